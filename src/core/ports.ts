@@ -1,0 +1,198 @@
+// One interface per outside facility. The core reaches the world only through these;
+// their implementations (src/platform) are handed in at set-up.
+
+/** A value bound to or read from SQLite. */
+export type SqlValue = number | string | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One connection to "note.db"; statements run in the order they are issued. */
+export interface SqlConnection {
+  /** Runs one or more statements without parameters (schema, pragmas). */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with positional parameters; resolves with the number of changed rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query with positional parameters; resolves with its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs `work` in one transaction on this connection; nothing else joins it. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The key-value preferences store. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getDouble(key: string): Promise<number | null>;
+  setDouble(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+export type PermissionName = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'photos' | 'storage' | 'camera';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+export interface Permissions {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  openSettings(): Promise<boolean>;
+}
+
+export type DirectoryKind = 'documents' | 'temporary';
+
+export interface Files {
+  /** Absolute path or URI of a directory of the app. */
+  directory(kind: DirectoryKind): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface ShareFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface Share {
+  /** Offers the file to other applications (share sheet); resolves when the sheet closes. */
+  shareFile(file: ShareFile, text?: string): Promise<void>;
+}
+
+export interface Album {
+  /** Saves a picture to the photo album; resolves true when it was saved. */
+  savePicture(file: ShareFile): Promise<boolean>;
+}
+
+export interface ImagePicker {
+  /** Lets the user pick an image from the gallery; null when nothing was picked. */
+  pickImage(): Promise<{ bytes: Uint8Array; mimeType: string } | null>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface KeepAwake {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+  buildNumber(): Promise<string>;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface CrashReporter {
+  init(appId: string): Promise<void>;
+}
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+export interface Device {
+  platform(): PlatformKind;
+}
+
+/** The pen channels: named binary message channels to the native pen SDK. */
+export interface BinaryMessenger {
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  setMessageHandler(
+    channel: string,
+    handler: ((message: Uint8Array | null) => Promise<Uint8Array | null>) | null,
+  ): void;
+}
+
+export type TimerId = number;
+
+/** Time and timers; tests hand in a controllable one. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(callback: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+/**
+ * The subset of the Canvas 2D context that the ink code uses; both the browser's
+ * context and @napi-rs/canvas's satisfy it.
+ */
+export interface Context2D {
+  canvas: unknown;
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  globalAlpha: number;
+  imageSmoothingEnabled: boolean;
+  save(): void;
+  restore(): void;
+  scale(x: number, y: number): void;
+  translate(x: number, y: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(fillRule?: 'nonzero' | 'evenodd'): void;
+  stroke(): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+  drawImage(image: never, ...args: number[]): void;
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+}
+
+/** An off-screen drawing surface of a pixel size. */
+export interface Surface {
+  readonly width: number;
+  readonly height: number;
+  getContext(): Context2D;
+}
+
+/** A decoded, immutable bitmap. */
+export interface Bitmap {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Off-screen 2D work: surfaces, bitmaps, PNG/WebP encoding and image decoding. */
+export interface Raster {
+  createSurface(width: number, height: number): Surface;
+  /** Snapshot of a surface as an immutable bitmap. */
+  toBitmap(surface: Surface): Promise<Bitmap>;
+  drawBitmap(ctx: Context2D, bitmap: Bitmap, dx: number, dy: number, dw: number, dh: number): void;
+  encodePng(surface: Surface): Promise<Uint8Array>;
+  /** WebP when the platform has an encoder; null when it has none. */
+  encodeWebp(surface: Surface, quality: number): Promise<Uint8Array | null>;
+  decodeImage(bytes: Uint8Array): Promise<Bitmap>;
+  release(item: Surface | Bitmap): void;
+}
