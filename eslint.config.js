@@ -5,15 +5,42 @@ import globals from 'globals';
 // The core runs unchanged in Node and in the browser: it reaches the world only through its ports.
 const coreRestrictions = {
   patterns: [
-    { group: ['react', 'react-*', 'react/*', 'react-dom', 'react-dom/*'], message: 'core stays free of React' },
+    {
+      group: ['react', 'react-*', 'react/*', 'react-dom', 'react-dom/*'],
+      message: 'core stays free of React',
+    },
     { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'core stays free of Ionic' },
-    { group: ['@capacitor/*', '@capacitor-community/*'], message: 'core reaches platform plugins only through core/ports.ts' },
-    { group: ['**/ui/**', '**/platform/**', '**/pen_simulator/**'], message: 'core imports nothing outside core' },
-    { group: ['better-sqlite3', '@napi-rs/canvas', '@sqlite.org/*', 'node:*'], message: 'core uses ports, not adapters' },
+    {
+      group: ['@capacitor/*', '@capacitor-community/*'],
+      message: 'core reaches platform plugins only through core/ports.ts',
+    },
+    {
+      group: ['**/ui/**', '**/platform/**', '**/pen_simulator/**'],
+      message: 'core imports nothing outside core',
+    },
+    {
+      group: ['better-sqlite3', '@napi-rs/canvas', '@sqlite.org/*', 'node:*'],
+      message: 'core uses ports, not adapters',
+    },
   ],
 };
 
-const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'HTMLElement', 'HTMLCanvasElement', 'requestAnimationFrame', 'cancelAnimationFrame', 'fetch', 'OffscreenCanvas', 'createImageBitmap', 'Image', 'Path2D'].map((name) => ({
+const domGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'HTMLElement',
+  'HTMLCanvasElement',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'fetch',
+  'OffscreenCanvas',
+  'createImageBitmap',
+  'Image',
+  'Path2D',
+].map((name) => ({
   name,
   message: 'core reaches the DOM only through core/ports.ts',
 }));
@@ -25,7 +52,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -40,13 +70,33 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     ignores: ['src/platform/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '**/pen_simulator/**'], message: 'platform implements ports; it does not import the UI' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/pen_simulator/**'],
+              message: 'platform implements ports; it does not import the UI',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/ui/screens/*/logic.ts', 'src/ui/screens/*/state.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['react', 'react-dom', '@ionic/*'], message: 'controllers and states import no React, so they run in Node' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '@ionic/*'],
+              message: 'controllers and states import no React, so they run in Node',
+            },
+          ],
+        },
+      ],
     },
   },
 );

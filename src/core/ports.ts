@@ -34,8 +34,10 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-export type PermissionName = 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'photos' | 'storage' | 'camera';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionName =
+  'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'photos' | 'storage' | 'camera';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface Permissions {
   status(permission: PermissionName): Promise<PermissionStatus>;
@@ -168,7 +170,12 @@ export interface Context2D {
   clearRect(x: number, y: number, w: number, h: number): void;
   clip(): void;
   drawImage(image: never, ...args: number[]): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  getImageData(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+  ): { data: Uint8ClampedArray; width: number; height: number };
 }
 
 /** An off-screen drawing surface of a pixel size. */
