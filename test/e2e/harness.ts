@@ -1,0 +1,152 @@
+// Shared set-up for end-to-end tests: Debian's Chromium through playwright-core, the built
+// app served from dist/, and a Vite dev server for lab pages that load single modules.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer as createViteServer } from 'vite';
+
+export const projectRoot = resolve(import.meta.dirname, '../..');
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+// Keeps Chromium off the network: this machine reaches nothing but its package registries.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+}
+
+/** A persistent profile, for tests that kill and relaunch the browser over the same storage. */
+export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+  });
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
+};
+
+function listen(server: Server): Promise<string> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done(`http://127.0.0.1:${port}/`);
+    });
+  });
+}
+
+/** Serves dist/ (run `npm run build` first) on a free loopback port. */
+export async function serveBuiltApp(): Promise<Served> {
+  const distDir = join(projectRoot, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/ is missing: run "npm run build" before the end-to-end tests');
+  }
+  const server = createHttpServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(distDir, pathname));
+    if (!file.startsWith(distDir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
+    response.writeHead(200, {
+      'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(readFileSync(file));
+  });
+  const url = await listen(server);
+  return {
+    url,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** A Vite dev server rooted at the project: lab pages under test/e2e/pages/ import /src modules. */
+export async function startLabServer(): Promise<Served> {
+  const vite = await createViteServer({
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await vite.listen();
+  const { port } = vite.httpServer!.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => vite.close() };
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page & { errors: string[] };
+}
+
+/** A fresh context at a phone viewport that records page and console errors. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = (await context.newPage()) as Page & { errors: string[] };
+  watchErrors(page);
+  return { context, page };
+}
+
+export function watchErrors(page: Page): Page & { errors: string[] } {
+  const watched = page as Page & { errors: string[] };
+  watched.errors = [];
+  page.on('pageerror', (error) => watched.errors.push(error.message));
+  page.on('console', (message) => {
+    // The browser asks for a favicon on its own; that request is not the app's.
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
+      watched.errors.push(message.text());
+    }
+  });
+  return watched;
+}
