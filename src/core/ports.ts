@@ -165,6 +165,7 @@ export interface Context2D {
   arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
   rect(x: number, y: number, w: number, h: number): void;
   fill(fillRule?: 'nonzero' | 'evenodd'): void;
+  fill(path: PathLike, fillRule?: 'nonzero' | 'evenodd'): void;
   stroke(): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
@@ -176,6 +177,14 @@ export interface Context2D {
     w: number,
     h: number,
   ): { data: Uint8ClampedArray; width: number; height: number };
+}
+
+/** A vector path under construction (the Canvas 2D `Path2D` operations the ink code uses). */
+export interface PathLike {
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
+  closePath(): void;
 }
 
 /** An off-screen drawing surface of a pixel size. */
@@ -193,13 +202,17 @@ export interface Bitmap {
 
 /** Off-screen 2D work: surfaces, bitmaps, PNG/WebP encoding and image decoding. */
 export interface Raster {
+  /** Sizes are truncated to whole pixels, at least 1. */
   createSurface(width: number, height: number): Surface;
+  /** A new empty path, filled with `Context2D.fill(path, rule)`. */
+  createPath(): PathLike;
   /** Snapshot of a surface as an immutable bitmap. */
   toBitmap(surface: Surface): Promise<Bitmap>;
   drawBitmap(ctx: Context2D, bitmap: Bitmap, dx: number, dy: number, dw: number, dh: number): void;
-  encodePng(surface: Surface): Promise<Uint8Array>;
+  encodePng(source: Surface | Bitmap): Promise<Uint8Array>;
   /** WebP when the platform has an encoder; null when it has none. */
-  encodeWebp(surface: Surface, quality: number): Promise<Uint8Array | null>;
+  encodeWebp(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null>;
+  /** Rejects with an Error when the bytes are not a decodable image. */
   decodeImage(bytes: Uint8Array): Promise<Bitmap>;
   release(item: Surface | Bitmap): void;
 }
