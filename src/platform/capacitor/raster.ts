@@ -1,0 +1,120 @@
+// The Raster port over the browser's canvas: OffscreenCanvas where the web view has it,
+// canvas elements otherwise; bitmaps are ImageBitmaps.
+import type { Bitmap, Context2D, PathLike, Raster, Surface } from '../../core/ports';
+
+export class RasterDecodeError extends Error {
+  override name = 'RasterDecodeError';
+}
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+function pixels(n: number): number {
+  return Math.max(1, Math.trunc(n));
+}
+
+function newCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+class BrowserSurface implements Surface {
+  private _ctx: Context2D | null = null;
+  constructor(readonly canvas: AnyCanvas) {}
+  get width(): number {
+    return this.canvas.width;
+  }
+  get height(): number {
+    return this.canvas.height;
+  }
+  getContext(): Context2D {
+    this._ctx ??= this.canvas.getContext('2d') as unknown as Context2D;
+    return this._ctx;
+  }
+}
+
+class BrowserBitmap implements Bitmap {
+  // An ImageBitmap reports 0 × 0 once closed; the size is kept from before.
+  readonly width: number;
+  readonly height: number;
+  released = false;
+  constructor(readonly image: ImageBitmap) {
+    this.width = image.width;
+    this.height = image.height;
+  }
+}
+
+async function encode(canvas: AnyCanvas, type: string, quality?: number): Promise<Blob | null> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality });
+  return new Promise((done) => canvas.toBlob(done, type, quality));
+}
+
+/** Wraps an existing canvas element or OffscreenCanvas (a view's on-screen canvas) as a surface. */
+export function surfaceOf(canvas: AnyCanvas): Surface {
+  return new BrowserSurface(canvas);
+}
+
+export class BrowserRaster implements Raster {
+  createSurface(width: number, height: number): Surface {
+    return new BrowserSurface(newCanvas(pixels(width), pixels(height)));
+  }
+
+  createPath(): PathLike {
+    return new Path2D();
+  }
+
+  async toBitmap(surface: Surface): Promise<Bitmap> {
+    return new BrowserBitmap(await createImageBitmap((surface as BrowserSurface).canvas));
+  }
+
+  drawBitmap(ctx: Context2D, bitmap: Bitmap, dx: number, dy: number, dw: number, dh: number): void {
+    const b = bitmap as BrowserBitmap;
+    if (b.released) return;
+    (ctx as unknown as CanvasRenderingContext2D).drawImage(b.image, dx, dy, dw, dh);
+  }
+
+  private _canvasOf(source: Surface | Bitmap): AnyCanvas {
+    if (source instanceof BrowserSurface) return source.canvas;
+    const b = source as BrowserBitmap;
+    if (b.released) throw new Error('bitmap was released');
+    const canvas = newCanvas(pixels(b.width), pixels(b.height));
+    (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(b.image, 0, 0);
+    return canvas;
+  }
+
+  async encodePng(source: Surface | Bitmap): Promise<Uint8Array> {
+    const blob = await encode(this._canvasOf(source), 'image/png');
+    if (!blob) throw new Error('PNG encoding failed');
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async encodeWebp(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null> {
+    const blob = await encode(this._canvasOf(source), 'image/webp', quality);
+    // Browsers without a WebP encoder silently fall back to PNG.
+    if (!blob || blob.type !== 'image/webp') return null;
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async decodeImage(bytes: Uint8Array): Promise<Bitmap> {
+    try {
+      return new BrowserBitmap(await createImageBitmap(new Blob([bytes as BlobPart])));
+    } catch (error) {
+      throw new RasterDecodeError(
+        `image could not be decoded${error instanceof Error ? `: ${error.message}` : ''}`,
+      );
+    }
+  }
+
+  release(item: Surface | Bitmap): void {
+    if (item instanceof BrowserBitmap && !item.released) {
+      item.released = true;
+      item.image.close();
+    } else if (item instanceof BrowserSurface) {
+      // Shrinking frees the backing store now rather than at garbage collection.
+      item.canvas.width = 1;
+      item.canvas.height = 1;
+    }
+  }
+}
