@@ -18,6 +18,12 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/** Files shipped with the app, by their path under the web root ("lib/assets/images/welcome.png"). */
+export interface Assets {
+  /** The file's bytes; null when the app has no such file. */
+  load(path: string): Promise<Uint8Array | null>;
+}
+
 /** The key-value preferences store. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
