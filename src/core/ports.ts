@@ -41,13 +41,26 @@ export interface Preferences {
 }
 
 export type PermissionName =
-  'bluetooth' | 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'photos' | 'storage' | 'camera';
+  | 'bluetooth'
+  | 'bluetoothScan'
+  | 'bluetoothConnect'
+  | 'location'
+  | 'locationWhenInUse'
+  | 'locationAlways'
+  | 'photos'
+  | 'photosAddOnly'
+  | 'storage'
+  | 'camera';
 export type PermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface Permissions {
   status(permission: PermissionName): Promise<PermissionStatus>;
   request(permission: PermissionName): Promise<PermissionStatus>;
+  /** Asks for several permissions in one request; one status per permission asked. */
+  requestAll(
+    permissions: readonly PermissionName[],
+  ): Promise<ReadonlyMap<PermissionName, PermissionStatus>>;
   openSettings(): Promise<boolean>;
 }
 
