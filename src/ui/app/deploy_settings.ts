@@ -1,0 +1,15 @@
+// Deployment settings baked in at build time from the VITE_HWR_* variables (.env.local or the
+// environment of `vite build`). Nothing is built in: unset credentials stay empty, and the
+// recognition client then asks for no key.
+import type { HWRSettings } from '../../core/hwr/hwr_config';
+
+function setting(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export const hwrSettings: HWRSettings = {
+  keyHost: setting(import.meta.env.VITE_HWR_KEY_HOST),
+  batchHost: setting(import.meta.env.VITE_HWR_BATCH_HOST),
+  accessKey: setting(import.meta.env.VITE_HWR_ACCESS_KEY),
+  secretKey: setting(import.meta.env.VITE_HWR_SECRET_KEY),
+};

@@ -1,0 +1,100 @@
+// Shared plumbing of the local stand-ins (test doubles of remote services that cannot be
+// reached from here): a loopback node:http server with permissive CORS, so the web build
+// can call them from another port, and labelled log lines.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StandIn {
+  /** Origin of the stand-in, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StandInRequest {
+  method: string;
+  /** Path without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** Header names in lower case. */
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** Origin the client addressed, from the Host header. */
+  origin: string;
+}
+
+export interface StandInReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export type Log = (line: string) => void;
+
+export function jsonReply(status: number, value: unknown): StandInReply {
+  return { status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) };
+}
+
+export function textReply(status: number, contentType: string, body: string): StandInReply {
+  return { status, contentType: `${contentType}; charset=utf-8`, body };
+}
+
+/** Starts `handle` on 127.0.0.1; port 0 (the default) picks a free one. */
+export async function startStandIn(
+  label: string,
+  port: number | undefined,
+  log: Log | undefined,
+  handle: (request: StandInRequest) => StandInReply | Promise<StandInReply>,
+): Promise<StandIn> {
+  const say = (line: string): void => log?.(`[stand-in ${label}] ${line}`);
+  const server = createServer((req, res) => {
+    void serve(req, res).catch((error: unknown) => {
+      say(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) send(res, jsonReply(500, { data: null, message: 'stand-in failure' }));
+    });
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const host = req.headers.host ?? '127.0.0.1';
+    const address = new URL(req.url ?? '/', `http://${host}`);
+    if (req.method === 'OPTIONS') {
+      send(res, { status: 204, contentType: 'text/plain', body: '' });
+      return;
+    }
+    const reply = await handle({
+      method: req.method ?? '',
+      path: address.pathname,
+      query: address.searchParams,
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+      origin: `http://${host}`,
+    });
+    say(`${req.method} ${address.pathname}${address.search} -> ${reply.status}`);
+    send(res, reply);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+function send(res: ServerResponse, reply: StandInReply): void {
+  res.writeHead(reply.status, {
+    'content-type': reply.contentType,
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, OPTIONS',
+    'access-control-allow-headers': 'content-type, accept, applicationkey',
+  });
+  res.end(reply.body);
+}
