@@ -1,0 +1,28 @@
+// Messages between the page and the SQLite worker. Every request carries an id; the worker
+// answers each one, in the order it received them.
+import type { SqlRow, SqlValue } from '../../../core/ports';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; fileName: string; lockName: string; lockWaitMs: number }
+  | { id: number; op: 'execute'; sql: string }
+  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'query'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'begin' }
+  | { id: number; op: 'commit' }
+  | { id: number; op: 'rollback' }
+  | { id: number; op: 'close' };
+
+/** Why a request failed: `locked` means another window holds the store. */
+export type WorkerErrorKind = 'sql' | 'locked' | 'unsupported' | 'closed' | 'internal';
+
+export interface WorkerError {
+  kind: WorkerErrorKind;
+  name: string;
+  message: string;
+  /** SQLite result code, when SQLite produced the error. */
+  resultCode?: number;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; changes?: number; rows?: SqlRow[] }
+  | { id: number; ok: false; error: WorkerError };

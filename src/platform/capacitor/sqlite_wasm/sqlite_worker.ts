@@ -1,0 +1,226 @@
+// The SQLite worker: owns the one connection to the store, kept in OPFS through the
+// "opfs-sahpool" VFS, whose synchronous file handles exist only in dedicated workers.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../../../core/ports';
+import type { WorkerError, WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol';
+
+// The DOM typings describe a window; a dedicated worker's scope needs only these two members.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+let releaseLock: (() => void) | null = null;
+let closed = false;
+
+class RequestError extends Error {
+  constructor(
+    readonly kind: WorkerErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// A refused access handle is how OPFS says another context keeps the file open.
+function isHandleLocked(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.name === 'NoModificationAllowedError' ||
+      /another open Access Handle|NoModificationAllowedError/i.test(error.message))
+  );
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/**
+ * Holds an exclusive Web Lock for as long as this worker lives. A reload's new worker may
+ * start before the old one is gone, so we wait a little before calling the store taken.
+ */
+function holdLock(name: string, waitMs: number): Promise<() => void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((granted, refused) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), waitMs);
+    locks
+      .request(name, { mode: 'exclusive', signal: controller.signal }, () => {
+        clearTimeout(timer);
+        return new Promise<void>((release) => granted(release));
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        refused(
+          error instanceof Error && error.name === 'AbortError'
+            ? new RequestError('locked', 'the note store is open in another window')
+            : error,
+        );
+      });
+  });
+}
+
+async function installPool(sqlite: Sqlite3Static, waitMs: number) {
+  // Keep the pool's files when start-up fails (another window holds them): the default
+  // would try to delete the whole pool, i.e. the user's notes.
+  const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await sqlite.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (!isHandleLocked(error)) throw error;
+      if (Date.now() >= deadline) {
+        throw new RequestError('locked', 'the note store is open in another window');
+      }
+      await sleep(100);
+    }
+  }
+}
+
+async function open(fileName: string, lockName: string, lockWaitMs: number): Promise<void> {
+  if (db) throw new RequestError('internal', 'the store is already open');
+  const fs = navigator.storage as StorageManager | undefined;
+  if (typeof fs?.getDirectory !== 'function') {
+    throw new RequestError('unsupported', 'this browser offers no origin private file system');
+  }
+  releaseLock = await holdLock(lockName, lockWaitMs);
+  try {
+    sqlite3 ??= await sqlite3InitModule();
+    const pool = await installPool(sqlite3, lockWaitMs);
+    const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    try {
+      opened.exec('PRAGMA foreign_keys = ON');
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    db = opened;
+  } catch (error) {
+    releaseLock();
+    releaseLock = null;
+    if (error instanceof Error && error.message === 'Missing required OPFS APIs.') {
+      throw new RequestError('unsupported', 'this browser offers no OPFS sync access handles');
+    }
+    throw error;
+  }
+}
+
+function openDb(): Database {
+  if (!db) throw new RequestError('closed', 'the store is not open');
+  return db;
+}
+
+function bindOf(params: SqlValue[]): SqlValue[] | undefined {
+  return params.length > 0 ? params : undefined;
+}
+
+// JavaScript numbers hold integers exactly up to 2^53; beyond that a value would change.
+function toSqlValue(value: unknown, column: string): SqlValue {
+  if (typeof value === 'bigint') {
+    throw new RequestError('sql', `integer in column ${column} is too large: ${value}`);
+  }
+  return value as SqlValue;
+}
+
+function query(sql: string, params: SqlValue[]): SqlRow[] {
+  const rows = openDb().exec({
+    sql,
+    bind: bindOf(params),
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, unknown>[];
+  return rows.map((row) => {
+    const out: SqlRow = {};
+    for (const [column, value] of Object.entries(row)) out[column] = toSqlValue(value, column);
+    return out;
+  });
+}
+
+function run(sql: string, params: SqlValue[]): number {
+  const conn = openDb();
+  conn.exec({ sql, bind: bindOf(params) });
+  return Number(conn.changes());
+}
+
+function inTransaction(): boolean {
+  const conn = openDb();
+  return sqlite3!.capi.sqlite3_get_autocommit(conn.pointer!) === 0;
+}
+
+async function close(): Promise<void> {
+  closed = true;
+  try {
+    db?.close();
+  } finally {
+    db = null;
+    releaseLock?.();
+    releaseLock = null;
+  }
+}
+
+async function handle(
+  request: WorkerRequest,
+): Promise<{ ok: true; changes?: number; rows?: SqlRow[] }> {
+  if (closed && request.op !== 'close') {
+    throw new RequestError('closed', 'the store is closed');
+  }
+  switch (request.op) {
+    case 'open':
+      await open(request.fileName, request.lockName, request.lockWaitMs);
+      return { ok: true };
+    case 'execute':
+      openDb().exec(request.sql);
+      return { ok: true };
+    case 'run':
+      return { ok: true, changes: run(request.sql, request.params) };
+    case 'query':
+      return { ok: true, rows: query(request.sql, request.params) };
+    case 'begin':
+      openDb().exec('BEGIN IMMEDIATE');
+      return { ok: true };
+    case 'commit':
+      openDb().exec('COMMIT');
+      return { ok: true };
+    case 'rollback':
+      // SQLite rolls back by itself after some failures; only an open transaction is undone.
+      if (inTransaction()) openDb().exec('ROLLBACK');
+      return { ok: true };
+    case 'close':
+      await close();
+      return { ok: true };
+  }
+}
+
+function describe(error: unknown): WorkerError {
+  if (error instanceof RequestError) {
+    return { kind: error.kind, name: error.name, message: error.message };
+  }
+  if (error instanceof Error) {
+    const resultCode = (error as { resultCode?: unknown }).resultCode;
+    return typeof resultCode === 'number'
+      ? { kind: 'sql', name: error.name, message: error.message, resultCode }
+      : { kind: 'internal', name: error.name, message: error.message };
+  }
+  return { kind: 'internal', name: 'Error', message: String(error) };
+}
+
+// One request at a time, in arrival order: opening is asynchronous and must finish first.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ...(await handle(request)) };
+    } catch (error) {
+      response = { id: request.id, ok: false, error: describe(error) };
+    }
+    scope.postMessage(response);
+  });
+};
