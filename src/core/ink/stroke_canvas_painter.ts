@@ -1,0 +1,300 @@
+// The ink model of a writing or playback page: pens that turn points into outlines, finished
+// ink kept as drawables, and older drawables flattened into one bitmap so a frame stays cheap.
+import type { Bitmap, Raster } from '../ports';
+import {
+  _StrokeCanvasImage,
+  _StrokeCanvasPaintableImage,
+  _StrokeCanvasPaintableList,
+  type _StrokeCanvasPaintable,
+} from './paintables';
+import { splitJump } from './geometry/split_jump';
+import { _StrokeCanvasPen } from './stroke_canvas_pen';
+import { _StrokeCanvasPoint } from './stroke_canvas_point';
+
+export const DEFAULT_PEN = 'inkora_pen';
+
+/** Drawables that trigger flattening into a bitmap. */
+export const FLATTEN_AT = 10;
+
+export interface CanvasSize {
+  width: number;
+  height: number;
+}
+
+export interface LogicalRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Encoded picture bytes that display at `scale` device pixels per logical unit. */
+export interface MemoryImage {
+  bytes: Uint8Array;
+  scale: number;
+}
+
+export class StrokeCanvasPainter {
+  private _size: CanvasSize = { width: 1, height: 1 };
+  private _pixelRatio = 1;
+  pixelWidth = 1;
+  pixelHeight = 1;
+  generation = 0;
+  _needPaint = false;
+  readonly pens = new Map<string, _StrokeCanvasPen>();
+  drawables = new _StrokeCanvasPaintableList();
+  pending = new _StrokeCanvasPaintableList();
+
+  /** The flattening under way, if any; only one runs at a time (see `_compress`). */
+  private _compressing: Promise<void> | null = null;
+  private _compressError: unknown = null;
+  private readonly _createPath: () => ReturnType<Raster['createPath']>;
+
+  constructor(private readonly _raster: Raster) {
+    this._createPath = () => _raster.createPath();
+    this._getPen(DEFAULT_PEN);
+  }
+
+  get size(): CanvasSize {
+    return this._size;
+  }
+
+  set size(value: CanvasSize) {
+    if (value.width === this._size.width && value.height === this._size.height) return;
+    this._size = { width: value.width, height: value.height };
+    this.pixelWidth = value.width * this._pixelRatio;
+    this.pixelHeight = value.height * this._pixelRatio;
+  }
+
+  get pixelRatio(): number {
+    return this._pixelRatio;
+  }
+
+  set pixelRatio(ratio: number) {
+    if (ratio === this._pixelRatio) return;
+    this._pixelRatio = ratio;
+    this.pixelWidth = Math.ceil(this._size.width * ratio);
+    this.pixelHeight = Math.ceil(this._size.height * ratio);
+  }
+
+  drawPoint(x: number, y: number, width: number): void {
+    this._addPoint(x, y, DEFAULT_PEN, width);
+    this._needPaint = true;
+  }
+
+  /** Adds a point without asking for a repaint; a caller feeding a whole page asks once. */
+  _addPoint(x: number, y: number, penId: string, width: number): void {
+    const pen = this._getPen(penId);
+    const p = new _StrokeCanvasPoint(x, y, width);
+    const last = pen.lastPoint;
+    // A new stroke, or a point repeated exactly in place, is a dot.
+    if (last === null || (x === last.x && y === last.y)) {
+      pen.addPoint(p);
+      pen.lastPoint = p;
+      return;
+    }
+    let from = last;
+    for (const step of splitJump(last, p)) {
+      pen.addLine(from, step);
+      from = step;
+    }
+    pen.lastPoint = from;
+  }
+
+  newLine(penId = DEFAULT_PEN): void {
+    this._getPen(penId).lastPoint = null;
+  }
+
+  setLineColor(color: number, penId = DEFAULT_PEN): void {
+    const pen = this._getPen(penId);
+    const value = color >>> 0;
+    if (value === pen.color) return;
+    pen.color = value;
+    pen.closedPath();
+  }
+
+  set lineColor(color: number) {
+    this.setLineColor(color);
+  }
+
+  drawImage(image: Bitmap, rect: LogicalRect): void {
+    this._addImage(image, rect);
+    this._needPaint = true;
+  }
+
+  _addImage(image: Bitmap, rect: LogicalRect): void {
+    const r = this._pixelRatio;
+    const destination = {
+      left: rect.left * r,
+      top: rect.top * r,
+      width: rect.width * r,
+      height: rect.height * r,
+    };
+    this._addDrawable(
+      new _StrokeCanvasPaintableImage(
+        this._raster,
+        new _StrokeCanvasImage(this._raster, image),
+        this.pixelWidth,
+        this.pixelHeight,
+        r,
+        destination,
+      ),
+    );
+  }
+
+  shouldPaint(): void {
+    this._needPaint = true;
+  }
+
+  _painted(): void {
+    this._needPaint = false;
+  }
+
+  clean(): void {
+    this.generation += 1;
+    for (const pen of this.pens.values()) {
+      pen.lastPoint = null;
+      pen.newPath();
+    }
+    this.drawables.dispose();
+    this.drawables = new _StrokeCanvasPaintableList();
+    this.pending.dispose();
+    this.pending = new _StrokeCanvasPaintableList();
+    this._needPaint = true;
+  }
+
+  /** Everything on the canvas, in paint order: pending, drawables, then the open paths. */
+  compose(): _StrokeCanvasPaintableList {
+    const list = new _StrokeCanvasPaintableList();
+    list.append(this.pending);
+    list.append(this.drawables);
+    for (const pen of this.pens.values()) if (!pen.path.isEmpty) list.add(pen.path);
+    return list;
+  }
+
+  /** A bitmap of the whole current content, `pixelWidth` × `pixelHeight`; the caller owns it. */
+  getDrawnImage(): Promise<Bitmap> {
+    return this._paintToImage(this.compose());
+  }
+
+  /** The content as PNG bytes at scale `pixelRatio`, so it shows at the canvas's logical size. */
+  async getDrawnMemoryImage(): Promise<MemoryImage> {
+    const scale = this._pixelRatio;
+    const bitmap = await this.getDrawnImage();
+    try {
+      return { bytes: await this._raster.encodePng(bitmap), scale };
+    } finally {
+      this._raster.release(bitmap);
+    }
+  }
+
+  /**
+   * Settles when no flattening is under way; rejects once with the error of a flattening
+   * that failed since the last call (its drawables then stay in `pending`, still painted).
+   */
+  async flush(): Promise<void> {
+    while (this._compressing) await this._compressing;
+    if (this._compressError !== null) {
+      const error = this._compressError;
+      this._compressError = null;
+      throw error;
+    }
+  }
+
+  _getPen(key: string): _StrokeCanvasPen {
+    let pen = this.pens.get(key);
+    if (!pen) {
+      pen = new _StrokeCanvasPen(this._createPath, (path) => this._addDrawable(path));
+      this.pens.set(key, pen);
+    }
+    return pen;
+  }
+
+  _addDrawable(item: _StrokeCanvasPaintable, toFront = false): void {
+    if (toFront) this.drawables.insert(item);
+    else this.drawables.add(item);
+    if (this.drawables.length >= FLATTEN_AT) {
+      this.pending.append(this.drawables);
+      this.drawables = new _StrokeCanvasPaintableList();
+      this._startCompress();
+    }
+  }
+
+  private _startCompress(): void {
+    if (this._compressing) return; // the running one starts the next when it is done
+    this._compressing = this._compress()
+      .catch((error: unknown) => {
+        this._compressError = error;
+      })
+      .finally(() => {
+        this._compressing = null;
+        if (this._compressNext) {
+          this._compressNext = false;
+          this._startCompress();
+        }
+      });
+  }
+
+  private _compressNext = false;
+
+  /**
+   * Flattens `pending` into one bitmap. Only one flattening runs at a time; batches that fill
+   * up meanwhile wait in `pending` behind the running one, all still painted. When it is done
+   * its bitmap replaces exactly the drawables it covered, the front of `pending`:
+   * - nothing waits behind them: the bitmap goes to the front of `drawables`, under later ink;
+   * - batches wait: the bitmap stays at the front of `pending`, under them, and the next
+   *   flattening covers it together with them. Paint order never changes.
+   */
+  private async _compress(): Promise<void> {
+    const g = this.generation;
+    const covered = this.pending.length;
+    const bitmap = await this._paintToImage(this.pending);
+    if (this.generation !== g) {
+      // Cleaned meanwhile: the result is stale. Batches added since then still wait.
+      this._raster.release(bitmap);
+      this._compressNext = this.pending.length > 0;
+      return;
+    }
+    const flattened = new _StrokeCanvasPaintableImage(
+      this._raster,
+      new _StrokeCanvasImage(this._raster, bitmap),
+      this.pixelWidth,
+      this.pixelHeight,
+      this._pixelRatio,
+    );
+    const done = this.pending.items.slice(0, covered);
+    const waiting = this.pending.items.slice(covered);
+    for (const item of done) item.dispose();
+    this.pending = new _StrokeCanvasPaintableList();
+    if (waiting.length === 0) {
+      this._addDrawable(flattened, true);
+    } else {
+      this.pending.add(flattened);
+      for (const item of waiting) this.pending.add(item);
+      this._compressNext = true;
+    }
+    this._needPaint = true;
+  }
+
+  /**
+   * Renders a list onto a fresh surface of the canvas's pixel size (truncated). The drawing
+   * happens synchronously at the call, so later additions never reach the bitmap.
+   */
+  _paintToImage(list: _StrokeCanvasPaintable): Promise<Bitmap> {
+    const surface = this._raster.createSurface(this.pixelWidth, this.pixelHeight);
+    try {
+      const ctx = surface.getContext();
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, 0, this.pixelWidth, this.pixelHeight);
+      ctx.clip();
+      ctx.scale(this._pixelRatio, this._pixelRatio);
+      list.paint(ctx);
+      ctx.restore();
+    } catch (error) {
+      this._raster.release(surface);
+      return Promise.reject(error);
+    }
+    return this._raster.toBitmap(surface).finally(() => this._raster.release(surface));
+  }
+}

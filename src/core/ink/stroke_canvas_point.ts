@@ -1,0 +1,52 @@
+import { combine, hashDouble } from './signature';
+
+/** One ink sample in the canvas's logical units: a position and the ink width there. */
+export class _StrokeCanvasPoint {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    readonly width: number,
+  ) {}
+
+  /** Position sum; keeps this point's width. */
+  add(other: _StrokeCanvasPoint): _StrokeCanvasPoint {
+    return new _StrokeCanvasPoint(this.x + other.x, this.y + other.y, this.width);
+  }
+
+  /** Position difference; keeps this point's width. */
+  sub(other: _StrokeCanvasPoint): _StrokeCanvasPoint {
+    return new _StrokeCanvasPoint(this.x - other.x, this.y - other.y, this.width);
+  }
+
+  mul(k: number): _StrokeCanvasPoint {
+    return new _StrokeCanvasPoint(this.x * k, this.y * k, this.width);
+  }
+
+  /** Unit vector in this direction; (0, 0) for the zero vector. */
+  normalize(): _StrokeCanvasPoint {
+    const l = this.length;
+    return l === 0
+      ? new _StrokeCanvasPoint(0, 0, this.width)
+      : new _StrokeCanvasPoint(this.x / l, this.y / l, this.width);
+  }
+
+  perpendicular(): _StrokeCanvasPoint {
+    return new _StrokeCanvasPoint(-this.y, this.x, this.width);
+  }
+
+  get length(): number {
+    return Math.sqrt(this.x * this.x + this.y * this.y);
+  }
+
+  static distance(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): number {
+    return a.sub(b).length;
+  }
+
+  equals(other: _StrokeCanvasPoint): boolean {
+    return this.x === other.x && this.y === other.y && this.width === other.width;
+  }
+
+  get hashCode(): number {
+    return combine(combine(hashDouble(this.x), hashDouble(this.y)), hashDouble(this.width));
+  }
+}
