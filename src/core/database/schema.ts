@@ -1,0 +1,59 @@
+// The note store's tables. `trail` is created before the `block` it refers to; SQLite checks
+// foreign keys when rows are written, not when tables are made.
+
+/** The schema version these tables are. */
+export const schemaVersion = 1;
+
+export const createTrailTable =
+  'CREATE TABLE IF NOT EXISTS `trail` (`trailKey` TEXT NOT NULL, `blockKey` TEXT NOT NULL, `trailType` INTEGER NOT NULL, `pointsData` BLOB, `color` INTEGER NOT NULL, `extInfo` TEXT, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, FOREIGN KEY (`blockKey`) REFERENCES `block` (`blockKey`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`trailKey`)) WITHOUT ROWID';
+
+export const createBlockTable =
+  'CREATE TABLE IF NOT EXISTS `block` (`blockKey` TEXT NOT NULL, `noteKey` TEXT NOT NULL, `pageNumber` INTEGER NOT NULL, `pageGroup` INTEGER NOT NULL, `nextBlockKey` TEXT, `tag` TEXT, `contentMinX` REAL NOT NULL, `contentMinY` REAL NOT NULL, `contentMaxX` REAL NOT NULL, `contentMaxY` REAL NOT NULL, `renderedImage` BLOB, `renderedImageTime` INTEGER, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, FOREIGN KEY (`noteKey`) REFERENCES `note` (`noteKey`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`blockKey`)) WITHOUT ROWID';
+
+export const createNoteTable =
+  'CREATE TABLE IF NOT EXISTS `note` (`noteKey` TEXT NOT NULL, `userKey` TEXT NOT NULL, `title` TEXT NOT NULL, `lastBlockKey` TEXT, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, PRIMARY KEY (`noteKey`)) WITHOUT ROWID';
+
+/** In the order they run on a new store. */
+export const createStatements: readonly string[] = [
+  createTrailTable,
+  createBlockTable,
+  createNoteTable,
+];
+
+/** Column order of each table, as records are written. */
+export const noteColumns = [
+  'noteKey',
+  'userKey',
+  'title',
+  'lastBlockKey',
+  'createTime',
+  'updateTime',
+] as const;
+
+export const blockColumns = [
+  'blockKey',
+  'noteKey',
+  'pageNumber',
+  'pageGroup',
+  'nextBlockKey',
+  'tag',
+  'contentMinX',
+  'contentMinY',
+  'contentMaxX',
+  'contentMaxY',
+  'renderedImage',
+  'renderedImageTime',
+  'createTime',
+  'updateTime',
+] as const;
+
+export const trailColumns = [
+  'trailKey',
+  'blockKey',
+  'trailType',
+  'pointsData',
+  'color',
+  'extInfo',
+  'createTime',
+  'updateTime',
+] as const;

@@ -1,0 +1,24 @@
+// Opening the note store at start-up and making sure its single note exists.
+
+import type { SqlConnection } from '../ports';
+import { buildDatabase, type AppDatabase } from './app_database';
+import { NoteEntity } from './entity';
+import { localUserKey, singleNoteKey, singleNoteTitle } from './welcome';
+
+export { welcomeData } from './welcome';
+
+/**
+ * Opens the store on `conn` and, while it holds no trail at all, writes the single note
+ * (rewriting an existing row of that key with new times; its pages stay).
+ */
+export async function steupNoteDB(conn: SqlConnection): Promise<AppDatabase> {
+  const db = await buildDatabase(conn);
+  // An existence check, not a read of every trail: start-up stays quick on a full store
+  // and is not stopped by one damaged stroke.
+  if (!(await db.trailDao.hasAnyTrail())) {
+    await db.noteDao.insertNote(
+      new NoteEntity({ noteKey: singleNoteKey, userKey: localUserKey, title: singleNoteTitle }),
+    );
+  }
+  return db;
+}

@@ -1,0 +1,153 @@
+// A SqlConnection over better-sqlite3 (tests, tools, benchmarks). better-sqlite3 is
+// synchronous, so a statement runs at the moment it is issued and issue order is run order.
+// A transaction holds the connection until its work settles: statements issued from inside
+// the work (tracked through the async context) run at once, others wait their turn.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import type { SqlConnection, SqlRow, SqlValue } from '../../core/ports';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+interface Prepared {
+  statement: Statement;
+  /** Uses "?1" style parameters, which better-sqlite3 binds by name from an object. */
+  numbered: boolean;
+}
+
+/** One open transaction. */
+interface Scope {
+  open: boolean;
+}
+
+const numberedParameter = /\?\d/;
+
+export class BetterSqliteConnection implements SqlConnection {
+  private readonly _db: Database.Database;
+  // Keyed by SQL text: the access objects issue a handful of fixed statements.
+  private readonly _prepared = new Map<string, Prepared>();
+  private readonly _scope = new AsyncLocalStorage<Scope>();
+  /** Transactions and the statements queued behind them, oldest first. */
+  private _waiting = 0;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _savepoints = 0;
+
+  /** Opens a database file, or ":memory:", with foreign keys on. */
+  constructor(path: string) {
+    this._db = new Database(path);
+    this._db.pragma('foreign_keys = ON');
+  }
+
+  execute(sql: string): Promise<void> {
+    return this._issue(() => {
+      this._db.exec(sql);
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this._issue(() => this._bind(sql, params, (s, p) => s.run(p).changes));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._issue(() => {
+      const rows = this._bind(sql, params, (s, p) => s.all(p)) as Record<string, unknown>[];
+      for (const row of rows) {
+        for (const name in row) {
+          const value = row[name];
+          // Hand out plain Uint8Arrays, not Buffers: the port promises the same type everywhere.
+          if (value instanceof Uint8Array && Buffer.isBuffer(value)) {
+            row[name] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+          }
+        }
+      }
+      return rows as SqlRow[];
+    });
+  }
+
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this._activeScope();
+    if (outer !== undefined) return this._savepoint(work);
+    this._waiting++;
+    const result = this._tail.then(async () => {
+      const scope: Scope = { open: true };
+      try {
+        return await this._scope.run(scope, async () => {
+          this._db.exec('BEGIN');
+          try {
+            const value = await work();
+            this._db.exec('COMMIT');
+            return value;
+          } catch (error) {
+            if (this._db.inTransaction) this._db.exec('ROLLBACK');
+            throw error;
+          }
+        });
+      } finally {
+        scope.open = false;
+        this._waiting--;
+      }
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  close(): Promise<void> {
+    return this._issue(() => {
+      this._prepared.clear();
+      this._db.close();
+    });
+  }
+
+  private _activeScope(): Scope | undefined {
+    const scope = this._scope.getStore();
+    return scope?.open ? scope : undefined;
+  }
+
+  /** Runs `job` now when the connection is free or the caller is inside the open transaction. */
+  private _issue<T>(job: () => T): Promise<T> {
+    if (this._waiting === 0 || this._activeScope() !== undefined) {
+      try {
+        return Promise.resolve(job());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    this._waiting++;
+    const result = this._tail.then(job).finally(() => {
+      this._waiting--;
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** A transaction inside a transaction: its own savepoint, undone alone on failure. */
+  private async _savepoint<T>(work: () => Promise<T>): Promise<T> {
+    const name = `nested_${++this._savepoints}`;
+    this._db.exec(`SAVEPOINT ${name}`);
+    try {
+      const value = await work();
+      this._db.exec(`RELEASE ${name}`);
+      return value;
+    } catch (error) {
+      this._db.exec(`ROLLBACK TO ${name}`);
+      this._db.exec(`RELEASE ${name}`);
+      throw error;
+    }
+  }
+
+  private _bind<T>(
+    sql: string,
+    params: readonly SqlValue[],
+    use: (statement: Statement, bound: unknown) => T,
+  ): T {
+    let prepared = this._prepared.get(sql);
+    if (prepared === undefined) {
+      prepared = { statement: this._db.prepare(sql), numbered: numberedParameter.test(sql) };
+      this._prepared.set(sql, prepared);
+    }
+    if (!prepared.numbered) return use(prepared.statement, params);
+    const named: Record<number, SqlValue> = {};
+    for (let i = 0; i < params.length; i++) named[i + 1] = params[i];
+    return use(prepared.statement, named);
+  }
+}
