@@ -1,0 +1,5 @@
+package com.inkora.notes;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
