@@ -1,0 +1,40 @@
+// What the root does when the app goes to the background or comes back.
+
+/** The part of the connection service the root uses; the real service plugs in later. */
+export interface ShellConnection {
+  allowDeviceHeartbeatSend(flag: boolean): void;
+  autoConnectPairedDevice(): Promise<void>;
+  /** The connected pen, or null when none is connected. */
+  connectedDevice(): Promise<unknown | null>;
+}
+
+export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';
+
+export class AppLifecycle {
+  constructor(
+    private readonly _connection: ShellConnection,
+    private readonly _report: (error: unknown) => void = (error) => console.error(error),
+  ) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this._connection.allowDeviceHeartbeatSend(true);
+      // Not awaited: the app is usable while the paired pen reconnects.
+      this._autoConnect().catch(this._report);
+    } else if (state === 'paused') {
+      this._connection.allowDeviceHeartbeatSend(false);
+    }
+  }
+
+  async _autoConnect(): Promise<void> {
+    const device = await this._connection.connectedDevice();
+    if (device == null) await this._connection.autoConnectPairedDevice();
+  }
+}
+
+/** A stand-in until the connection service exists: no pen, nothing to reconnect. */
+export const noConnection: ShellConnection = {
+  allowDeviceHeartbeatSend: () => {},
+  autoConnectPairedDevice: () => Promise.resolve(),
+  connectedDevice: () => Promise.resolve(null),
+};

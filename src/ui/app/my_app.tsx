@@ -1,0 +1,214 @@
+// The root of the user interface: the routed shell, the overlays above every screen, and the
+// reaction to the app going to the background and coming back.
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './my_app.css';
+
+import { ADialog, ADialogHost } from '../widgets/a_dialog';
+import { sharedLoading } from '../widgets/loading';
+import { initLoading } from '../widgets/loading_view';
+import { PopMenuDialog, PopMenuHost } from '../widgets/pop_menu_dialog';
+import { controllerRegistry, type ControllerRegistry } from './controller_registry';
+import { CustomRouter, type AppRoute, type RouteName, type ScreenFactory } from './custom_router';
+import { AppLifecycle, noConnection, type ShellConnection } from './lifecycle';
+import { navigatorKey, type AppNavigator, type RouteEntry } from './navigator';
+import { RouteEntryContext } from './use_controller';
+
+setupIonicReact();
+
+export interface MyAppProps {
+  /** The connection service; until it exists the shell behaves as if no pen were paired. */
+  connection?: ShellConnection;
+  /** Real screens replacing the placeholders of their routes. */
+  screens?: Partial<Record<RouteName, ScreenFactory>>;
+  navigator?: AppNavigator;
+  registry?: ControllerRegistry;
+}
+
+interface HistoryState {
+  navId?: number;
+}
+
+/** Mirrors the navigator's stack in the browser history, both ways. */
+function HistoryBridge({ navigator }: { navigator: AppNavigator }) {
+  const navigate = useNavigate();
+  const location = useLocation();
+
+  useEffect(() => {
+    navigator.attachHistory({
+      push: (entry) => navigate(entry.name, { state: { navId: entry.id } satisfies HistoryState }),
+      back: (count) => navigate(-count),
+    });
+    return () => navigator.attachHistory(null);
+  }, [navigator, navigate]);
+
+  useEffect(() => {
+    const navId = (location.state as HistoryState | null)?.navId;
+    if (navId === undefined) {
+      // The stack starts with "/" only, whatever address the app was opened at.
+      if (location.pathname !== '/' || navigator.canPop()) {
+        navigate('/', { replace: true, state: { navId: 0 } satisfies HistoryState });
+      }
+      return;
+    }
+    if (navigator.stack.some((entry) => entry.id === navId)) {
+      navigator.historyWentBackTo(navId);
+    } else if (navId > navigator.top.id) {
+      // Browser "forward" to a screen that was closed: those screens are gone for good.
+      navigate(-1);
+    } else {
+      navigator.historyWentBackTo(0);
+    }
+  }, [location, navigator, navigate]);
+
+  return null;
+}
+
+/** One screen, built once for its route entry. */
+function ScreenHost({
+  entry,
+  route,
+  visible,
+  registry,
+}: {
+  entry: RouteEntry;
+  route: AppRoute | undefined;
+  visible: boolean;
+  registry: ControllerRegistry;
+}) {
+  const [screen] = useState<ReactElement | null>(() => route?.build(entry.arg) ?? null);
+  useEffect(() => () => registry.release(entry.id), [registry, entry.id]);
+  return (
+    <RouteEntryContext.Provider value={entry}>
+      <div
+        className={visible ? 'app-screen' : 'app-screen app-screen-covered'}
+        data-screen-route={entry.name}
+        aria-hidden={!visible}
+      >
+        {screen ?? <p className="app-unknown-route">找不到页面</p>}
+      </div>
+    </RouteEntryContext.Provider>
+  );
+}
+
+function ScreenStack({
+  navigator,
+  routes,
+  registry,
+}: {
+  navigator: AppNavigator;
+  routes: AppRoute[];
+  registry: ControllerRegistry;
+}) {
+  const stack = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.stack,
+  );
+  return (
+    <>
+      {stack.map((entry, index) => (
+        <ScreenHost
+          key={entry.id}
+          entry={entry}
+          route={routes.find((route) => route.name === entry.name)}
+          visible={index === stack.length - 1}
+          registry={registry}
+        />
+      ))}
+    </>
+  );
+}
+
+function listenToLifecycle(lifecycle: AppLifecycle): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = CapacitorApp.addListener('appStateChange', ({ isActive }) => {
+      lifecycle.didChangeAppLifecycleState(isActive ? 'resumed' : 'paused');
+    });
+    return () => void handle.then((listener) => listener.remove());
+  }
+  const onVisibility = () => {
+    lifecycle.didChangeAppLifecycleState(
+      document.visibilityState === 'visible' ? 'resumed' : 'paused',
+    );
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => void): void };
+}
+
+export function MyApp({
+  connection = noConnection,
+  screens,
+  navigator = navigatorKey,
+  registry = controllerRegistry,
+}: MyAppProps) {
+  const routes = useMemo(() => CustomRouter.getRouteList(screens), [screens]);
+  const LoadingBuilder = useMemo(() => initLoading(sharedLoading()), []);
+
+  useEffect(() => {
+    document.title = '';
+  }, []);
+
+  useEffect(() => {
+    // A removed route's controllers are closed before anything else sees the new stack.
+    return navigator.onRemoved((entry) => {
+      try {
+        registry.closeScope(entry.id);
+      } catch (error) {
+        console.error(error);
+      }
+    });
+  }, [navigator, registry]);
+
+  useEffect(() => listenToLifecycle(new AppLifecycle(connection)), [connection]);
+
+  useEffect(() => {
+    // Android's back button: close the top screen, or leave the app on the root.
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(10, () => {
+        if (!navigator.pop()) void CapacitorApp.exitApp();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+
+  useEffect(() => {
+    // A handle for the web build's console and the end-to-end suite.
+    (window as unknown as { appShell?: unknown }).appShell = {
+      navigator,
+      registry,
+      loading: sharedLoading(),
+      ADialog,
+      PopMenuDialog,
+    };
+  }, [navigator, registry]);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <HistoryBridge navigator={navigator} />
+        <LoadingBuilder>
+          <div className="app-screens">
+            <ScreenStack navigator={navigator} routes={routes} registry={registry} />
+          </div>
+          <ADialogHost />
+          <PopMenuHost />
+        </LoadingBuilder>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,45 @@
+// Hooks binding screen views to their controllers: one registration per route entry, and a
+// rebuild on every `notify`.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import {
+  controllerRegistry,
+  type Controller,
+  type ControllerRegistry,
+  type ControllerType,
+} from './controller_registry';
+import type { RouteEntry } from './navigator';
+
+/** The route entry a screen was built for; its id is the controllers' scope. */
+export const RouteEntryContext = createContext<RouteEntry>({ id: 0, name: '/', arg: undefined });
+
+export function useRouteEntry(): RouteEntry {
+  return useContext(RouteEntryContext);
+}
+
+/** The navigation argument of the current screen (for example the page it shows). */
+export function useRouteArg<T>(): T {
+  return useContext(RouteEntryContext).arg as T;
+}
+
+/**
+ * Registers (once per route entry) and returns the screen's controller, and rebuilds the
+ * calling view whenever it notifies.
+ */
+export function useController<C extends Controller>(
+  type: ControllerType<C>,
+  create: () => C,
+  registry: ControllerRegistry = controllerRegistry,
+): C {
+  const entry = useRouteEntry();
+  const controller = registry.put(entry.id, type, create);
+  useControllerVersion(controller);
+  return controller;
+}
+
+/** Subscribes a view to a controller it got elsewhere. */
+export function useControllerVersion(controller: Controller): number {
+  return useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.version,
+  );
+}

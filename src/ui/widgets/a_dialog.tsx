@@ -1,0 +1,67 @@
+// The confirmation dialog for deletions, in the platform's own alert look.
+import { IonAlert } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import './widgets.css';
+
+interface ConfirmSlot {
+  id: number;
+  title: string;
+  content: string;
+  onConfirm: () => void;
+  done: (confirmed: boolean) => void;
+}
+
+// Only one confirmation is shown at a time; the host reads this slot.
+let slot: ConfirmSlot | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setSlot(next: ConfirmSlot | null): void {
+  slot = next;
+  for (const listener of [...listeners]) listener();
+}
+
+export const ADialog = {
+  /**
+   * Shows "提示" / "确定删除？"; "取消" only closes, "确认" closes and then calls `onConfirm`.
+   * The promise tells which button closed it.
+   */
+  confirm(onConfirm: () => void): Promise<boolean> {
+    return new Promise<boolean>((done) => {
+      // A newer dialog replaces one still open; the old one counts as cancelled.
+      slot?.done(false);
+      setSlot({ id: nextId++, title: '提示', content: '确定删除？', onConfirm, done });
+    });
+  },
+};
+
+export function ADialogHost() {
+  const current = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => slot,
+  );
+  if (!current) return null;
+  return (
+    <IonAlert
+      key={current.id}
+      isOpen
+      header={current.title}
+      message={current.content}
+      backdropDismiss={false}
+      buttons={[
+        { text: '取消', role: 'cancel', cssClass: 'a-dialog-cancel' },
+        { text: '确认', role: 'confirm', cssClass: 'a-dialog-confirm' },
+      ]}
+      onDidDismiss={(event) => {
+        if (slot !== current) return;
+        setSlot(null);
+        const confirmed = event.detail.role === 'confirm';
+        current.done(confirmed);
+        if (confirmed) current.onConfirm();
+      }}
+    />
+  );
+}

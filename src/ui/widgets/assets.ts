@@ -1,0 +1,9 @@
+// Pictures ship under public/lib/assets/images/; screens name them by their package path.
+
+// Taken once at start-up: later route changes move the address, not the app's folder.
+const appBase = new URL('./', document.baseURI).href;
+
+/** The address of a packaged file such as "lib/assets/images/icon_share.png". */
+export function assetUrl(path: string): string {
+  return new URL(path.replace(/^\/+/, ''), appBase).href;
+}
