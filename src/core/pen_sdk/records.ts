@@ -1,0 +1,416 @@
+// The records that travel on the pen channels. Each travels as a map from field name to
+// value, every field present in the order below (absent ones as null); nested records are
+// plain maps. The kinds are fixed by the native side: a double field must arrive as a double,
+// an integer field as an int32 or int64.
+
+import { CodecError } from './standard_codec';
+import { Float64, type StdRecord, type StdValue } from './std_value';
+
+export type FieldKind = 'int' | 'double' | 'string' | 'record';
+
+export interface FieldSpec {
+  readonly name: string;
+  readonly kind: FieldKind;
+  /** The nested record's schema, for kind 'record'. */
+  readonly schema?: RecordSchema<StdRecord>;
+  /** The key as the codec writes it: string type byte, size, UTF-8 name. */
+  readonly key: Uint8Array;
+}
+
+/** What the codecs need to write and read a record without an intermediate map. */
+export interface RecordSchema<T extends StdRecord> {
+  readonly name: string;
+  readonly fields: readonly FieldSpec[];
+  /** Field index by name. */
+  readonly indexOf: ReadonlyMap<string, number>;
+  /** A record with every field absent. */
+  create(): T;
+}
+
+/** The fields of a record, as a constructor takes them. */
+export type RecordInit<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
+};
+
+type Slots = Record<string, unknown>;
+
+function defineSchema<T extends StdRecord>(
+  name: string,
+  create: () => T,
+  fields: readonly [string, FieldKind, RecordSchema<StdRecord>?][],
+): RecordSchema<T> {
+  const specs = fields.map(([fieldName, kind, schema]): FieldSpec => {
+    const utf8 = new TextEncoder().encode(fieldName);
+    const key = new Uint8Array(2 + utf8.length);
+    key[0] = 7;
+    key[1] = utf8.length;
+    key.set(utf8, 2);
+    return { name: fieldName, kind, schema, key };
+  });
+  return { name, fields: specs, indexOf: new Map(specs.map((f, i) => [f.name, i])), create };
+}
+
+function kindName(value: StdValue): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'number':
+    case 'bigint':
+      return 'an integer';
+    case 'string':
+      return 'a string';
+    case 'boolean':
+      return 'a boolean';
+  }
+  if (value instanceof Float64) return 'a double';
+  if (value instanceof Map) return 'a map';
+  if (Array.isArray(value)) return 'a list';
+  if (ArrayBuffer.isView(value)) return 'a typed list';
+  return `a ${(value as object).constructor?.name ?? 'record'}`;
+}
+
+function kindError(schema: RecordSchema<StdRecord>, field: FieldSpec, value: StdValue): CodecError {
+  const wanted = { int: 'an integer', double: 'a double', string: 'a string', record: 'a map' };
+  return new CodecError(
+    `${schema.name}.${field.name}: expected ${wanted[field.kind]}, got ${kindName(value)}`,
+  );
+}
+
+/** Checks a decoded value against its field's kind and turns it into the field's value. */
+export function fieldValue(
+  schema: RecordSchema<StdRecord>,
+  field: FieldSpec,
+  value: StdValue,
+): unknown {
+  if (value === null) return null;
+  switch (field.kind) {
+    case 'int':
+      if (typeof value === 'number' && Number.isInteger(value)) return value;
+      if (typeof value === 'bigint') {
+        // Integer fields are JavaScript numbers: refuse what a number cannot hold exactly.
+        if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
+          return Number(value);
+        }
+        throw new CodecError(
+          `${schema.name}.${field.name}: integer ${value} is beyond the exact range of a number`,
+        );
+      }
+      break;
+    case 'double':
+      if (value instanceof Float64) return value.value;
+      break;
+    case 'string':
+      if (typeof value === 'string') return value;
+      break;
+    case 'record':
+      if (value instanceof Map) return decodeRecord(field.schema!, value);
+      break;
+  }
+  throw kindError(schema, field, value);
+}
+
+/** The field map of a record, in field order, absent fields as null. */
+export function encodeRecord<T extends StdRecord>(
+  schema: RecordSchema<T>,
+  record: T,
+): Map<string, StdValue> {
+  const slots = record as unknown as Slots;
+  const map = new Map<string, StdValue>();
+  for (const field of schema.fields) {
+    const v = slots[field.name] ?? null;
+    if (v === null) {
+      map.set(field.name, null);
+    } else if (field.kind === 'double') {
+      map.set(field.name, new Float64(v as number));
+    } else if (field.kind === 'record') {
+      map.set(field.name, (v as StdRecord).encode());
+    } else {
+      map.set(field.name, v as StdValue);
+    }
+  }
+  return map;
+}
+
+/** Builds a record from its field map; unlisted keys are ignored, missing ones stay absent. */
+export function decodeRecord<T extends StdRecord>(schema: RecordSchema<T>, map: StdValue): T {
+  if (!(map instanceof Map)) {
+    throw new CodecError(`${schema.name}: expected a field map, got ${kindName(map)}`);
+  }
+  const record = schema.create();
+  const slots = record as unknown as Slots;
+  for (const [key, value] of map) {
+    if (typeof key !== 'string') continue;
+    const index = schema.indexOf.get(key);
+    if (index === undefined) continue;
+    const field = schema.fields[index];
+    slots[field.name] = fieldValue(schema, field, value);
+  }
+  return record;
+}
+
+/** Pen dimensions reported by the pen. */
+export class IKRFSize implements StdRecord {
+  width: number | null;
+  height: number | null;
+
+  constructor(init: RecordInit<IKRFSize> = {}) {
+    this.width = init.width ?? null;
+    this.height = init.height ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(sizeSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFSize {
+    return decodeRecord(sizeSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFSize> {
+    return sizeSchema;
+  }
+}
+
+const sizeSchema = defineSchema('IKRFSize', () => new IKRFSize(), [
+  ['width', 'double'],
+  ['height', 'double'],
+]);
+
+/** One pen, as discovered, connected or queried. */
+export class IKRFDevice implements StdRecord {
+  type: number | null;
+  name: string | null;
+  mac: string | null;
+  version: string | null;
+  battery: number | null;
+  noteCount: number | null;
+  rssi: number | null;
+  size: IKRFSize | null;
+  coordinateSystem: number | null;
+  matrixDecodeType: number | null;
+  uuid: string | null;
+
+  constructor(init: RecordInit<IKRFDevice> = {}) {
+    this.type = init.type ?? null;
+    this.name = init.name ?? null;
+    this.mac = init.mac ?? null;
+    this.version = init.version ?? null;
+    this.battery = init.battery ?? null;
+    this.noteCount = init.noteCount ?? null;
+    this.rssi = init.rssi ?? null;
+    this.size = init.size ?? null;
+    this.coordinateSystem = init.coordinateSystem ?? null;
+    this.matrixDecodeType = init.matrixDecodeType ?? null;
+    this.uuid = init.uuid ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(deviceSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFDevice {
+    return decodeRecord(deviceSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFDevice> {
+    return deviceSchema;
+  }
+}
+
+const deviceSchema = defineSchema('IKRFDevice', () => new IKRFDevice(), [
+  ['type', 'int'],
+  ['name', 'string'],
+  ['mac', 'string'],
+  ['version', 'string'],
+  ['battery', 'int'],
+  ['noteCount', 'int'],
+  ['rssi', 'int'],
+  ['size', 'record', sizeSchema],
+  ['coordinateSystem', 'int'],
+  ['matrixDecodeType', 'int'],
+  ['uuid', 'string'],
+]);
+
+/** A change of connection state; `status` indexes `IKRDeviceState`. */
+export class IKRFDeviceState implements StdRecord {
+  status: number | null;
+  device: IKRFDevice | null;
+
+  constructor(init: RecordInit<IKRFDeviceState> = {}) {
+    this.status = init.status ?? null;
+    this.device = init.device ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(deviceStateSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFDeviceState {
+    return decodeRecord(deviceStateSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFDeviceState> {
+    return deviceStateSchema;
+  }
+}
+
+const deviceStateSchema = defineSchema('IKRFDeviceState', () => new IKRFDeviceState(), [
+  ['status', 'int'],
+  ['device', 'record', deviceSchema],
+]);
+
+/** One sample of the pen tip, in paper units, with the pen's state byte `s`. */
+export class IKRFDevicePoint implements StdRecord {
+  x: number | null;
+  y: number | null;
+  s: number | null;
+  p: number | null;
+  w: number | null;
+  deviceType: number | null;
+  latticeType: number | null;
+  page: number | null;
+
+  constructor(init: RecordInit<IKRFDevicePoint> = {}) {
+    this.x = init.x ?? null;
+    this.y = init.y ?? null;
+    this.s = init.s ?? null;
+    this.p = init.p ?? null;
+    this.w = init.w ?? null;
+    this.deviceType = init.deviceType ?? null;
+    this.latticeType = init.latticeType ?? null;
+    this.page = init.page ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(devicePointSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFDevicePoint {
+    return decodeRecord(devicePointSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFDevicePoint> {
+    return devicePointSchema;
+  }
+}
+
+const devicePointSchema = defineSchema('IKRFDevicePoint', () => new IKRFDevicePoint(), [
+  ['x', 'double'],
+  ['y', 'double'],
+  ['s', 'int'],
+  ['p', 'int'],
+  ['w', 'double'],
+  ['deviceType', 'int'],
+  ['latticeType', 'int'],
+  ['page', 'int'],
+]);
+
+/** Parameters of the pen's offset adjustment. */
+export class IKRFOffsetAdjustParam implements StdRecord {
+  point1X: number | null;
+  point1Y: number | null;
+  point2X: number | null;
+  point2Y: number | null;
+  samplesCount: number | null;
+
+  constructor(init: RecordInit<IKRFOffsetAdjustParam> = {}) {
+    this.point1X = init.point1X ?? null;
+    this.point1Y = init.point1Y ?? null;
+    this.point2X = init.point2X ?? null;
+    this.point2Y = init.point2Y ?? null;
+    this.samplesCount = init.samplesCount ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(offsetAdjustParamSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFOffsetAdjustParam {
+    return decodeRecord(offsetAdjustParamSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFOffsetAdjustParam> {
+    return offsetAdjustParamSchema;
+  }
+}
+
+const offsetAdjustParamSchema = defineSchema(
+  'IKRFOffsetAdjustParam',
+  () => new IKRFOffsetAdjustParam(),
+  [
+    ['point1X', 'double'],
+    ['point1Y', 'double'],
+    ['point2X', 'double'],
+    ['point2Y', 'double'],
+    ['samplesCount', 'int'],
+  ],
+);
+
+/** Progress of an offset-adjust sampling. */
+export class IKRFOffsetAdjustSampling implements StdRecord {
+  index: number | null;
+  progress: number | null;
+
+  constructor(init: RecordInit<IKRFOffsetAdjustSampling> = {}) {
+    this.index = init.index ?? null;
+    this.progress = init.progress ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(offsetAdjustSamplingSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFOffsetAdjustSampling {
+    return decodeRecord(offsetAdjustSamplingSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFOffsetAdjustSampling> {
+    return offsetAdjustSamplingSchema;
+  }
+}
+
+const offsetAdjustSamplingSchema = defineSchema(
+  'IKRFOffsetAdjustSampling',
+  () => new IKRFOffsetAdjustSampling(),
+  [
+    ['index', 'int'],
+    ['progress', 'double'],
+  ],
+);
+
+/** Summary of the offline notes waiting in the pen. */
+export class IKRFMatrixOfflineTrailInfo implements StdRecord {
+  count: number | null;
+  length: number | null;
+  blockId: number | null;
+  occupiedDisk: number | null;
+
+  constructor(init: RecordInit<IKRFMatrixOfflineTrailInfo> = {}) {
+    this.count = init.count ?? null;
+    this.length = init.length ?? null;
+    this.blockId = init.blockId ?? null;
+    this.occupiedDisk = init.occupiedDisk ?? null;
+  }
+
+  encode(): Map<string, StdValue> {
+    return encodeRecord(matrixOfflineTrailInfoSchema, this);
+  }
+
+  static decode(map: StdValue): IKRFMatrixOfflineTrailInfo {
+    return decodeRecord(matrixOfflineTrailInfoSchema, map);
+  }
+
+  static get schema(): RecordSchema<IKRFMatrixOfflineTrailInfo> {
+    return matrixOfflineTrailInfoSchema;
+  }
+}
+
+const matrixOfflineTrailInfoSchema = defineSchema(
+  'IKRFMatrixOfflineTrailInfo',
+  () => new IKRFMatrixOfflineTrailInfo(),
+  [
+    ['count', 'int'],
+    ['length', 'int'],
+    ['blockId', 'int'],
+    ['occupiedDisk', 'int'],
+  ],
+);
