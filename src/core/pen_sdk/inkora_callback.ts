@@ -1,0 +1,170 @@
+import type { BinaryMessenger } from '../ports';
+import { callbackChannel, callbackNames, channelPrefix, type CallbackName } from './channels';
+import { InkoraCallbackCodec } from './codecs';
+import {
+  IKRFDevice,
+  IKRFDevicePoint,
+  IKRFDeviceState,
+  IKRFMatrixOfflineTrailInfo,
+  IKRFOffsetAdjustSampling,
+} from './records';
+import type { StdValue } from './std_value';
+
+/** What the native pen SDK reports, one operation per callback channel, in channel order. */
+export interface InkoraCallback {
+  getBLEOpen(on: boolean): void;
+  discoverDevice(device: IKRFDevice): void;
+  disappearDevice(device: IKRFDevice): void;
+  getDeviceState(state: IKRFDeviceState): void;
+  getDeviceEvent(event: number): void;
+  getDeviceBattery(battery: number): void;
+  getDevicePoint(point: IKRFDevicePoint): void;
+  getDeviceOptimizedPoint(point: IKRFDevicePoint): void;
+  getDevicePageNumber(page: number): void;
+  getDevicePenState(state: number): void;
+  getDeviceCleanDataState(state: number): void;
+  getSyncNoteState(state: number): void;
+  getSyncNoteTrail(trail: string): void;
+  getNoteCount(count: number): void;
+  offsetAdjustStateChanged(state: number): void;
+  offsetAdjustDidSampled(index: number): void;
+  offsetAdjustSampling(sampling: IKRFOffsetAdjustSampling): void;
+  inkoraPenMatrixOfflineTrailInfo(info: IKRFMatrixOfflineTrailInfo): void;
+  inkoraPenMatrixOfflineTrail(a0: number, a1: boolean, a2: number, a3: boolean, json: string): void;
+  inkoraPenMatrixOfflineTrailDelete(a0: number, a1: boolean): void;
+  onGetSleepTime(minutes: number): void;
+  onGetBookId(bookId: number): void;
+  onSetMatrixDecodeType(ok: boolean): void;
+  onGetMatrixCameraInfo(a0: number, a1: number, a2: number, a3: number): void;
+}
+
+type RecordClass = abstract new (...args: never[]) => unknown;
+type ArgumentKind = 'boolean' | 'integer' | 'string' | RecordClass;
+
+/** The argument kinds of every callback, by position. */
+export const callbackArguments: { readonly [name in CallbackName]: readonly ArgumentKind[] } = {
+  getBLEOpen: ['boolean'],
+  discoverDevice: [IKRFDevice],
+  disappearDevice: [IKRFDevice],
+  getDeviceState: [IKRFDeviceState],
+  getDeviceEvent: ['integer'],
+  getDeviceBattery: ['integer'],
+  getDevicePoint: [IKRFDevicePoint],
+  getDeviceOptimizedPoint: [IKRFDevicePoint],
+  getDevicePageNumber: ['integer'],
+  getDevicePenState: ['integer'],
+  getDeviceCleanDataState: ['integer'],
+  getSyncNoteState: ['integer'],
+  getSyncNoteTrail: ['string'],
+  getNoteCount: ['integer'],
+  offsetAdjustStateChanged: ['integer'],
+  offsetAdjustDidSampled: ['integer'],
+  offsetAdjustSampling: [IKRFOffsetAdjustSampling],
+  inkoraPenMatrixOfflineTrailInfo: [IKRFMatrixOfflineTrailInfo],
+  inkoraPenMatrixOfflineTrail: ['integer', 'boolean', 'integer', 'boolean', 'string'],
+  inkoraPenMatrixOfflineTrailDelete: ['integer', 'boolean'],
+  onGetSleepTime: ['integer'],
+  onGetBookId: ['integer'],
+  onSetMatrixDecodeType: ['boolean'],
+  onGetMatrixCameraInfo: ['integer', 'integer', 'integer', 'integer'],
+};
+
+/** A callback message that does not have the callback's argument list. */
+export class CallbackMessageError extends Error {
+  override readonly name = 'CallbackMessageError';
+
+  constructor(
+    readonly callback: CallbackName,
+    message: string,
+  ) {
+    super(`${callback}: ${message}`);
+  }
+}
+
+/** Receives every failure of a callback message: rejected messages and throwing handlers. */
+export type UnhandledErrorListener = (error: unknown, channel: string) => void;
+
+export interface InkoraCallbackSetupOptions {
+  prefix?: string;
+  /** Called with every error that ended the handling of a message; the reply is still empty. */
+  onError: UnhandledErrorListener;
+}
+
+function describe(kind: ArgumentKind): string {
+  return typeof kind === 'string' ? kind : `${kind.name} record`;
+}
+
+function matches(value: StdValue, kind: ArgumentKind): boolean {
+  switch (kind) {
+    case 'boolean':
+      return typeof value === 'boolean';
+    // int64 values beyond ±2^53 arrive as bigint; no callback has a use for them.
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'string':
+      return typeof value === 'string';
+    default:
+      return value instanceof kind;
+  }
+}
+
+/** Decodes and checks one message; the arguments are returned only when all of them fit. */
+export function decodeCallbackArguments(
+  callback: CallbackName,
+  message: Uint8Array | null,
+): StdValue[] {
+  let decoded: StdValue;
+  try {
+    decoded = InkoraCallbackCodec.instance.decodeMessage(message);
+  } catch (error) {
+    throw new CallbackMessageError(callback, `the message does not decode: ${String(error)}`);
+  }
+  if (!Array.isArray(decoded))
+    throw new CallbackMessageError(callback, 'the message is not a list');
+  const kinds = callbackArguments[callback];
+  if (decoded.length < kinds.length) {
+    throw new CallbackMessageError(
+      callback,
+      `expected ${kinds.length} arguments, got ${decoded.length}`,
+    );
+  }
+  for (let i = 0; i < kinds.length; i++) {
+    const value = decoded[i];
+    if (value === null || value === undefined) {
+      throw new CallbackMessageError(callback, `argument ${i} is null`);
+    }
+    if (!matches(value, kinds[i])) {
+      throw new CallbackMessageError(callback, `argument ${i} is not a ${describe(kinds[i])}`);
+    }
+  }
+  return decoded.slice(0, kinds.length);
+}
+
+export const InkoraCallback = {
+  /**
+   * Installs a handler on every callback channel, in channel order, replacing any handler
+   * there. Each handler decodes and checks its message, then calls `implementation`. A
+   * rejected message or a throwing implementation is reported to `onError`; the native side
+   * always receives an empty reply.
+   */
+  setup(
+    messenger: BinaryMessenger,
+    implementation: InkoraCallback,
+    options: InkoraCallbackSetupOptions,
+  ): void {
+    const prefix = options.prefix ?? channelPrefix;
+    for (const callback of callbackNames) {
+      const channel = callbackChannel(callback, prefix);
+      const call = implementation[callback] as (...args: StdValue[]) => void;
+      messenger.setMessageHandler(channel, (message) => {
+        try {
+          const args = decodeCallbackArguments(callback, message);
+          call.apply(implementation, args);
+        } catch (error) {
+          options.onError(error, channel);
+        }
+        return Promise.resolve(null);
+      });
+    }
+  },
+};
