@@ -457,12 +457,7 @@ export class PenSimulator {
     operation: HostOperation,
     message: Uint8Array | null,
   ): Promise<Uint8Array | null> {
-    const delay = this.faults.replyDelayMs.get(operation) ?? 0;
-    if (delay > 0) await this._sleep(delay);
     if (this.faults.noHandler.has(operation)) return null;
-    if (this.faults.malformedReply.has(operation)) return corruptedReply.slice();
-    const injected = this.faults.errorReply.get(operation);
-    if (injected !== undefined) return this._errorReply(injected);
     let request: StdValue;
     try {
       request = InkoraCodec.instance.decodeMessage(message);
@@ -470,6 +465,11 @@ export class PenSimulator {
       return this._errorReply({ code: 'invalid-argument', message: String(error) });
     }
     this.requests.push({ operation, request });
+    const delay = this.faults.replyDelayMs.get(operation) ?? 0;
+    if (delay > 0) await this._sleep(delay);
+    if (this.faults.malformedReply.has(operation)) return corruptedReply.slice();
+    const injected = this.faults.errorReply.get(operation);
+    if (injected !== undefined) return this._errorReply(injected);
     try {
       const result = this._perform(operation, request);
       return InkoraCodec.instance.encodeMessage(
