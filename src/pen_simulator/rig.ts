@@ -1,8 +1,11 @@
 // Wiring for tests and tools: the app's pen bridge and the simulator on the two ends of an
 // in-memory channel pair, with a manual clock.
+import { callbackChannel, callbackNames } from '../core/pen_sdk/channels';
+import { InkoraCallbackCodec } from '../core/pen_sdk/codecs';
 import { InkoraDataCallbackManager } from '../core/pen_sdk/inkora_data_callback_manager';
 import { InkoraManager } from '../core/pen_sdk/inkora_manager';
 import { MessengerPair } from '../core/pen_sdk/messenger_pair';
+import type { StdValue } from '../core/pen_sdk/std_value';
 import type { PlatformKind } from '../core/ports';
 import type { CharacterSource } from './handwriting';
 import { ManualClock } from './manual_clock';
@@ -46,4 +49,31 @@ export function createPenRig(
     platform,
   }).start();
   return { pair, clock, registry, manager, simulator, unhandled };
+}
+
+/** A callback as it crossed the channel, decoded before the app's handler saw it. */
+export interface SeenCallback {
+  name: string;
+  args: StdValue;
+}
+
+/**
+ * Records every callback message reaching the app, decoded from its bytes, then hands the
+ * bytes on to the app's own handler. Install after the registry has set up its channels.
+ */
+export function spyCallbacks(rig: PenRig): SeenCallback[] {
+  const seen: SeenCallback[] = [];
+  for (const name of callbackNames) {
+    const channel = callbackChannel(name);
+    const handler = rig.pair.app._handlers.get(channel);
+    rig.pair.app.setMessageHandler(channel, (message) => {
+      try {
+        seen.push({ name, args: InkoraCallbackCodec.instance.decodeMessage(message) });
+      } catch {
+        seen.push({ name, args: 'undecodable' }); // the app's handler will reject it too
+      }
+      return handler === undefined ? Promise.resolve(null) : handler(message);
+    });
+  }
+  return seen;
 }
