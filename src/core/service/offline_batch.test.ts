@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { OfflineBatchError, OfflineTrailKeys, planOfflineBatch } from './offline_batch';
+
+const down = (x: number, y: number, w = 30) => ({ x, y, w, s: 17 });
+const up = (x: number, y: number, w = 30) => ({ x, y, w, s: 16 });
+const stroke = (extra: Record<string, unknown> = {}) => ({
+  type: 0,
+  isOptimized: true,
+  page: 7,
+  latticeType: 2,
+  points: [down(100, 200), down(150, 260), up(150, 260)],
+  ...extra,
+});
+
+describe('planOfflineBatch', () => {
+  it('keeps tip-down samples only and tracks their bounds', () => {
+    expect(planOfflineBatch([stroke()])).toEqual([
+      { kind: 'sheet', pageGroup: 2, pageNumber: 7 },
+      {
+        kind: 'stroke',
+        points: [
+          { x: 100, y: 200, width: 30 },
+          { x: 150, y: 260, width: 30 },
+        ],
+        minX: 100,
+        minY: 200,
+        maxX: 150,
+        maxY: 260,
+      },
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['type 1', { type: 1 }],
+    ['type missing', { type: undefined }],
+    ['type null', { type: null }],
+    ['isOptimized false', { isOptimized: false }],
+    ['isOptimized as text', { isOptimized: 'true' }],
+    ['page missing', { page: undefined }],
+    ['page as text', { page: '7' }],
+    ['latticeType missing', { latticeType: undefined }],
+  ])('skips an element with %s', (_name, change) => {
+    expect(planOfflineBatch([stroke(change)])).toEqual([]);
+  });
+
+  it('moves to the sheet of an element without points but files no stroke for it', () => {
+    expect(
+      planOfflineBatch([stroke({ points: undefined }), stroke({ points: 'none', page: 8 })]),
+    ).toEqual([
+      { kind: 'sheet', pageGroup: 2, pageNumber: 7 },
+      { kind: 'sheet', pageGroup: 2, pageNumber: 8 },
+    ]);
+  });
+
+  it('files a stroke whose samples are all tip-up as an empty one', () => {
+    const steps = planOfflineBatch([stroke({ points: [up(1, 2), up(3, 4)] })]);
+    expect(steps[1]).toMatchObject({ kind: 'stroke', points: [], minX: Infinity, maxX: -Infinity });
+  });
+
+  it('never reads the position of a dropped sample', () => {
+    const steps = planOfflineBatch([stroke({ points: [{ y: null, s: 16 }, down(5, 6)] })]);
+    expect(steps[1]).toMatchObject({ points: [{ x: 5, y: 6, width: 30 }] });
+  });
+
+  it('cuts fractions off page and paper type, and moves sheets only on a change', () => {
+    const steps = planOfflineBatch([
+      stroke({ page: 7.9, latticeType: 2.2 }),
+      stroke(),
+      stroke({ page: 8 }),
+      stroke(),
+    ]);
+    expect(steps.map((s) => (s.kind === 'sheet' ? `${s.pageGroup}/${s.pageNumber}` : '-'))).toEqual(
+      ['2/7', '-', '-', '2/8', '-', '2/7', '-'],
+    );
+  });
+
+  it('gives a stroke on the starting sheet (-1, -1) its page too', () => {
+    expect(planOfflineBatch([stroke({ page: -1, latticeType: -1 })])[0]).toEqual({
+      kind: 'sheet',
+      pageGroup: -1,
+      pageNumber: -1,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['"type" as text', stroke({ type: '0' })],
+    ['an element that is not an object', 5],
+    ['a sample that is not an object', stroke({ points: [down(1, 2), 'x'] })],
+    ['a sample x as text', stroke({ points: [{ x: '1', y: 2, w: 3, s: 17 }] })],
+    ['a sample without w', stroke({ points: [{ x: 1, y: 2, s: 17 }] })],
+    ['a sample without s', stroke({ points: [{ x: 1, y: 2, w: 3 }] })],
+  ])('rejects the whole batch for %s, wherever it is', (_name, bad) => {
+    expect(() => planOfflineBatch([stroke(), stroke(), bad])).toThrow(OfflineBatchError);
+  });
+});
+
+describe('OfflineTrailKeys', () => {
+  const points = [
+    { x: 1.5, y: 2, width: 30 },
+    { x: 3, y: 4.25, width: 28.5 },
+  ];
+
+  it('gives the same keys to the same batch, in UUID form', () => {
+    const once = new OfflineTrailKeys();
+    const again = new OfflineTrailKeys();
+    const first = [once.next(2, 7, points), once.next(2, 7, [])];
+    expect([again.next(2, 7, points), again.next(2, 7, [])]).toEqual(first);
+    for (const key of first) {
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+
+  it('tells apart equal strokes of one batch, other sheets and other samples', () => {
+    const keys = new OfflineTrailKeys();
+    const all = [
+      keys.next(2, 7, points),
+      keys.next(2, 7, points),
+      keys.next(2, 7, []),
+      keys.next(2, 7, []),
+      keys.next(2, 8, points),
+      keys.next(3, 7, points),
+      keys.next(2, 7, [{ ...points[0], width: 30.000001 }, points[1]]),
+    ];
+    expect(new Set(all).size).toBe(all.length);
+  });
+});
