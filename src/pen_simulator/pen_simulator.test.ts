@@ -14,7 +14,7 @@ import { createPenRig, spyCallbacks, type PenRig } from './rig';
 /** A rig with an app-side listener that records what the app's handlers receive. */
 function appRig(
   platform: PlatformKind = 'web',
-  simulator: Parameters<typeof createPenRig>[0]['simulator'] = {},
+  simulator: NonNullable<Parameters<typeof createPenRig>[0]>['simulator'] = {},
 ) {
   const rig = createPenRig({ platform, simulator, characters: nodeCharacterSource() });
   const events: [string, ...unknown[]][] = [];
