@@ -25,7 +25,6 @@ import {
 } from './records';
 import type { StdRecord, StdValue } from './std_value';
 
-type Slots = Record<string, unknown>;
 type RecordClass = { readonly schema: RecordSchema<StdRecord> };
 
 /** A standard codec that also carries the given records, each under its tag. */
@@ -67,30 +66,40 @@ export class RecordCodec extends StandardMessageCodec {
 
   /** The field map of a record (the type byte of the map included). */
   private _writeFields(buffer: WriteBuffer, schema: RecordSchema<StdRecord>, record: StdRecord) {
-    const slots = record as unknown as Slots;
     const fields = schema.fields;
     buffer.putUint8(StdType.map);
     buffer.putUint8(fields.length);
     for (let i = 0; i < fields.length; i++) {
       const field = fields[i];
-      buffer.putUint8List(field.key);
-      const v = slots[field.name] ?? null;
+      const v = schema.get(record, i) ?? null;
       if (v === null) {
-        buffer.putUint8(StdType.null);
-      } else if (field.kind === 'double') {
-        if (typeof v !== 'number') throw this._badField(schema, field, v);
-        buffer.putUint8(StdType.float64);
-        buffer.putFloat64(v);
-      } else if (field.kind === 'record') {
-        this._writeFields(buffer, field.schema!, v as StdRecord);
-      } else {
-        const ok =
-          field.kind === 'int'
-            ? typeof v === 'number' || typeof v === 'bigint'
-            : typeof v === 'string';
-        if (!ok) throw this._badField(schema, field, v);
-        super.writeValue(buffer, v as StdValue);
+        buffer.putKeyNull(field.key);
+        continue;
       }
+      switch (field.kind) {
+        case 'double':
+          if (typeof v !== 'number') throw this._badField(schema, field, v);
+          buffer.putKeyFloat64(field.key, v);
+          continue;
+        case 'int':
+          if (typeof v === 'number' && (v | 0) === v) {
+            buffer.putKeyInt32(field.key, v);
+            continue;
+          }
+          if (typeof v !== 'number' && typeof v !== 'bigint') {
+            throw this._badField(schema, field, v);
+          }
+          break;
+        case 'string':
+          if (typeof v !== 'string') throw this._badField(schema, field, v);
+          break;
+        case 'record':
+          buffer.putUint8List(field.key);
+          this._writeFields(buffer, field.schema!, v as StdRecord);
+          continue;
+      }
+      buffer.putUint8List(field.key);
+      super.writeValue(buffer, v as StdValue);
     }
   }
 
@@ -106,7 +115,6 @@ export class RecordCodec extends StandardMessageCodec {
     buffer.require(size * 2);
     this._enter(buffer);
     const record = schema.create();
-    const slots = record as unknown as Slots;
     const fields = schema.fields;
     const bytes = buffer.bytes;
     let expected = 0;
@@ -149,7 +157,7 @@ export class RecordCodec extends StandardMessageCodec {
         // Everything else (int64, wrong kinds) goes through the general checks.
         value = fieldValue(schema, field, this.readValueOfType(type, buffer));
       }
-      slots[field.name] = value;
+      schema.set(record, index, value);
     }
     buffer.depth--;
     return record;

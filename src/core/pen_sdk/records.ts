@@ -25,6 +25,10 @@ export interface RecordSchema<T extends StdRecord> {
   readonly indexOf: ReadonlyMap<string, number>;
   /** A record with every field absent. */
   create(): T;
+  /** Reads field `index`; named accesses keep the hot paths monomorphic. */
+  get(record: T, index: number): unknown;
+  /** Writes field `index`. */
+  set(record: T, index: number, value: unknown): void;
 }
 
 /** The fields of a record, as a constructor takes them. */
@@ -32,12 +36,12 @@ export type RecordInit<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
 };
 
-type Slots = Record<string, unknown>;
-
 function defineSchema<T extends StdRecord>(
   name: string,
   create: () => T,
   fields: readonly [string, FieldKind, RecordSchema<StdRecord>?][],
+  get: (record: T, index: number) => unknown,
+  set: (record: T, index: number, value: never) => void,
 ): RecordSchema<T> {
   const specs = fields.map(([fieldName, kind, schema]): FieldSpec => {
     const utf8 = new TextEncoder().encode(fieldName);
@@ -47,7 +51,14 @@ function defineSchema<T extends StdRecord>(
     key.set(utf8, 2);
     return { name: fieldName, kind, schema, key };
   });
-  return { name, fields: specs, indexOf: new Map(specs.map((f, i) => [f.name, i])), create };
+  return {
+    name,
+    fields: specs,
+    indexOf: new Map(specs.map((f, i) => [f.name, i])),
+    create,
+    get,
+    set: set as (record: T, index: number, value: unknown) => void,
+  };
 }
 
 function kindName(value: StdValue): string {
@@ -113,10 +124,11 @@ export function encodeRecord<T extends StdRecord>(
   schema: RecordSchema<T>,
   record: T,
 ): Map<string, StdValue> {
-  const slots = record as unknown as Slots;
   const map = new Map<string, StdValue>();
-  for (const field of schema.fields) {
-    const v = slots[field.name] ?? null;
+  const fields = schema.fields;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    const v = schema.get(record, i) ?? null;
     if (v === null) {
       map.set(field.name, null);
     } else if (field.kind === 'double') {
@@ -136,13 +148,11 @@ export function decodeRecord<T extends StdRecord>(schema: RecordSchema<T>, map: 
     throw new CodecError(`${schema.name}: expected a field map, got ${kindName(map)}`);
   }
   const record = schema.create();
-  const slots = record as unknown as Slots;
   for (const [key, value] of map) {
     if (typeof key !== 'string') continue;
     const index = schema.indexOf.get(key);
     if (index === undefined) continue;
-    const field = schema.fields[index];
-    slots[field.name] = fieldValue(schema, field, value);
+    schema.set(record, index, fieldValue(schema, schema.fields[index], value));
   }
   return record;
 }
@@ -170,10 +180,32 @@ export class IKRFSize implements StdRecord {
   }
 }
 
-const sizeSchema = defineSchema('IKRFSize', () => new IKRFSize(), [
-  ['width', 'double'],
-  ['height', 'double'],
-]);
+const sizeSchema = defineSchema(
+  'IKRFSize',
+  () => new IKRFSize(),
+  [
+    ['width', 'double'],
+    ['height', 'double'],
+  ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.width;
+      case 1:
+        return r.height;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.width = v;
+        break;
+      case 1:
+        r.height = v;
+        break;
+    }
+  },
+);
 
 /** One pen, as discovered, connected or queried. */
 export class IKRFDevice implements StdRecord {
@@ -216,19 +248,86 @@ export class IKRFDevice implements StdRecord {
   }
 }
 
-const deviceSchema = defineSchema('IKRFDevice', () => new IKRFDevice(), [
-  ['type', 'int'],
-  ['name', 'string'],
-  ['mac', 'string'],
-  ['version', 'string'],
-  ['battery', 'int'],
-  ['noteCount', 'int'],
-  ['rssi', 'int'],
-  ['size', 'record', sizeSchema],
-  ['coordinateSystem', 'int'],
-  ['matrixDecodeType', 'int'],
-  ['uuid', 'string'],
-]);
+const deviceSchema = defineSchema(
+  'IKRFDevice',
+  () => new IKRFDevice(),
+  [
+    ['type', 'int'],
+    ['name', 'string'],
+    ['mac', 'string'],
+    ['version', 'string'],
+    ['battery', 'int'],
+    ['noteCount', 'int'],
+    ['rssi', 'int'],
+    ['size', 'record', sizeSchema],
+    ['coordinateSystem', 'int'],
+    ['matrixDecodeType', 'int'],
+    ['uuid', 'string'],
+  ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.type;
+      case 1:
+        return r.name;
+      case 2:
+        return r.mac;
+      case 3:
+        return r.version;
+      case 4:
+        return r.battery;
+      case 5:
+        return r.noteCount;
+      case 6:
+        return r.rssi;
+      case 7:
+        return r.size;
+      case 8:
+        return r.coordinateSystem;
+      case 9:
+        return r.matrixDecodeType;
+      case 10:
+        return r.uuid;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.type = v;
+        break;
+      case 1:
+        r.name = v;
+        break;
+      case 2:
+        r.mac = v;
+        break;
+      case 3:
+        r.version = v;
+        break;
+      case 4:
+        r.battery = v;
+        break;
+      case 5:
+        r.noteCount = v;
+        break;
+      case 6:
+        r.rssi = v;
+        break;
+      case 7:
+        r.size = v;
+        break;
+      case 8:
+        r.coordinateSystem = v;
+        break;
+      case 9:
+        r.matrixDecodeType = v;
+        break;
+      case 10:
+        r.uuid = v;
+        break;
+    }
+  },
+);
 
 /** A change of connection state; `status` indexes `IKRDeviceState`. */
 export class IKRFDeviceState implements StdRecord {
@@ -253,10 +352,32 @@ export class IKRFDeviceState implements StdRecord {
   }
 }
 
-const deviceStateSchema = defineSchema('IKRFDeviceState', () => new IKRFDeviceState(), [
-  ['status', 'int'],
-  ['device', 'record', deviceSchema],
-]);
+const deviceStateSchema = defineSchema(
+  'IKRFDeviceState',
+  () => new IKRFDeviceState(),
+  [
+    ['status', 'int'],
+    ['device', 'record', deviceSchema],
+  ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.status;
+      case 1:
+        return r.device;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.status = v;
+        break;
+      case 1:
+        r.device = v;
+        break;
+    }
+  },
+);
 
 /** One sample of the pen tip, in paper units, with the pen's state byte `s`. */
 export class IKRFDevicePoint implements StdRecord {
@@ -293,16 +414,68 @@ export class IKRFDevicePoint implements StdRecord {
   }
 }
 
-const devicePointSchema = defineSchema('IKRFDevicePoint', () => new IKRFDevicePoint(), [
-  ['x', 'double'],
-  ['y', 'double'],
-  ['s', 'int'],
-  ['p', 'int'],
-  ['w', 'double'],
-  ['deviceType', 'int'],
-  ['latticeType', 'int'],
-  ['page', 'int'],
-]);
+const devicePointSchema = defineSchema(
+  'IKRFDevicePoint',
+  () => new IKRFDevicePoint(),
+  [
+    ['x', 'double'],
+    ['y', 'double'],
+    ['s', 'int'],
+    ['p', 'int'],
+    ['w', 'double'],
+    ['deviceType', 'int'],
+    ['latticeType', 'int'],
+    ['page', 'int'],
+  ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.x;
+      case 1:
+        return r.y;
+      case 2:
+        return r.s;
+      case 3:
+        return r.p;
+      case 4:
+        return r.w;
+      case 5:
+        return r.deviceType;
+      case 6:
+        return r.latticeType;
+      case 7:
+        return r.page;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.x = v;
+        break;
+      case 1:
+        r.y = v;
+        break;
+      case 2:
+        r.s = v;
+        break;
+      case 3:
+        r.p = v;
+        break;
+      case 4:
+        r.w = v;
+        break;
+      case 5:
+        r.deviceType = v;
+        break;
+      case 6:
+        r.latticeType = v;
+        break;
+      case 7:
+        r.page = v;
+        break;
+    }
+  },
+);
 
 /** Parameters of the pen's offset adjustment. */
 export class IKRFOffsetAdjustParam implements StdRecord {
@@ -343,6 +516,39 @@ const offsetAdjustParamSchema = defineSchema(
     ['point2Y', 'double'],
     ['samplesCount', 'int'],
   ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.point1X;
+      case 1:
+        return r.point1Y;
+      case 2:
+        return r.point2X;
+      case 3:
+        return r.point2Y;
+      case 4:
+        return r.samplesCount;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.point1X = v;
+        break;
+      case 1:
+        r.point1Y = v;
+        break;
+      case 2:
+        r.point2X = v;
+        break;
+      case 3:
+        r.point2Y = v;
+        break;
+      case 4:
+        r.samplesCount = v;
+        break;
+    }
+  },
 );
 
 /** Progress of an offset-adjust sampling. */
@@ -375,6 +581,24 @@ const offsetAdjustSamplingSchema = defineSchema(
     ['index', 'int'],
     ['progress', 'double'],
   ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.index;
+      case 1:
+        return r.progress;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.index = v;
+        break;
+      case 1:
+        r.progress = v;
+        break;
+    }
+  },
 );
 
 /** Summary of the offline notes waiting in the pen. */
@@ -413,4 +637,32 @@ const matrixOfflineTrailInfoSchema = defineSchema(
     ['blockId', 'int'],
     ['occupiedDisk', 'int'],
   ],
+  (r, i) => {
+    switch (i) {
+      case 0:
+        return r.count;
+      case 1:
+        return r.length;
+      case 2:
+        return r.blockId;
+      case 3:
+        return r.occupiedDisk;
+    }
+  },
+  (r, i, v: never) => {
+    switch (i) {
+      case 0:
+        r.count = v;
+        break;
+      case 1:
+        r.length = v;
+        break;
+      case 2:
+        r.blockId = v;
+        break;
+      case 3:
+        r.occupiedDisk = v;
+        break;
+    }
+  },
 );

@@ -298,6 +298,20 @@ describe('standard codec behaviour', () => {
     expect(Array.from(decoded)).toEqual([1, 2]);
   });
 
+  it('hands out messages from a shared block that later messages never overwrite', () => {
+    // 3000 messages of about 30 bytes, and some large ones, roll over several blocks.
+    const values = Array.from({ length: 3000 }, (_, i) =>
+      i % 500 === 7 ? 'y'.repeat(70_000 + i) : ['m', i, new Float64(i / 3)],
+    );
+    const messages = values.map((v) => codec.encodeMessage(v as StdValue)!);
+    messages.forEach((m, i) =>
+      expect(picture(codec.decodeMessage(m))).toEqual(picture(values[i] as StdValue)),
+    );
+    const fresh = new WriteBuffer();
+    codec.writeValue(fresh, values[1] as StdValue);
+    expect(toHex(messages[1])).toBe(toHex(fresh.done()));
+  });
+
   it('keeps one buffer per codec without mixing up consecutive messages', () => {
     const a = codec.encodeMessage('first')!;
     const b = codec.encodeMessage(new Float64(2))!;

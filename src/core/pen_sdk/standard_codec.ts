@@ -44,93 +44,125 @@ const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** A growable byte buffer that a message is written into. */
+/**
+ * A growable byte buffer that messages are written into. Messages are written one after
+ * another into a shared block; `take` hands out a view of the finished message, so a message
+ * costs no allocation of its own (allocating small byte arrays is what dominates short
+ * messages). Offsets and alignment count from the start of the current message.
+ */
 export class WriteBuffer {
   private _bytes: Uint8Array;
   private _view: DataView;
-  private _length = 0;
+  /** Where the current message starts in the block. */
+  private _start = 0;
+  /** Where the next byte goes in the block. */
+  private _end = 0;
+  private readonly _blockSize: number;
 
-  constructor(initialCapacity = 256) {
-    this._bytes = new Uint8Array(Math.max(16, initialCapacity));
+  constructor(blockSize = 256) {
+    this._blockSize = Math.max(16, blockSize);
+    this._bytes = new Uint8Array(this._blockSize);
     this._view = new DataView(this._bytes.buffer);
   }
 
   /** Bytes written so far, which is also the offset from the message start. */
   get length(): number {
-    return this._length;
+    return this._end - this._start;
   }
 
-  /** Forgets the content, keeping the storage for the next message. */
+  /** Drops the current message, to write another one in its place. */
   reset(): void {
-    this._length = 0;
+    this._end = this._start;
   }
 
-  /** A copy of the written bytes. */
+  /** A copy of the current message. */
   done(): Uint8Array {
-    return this._bytes.slice(0, this._length);
+    return this._bytes.slice(this._start, this._end);
+  }
+
+  /**
+   * The current message as a view into the shared block, which later messages never
+   * overwrite; the next message starts after it. The view's `buffer` is the whole block.
+   */
+  take(): Uint8Array {
+    const message = this._bytes.subarray(this._start, this._end);
+    this._start = this._end;
+    return message;
   }
 
   /** Makes room for `count` more bytes. */
   ensure(count: number): void {
-    const needed = this._length + count;
-    if (needed <= this._bytes.length) return;
-    let capacity = this._bytes.length * 2;
-    while (capacity < needed) capacity *= 2;
-    const grown = new Uint8Array(capacity);
-    grown.set(this._bytes.subarray(0, this._length));
-    this._bytes = grown;
-    this._view = new DataView(grown.buffer);
+    if (this._end + count <= this._bytes.length) return;
+    // Start a new block and move the current message to its front; earlier messages keep
+    // the old block.
+    const length = this._end - this._start;
+    let capacity = this._blockSize;
+    while (capacity < (length + count) * 2) capacity *= 2;
+    const block = new Uint8Array(capacity);
+    block.set(this._bytes.subarray(this._start, this._end));
+    this._bytes = block;
+    this._view = new DataView(block.buffer);
+    this._start = 0;
+    this._end = length;
   }
 
   putUint8(value: number): void {
-    this.ensure(1);
-    this._bytes[this._length++] = value;
+    if (this._end >= this._bytes.length) this.ensure(1);
+    this._bytes[this._end++] = value;
   }
 
   putUint16(value: number): void {
     this.ensure(2);
-    this._view.setUint16(this._length, value, true);
-    this._length += 2;
+    this._view.setUint16(this._end, value, true);
+    this._end += 2;
   }
 
   putUint32(value: number): void {
     this.ensure(4);
-    this._view.setUint32(this._length, value, true);
-    this._length += 4;
+    this._view.setUint32(this._end, value, true);
+    this._end += 4;
   }
 
   putInt32(value: number): void {
     this.ensure(4);
-    this._view.setInt32(this._length, value, true);
-    this._length += 4;
+    this._view.setInt32(this._end, value, true);
+    this._end += 4;
   }
 
   /** `value` is a safe integer number or a bigint in the int64 range. */
   putInt64(value: number | bigint): void {
     this.ensure(8);
     if (typeof value === 'bigint') {
-      this._view.setBigInt64(this._length, value, true);
+      this._view.setBigInt64(this._end, value, true);
     } else {
       // Exact for safe integers: the low word modulo 2^32, the high word floored.
-      this._view.setUint32(this._length, value >>> 0, true);
-      this._view.setInt32(this._length + 4, Math.floor(value / TWO_32), true);
+      this._view.setUint32(this._end, value >>> 0, true);
+      this._view.setInt32(this._end + 4, Math.floor(value / TWO_32), true);
     }
-    this._length += 8;
+    this._end += 8;
   }
 
   /** A double, preceded by zero bytes up to a multiple of 8. */
   putFloat64(value: number): void {
     this.alignTo(8);
     this.ensure(8);
-    this._view.setFloat64(this._length, value, true);
-    this._length += 8;
+    this._view.setFloat64(this._end, value, true);
+    this._end += 8;
   }
 
   /** Raw bytes, no alignment. */
   putUint8List(bytes: Uint8Array): void {
-    this.ensure(bytes.length);
-    this._bytes.set(bytes, this._length);
-    this._length += bytes.length;
+    const n = bytes.length;
+    this.ensure(n);
+    if (n <= 16) {
+      // A loop beats TypedArray.set on a handful of bytes (field keys).
+      const target = this._bytes;
+      const at = this._end;
+      for (let i = 0; i < n; i++) target[at + i] = bytes[i];
+    } else {
+      this._bytes.set(bytes, this._end);
+    }
+    this._end += n;
   }
 
   putInt32List(list: Int32Array): void {
@@ -138,8 +170,8 @@ export class WriteBuffer {
     if (HOST_LITTLE_ENDIAN) return this._putRaw(list);
     this.ensure(list.length * 4);
     for (const v of list) {
-      this._view.setInt32(this._length, v, true);
-      this._length += 4;
+      this._view.setInt32(this._end, v, true);
+      this._end += 4;
     }
   }
 
@@ -148,8 +180,8 @@ export class WriteBuffer {
     if (HOST_LITTLE_ENDIAN) return this._putRaw(list);
     this.ensure(list.length * 8);
     for (const v of list) {
-      this._view.setBigInt64(this._length, v, true);
-      this._length += 8;
+      this._view.setBigInt64(this._end, v, true);
+      this._end += 8;
     }
   }
 
@@ -158,8 +190,8 @@ export class WriteBuffer {
     if (HOST_LITTLE_ENDIAN) return this._putRaw(list);
     this.ensure(list.length * 4);
     for (const v of list) {
-      this._view.setFloat32(this._length, v, true);
-      this._length += 4;
+      this._view.setFloat32(this._end, v, true);
+      this._end += 4;
     }
   }
 
@@ -168,19 +200,19 @@ export class WriteBuffer {
     if (HOST_LITTLE_ENDIAN) return this._putRaw(list);
     this.ensure(list.length * 8);
     for (const v of list) {
-      this._view.setFloat64(this._length, v, true);
-      this._length += 8;
+      this._view.setFloat64(this._end, v, true);
+      this._end += 8;
     }
   }
 
   /** Zero bytes until the message length is a multiple of `alignment`. */
   alignTo(alignment: number): void {
-    const mod = this._length % alignment;
+    const mod = (this._end - this._start) % alignment;
     if (mod === 0) return;
     const pad = alignment - mod;
     this.ensure(pad);
-    this._bytes.fill(0, this._length, this._length + pad);
-    this._length += pad;
+    const bytes = this._bytes;
+    for (let i = 0; i < pad; i++) bytes[this._end++] = 0;
   }
 
   /**
@@ -189,22 +221,63 @@ export class WriteBuffer {
    * non-ASCII character so the caller can take the UTF-8 path.
    */
   putAsciiWithSize(text: string): boolean {
-    const start = this._length;
     const n = text.length;
     this.ensure(n + 5);
+    const start = this._end;
     writeSizeTo(this, n);
     const bytes = this._bytes;
-    let at = this._length;
+    let at = this._end;
     for (let i = 0; i < n; i++) {
       const c = text.charCodeAt(i);
       if (c >= 0x80) {
-        this._length = start;
+        this._end = start;
         return false;
       }
       bytes[at++] = c;
     }
-    this._length = at;
+    this._end = at;
     return true;
+  }
+
+  /** A map key already in written form (type, size, text), then null. */
+  putKeyNull(key: Uint8Array): void {
+    this.ensure(key.length + 1);
+    this._putKey(key);
+    this._bytes[this._end++] = 0;
+  }
+
+  /** A map key already in written form, then an int32 value. */
+  putKeyInt32(key: Uint8Array, value: number): void {
+    this.ensure(key.length + 5);
+    this._putKey(key);
+    const bytes = this._bytes;
+    let at = this._end;
+    bytes[at++] = 3;
+    bytes[at++] = value;
+    bytes[at++] = value >> 8;
+    bytes[at++] = value >> 16;
+    bytes[at++] = value >> 24;
+    this._end = at;
+  }
+
+  /** A map key already in written form, then a double value with its alignment. */
+  putKeyFloat64(key: Uint8Array, value: number): void {
+    this.ensure(key.length + 16);
+    this._putKey(key);
+    const bytes = this._bytes;
+    bytes[this._end++] = 6;
+    while ((this._end - this._start) & 7) bytes[this._end++] = 0;
+    this._view.setFloat64(this._end, value, true);
+    this._end += 8;
+  }
+
+  // Room is ensured by the caller.
+  private _putKey(key: Uint8Array): void {
+    const bytes = this._bytes;
+    const n = key.length;
+    let at = this._end;
+    for (let i = 0; i < n; i++) bytes[at++] = key[i];
+    this._end = at;
   }
 
   private _putRaw(list: ArrayBufferView): void {
@@ -224,17 +297,23 @@ function writeSizeTo(buffer: WriteBuffer, size: number): void {
   }
 }
 
+// Doubles and int64s are assembled in this scratch block; building a DataView for every
+// message would cost more than reading it.
+const scratch = new ArrayBuffer(8);
+const scratchBytes = new Uint8Array(scratch);
+const scratchFloat64 = new Float64Array(scratch);
+const scratchFloat32 = new Float32Array(scratch);
+const scratchInt64 = new BigInt64Array(scratch);
+
 /** Reads a message; the position is the offset from the message start. */
 export class ReadBuffer {
   readonly bytes: Uint8Array;
-  private readonly _view: DataView;
   private _position = 0;
   /** Current nesting of lists and maps, bounded against hostile messages. */
   depth = 0;
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get position(): number {
@@ -272,51 +351,51 @@ export class ReadBuffer {
 
   getUint16(): number {
     this.require(2);
-    const v = this._view.getUint16(this._position, true);
-    this._position += 2;
-    return v;
+    const b = this.bytes;
+    const p = this._position;
+    this._position = p + 2;
+    return b[p] | (b[p + 1] << 8);
   }
 
   getUint32(): number {
-    this.require(4);
-    const v = this._view.getUint32(this._position, true);
-    this._position += 4;
-    return v;
+    return this.getInt32() >>> 0;
   }
 
   getInt32(): number {
     this.require(4);
-    const v = this._view.getInt32(this._position, true);
-    this._position += 4;
-    return v;
+    const b = this.bytes;
+    const p = this._position;
+    this._position = p + 4;
+    return b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24);
   }
 
   /** A number when the value is a safe integer, else a bigint: never rounded. */
   getInt64(): number | bigint {
     this.require(8);
-    const low = this._view.getUint32(this._position, true);
-    const high = this._view.getInt32(this._position + 4, true);
+    const low = this.getInt32() >>> 0;
+    const high = this.getInt32();
     // Any rounding here lands outside the safe range, so the check below is exact.
     const v = high * TWO_32 + low;
-    const result = Number.isSafeInteger(v) ? v : this._view.getBigInt64(this._position, true);
-    this._position += 8;
-    return result;
+    if (Number.isSafeInteger(v)) return v;
+    this._position -= 8;
+    return this.getBigInt64();
   }
 
   getBigInt64(): bigint {
-    this.require(8);
-    const v = this._view.getBigInt64(this._position, true);
-    this._position += 8;
-    return v;
+    this._toScratch(8);
+    return scratchInt64[0];
   }
 
   /** A double after the zero bytes that align it to 8. */
   getFloat64(): number {
     this.alignTo(8);
-    this.require(8);
-    const v = this._view.getFloat64(this._position, true);
-    this._position += 8;
-    return v;
+    this._toScratch(8);
+    return scratchFloat64[0];
+  }
+
+  getFloat32(): number {
+    this._toScratch(4);
+    return scratchFloat32[0];
   }
 
   /** A copy of the next `count` bytes. */
@@ -340,9 +419,7 @@ export class ReadBuffer {
     this.require(count * 4);
     if (HOST_LITTLE_ENDIAN) return new Int32Array(this._copyRaw(count * 4));
     const list = new Int32Array(count);
-    for (let i = 0; i < count; i++, this._position += 4) {
-      list[i] = this._view.getInt32(this._position, true);
-    }
+    for (let i = 0; i < count; i++) list[i] = this.getInt32();
     return list;
   }
 
@@ -351,9 +428,7 @@ export class ReadBuffer {
     this.require(count * 8);
     if (HOST_LITTLE_ENDIAN) return new BigInt64Array(this._copyRaw(count * 8));
     const list = new BigInt64Array(count);
-    for (let i = 0; i < count; i++, this._position += 8) {
-      list[i] = this._view.getBigInt64(this._position, true);
-    }
+    for (let i = 0; i < count; i++) list[i] = this.getBigInt64();
     return list;
   }
 
@@ -362,9 +437,7 @@ export class ReadBuffer {
     this.require(count * 4);
     if (HOST_LITTLE_ENDIAN) return new Float32Array(this._copyRaw(count * 4));
     const list = new Float32Array(count);
-    for (let i = 0; i < count; i++, this._position += 4) {
-      list[i] = this._view.getFloat32(this._position, true);
-    }
+    for (let i = 0; i < count; i++) list[i] = this.getFloat32();
     return list;
   }
 
@@ -373,9 +446,7 @@ export class ReadBuffer {
     this.require(count * 8);
     if (HOST_LITTLE_ENDIAN) return new Float64Array(this._copyRaw(count * 8));
     const list = new Float64Array(count);
-    for (let i = 0; i < count; i++, this._position += 8) {
-      list[i] = this._view.getFloat64(this._position, true);
-    }
+    for (let i = 0; i < count; i++) list[i] = this._readFloat64Unaligned();
     return list;
   }
 
@@ -392,6 +463,24 @@ export class ReadBuffer {
   skip(count: number): void {
     this.require(count);
     this._position += count;
+  }
+
+  private _readFloat64Unaligned(): number {
+    this._toScratch(8);
+    return scratchFloat64[0];
+  }
+
+  /** Moves the next little-endian `count` bytes into the scratch block in host order. */
+  private _toScratch(count: number): void {
+    this.require(count);
+    const b = this.bytes;
+    const p = this._position;
+    if (HOST_LITTLE_ENDIAN) {
+      for (let i = 0; i < count; i++) scratchBytes[i] = b[p + i];
+    } else {
+      for (let i = 0; i < count; i++) scratchBytes[count - 1 - i] = b[p + i];
+    }
+    this._position = p + count;
   }
 
   private _copyRaw(byteLength: number): ArrayBuffer {
@@ -435,11 +524,14 @@ function kindOf(value: unknown): string {
 export class StandardMessageCodec {
   static readonly instance = new StandardMessageCodec();
 
-  // One buffer per codec, reused by every message: encoding never re-enters itself.
-  private readonly _scratch = new WriteBuffer(1024);
+  // One buffer per codec whose block every message shares; encoding never re-enters itself.
+  private readonly _scratch = new WriteBuffer(64 * 1024);
   private _scratchBusy = false;
 
-  /** The bytes of one message; null for a null value (no message). */
+  /**
+   * The bytes of one message; null for a null value (no message). The bytes are a view into
+   * a block shared with other messages: read them through their offset and length.
+   */
   encodeMessage(value: StdValue): Uint8Array | null {
     if (value === null) return null;
     if (this._scratchBusy) {
@@ -452,7 +544,7 @@ export class StandardMessageCodec {
     try {
       buffer.reset();
       this.writeValue(buffer, value);
-      return buffer.done();
+      return buffer.take();
     } finally {
       this._scratchBusy = false;
     }
