@@ -4,16 +4,12 @@ import { useSyncExternalStore } from 'react';
 import './widgets.css';
 
 interface ConfirmSlot {
-  id: number;
-  title: string;
-  content: string;
   onConfirm: () => void;
   done: (confirmed: boolean) => void;
 }
 
 // Only one confirmation is shown at a time; the host reads this slot.
 let slot: ConfirmSlot | null = null;
-let nextId = 1;
 const listeners = new Set<() => void>();
 
 function setSlot(next: ConfirmSlot | null): void {
@@ -30,7 +26,7 @@ export const ADialog = {
     return new Promise<boolean>((done) => {
       // A newer dialog replaces one still open; the old one counts as cancelled.
       slot?.done(false);
-      setSlot({ id: nextId++, title: '提示', content: '确定删除？', onConfirm, done });
+      setSlot({ onConfirm, done });
     });
   },
 };
@@ -43,24 +39,24 @@ export function ADialogHost() {
     },
     () => slot,
   );
-  if (!current) return null;
+  // The alert stays mounted: Ionic moves an open overlay's element, so React must not remove it.
   return (
     <IonAlert
-      key={current.id}
-      isOpen
-      header={current.title}
-      message={current.content}
+      isOpen={current !== null}
+      header="提示"
+      message="确定删除？"
       backdropDismiss={false}
       buttons={[
         { text: '取消', role: 'cancel', cssClass: 'a-dialog-cancel' },
         { text: '确认', role: 'confirm', cssClass: 'a-dialog-confirm' },
       ]}
       onDidDismiss={(event) => {
-        if (slot !== current) return;
+        const closed = slot;
+        if (!closed) return;
         setSlot(null);
         const confirmed = event.detail.role === 'confirm';
-        current.done(confirmed);
-        if (confirmed) current.onConfirm();
+        closed.done(confirmed);
+        if (confirmed) closed.onConfirm();
       }}
     />
   );
