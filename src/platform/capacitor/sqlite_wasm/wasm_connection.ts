@@ -92,6 +92,9 @@ export class WasmSqlConnection implements SqlConnection {
 
   /** Opens the store in a new worker; fails with StoreLockedError when another window has it. */
   static async open(options: WasmOpenOptions = {}): Promise<WasmSqlConnection> {
+    // Without this the browser may evict the origin's files, notes included, when disk runs
+    // low. Only a request: the answer depends on the browser and changes nothing here.
+    void navigator.storage?.persist?.().catch(() => false);
     const worker = (options.createWorker ?? defaultWorker)();
     const connection = new WasmSqlConnection(worker);
     const fileName = options.fileName ?? 'note.db';
