@@ -12,6 +12,8 @@ import {
   type TrailPoint,
 } from './trail_format';
 
+export type { ImagePlacement, TrailPoint } from './trail_format';
+
 /** What a trail holds, stored as its index. */
 export enum TrailType {
   point = 0,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { BetterSqliteConnection } from './better_sqlite_connection';
+import { BetterSqliteConnection, positional } from './better_sqlite_connection';
 
 let conn: BetterSqliteConnection;
 beforeEach(async () => {
@@ -43,6 +43,17 @@ describe('values', () => {
       { k: 'a', v: 'ab' },
       { k: 'c', v: 'd' },
     ]);
+  });
+
+  test.each([
+    ['SELECT ?1, ?2', 'SELECT ?, ?', null],
+    ['SELECT ?, ?', 'SELECT ?, ?', null],
+    ['UPDATE x SET a = ?2 WHERE k = ?1', 'UPDATE x SET a = ? WHERE k = ?', [1, 0]],
+    ['SELECT ?1, ?1', 'SELECT ?, ?', [0, 0]],
+    ['SELECT ?2, ?', 'SELECT ?, ?', [1, 2]],
+    ['SELECT \'?1\', "?2", `?3`, [?4], ?2', 'SELECT \'?1\', "?2", `?3`, [?4], ?', [1]],
+  ])('%s binds as %s taking %j', (sql, text, order) => {
+    expect(positional(sql)).toEqual({ text, order });
   });
 
   test('run resolves with the number of changed rows', async () => {

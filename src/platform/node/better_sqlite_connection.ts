@@ -11,16 +11,18 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 interface Prepared {
   statement: Statement;
-  /** Uses "?1" style parameters, which better-sqlite3 binds by name from an object. */
-  numbered: boolean;
+  /**
+   * For "?1" style parameters: which of the caller's parameters each "?" takes, in order.
+   * better-sqlite3 would bind "?1" by name from an object, which is slower than by position;
+   * null when the parameters bind as given.
+   */
+  order: number[] | null;
 }
 
 /** One open transaction. */
 interface Scope {
   open: boolean;
 }
-
-const numberedParameter = /\?\d/;
 
 export class BetterSqliteConnection implements SqlConnection {
   private readonly _db: Database.Database;
@@ -138,16 +140,62 @@ export class BetterSqliteConnection implements SqlConnection {
   private _bind<T>(
     sql: string,
     params: readonly SqlValue[],
-    use: (statement: Statement, bound: unknown) => T,
+    use: (statement: Statement, bound: readonly SqlValue[]) => T,
   ): T {
     let prepared = this._prepared.get(sql);
     if (prepared === undefined) {
-      prepared = { statement: this._db.prepare(sql), numbered: numberedParameter.test(sql) };
+      const { text, order } = positional(sql);
+      prepared = { statement: this._db.prepare(text), order };
       this._prepared.set(sql, prepared);
     }
-    if (!prepared.numbered) return use(prepared.statement, params);
-    const named: Record<number, SqlValue> = {};
-    for (let i = 0; i < params.length; i++) named[i + 1] = params[i];
-    return use(prepared.statement, named);
+    const order = prepared.order;
+    if (order === null) return use(prepared.statement, params);
+    const bound = new Array<SqlValue>(order.length);
+    for (let i = 0; i < order.length; i++) bound[i] = params[order[i]] ?? null;
+    return use(prepared.statement, bound);
   }
+}
+
+/**
+ * Rewrites "?N" parameters to plain "?" and records which parameter each one takes; quoted
+ * text and identifiers are left alone. Order is null when the SQL binds as given: no "?N",
+ * or "?1", "?2", ... each once in order.
+ */
+export function positional(sql: string): { text: string; order: number[] | null } {
+  let text = '';
+  const order: number[] = [];
+  let numbered = false;
+  // As SQLite counts: a bare "?" takes the number after the largest one so far.
+  let largest = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (quote !== null) {
+      if (c === quote) quote = null;
+      text += c;
+    } else if (c === "'" || c === '"' || c === '`') {
+      quote = c;
+      text += c;
+    } else if (c === '[') {
+      quote = ']';
+      text += c;
+    } else if (c === '?') {
+      let j = i + 1;
+      while (j < sql.length && sql[j] >= '0' && sql[j] <= '9') j++;
+      if (j > i + 1) {
+        numbered = true;
+        const n = Number(sql.slice(i + 1, j));
+        largest = Math.max(largest, n);
+        order.push(n - 1);
+        i = j - 1;
+      } else {
+        order.push(largest++);
+      }
+      text += '?';
+    } else {
+      text += c;
+    }
+  }
+  if (!numbered || order.every((n, i) => n === i)) return { text, order: null };
+  return { text, order };
 }
