@@ -8,6 +8,7 @@ import { IKRDotMatrixDecodeType } from '../core/pen_sdk/enums';
 import { IKRFDevice, IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../core/pen_sdk/records';
 import type { PlatformKind } from '../core/ports';
 import { nodeCharacterSource } from './hanzi_node_source';
+import { webCharacterSource } from './hanzi_web_source';
 import { paperSize } from './pen_simulator';
 import { createPenRig, spyCallbacks, type PenRig } from './rig';
 
@@ -413,3 +414,35 @@ function splitStrokes(points: IKRFDevicePoint[]): IKRFDevicePoint[][] {
   }
   return strokes;
 }
+
+describe('scene and character sources', () => {
+  it('sets up the usual nearby pens, the first one paired', async () => {
+    const rig = appRig();
+    const pens = rig.simulator.addNearbyPens();
+    expect(pens.map((p) => p.type)).toEqual([116, 121, 89, 50]);
+    rig.simulator.setFirmwareVersion('3.1.0');
+    await rig.manager.autoConnectPairedDevice();
+    await rig.clock.advance(rig.simulator.connectDelayMs);
+    const device = await rig.manager.connectedDevice();
+    expect([device?.uuid, device?.version]).toEqual([pens[0].uuid, '3.1.0']);
+  });
+
+  it('fetches character data by its escaped name and skips what is missing', async () => {
+    const urls: string[] = [];
+    const source = webCharacterSource('/hanzi', async (url) => {
+      urls.push(url);
+      return url.endsWith(`${encodeURIComponent('你')}.json`)
+        ? new Response(JSON.stringify({ medians: [[[1, 2]]] }))
+        : new Response('', { status: 404 });
+    });
+    expect(await source('你')).toEqual({ medians: [[[1, 2]]] });
+    expect(await source('你')).toEqual({ medians: [[[1, 2]]] });
+    expect(await source('好')).toBeNull();
+    expect(await source('/')).toBeNull();
+    expect(await source('..')).toBeNull();
+    expect(urls).toEqual([
+      `/hanzi/${encodeURIComponent('你')}.json`,
+      `/hanzi/${encodeURIComponent('好')}.json`,
+    ]);
+  });
+});

@@ -299,6 +299,16 @@ export class PenSimulator {
     return pen;
   }
 
+  /** The usual scene: the three models the app takes and one it does not, at varied distances. */
+  addNearbyPens(): SimPen[] {
+    return [
+      this.addPen({ type: 116, name: 'Inkora Pen S1', rssi: -52, paired: true }),
+      this.addPen({ type: 121, name: 'Inkora Pen S2', rssi: -67 }),
+      this.addPen({ type: 89, name: 'Inkora Pen Lite', rssi: -74, version: '1.0.9' }),
+      this.addPen({ type: 50, name: 'Other Pen', rssi: -81 }),
+    ];
+  }
+
   pen(uuid: string): SimPen {
     const pen = this.pens.find((p) => p.uuid === uuid);
     if (pen === undefined) throw new Error(`No simulated pen ${uuid}`);
@@ -342,6 +352,10 @@ export class PenSimulator {
     const pen = uuid === undefined ? this._writer() : this.pen(uuid);
     pen.battery = battery;
     if (pen === this._connected) this._callback('getDeviceBattery', [battery]);
+  }
+
+  setFirmwareVersion(version: string, uuid?: string): void {
+    (uuid === undefined ? this._writer() : this.pen(uuid)).version = version;
   }
 
   /** Cuts the connection from the pen side (out of power, walked away). */

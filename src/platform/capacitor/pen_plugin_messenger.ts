@@ -23,6 +23,14 @@ export const penPluginName = 'InkoraPen';
 
 type Handler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
 
+let registered: InkoraPenPlugin | undefined;
+
+/** The plugin's proxy; Capacitor allows one registration per name. */
+export function inkoraPenPlugin(): InkoraPenPlugin {
+  registered ??= registerPlugin<InkoraPenPlugin>(penPluginName);
+  return registered;
+}
+
 /**
  * The pen channels over a Capacitor plugin: the same bytes as everywhere, carried as base64
  * through the bridge (which speaks JSON only).
@@ -32,7 +40,7 @@ export class PenPluginMessenger implements BinaryMessenger {
   private _listening: Promise<PluginListenerHandle> | undefined;
 
   constructor(
-    private readonly _plugin: InkoraPenPlugin = registerPlugin<InkoraPenPlugin>(penPluginName),
+    private readonly _plugin: InkoraPenPlugin = inkoraPenPlugin(),
     private readonly _onError: (error: unknown, channel: string) => void = (error, channel) =>
       console.error(`pen channel ${channel} failed`, error),
   ) {}
