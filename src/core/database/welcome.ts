@@ -5,7 +5,7 @@ import type { Assets } from '../ports';
 import type { AppDatabase } from './app_database';
 import { BlockEntity, TrailEntity, TrailType } from './entity';
 import { WelcomeDataError } from './errors';
-import { encodeImagePlacement } from './trail_format';
+import { encodeImagePlacement, type ImagePlacement } from './trail_format';
 
 export const singleNoteKey = 'single_note';
 export const localUserKey = 'local_use';
@@ -20,7 +20,12 @@ export const welcomeCoverAsset = 'lib/assets/images/welcome_cover.png';
 export const welcomePictureAsset = 'lib/assets/images/welcome.png';
 
 /** The welcome picture covers the whole A4 sheet. */
-export const welcomePlacement = { x: 0, y: 0, width: 21000, height: 29700 };
+export const welcomePlacement: Readonly<ImagePlacement> = {
+  x: 0,
+  y: 0,
+  width: 21000,
+  height: 29700,
+};
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -1,7 +1,8 @@
 // A SqlConnection over better-sqlite3 (tests, tools, benchmarks). better-sqlite3 is
 // synchronous, so a statement runs at the moment it is issued and issue order is run order.
 // A transaction holds the connection until its work settles: statements issued from inside
-// the work (tracked through the async context) run at once, others wait their turn.
+// the work (tracked through the async context) run at once, others wait their turn; so the
+// work must not wait for a statement issued outside it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
