@@ -446,3 +446,20 @@ describe('scene and character sources', () => {
     ]);
   });
 });
+
+describe('Bluetooth switched off while connected', () => {
+  it('reports Bluetooth off first, then the lost connection, and stops searching', async () => {
+    const rig = appRig();
+    rig.simulator.addPen({ type: 116, uuid: 'a' });
+    await rig.manager.scanAllDevices();
+    await connect(rig, 'a');
+    rig.events.length = 0;
+    rig.simulator.bluetoothOff();
+    await rig.clock.advance(rig.simulator.scanIntervalMs * 2);
+    expect(rig.events).toEqual([
+      ['ble', false],
+      ['state', IKRDeviceState.disconnect, 'a'],
+    ]);
+    expect(rig.simulator.scanning).toBe(false);
+  });
+});

@@ -324,11 +324,12 @@ export class PenSimulator {
   bluetoothOff(): void {
     if (!this.bluetooth) return;
     this.bluetooth = false;
+    this._callback('getBLEOpen', [false]);
     this._stopScanTimer();
+    this.scanning = false;
     this._listed.clear();
     this._abortConnecting();
     this._dropConnection();
-    this._callback('getBLEOpen', [false]);
   }
 
   movePenOutOfRange(uuid: string): void {

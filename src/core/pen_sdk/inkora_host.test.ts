@@ -134,8 +134,11 @@ describe('InkoraHost replies', () => {
     },
   );
 
-  it('fails the two result operations with null-error when the result is missing', async () => {
-    const { host, install } = hostWith(() => reply([['result', null]]));
+  it.each([
+    ['an empty map', reply([])],
+    ['a null result', reply([['result', null]])],
+  ])('fails the two result operations with null-error on %s', async (_name, bytes) => {
+    const { host, install } = hostWith(() => bytes);
     install('getBLEIsOpen');
     install('connectedDevice');
     for (const call of [() => host.getBLEIsOpen(), () => host.connectedDevice()]) {
