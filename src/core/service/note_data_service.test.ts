@@ -1,0 +1,1017 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPenRig, type PenRig } from '../../pen_simulator/rig';
+import { CapacitorPreferences } from '../../platform/capacitor/preferences';
+import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
+import { EventBus } from '../app/event_bus';
+import type { AppDatabase } from '../database/app_database';
+import { BlockEntity, TrailType, type TrailEntity } from '../database/entity';
+import { steupNoteDB } from '../database/setup';
+import { IKRPointTouchStatus } from '../pen_sdk/enums';
+import { IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
+import type { Preferences } from '../ports';
+import {
+  DeviceOnWritingEvent,
+  InsertTrailEvent,
+  NoteBlockChangedEvent,
+  NoteBlockDeletedEvent,
+  NoteBlockInfoUpdateEvent,
+  OfflineTrailSyncedEvent,
+} from './events';
+import { NoteDataService, retryFirstDelayMs, type ScenePointCallback } from './note_data_service';
+import { NoteSaveFailedEvent } from './note_save_error';
+
+// ---- fixture -------------------------------------------------------------------------------
+
+/** The preferences plugin's contract (string values by key), kept in memory. */
+function memoryPreferences(store = new Map<string, string>()): Preferences {
+  const plugin = {
+    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => {
+      store.set(key, value);
+      return Promise.resolve();
+    },
+    remove: ({ key }: { key: string }) => {
+      store.delete(key);
+      return Promise.resolve();
+    },
+  };
+  return new CapacitorPreferences(plugin as never);
+}
+
+interface Fixture {
+  rig: PenRig;
+  conn: BetterSqliteConnection;
+  db: AppDatabase;
+  prefs: Preferences;
+  service: NoteDataService;
+  /** Every event in delivery order, as "Name" or "Name:detail". */
+  events: string[];
+  saveErrors: string[];
+  log: unknown[][];
+}
+
+const fixtures: Fixture[] = [];
+
+const eventTypes = [
+  InsertTrailEvent,
+  DeviceOnWritingEvent,
+  NoteBlockChangedEvent,
+  NoteBlockInfoUpdateEvent,
+  NoteBlockDeletedEvent,
+  OfflineTrailSyncedEvent,
+  NoteSaveFailedEvent,
+] as const;
+
+const sheetOf = (block: BlockEntity | null | undefined): string =>
+  block === null || block === undefined ? 'none' : `${block.pageGroup}/${block.pageNumber}`;
+
+function describeEvent(event: object): string {
+  if (event instanceof InsertTrailEvent) return `InsertTrail:${sheetOf(event.block)}`;
+  if (event instanceof DeviceOnWritingEvent) {
+    return `Writing:${event.isWriting ? 'down' : 'up'}:${sheetOf(event.block)}`;
+  }
+  if (event instanceof NoteBlockChangedEvent) return `Changed:${sheetOf(event.currentBlock)}`;
+  if (event instanceof NoteBlockInfoUpdateEvent) return 'InfoUpdate';
+  if (event instanceof NoteBlockDeletedEvent) return 'Deleted';
+  if (event instanceof OfflineTrailSyncedEvent) {
+    return `OfflineSynced:[${event.blocks.map(sheetOf).join(',')}]`;
+  }
+  if (event instanceof NoteSaveFailedEvent) return `SaveFailed:${event.error.operation}`;
+  return event.constructor.name;
+}
+
+async function build(
+  options: { prefs?: Preferences; connectPen?: boolean; rig?: PenRig } = {},
+): Promise<Fixture> {
+  const rig = options.rig ?? createPenRig();
+  const conn = new BetterSqliteConnection(':memory:');
+  const db = await steupNoteDB(conn);
+  const prefs = options.prefs ?? memoryPreferences();
+  const bus = new EventBus();
+  const events: string[] = [];
+  for (const type of eventTypes) {
+    bus.on(type as never, (event: object) => events.push(describeEvent(event)));
+  }
+  const log: unknown[][] = [];
+  const service = new NoteDataService({
+    db,
+    prefs,
+    manager: rig.manager,
+    registry: rig.registry,
+    eventBus: bus,
+    clock: rig.clock,
+    log: (...items) => log.push(items),
+  });
+  const saveErrors: string[] = [];
+  service.onSaveError.push((error) => saveErrors.push(error.message));
+  await service.setup();
+  if (options.connectPen ?? true) {
+    if (rig.simulator.pens.length === 0)
+      rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
+    void rig.manager.autoConnectPairedDevice();
+    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
+  }
+  const fixture = { rig, conn, db, prefs, service, events, saveErrors, log };
+  fixtures.push(fixture);
+  return fixture;
+}
+
+afterEach(async () => {
+  for (const f of fixtures.splice(0)) {
+    f.service.dispose();
+    f.rig.simulator.stop();
+    expect(f.rig.unhandled).toEqual([]);
+    await f.conn.close();
+  }
+});
+
+interface At {
+  paper?: number;
+  page?: number;
+  w?: number;
+}
+
+/** Sends one optimised point through the callback channel, as the pen SDK does. */
+function sample(f: Fixture, s: number, x: number, y: number, at: At = {}): Promise<unknown> {
+  return f.rig.simulator.sendCallback('getDeviceOptimizedPoint', [
+    new IKRFDevicePoint({
+      x,
+      y,
+      s,
+      p: 0,
+      w: at.w ?? 30,
+      deviceType: 116,
+      latticeType: at.paper ?? 2,
+      page: at.page ?? 5,
+    }),
+  ]);
+}
+
+/** Sends samples one after another, each waiting for the app's reply. */
+async function samples(f: Fixture, list: readonly [number, number, number][], at: At = {}) {
+  for (const [s, x, y] of list) await sample(f, s, x, y, at);
+}
+
+/** Lets every pending write, lookup and event delivery finish. */
+const settle = (f: Fixture): Promise<void> => f.rig.clock.advance(1);
+
+async function pageOf(f: Fixture, paper: number, page: number): Promise<BlockEntity | null> {
+  return f.db.blockDao.findBlockByGroupAndPage(paper, page);
+}
+
+async function strokesOn(f: Fixture, paper: number, page: number): Promise<string[]> {
+  const block = await pageOf(f, paper, page);
+  if (block === null) return [];
+  const trails = await f.db.trailDao.findTrailsByBlockKey(block.blockKey);
+  return trails.map(text);
+}
+
+const text = (trail: TrailEntity): string =>
+  new TextDecoder().decode(trail.pointsData ?? undefined);
+
+async function count(f: Fixture, table: 'trail' | 'block'): Promise<number> {
+  const [row] = await f.conn.query(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row.n);
+}
+
+/** Makes the current page that of `paper`/`page` with a byte-16 sample, and clears the events. */
+async function onPage(f: Fixture, paper = 2, page = 5): Promise<BlockEntity> {
+  await sample(f, 16, 0, 0, { paper, page });
+  await settle(f);
+  f.events.length = 0;
+  const block = f.service._currentBlock;
+  if (block === undefined) throw new Error('no current page');
+  return block;
+}
+
+/** Holds the store busy (an open transaction) until the returned release is called. */
+function holdStore(f: Fixture): () => Promise<void> {
+  let release!: () => void;
+  const held = f.conn.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+  return async () => {
+    release();
+    await held;
+    await settle(f);
+  };
+}
+
+// ---- live capture -----------------------------------------------------------------------------
+
+describe('live capture', () => {
+  it('stores a single-sample stroke with exactly one entry, numbers in floating-point form', async () => {
+    const f = await build();
+    await onPage(f);
+    await samples(f, [
+      [17, 100, 200],
+      [16, 100, 200],
+    ]);
+    await settle(f);
+    expect(await strokesOn(f, 2, 5)).toEqual(['[{"x":100.0,"y":200.0,"width":30.0}]']);
+  });
+
+  it('17 17 17 16 stores one stroke of three entries; pen-up follows the insert event', async () => {
+    const f = await build();
+    await onPage(f);
+    await samples(f, [
+      [17, 100, 200],
+      [17, 110, 210],
+      [17, 120.5, 220],
+      [16, 130, 230],
+    ]);
+    await settle(f);
+    const [stroke] = await strokesOn(f, 2, 5);
+    expect(JSON.parse(stroke)).toEqual([
+      { x: 100, y: 200, width: 30 },
+      { x: 110, y: 210, width: 30 },
+      { x: 120.5, y: 220, width: 30 },
+    ]);
+    expect(f.events).toEqual(['Writing:down:2/5', 'InsertTrail:2/5', 'Writing:up:2/5']);
+  });
+
+  it('a first byte-16 sample starts a page change and stores nothing; byte-17 samples form a stroke', async () => {
+    const f = await build();
+    await sample(f, 16, 10, 10, { paper: 2, page: 5 });
+    await settle(f);
+    expect(await count(f, 'trail')).toBe(0);
+    const page = await pageOf(f, 2, 5);
+    expect(page).toMatchObject({
+      noteKey: 'single_note',
+      contentMinX: Infinity,
+      contentMinY: Infinity,
+      contentMaxX: -Infinity,
+      contentMaxY: -Infinity,
+    });
+    expect(f.events).toEqual(['Changed:2/5']);
+    await samples(f, [
+      [17, 1, 2],
+      [17, 3, 4],
+      [16, 3, 4],
+    ]);
+    await settle(f);
+    expect(await strokesOn(f, 2, 5)).toHaveLength(1);
+  });
+
+  it('a byte-0 sample from another page changes nothing', async () => {
+    const f = await build();
+    const block = await onPage(f);
+    await sample(f, 0, 10, 10, { paper: 7, page: 99 });
+    await settle(f);
+    expect(f.service._currentBlock).toBe(block);
+    expect([f.service._currentPaperType, f.service._currentPageNumber]).toEqual([2, 5]);
+    expect(await pageOf(f, 7, 99)).toBeNull();
+    expect(f.events).toEqual([]);
+  });
+
+  it('a tip down across sheets: the stroke so far goes to the old page, a new one begins on the new', async () => {
+    const f = await build();
+    await onPage(f, 2, 5);
+    await samples(f, [
+      [17, 100, 100],
+      [17, 200, 200],
+    ]);
+    await samples(
+      f,
+      [
+        [17, 300, 300],
+        [17, 400, 400],
+        [16, 400, 400],
+      ],
+      { page: 6 },
+    );
+    await settle(f);
+    expect((await strokesOn(f, 2, 5)).map((s) => JSON.parse(s).length)).toEqual([2]);
+    expect((await strokesOn(f, 2, 6)).map((s) => JSON.parse(s).length)).toEqual([2]);
+    expect(f.events).toEqual([
+      'Writing:down:2/5',
+      'InsertTrail:2/5',
+      'Writing:down:none',
+      'Changed:2/6',
+      'InsertTrail:2/6',
+      'Writing:up:2/6',
+    ]);
+  });
+
+  it('a stroke that ends while the page is looked up waits, then lands there before the change event', async () => {
+    const f = await build();
+    const release = holdStore(f);
+    await samples(f, [
+      [17, 5, 5],
+      [17, 6, 6],
+      [16, 6, 6],
+    ]);
+    expect(f.service.waitingToSaveTrails).toHaveLength(1);
+    await release();
+    expect(f.service.waitingToSaveTrails).toHaveLength(0);
+    expect(await strokesOn(f, 2, 5)).toHaveLength(1);
+    expect(f.events).toEqual([
+      'Writing:down:none',
+      'Writing:up:none',
+      'InsertTrail:2/5',
+      'Changed:2/5',
+    ]);
+  });
+
+  it('grows the stored bounds only when a stroke reaches beyond them', async () => {
+    const f = await build();
+    const stored = new BlockEntity({
+      blockKey: 'bounded',
+      noteKey: 'single_note',
+      pageGroup: 2,
+      pageNumber: 5,
+      contentMinX: 1000,
+      contentMinY: 2000,
+      contentMaxX: 5000,
+      contentMaxY: 6000,
+    });
+    await f.db.blockDao.insertBlock(stored);
+    const updates = vi.spyOn(f.db.blockDao, 'updateBlock');
+    await onPage(f);
+    await samples(f, [
+      [17, 2000, 3000],
+      [17, 4000, 5000],
+      [16, 4000, 5000],
+    ]);
+    await settle(f);
+    expect(updates).not.toHaveBeenCalled();
+    await samples(f, [
+      [17, 3000, 3000],
+      [17, 7000, 4000],
+      [16, 7000, 4000],
+    ]);
+    await settle(f);
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(await pageOf(f, 2, 5)).toMatchObject({
+      contentMinX: 1000,
+      contentMinY: 2000,
+      contentMaxX: 7000,
+      contentMaxY: 6000,
+    });
+  });
+
+  it('a colour change affects only strokes stored afterwards, and is kept', async () => {
+    const store = new Map<string, string>();
+    const f = await build({ prefs: memoryPreferences(store) });
+    await onPage(f);
+    const stroke = async () => {
+      await samples(f, [
+        [17, 1, 1],
+        [16, 1, 1],
+      ]);
+      await settle(f);
+    };
+    await stroke();
+    f.service.trailColor = 0xff3484fd;
+    await stroke();
+    const block = (await pageOf(f, 2, 5)) as BlockEntity;
+    const colours = (await f.db.trailDao.findTrailsByBlockKey(block.blockKey)).map((t) => t.color);
+    expect(colours.sort()).toEqual([0xff151515, 0xff3484fd].sort());
+    expect(await f.prefs.getInt('_trailBaseColor')).toBe(0xff3484fd);
+  });
+
+  it('a width of 40 goes to the pen as 40.0 live and offline and is kept; the next start sends only the live one', async () => {
+    const store = new Map<string, string>();
+    const f = await build({ prefs: memoryPreferences(store) });
+    expect(f.rig.simulator.strokeWidth).toBe(30);
+    f.service.trailBaseWidth = 40;
+    await settle(f);
+    expect([f.rig.simulator.strokeWidth, f.rig.simulator.syncStrokeWidth]).toEqual([40, 40]);
+    expect(store.get('_trailBaseWidth')).toBe('40');
+
+    const rig = createPenRig();
+    const again = await build({ prefs: memoryPreferences(store), rig, connectPen: false });
+    await settle(again);
+    expect(again.service._trailBaseWidth).toBe(40);
+    const sent = rig.simulator.requests.map((r) => r.operation);
+    expect(sent.filter((o) => o === 'setStrokeWidth')).toHaveLength(1);
+    expect(sent).not.toContain('setSyncNoteStrokeWidth');
+    expect(rig.simulator.strokeWidth).toBe(40);
+  });
+
+  it('hands every sample, converted, to the scene callback; stores them all the same', async () => {
+    const f = await build();
+    const seen: string[] = [];
+    const callback: ScenePointCallback = (x, y, width, status, page, paperType) =>
+      seen.push(`${x},${y},${width},${status.name},${page},${paperType}`);
+    f.service._scenePointCallback = callback;
+    await onPage(f, 3, 1);
+    await samples(
+      f,
+      [
+        [17, 14800, 21000],
+        [16, 0, 0],
+      ],
+      { paper: 3, page: 1 },
+    );
+    expect(seen).toEqual([]); // no drawing area yet: nothing converted
+    f.service.setScenePointBoundSize({ width: 740, height: 1050 });
+    await samples(
+      f,
+      [
+        [17, 14800, 21000],
+        [17, 200, 400],
+        [16, 200, 400],
+      ],
+      { paper: 3, page: 1, w: 30 },
+    );
+    await settle(f);
+    expect(seen).toEqual(['740,1050,1.5,begin,1,3', '10,20,1.5,move,1,3', '10,20,1.5,end,1,3']);
+    expect(await strokesOn(f, 3, 1)).toHaveLength(2);
+  });
+
+  it.each([
+    [2, { width: 21000, height: 29700 }],
+    [7, { width: 42000, height: 29700 }],
+    [3, { width: 14800, height: 21000 }],
+    [5, { width: 14800, height: 21000 }],
+  ])('paper type %i sets the converter input to its sheet', async (paper, size) => {
+    const f = await build();
+    f.service.setScenePointBoundSize({ width: 400, height: 600 });
+    await onPage(f, paper, 1);
+    expect(f.service._scenePointConvertTool?.inputRectSize).toEqual(size);
+  });
+
+  it('handwriting from the simulator becomes one stored stroke per line, every down sample kept', async () => {
+    const f = await build();
+    const lines = [
+      [
+        { x: 1000, y: 1000 },
+        { x: 3000, y: 1500 },
+      ],
+      [{ x: 5000, y: 5000 }],
+      [
+        { x: 2000, y: 8000 },
+        { x: 2500, y: 9000 },
+        { x: 4000, y: 9500 },
+      ],
+    ];
+    await f.rig.simulator.write(lines, { paper: 2, page: 11 });
+    await settle(f);
+    const strokes = (await strokesOn(f, 2, 11)).map((s) => JSON.parse(s) as unknown[]);
+    expect(strokes).toHaveLength(3);
+    expect(strokes.every((s) => s.length >= 1)).toBe(true);
+    const page = (await pageOf(f, 2, 11)) as BlockEntity;
+    expect(page.contentMinX).toBeLessThanOrEqual(1000);
+    expect(page.contentMaxY).toBeGreaterThanOrEqual(9000);
+  });
+
+  it('a sample without a state byte is reported as an unhandled error; later samples go on', async () => {
+    const f = await build();
+    await onPage(f);
+    await f.rig.simulator.sendCallback('getDeviceOptimizedPoint', [
+      new IKRFDevicePoint({ x: 1, y: 1, w: 30, latticeType: 2, page: 5 }),
+    ]);
+    expect(f.rig.unhandled.map((u) => String(u.error))).toEqual([
+      'PenSampleError: pen sample without "s"',
+    ]);
+    f.rig.unhandled.length = 0;
+    await samples(f, [
+      [17, 1, 1],
+      [16, 1, 1],
+    ]);
+    await settle(f);
+    expect(await strokesOn(f, 2, 5)).toHaveLength(1);
+  });
+});
+
+// ---- pages ------------------------------------------------------------------------------------
+
+describe('pages', () => {
+  it('returning to a sheet finds its page; its stored bounds seed the running bounds', async () => {
+    const f = await build();
+    await onPage(f, 2, 5);
+    await samples(f, [
+      [17, 500, 600],
+      [16, 500, 600],
+    ]);
+    await onPage(f, 2, 6);
+    const back = await onPage(f, 2, 5);
+    expect(await count(f, 'block')).toBe(2);
+    expect([f.service._minX, f.service._minY, f.service._maxX, f.service._maxY]).toEqual([
+      500, 600, 500, 600,
+    ]);
+    expect(back.contentMaxX).toBe(500);
+  });
+
+  it('setBlock makes a page current at once; the next sample from another sheet moves back', async () => {
+    const f = await build();
+    await onPage(f, 2, 5);
+    const other = new BlockEntity({
+      blockKey: 'other',
+      noteKey: 'single_note',
+      pageGroup: 7,
+      pageNumber: 1,
+    });
+    await f.db.blockDao.insertBlock(other);
+    f.service.setScenePointBoundSize({ width: 400, height: 600 });
+    f.service.setBlock(other);
+    expect(f.service._currentBlock).toBe(other);
+    expect(f.service._scenePointConvertTool?.inputRectSize).toEqual({
+      width: 42000,
+      height: 29700,
+    });
+    await settle(f);
+    expect(f.events).toEqual(['Changed:7/1']);
+    await sample(f, 16, 0, 0, { paper: 2, page: 5 });
+    await settle(f);
+    expect(sheetOf(f.service._currentBlock)).toBe('2/5');
+  });
+
+  it('saving a thumbnail writes the row, then posts exactly one info update', async () => {
+    const f = await build();
+    const png = new Uint8Array([137, 80, 78, 71]);
+    await f.service.saveBlockRenderedImage(png);
+    await settle(f);
+    expect(f.events).toEqual([]); // no page named and none current
+
+    const block = await onPage(f);
+    await f.service.saveBlockRenderedImage(png);
+    const row = (await pageOf(f, 2, 5)) as BlockEntity;
+    expect(row.renderedImage).toEqual(png);
+    expect(row.renderedImageTime?.getTime()).toBe(f.rig.clock.now());
+    expect(block.renderedImage).toBe(png);
+    await settle(f);
+    expect(f.events).toEqual(['InfoUpdate']);
+  });
+
+  it('tagging through another record of the current page tags the current page too', async () => {
+    const f = await build();
+    const current = await onPage(f);
+    const copy = (await pageOf(f, 2, 5)) as BlockEntity;
+    copy.tag = 'work';
+    copy.contentMaxX = 12345; // other fields of the current page stay untouched
+    await f.service.updateBlock(copy);
+    expect(current.tag).toBe('work');
+    expect(current.contentMaxX).toBe(-Infinity);
+    expect((await f.service.queryAllBlocksbyTag('wo%')).map((b) => b.blockKey)).toEqual([
+      current.blockKey,
+    ]);
+  });
+
+  it('an image over a drawing area narrower than the A4 sheet spans its width and overhangs top and bottom', async () => {
+    const f = await build();
+    const block = await onPage(f, 2, 5);
+    f.service.setScenePointBoundSize({ width: 390, height: 800 });
+    const bytes = new Uint8Array([1, 2, 3]);
+    f.service.saveImageTrail({ left: 0, top: 0, right: 390, bottom: 800 }, bytes);
+    await settle(f);
+    const [image] = await f.service.queryAllTrails(block.blockKey);
+    expect(image.trailType).toBe(TrailType.image);
+    expect(image.pointsData).toEqual(bytes);
+    expect(image.color).toBe(0xff000000);
+    const placement = JSON.parse(image.extInfo as string);
+    expect(image.extInfo).toMatch(/^\{"x":0\.0,"y":-[0-9.]+,"width":21000\.0,"height":[0-9.]+\}$/);
+    expect(placement.y).toBeLessThan(0);
+    expect(placement.height).toBeGreaterThan(29700);
+    expect(f.events).toEqual(['InsertTrail:2/5', 'InfoUpdate']);
+    expect((await pageOf(f, 2, 5))?.contentMaxX).toBeCloseTo(21000);
+  });
+
+  it('deleting the current page removes its strokes and the converter; the sheet then gets a new page', async () => {
+    const f = await build();
+    const block = await onPage(f);
+    await samples(f, [
+      [17, 1, 1],
+      [16, 1, 1],
+    ]);
+    f.service.setScenePointBoundSize({ width: 400, height: 600 });
+    await f.service.deleteBlock(block);
+    expect(f.service._currentBlock).toBeUndefined();
+    expect(f.service._scenePointConvertTool).toBeUndefined();
+    expect(await count(f, 'trail')).toBe(0);
+    await settle(f);
+    expect(f.events.at(-1)).toBe('Deleted');
+    await samples(f, [
+      [17, 1, 1],
+      [16, 1, 1],
+    ]);
+    await settle(f);
+    const fresh = (await pageOf(f, 2, 5)) as BlockEntity;
+    expect(fresh.blockKey).not.toBe(block.blockKey);
+    expect(await strokesOn(f, 2, 5)).toHaveLength(1);
+  });
+
+  it('lists pages newest first', async () => {
+    const f = await build();
+    await onPage(f, 2, 1);
+    await f.rig.clock.advance(5);
+    await onPage(f, 2, 2);
+    expect((await f.service.queryAllBlocks()).map(sheetOf)).toEqual(['2/2', '2/1']);
+  });
+});
+
+// ---- offline notes -------------------------------------------------------------------------
+
+const batchTime = Date.UTC(2023, 0, 2, 3, 4, 5, 678);
+
+const el = (
+  page: number,
+  points: { x: number; y: number; w: number; s: number }[],
+  extra = {},
+) => ({
+  type: 0,
+  isOptimized: true,
+  page,
+  latticeType: 2,
+  points,
+  ...extra,
+});
+const down = (x: number, y: number) => ({ x, y, w: 30, s: 17 });
+const up = (x: number, y: number) => ({ x, y, w: 30, s: 16 });
+
+/** Sends one offline batch as the pen SDK does and lets the filing finish. */
+async function sendBatch(
+  f: Fixture,
+  elements: unknown,
+  { a1 = true, a3 = false, time = batchTime } = {},
+): Promise<void> {
+  const json = typeof elements === 'string' ? elements : JSON.stringify(elements);
+  await f.rig.simulator.sendCallback('inkoraPenMatrixOfflineTrail', [0, a1, time, a3, json]);
+  await settle(f);
+}
+
+const deletions = (f: Fixture): number =>
+  f.rig.simulator.requests.filter((r) => r.operation === 'deleteMatrixOfflineTrail').length;
+
+describe('offline notes', () => {
+  it('a report of waiting notes starts one transfer; another while it runs starts nothing', async () => {
+    const f = await build();
+    f.rig.simulator.faults.replyDelayMs.set('startSyncMatrixOfflineTrail', 60_000);
+    const report = (n: number) =>
+      f.rig.simulator.sendCallback('inkoraPenMatrixOfflineTrailInfo', [
+        new IKRFMatrixOfflineTrailInfo({ count: n, length: 0, blockId: 0, occupiedDisk: 0 }),
+      ]);
+    await report(0);
+    await report(3);
+    await report(3);
+    await settle(f);
+    const starts = () =>
+      f.rig.simulator.requests.filter((r) => r.operation === 'startSyncMatrixOfflineTrail').length;
+    expect(starts()).toBe(1);
+    expect(f.service._isSyncing).toBe(true);
+    f.rig.simulator.dropConnection(); // a disconnect lets the next connection start again
+    await settle(f);
+    expect(f.service._isSyncing).toBe(false);
+  });
+
+  it('files two strokes of a new sheet on one created page dated from the batch, then deletes', async () => {
+    const f = await build();
+    await sendBatch(f, [
+      el(7, [down(100, 100), down(200, 300), up(200, 300)]),
+      el(7, [down(50, 400), up(50, 400)]),
+    ]);
+    const page = (await pageOf(f, 2, 7)) as BlockEntity;
+    expect(page.createTime.getTime()).toBe(batchTime);
+    expect(page.updateTime.getTime()).toBeGreaterThan(batchTime);
+    expect(page).toMatchObject({
+      contentMinX: 50,
+      contentMinY: 100,
+      contentMaxX: 200,
+      contentMaxY: 400,
+    });
+    expect((await strokesOn(f, 2, 7)).sort()).toEqual(
+      [
+        '[{"x":100.0,"y":100.0,"width":30.0},{"x":200.0,"y":300.0,"width":30.0}]',
+        '[{"x":50.0,"y":400.0,"width":30.0}]',
+      ].sort(),
+    );
+    expect(f.events).toEqual(['OfflineSynced:[2/7]']);
+    expect(deletions(f)).toBe(1);
+  });
+
+  it('A B A switching lists A, B, A and loads A twice', async () => {
+    const f = await build();
+    await sendBatch(f, [el(1, [down(1, 1)]), el(2, [down(2, 2)]), el(1, [down(3, 3)])]);
+    expect(f.events).toEqual(['OfflineSynced:[2/1,2/2,2/1]']);
+    expect(await count(f, 'block')).toBe(2);
+    expect(await strokesOn(f, 2, 1)).toHaveLength(2);
+  });
+
+  it('skips elements that do not qualify and stores all-tip-up strokes as "[]"', async () => {
+    const f = await build();
+    await sendBatch(f, [
+      el(1, [down(1, 1)], { type: 1 }),
+      el(1, [down(1, 1)], { isOptimized: false }),
+      el(1, [down(1, 1)], { page: undefined }),
+      el(1, [up(1, 1), up(2, 2)]),
+    ]);
+    expect(await strokesOn(f, 2, 1)).toEqual(['[]']);
+    expect(f.events).toEqual(['OfflineSynced:[2/1]']);
+  });
+
+  it('an empty batch posts an empty list and deletes', async () => {
+    const f = await build();
+    await sendBatch(f, []);
+    expect(f.events).toEqual(['OfflineSynced:[]']);
+    expect(deletions(f)).toBe(1);
+  });
+
+  it.each([
+    ['rejected by the pen (a1 false)', { a1: false }],
+    ['to be ignored (a3 true)', { a3: true }],
+  ])('a batch %s changes nothing and keeps the pen notes', async (_name, flags) => {
+    const f = await build();
+    f.service._isSyncing = true;
+    await sendBatch(f, [el(1, [down(1, 1)])], flags);
+    expect(f.service._isSyncing).toBe(false);
+    expect(await count(f, 'trail')).toBe(0);
+    expect(f.events).toEqual([]);
+    expect(deletions(f)).toBe(0);
+  });
+
+  it('notes written away from the phone are filed after the pen connects, and leave the pen', async () => {
+    const rig = createPenRig();
+    const pen = rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
+    await rig.simulator.write(
+      [
+        [
+          { x: 1000, y: 1000 },
+          { x: 2000, y: 2000 },
+        ],
+        [{ x: 3000, y: 3000 }],
+      ],
+      { paper: 2, page: 3 },
+    );
+    expect(pen.offline).toHaveLength(2);
+    const f = await build({ rig });
+    await settle(f);
+    await settle(f);
+    expect(await strokesOn(f, 2, 3)).toHaveLength(2);
+    expect(f.events).toContain('OfflineSynced:[2/3]');
+    expect(pen.offline).toHaveLength(0);
+    expect(f.log.some((line) => line.join('') === '2 删除true')).toBe(true);
+  });
+});
+
+describe('offline batches that fail are filed whole when the pen sends them again', () => {
+  const batch = [
+    el(1, [down(1, 1), down(2, 2)]),
+    el(1, [down(1, 1), down(2, 2)]), // the same stroke twice is two strokes
+    el(2, [down(5, 5)]),
+    el(1, [up(0, 0)]),
+  ];
+
+  it('a malformed element anywhere: nothing is written, no event, no deletion', async () => {
+    const f = await build();
+    await sendBatch(f, [...batch, { ...el(3, []), points: [{ x: 'bad', y: 1, w: 1, s: 17 }] }]);
+    expect([await count(f, 'block'), await count(f, 'trail')]).toEqual([0, 0]);
+    expect(f.events).toEqual([]);
+    expect(deletions(f)).toBe(0);
+    expect(String(f.log[0][0])).toContain('offline notes not filed');
+    await sendBatch(f, batch);
+    expect(await count(f, 'trail')).toBe(4);
+  });
+
+  it('a database failure midway rolls the batch back; the re-sent batch stores each stroke once', async () => {
+    const f = await build();
+    await f.conn.execute(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN (SELECT COUNT(*) FROM trail) >= 2
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    await sendBatch(f, batch);
+    expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([0, 0]);
+    expect(f.events).toEqual([]);
+    expect(deletions(f)).toBe(0);
+    await f.conn.execute('DROP TRIGGER full_disk');
+    await sendBatch(f, batch);
+    expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([4, 2]);
+    expect(deletions(f)).toBe(1);
+  });
+
+  it('a batch filed whole but never deleted (connection lost) replaces itself when sent again', async () => {
+    const f = await build();
+    f.rig.simulator.faults.noHandler.add('deleteMatrixOfflineTrail');
+    await sendBatch(f, batch);
+    expect(await count(f, 'trail')).toBe(4);
+    const keys = await f.conn.query('SELECT trailKey FROM trail ORDER BY trailKey');
+    await sendBatch(f, batch);
+    await sendBatch(f, [...batch, el(2, [down(9, 9)])]);
+    expect(await count(f, 'trail')).toBe(5);
+    const again = await f.conn.query('SELECT trailKey FROM trail ORDER BY trailKey');
+    expect(again).toEqual(expect.arrayContaining(keys));
+    expect(await count(f, 'block')).toBe(2);
+  });
+
+  it('live strokes written while a batch fails are kept', async () => {
+    const f = await build();
+    await onPage(f, 7, 1);
+    await f.conn.execute(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN NEW.blockKey <> '${f.service._currentBlock?.blockKey}'
+         AND (SELECT COUNT(*) FROM trail WHERE blockKey <> '${f.service._currentBlock?.blockKey}') >= 1
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    const filing = sendBatch(f, batch);
+    await samples(
+      f,
+      [
+        [17, 1, 1],
+        [16, 1, 1],
+      ],
+      { paper: 7, page: 1 },
+    );
+    await filing;
+    await settle(f);
+    expect(await strokesOn(f, 7, 1)).toHaveLength(1);
+    expect(await count(f, 'trail')).toBe(1);
+  });
+});
+
+// ---- mended faults -------------------------------------------------------------------------
+
+describe('page changes that overlap', () => {
+  it('file every stroke on the page of its own sheet and make the latest sheet current', async () => {
+    const f = await build();
+    const release = holdStore(f);
+    for (const page of [1, 2, 3]) {
+      await samples(
+        f,
+        [
+          [16, 0, 0],
+          [17, page * 100, page * 100],
+          [17, page * 100 + 1, page * 100 + 1],
+          [16, 0, 0],
+        ],
+        { page },
+      );
+    }
+    expect(f.service.waitingToSaveTrails).toHaveLength(3);
+    await release();
+    for (const page of [1, 2, 3]) {
+      const [stroke] = await strokesOn(f, 2, page);
+      expect(JSON.parse(stroke)[0].x).toBe(page * 100);
+    }
+    expect(sheetOf(f.service._currentBlock)).toBe('2/3');
+    expect(f.events.filter((e) => e.startsWith('Changed'))).toEqual(['Changed:2/3']);
+    expect(f.events.filter((e) => e.startsWith('InsertTrail'))).toEqual([
+      'InsertTrail:2/1',
+      'InsertTrail:2/2',
+      'InsertTrail:2/3',
+    ]);
+  });
+
+  it('a stroke written while the screen shows another page waits for its own sheet', async () => {
+    const f = await build();
+    await onPage(f, 2, 5);
+    const shown = new BlockEntity({
+      blockKey: 'shown',
+      noteKey: 'single_note',
+      pageGroup: 2,
+      pageNumber: 9,
+    });
+    await f.db.blockDao.insertBlock(shown);
+    await sample(f, 17, 10, 10, { page: 5 }); // tip down on sheet 5
+    f.service.setBlock(shown);
+    await samples(
+      f,
+      [
+        [17, 20, 20],
+        [16, 20, 20],
+      ],
+      { page: 5 },
+    );
+    await settle(f);
+    expect(await strokesOn(f, 2, 9)).toEqual([]);
+    expect((await strokesOn(f, 2, 5)).length).toBe(2);
+  });
+});
+
+describe('a sheet never gets two pages', () => {
+  it('A, B, A in quick succession looks A up twice and finds one page', async () => {
+    const f = await build();
+    const release = holdStore(f);
+    await sample(f, 16, 0, 0, { page: 1 });
+    await sample(f, 16, 0, 0, { page: 2 });
+    await sample(f, 16, 0, 0, { page: 1 });
+    await release();
+    const rows = await f.conn.query('SELECT pageNumber FROM block ORDER BY pageNumber');
+    expect(rows.map((r) => r.pageNumber)).toEqual([1, 2]);
+    expect(sheetOf(f.service._currentBlock)).toBe('2/1');
+  });
+
+  it('a live page change beside an offline batch for the same sheet', async () => {
+    const f = await build();
+    const release = holdStore(f);
+    const filing = sendBatch(f, [el(4, [down(1, 1)])]);
+    await samples(
+      f,
+      [
+        [16, 0, 0],
+        [17, 5, 5],
+        [16, 5, 5],
+      ],
+      { page: 4 },
+    );
+    await release();
+    await filing;
+    await settle(f);
+    expect(await f.conn.query('SELECT COUNT(*) AS n FROM block WHERE pageNumber = 4')).toEqual([
+      { n: 1 },
+    ]);
+    expect(await strokesOn(f, 2, 4)).toHaveLength(2);
+    expect(sheetOf(f.service._currentBlock)).toBe('2/4');
+  });
+});
+
+describe('failed writes are kept and tried again', () => {
+  it('a page that cannot be created keeps its waiting strokes until it can', async () => {
+    const f = await build();
+    await f.conn.execute(
+      `CREATE TRIGGER no_pages BEFORE INSERT ON block BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    await samples(
+      f,
+      [
+        [16, 0, 0],
+        [17, 5, 5],
+        [16, 5, 5],
+      ],
+      { page: 8 },
+    );
+    await settle(f);
+    expect(f.service.waitingToSaveTrails).toHaveLength(1);
+    expect(f.events).toContain('SaveFailed:findPage');
+    expect(f.saveErrors[0]).toContain('disk I/O error');
+    await f.rig.clock.advance(retryFirstDelayMs); // still failing: kept again
+    expect(f.service.waitingToSaveTrails).toHaveLength(1);
+    await f.conn.execute('DROP TRIGGER no_pages');
+    await f.rig.clock.advance(retryFirstDelayMs * 2);
+    expect(f.service.waitingToSaveTrails).toHaveLength(0);
+    expect(await strokesOn(f, 2, 8)).toHaveLength(1);
+    expect(sheetOf(f.service._currentBlock)).toBe('2/8');
+    expect(f.events.slice(-2)).toEqual(['InsertTrail:2/8', 'Changed:2/8']);
+  });
+
+  it('a stroke whose insert fails is reported, kept and stored once when the store recovers', async () => {
+    const f = await build();
+    await onPage(f);
+    await f.conn.execute(
+      `CREATE TRIGGER no_strokes BEFORE INSERT ON trail BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    await samples(f, [
+      [17, 5, 5],
+      [16, 5, 5],
+    ]);
+    await settle(f);
+    // The insert event keeps its moment: right after the insert was started.
+    expect(f.events).toEqual([
+      'Writing:down:2/5',
+      'InsertTrail:2/5',
+      'Writing:up:2/5',
+      'SaveFailed:insertTrail',
+    ]);
+    expect(await count(f, 'trail')).toBe(0);
+    await f.conn.execute('DROP TRIGGER no_strokes');
+    await f.rig.clock.advance(retryFirstDelayMs);
+    expect(await strokesOn(f, 2, 5)).toEqual(['[{"x":5.0,"y":5.0,"width":30.0}]']);
+    await f.rig.clock.advance(60_000);
+    expect(await count(f, 'trail')).toBe(1);
+    expect(f.rig.clock.pendingTimers).toBeGreaterThanOrEqual(0);
+  });
+
+  it('a kept stroke of a page the user deleted is dropped', async () => {
+    const f = await build();
+    const block = await onPage(f);
+    await f.conn.execute(
+      `CREATE TRIGGER no_strokes BEFORE INSERT ON trail BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    await samples(f, [
+      [17, 5, 5],
+      [16, 5, 5],
+    ]);
+    await settle(f);
+    await f.service.deleteBlock(block);
+    await f.conn.execute('DROP TRIGGER no_strokes');
+    await f.rig.clock.advance(60_000);
+    expect(await count(f, 'trail')).toBe(0);
+    expect(f.saveErrors).toHaveLength(1);
+  });
+});
+
+// The touch statuses the scene callback sees for a byte sequence.
+describe('scene statuses', () => {
+  it('follow the state bytes', async () => {
+    const f = await build();
+    const statuses: IKRPointTouchStatus[] = [];
+    f.service._scenePointCallback = (_x, _y, _w, status) => statuses.push(status);
+    f.service.setScenePointBoundSize({ width: 100, height: 100 });
+    await onPage(f);
+    statuses.length = 0;
+    await samples(f, [
+      [0, 1, 1],
+      [17, 1, 1],
+      [17, 1, 1],
+      [33, 1, 1],
+      [16, 1, 1],
+      [16, 1, 1],
+      [0, 1, 1],
+    ]);
+    expect(statuses.map((s) => s.name)).toEqual([
+      'leave',
+      'begin',
+      'move',
+      'move',
+      'end',
+      'suspend',
+      'leave',
+    ]);
+  });
+});
