@@ -224,6 +224,7 @@ describe('channel records', () => {
 
   it.each([
     ['string name', IKRFDevice, 'name', 7, /IKRFDevice\.name: expected a string, got an integer/],
+    ['plain number', IKRFDevicePoint, 'x', 1.5, /x: expected a double, got a plain number/],
     ['nested size', IKRFDevice, 'size', [1], /IKRFDevice\.size: expected a map, got a list/],
     [
       'nested size field',
