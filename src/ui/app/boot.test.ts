@@ -1,0 +1,100 @@
+// Start-up on a real SQLite store (better-sqlite3) with the app's real welcome pictures.
+import { describe, expect, test } from 'vitest';
+import { G } from '../../core/app/global';
+import type { Preferences, SqlConnection } from '../../core/ports';
+import { FileAssets } from '../../platform/node/file_assets';
+import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
+import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
+import { boot, BootError, firstUseKey, type BootDeps } from './boot';
+
+// Preferences of the web build live in localStorage, which Node lacks; this map keeps the
+// same contract: a value reads back with its kind, absent keys read as null.
+class MapPreferences implements Preferences {
+  readonly values = new Map<string, unknown>();
+  private async _get<T>(key: string): Promise<T | null> {
+    return this.values.has(key) ? (this.values.get(key) as T) : null;
+  }
+  private async _set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, value);
+  }
+  getString = (key: string) => this._get<string>(key);
+  setString = (key: string, value: string) => this._set(key, value);
+  getBool = (key: string) => this._get<boolean>(key);
+  setBool = (key: string, value: boolean) => this._set(key, value);
+  getInt = (key: string) => this._get<number>(key);
+  setInt = (key: string, value: number) => this._set(key, value);
+  getDouble = (key: string) => this._get<number>(key);
+  setDouble = (key: string, value: number) => this._set(key, value);
+  getStringList = (key: string) => this._get<string[]>(key);
+  setStringList = (key: string, value: readonly string[]) => this._set(key, [...value]);
+  containsKey = async (key: string) => this.values.has(key);
+  remove = async (key: string) => void this.values.delete(key);
+}
+
+function depsFor(conn: SqlConnection, prefs: Preferences): BootDeps {
+  return {
+    openConnection: async () => conn,
+    openPreferences: async () => prefs,
+    assets: new FileAssets(),
+  };
+}
+
+async function counts(conn: SqlConnection) {
+  const [row] = await conn.query(
+    'SELECT (SELECT count(*) FROM note) AS note, (SELECT count(*) FROM block) AS block, ' +
+      '(SELECT count(*) FROM trail) AS trail',
+  );
+  return row;
+}
+
+describe('boot', () => {
+  test.each([
+    { stored: undefined, seeded: true, flagAfter: false },
+    { stored: false, seeded: false, flagAfter: false },
+    { stored: true, seeded: false, flagAfter: true },
+  ])(
+    'first-run flag $stored: welcome page seeded $seeded',
+    async ({ stored, seeded, flagAfter }) => {
+      const conn = new BetterSqliteConnection(':memory:');
+      const prefs = new MapPreferences();
+      if (stored !== undefined) prefs.values.set(firstUseKey, stored);
+      const app = await boot(depsFor(conn, prefs));
+      expect(G.prefs).toBe(prefs);
+      expect(prefs.values.get(firstUseKey)).toBe(flagAfter);
+      expect(await counts(conn)).toEqual({ note: 1, block: seeded ? 1 : 0, trail: seeded ? 1 : 0 });
+      const welcome = await app.db.blockDao.findBlockByKey('first_use_block');
+      expect(welcome !== null).toBe(seeded);
+      await conn.close();
+    },
+  );
+
+  test('a second start seeds nothing, even after the welcome page was deleted', async () => {
+    const conn = new BetterSqliteConnection(':memory:');
+    const prefs = new MapPreferences();
+    const app = await boot(depsFor(conn, prefs));
+    await app.db.blockDao.deleteBlock((await app.db.blockDao.findBlockByKey('first_use_block'))!);
+    await boot(depsFor(conn, prefs));
+    expect(await counts(conn)).toEqual({ note: 1, block: 0, trail: 0 });
+    await conn.close();
+  });
+
+  test('a store held by another window fails with its own message', async () => {
+    const deps = depsFor(new BetterSqliteConnection(':memory:'), new MapPreferences());
+    deps.openConnection = () => Promise.reject(new StoreLockedError());
+    const failure = await boot(deps).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BootError);
+    expect((failure as BootError).message).toBe('笔记已在另一个窗口中打开，请关闭其他窗口后重试');
+    expect((failure as BootError).reason).toBeInstanceOf(StoreLockedError);
+  });
+
+  test('a store that cannot be opened fails with the reason and closes the connection', async () => {
+    const conn = new BetterSqliteConnection(':memory:');
+    await conn.execute('PRAGMA user_version = 99');
+    const prefs = new MapPreferences();
+    const failure = await boot(depsFor(conn, prefs)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BootError);
+    expect((failure as BootError).message).toMatch(/^笔记无法打开：/);
+    expect(prefs.values.has(firstUseKey)).toBe(false);
+    await expect(conn.query('SELECT 1')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,271 @@
+// The built app's note store in Chromium: first-run content, reloads, a second window, and a
+// browser killed right after writes.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchChromium,
+  launchPersistent,
+  newPhonePage,
+  serveBuiltApp,
+  watchErrors,
+  type Served,
+} from './harness';
+
+let browser: Browser;
+let app: Served;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Opens the app and waits until start-up has finished and the home list has loaded. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await waitForHome(page);
+}
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });
+  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+}
+
+const stroke = [
+  { x: 1000, y: 2000, width: 0.5 },
+  { x: 1010.25, y: 2003.5, width: 1.75 },
+  { x: 21000, y: 29700, width: 3 },
+];
+
+describe('first start and reloads', () => {
+  test('the first start seeds the welcome page once; a later start does not seed again', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openApp(page);
+    const first = await page.evaluate(async () => {
+      const api = window.__inkora!;
+      return {
+        counts: await api.counts(),
+        pages: await api.pages(),
+        trails: await api.trails('first_use_block'),
+        flag: await api.prefs.getBool('firrt_use_app'),
+      };
+    });
+    expect(first.counts).toEqual({ note: 1, block: 1, trail: 1 });
+    expect(first.pages).toEqual([
+      {
+        blockKey: 'first_use_block',
+        pageGroup: 2,
+        pageNumber: 9999999,
+        bounds: [0, 0, 21000, 8500],
+        hasImage: true,
+      },
+    ]);
+    expect(first.trails).toEqual([{ trailKey: 'first_use_trail', trailType: 'image', points: [] }]);
+    expect(first.flag).toBe(false);
+    await expect.poll(() => page.locator('[data-block-key="first_use_block"]').count()).toBe(1);
+
+    await page.reload();
+    await waitForHome(page);
+    expect(await page.evaluate(() => window.__inkora!.counts())).toEqual(first.counts);
+
+    // The flag, not the page, decides: a deleted welcome page stays deleted.
+    await page.evaluate(() => window.__inkora!.deletePage('first_use_block'));
+    await page.reload();
+    await waitForHome(page);
+    expect(await page.evaluate(() => window.__inkora!.counts())).toEqual({
+      note: 1,
+      block: 0,
+      trail: 0,
+    });
+    await expect.poll(() => page.locator('.home-empty').count()).toBe(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a page and a stroke survive a reload made right after the write completed', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openApp(page);
+    const written = await page.evaluate(async (points) => {
+      const api = window.__inkora!;
+      const blockKey = await api.writePage(7, 42);
+      const trailKey = await api.writeStroke(blockKey, points);
+      return { blockKey, trailKey };
+    }, stroke);
+    await page.reload();
+    await waitForHome(page);
+    const read = await page.evaluate(async (blockKey) => {
+      const api = window.__inkora!;
+      return {
+        page: (await api.pages()).find((p) => p.blockKey === blockKey),
+        trails: await api.trails(blockKey),
+        integrity: await api.integrityCheck(),
+      };
+    }, written.blockKey);
+    expect(read.page).toEqual({
+      blockKey: written.blockKey,
+      pageGroup: 7,
+      pageNumber: 42,
+      bounds: [Infinity, Infinity, -Infinity, -Infinity],
+      hasImage: false,
+    });
+    expect(read.trails).toEqual([
+      { trailKey: written.trailKey, trailType: 'point', points: stroke },
+    ]);
+    expect(read.integrity).toBe('ok');
+    await expect.poll(() => page.locator(`[data-block-key="${written.blockKey}"]`).count()).toBe(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a second window', () => {
+  test('is told plainly that the notes are open elsewhere, and harms nothing', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await openApp(page);
+
+    const second = watchErrors(await context.newPage());
+    await second.goto(app.url);
+    const failure = second.locator('[data-boot-failure]');
+    await failure.waitFor({ timeout: 20000 });
+    expect(await failure.textContent()).toBe('笔记已在另一个窗口中打开，请关闭其他窗口后重试');
+    expect(await second.evaluate(() => window.__inkora === undefined)).toBe(true);
+    expect(second.errors).toEqual([]);
+
+    // The first window keeps working while the second one has tried.
+    const blockKey = await page.evaluate(async (points) => {
+      const api = window.__inkora!;
+      const key = await api.writePage(2, 1);
+      await api.writeStroke(key, points);
+      return key;
+    }, stroke);
+
+    // Once the first window is gone the second one opens the same, sound store.
+    await page.close();
+    await second.reload();
+    await waitForHome(second);
+    const read = await second.evaluate(async (key) => {
+      const api = window.__inkora!;
+      return {
+        counts: await api.counts(),
+        trails: await api.trails(key),
+        integrity: await api.integrityCheck(),
+      };
+    }, blockKey);
+    expect(read.counts).toEqual({ note: 1, block: 2, trail: 2 });
+    expect(read.trails.map((trail) => trail.points)).toEqual([stroke]);
+    expect(read.integrity).toBe('ok');
+    expect(second.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The main Chromium process of a profile: the one without a --type= switch. */
+function browserPids(userDataDir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // the process ended meanwhile
+    }
+    if (
+      args.some((arg) => arg === `--user-data-dir=${userDataDir}`) &&
+      !args.some((arg) => arg.startsWith('--type='))
+    ) {
+      pids.push(Number(name));
+    }
+  }
+  return pids;
+}
+
+describe('a killed browser', () => {
+  test('keeps every acknowledged row and a sound store, round after round', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'inkora-crash-'));
+    let context: BrowserContext | null = null;
+    try {
+      const acknowledged: string[] = [];
+      let blockKey = '';
+      for (let round = 0; round < 3; round++) {
+        context = await launchPersistent(userDataDir);
+        const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
+        await openApp(page);
+
+        const state = await page.evaluate(async (keys) => {
+          const api = window.__inkora!;
+          const trails = (await api.db.trailDao.findAllTrails()).map((trail) => trail.trailKey);
+          return {
+            missing: keys.filter((key) => !trails.includes(key)),
+            integrity: await api.integrityCheck(),
+          };
+        }, acknowledged);
+        expect(state).toEqual({ missing: [], integrity: 'ok' });
+        expect(page.errors).toEqual([]);
+
+        // Write without pause; the list holds the keys whose write has completed.
+        await page.evaluate(
+          async ({ key, points }) => {
+            const api = window.__inkora!;
+            const target = key || (await api.writePage(2, 100));
+            const acked: string[] = [];
+            Object.assign(window, { acked, target });
+            void (async () => {
+              for (;;) acked.push(await api.writeStroke(target, points));
+            })();
+          },
+          { key: blockKey, points: stroke },
+        );
+        await page.waitForFunction(
+          () => (window as unknown as { acked: string[] }).acked.length >= 10,
+          null,
+          { timeout: 20000 },
+        );
+        const snapshot = await page.evaluate(() => {
+          const w = window as unknown as { acked: string[]; target: string };
+          return { acked: [...w.acked], target: w.target };
+        });
+        blockKey = snapshot.target;
+        acknowledged.push(...snapshot.acked);
+
+        const pids = browserPids(userDataDir);
+        expect(pids).toHaveLength(1);
+        process.kill(pids[0], 'SIGKILL');
+        await context.close().catch(() => {});
+        context = null;
+      }
+
+      context = await launchPersistent(userDataDir);
+      const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
+      await openApp(page);
+      const final = await page.evaluate(
+        async ({ key, keys }) => {
+          const api = window.__inkora!;
+          const trails = await api.trails(key);
+          const stored = new Set(trails.map((trail) => trail.trailKey));
+          return {
+            missing: keys.filter((k) => !stored.has(k)),
+            allIntact: trails.every((trail) => trail.points.length === 3),
+            counts: await api.counts(),
+            integrity: await api.integrityCheck(),
+          };
+        },
+        { key: blockKey, keys: acknowledged },
+      );
+      expect(final.missing).toEqual([]);
+      expect(final.allIntact).toBe(true);
+      expect(final.counts.note).toBe(1);
+      expect(final.counts.trail).toBeGreaterThanOrEqual(acknowledged.length);
+      expect(final.integrity).toBe('ok');
+      expect(page.errors).toEqual([]);
+    } finally {
+      await context?.close().catch(() => {});
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  }, 180000);
+});
