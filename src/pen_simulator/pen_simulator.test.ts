@@ -391,6 +391,16 @@ describe('faults', () => {
     expect(rig.events.at(-1)?.[1]).toBe(IKRDeviceState.faile);
   });
 
+  it('sends a real callback as garbage when told to; the app rejects it and goes on', async () => {
+    const rig = appRig();
+    rig.simulator.addPen({ type: 116, uuid: 'a' });
+    rig.simulator.faults.malformedCallbacks.add('getDeviceState');
+    await connect(rig, 'a');
+    expect(rig.unhandled).toHaveLength(2); // connecting and connected
+    expect(rig.events).toEqual([['offlineInfo', 0]]);
+    expect(rig.manager.isConnecting).toBe(false);
+  });
+
   it('sends malformed callbacks that the app rejects and reports', async () => {
     const rig = appRig();
     await rig.simulator.sendRawCallback('getBLEOpen', new Uint8Array([12, 1, 3]));

@@ -144,6 +144,8 @@ export class PenSimulatorFaults {
   readonly malformedReply = new Set<HostOperation>();
   /** Operations whose reply comes this many milliseconds later (through the clock). */
   readonly replyDelayMs = new Map<HostOperation, number>();
+  /** Callbacks sent as bytes that do not decode, in place of their real message. */
+  readonly malformedCallbacks = new Set<CallbackName>();
   /** The next connection attempt fails. */
   failNextConnect = false;
   /** The next offline transfer loses the connection after it started. */
@@ -155,6 +157,7 @@ export class PenSimulatorFaults {
     this.noHandler.clear();
     this.errorReply.clear();
     this.malformedReply.clear();
+    this.malformedCallbacks.clear();
     this.replyDelayMs.clear();
     this.failNextConnect = false;
     this.dropConnectionMidTransfer = false;
@@ -704,6 +707,7 @@ export class PenSimulator {
 
   // ---- Heartbeat --------------------------------------------------------------------------------
 
+  // The heartbeat is the pen's periodic battery report while the app allows it.
   private _updateHeartbeat(): void {
     const wanted = this.heartbeatAllowed && this._connected !== null;
     if (wanted && this._heartbeatTimer === null) {
@@ -764,7 +768,9 @@ export class PenSimulator {
   private _callback(callback: CallbackName, args: StdValue): Promise<Uint8Array | null> {
     let bytes: Uint8Array | null;
     try {
-      bytes = InkoraCallbackCodec.instance.encodeMessage(args);
+      bytes = this.faults.malformedCallbacks.has(callback)
+        ? corruptedReply.slice()
+        : InkoraCallbackCodec.instance.encodeMessage(args);
     } catch (error) {
       this._onError(error);
       return Promise.resolve(null);
