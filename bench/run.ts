@@ -29,8 +29,9 @@ for (const file of files) {
     await mod.run(print);
   } catch (error) {
     failed++;
-    const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    console.log(`bench error ${file}: ${message}`);
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`bench error ${file}: ${message.split('\n')[0]}`);
+    if (error instanceof Error && error.stack) console.error(error.stack);
   }
 }
 process.exit(failed > 0 ? 1 : 0);
