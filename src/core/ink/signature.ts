@@ -30,3 +30,21 @@ export function hashDouble(value: number): number {
   scratch[0] = value;
   return mix(words[0]!, words[1]!);
 }
+
+/** A signature of three doubles (a point: x, y, width) from their bits, in one pass. */
+export function hashTriple(x: number, y: number, w: number): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  scratch[0] = x;
+  h1 = Math.imul(h1 ^ words[0]!, 2654435761);
+  h2 = Math.imul(h2 ^ words[1]!, 1597334677);
+  scratch[0] = y;
+  h1 = Math.imul(h1 ^ words[1]!, 2654435761);
+  h2 = Math.imul(h2 ^ words[0]!, 1597334677);
+  scratch[0] = w;
+  h1 = Math.imul(h1 ^ words[0]!, 2654435761);
+  h2 = Math.imul(h2 ^ words[1]!, 1597334677);
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (h2 & 0x1fffff) * TWO_32 + (h1 >>> 0);
+}

@@ -185,6 +185,18 @@ describe('adding points', () => {
     expect(p.drawables.length).toBe(0);
   });
 
+  it('paints a long open path in full, also after more ink is added to it', async () => {
+    const p = painter(400, 20);
+    for (let x = 5; x <= 200; x += 1.5) p.drawPoint(x, 10, 4); // far more than one chunk
+    expect(alphaAt(pixelsOf(await p.getDrawnImage()), 199, 10)).toBe(255);
+    for (let x = 201.5; x <= 395; x += 1.5) p.drawPoint(x, 10, 4);
+    const img = pixelsOf(await p.getDrawnImage());
+    expect([alphaAt(img, 6, 10), alphaAt(img, 300, 10), alphaAt(img, 394, 10)]).toEqual([
+      255, 255, 255,
+    ]);
+    expect(p.drawables.length).toBe(0);
+  });
+
   it('paints each colour', async () => {
     const p = painter();
     p.lineColor = 0xffff0000;

@@ -1,4 +1,4 @@
-import { combine, hashDouble } from './signature';
+import { hashTriple } from './signature';
 
 /** One ink sample in the canvas's logical units: a position and the ink width there. */
 export class _StrokeCanvasPoint {
@@ -46,7 +46,10 @@ export class _StrokeCanvasPoint {
     return this.x === other.x && this.y === other.y && this.width === other.width;
   }
 
+  private _hash: number | undefined;
+
+  /** Computed once: every segment hashes its two ends, and each point ends two segments. */
   get hashCode(): number {
-    return combine(combine(hashDouble(this.x), hashDouble(this.y)), hashDouble(this.width));
+    return (this._hash ??= hashTriple(this.x, this.y, this.width));
   }
 }

@@ -3,16 +3,23 @@ import { getSegmentNormal } from './get_segment_normal';
 
 /** The corners and cap angles that outline one segment of varying width. */
 export interface SegmentOutline {
-  /** a + oa: where the outline starts, on a's cap. */
-  start: _StrokeCanvasPoint;
-  /** b − ob: the far corner, on b's cap. */
-  end: _StrokeCanvasPoint;
+  /** s = a + oa: where the outline starts, on a's cap. */
+  sx: number;
+  sy: number;
+  /** e = b − ob: the far corner, on b's cap. */
+  ex: number;
+  ey: number;
   /** Radii of the two caps: half of each end's width (never negative). */
   ra: number;
   rb: number;
   /** Where each half-disc cap starts, in radians from +x, turning clockwise on screen. */
   startAngle: number;
   endAngle: number;
+  /** Where each cap's arc starts: s and e, or, when a and b coincide, the angles 0 and π. */
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
 }
 
 /**
@@ -25,21 +32,43 @@ export function getSegmentOutline(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint):
   const u = getSegmentNormal(a, b);
 
   // 2. Offsets of each end: the normal scaled by that end's radius. A corrupt negative width
-  //    would make the rasteriser reject the arc; treat it as no width.
+  //    would make the rasteriser reject the arc; it is treated as no width.
   const ra = Math.max(0, a.width / 2);
   const rb = Math.max(0, b.width / 2);
-  const oa = u.mul(ra);
-  const ob = u.mul(rb);
+  const oax = u.x * ra;
+  const oay = u.y * ra;
+  const obx = u.x * rb;
+  const oby = u.y * rb;
 
   // 3. The start corner on a's side and the far corner on b's opposite side.
-  const start = a.add(oa);
-  const end = b.sub(ob);
+  const sx = a.x + oax;
+  const sy = a.y + oay;
+  const ex = b.x - obx;
+  const ey = b.y - oby;
 
-  // 4. a's cap starts in the direction of oa; b's cap starts in the direction of −ob,
-  //    kept within −π … π.
-  const startAngle = Math.atan2(oa.y, oa.x);
-  let endAngle = Math.atan2(ob.y, ob.x) + Math.PI;
+  // 4. a's cap starts in the direction of oa; b's cap in the direction of −ob, within −π … π.
+  //    oa and ob share u's direction, so one atan2 serves both unless a radius is zero
+  //    (atan2 of a zero vector is 0).
+  const flat = u.x === 0 && u.y === 0;
+  const along = flat ? 0 : Math.atan2(u.y, u.x);
+  const startAngle = ra > 0 ? along : 0;
+  let endAngle = (rb > 0 ? along : 0) + Math.PI;
   if (endAngle > Math.PI) endAngle -= 2 * Math.PI;
 
-  return { start, end, ra, rb, startAngle, endAngle };
+  // 5. The arcs start at the corners themselves (no cos/sin needed), except for a zero-length
+  //    segment, whose caps start at angles 0 and π.
+  return {
+    sx,
+    sy,
+    ex,
+    ey,
+    ra,
+    rb,
+    startAngle,
+    endAngle,
+    ax: flat ? a.x + ra : sx,
+    ay: flat ? a.y : sy,
+    bx: flat ? b.x - rb : ex,
+    by: flat ? b.y : ey,
+  };
 }

@@ -14,16 +14,15 @@ export function traceSegmentOutline(
   o: SegmentOutline,
 ): void {
   // 1. First contour: a's half disc, from its start angle sweeping +π, then a line to the
-  //    far corner; closing it covers the triangle (a − oa, b − ob, a + oa).
-  path.moveTo(a.x + o.ra * Math.cos(o.startAngle), a.y + o.ra * Math.sin(o.startAngle));
+  //    far corner; closing it covers the triangle (a − oa, b − ob, a + oa). Each contour
+  //    begins at its own arc's start, also when the ends coincide and the normal is zero.
+  path.moveTo(o.ax, o.ay);
   path.arc(a.x, a.y, o.ra, o.startAngle, o.startAngle + Math.PI);
-  path.lineTo(o.end.x, o.end.y);
+  path.lineTo(o.ex, o.ey);
 
   // 2. Second contour: b's half disc, from its start angle sweeping +π, then a line back to
   //    the start corner; it covers the other half of the quadrilateral, split along s → e.
-  //    Every contour begins at its arc's own start, which is where a fresh contour starts
-  //    even when the two ends coincide and the normal is zero.
-  path.moveTo(b.x + o.rb * Math.cos(o.endAngle), b.y + o.rb * Math.sin(o.endAngle));
+  path.moveTo(o.bx, o.by);
   path.arc(b.x, b.y, o.rb, o.endAngle, o.endAngle + Math.PI);
-  path.lineTo(o.start.x, o.start.y);
+  path.lineTo(o.sx, o.sy);
 }
