@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchChromium,
   newPhonePage,
-  startLabServer,
+  serveBuiltApp,
   type PhonePage,
   type Served,
 } from './harness';
@@ -16,6 +16,7 @@ interface ShellHandle {
     stack: { id: number; name: string }[];
   };
   loading: { showToast(text: string): void; show(status?: string): void; hide(): void };
+  toast(text: string): void;
   ADialog: { confirm(onConfirm: () => void): Promise<boolean> };
   PopMenuDialog: {
     show(a: () => void, b: () => void, c: () => void, d: () => void): void;
@@ -33,7 +34,7 @@ let browser: Browser;
 let app: Served;
 
 beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), startLabServer()]);
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -42,7 +43,7 @@ afterAll(async () => {
 
 async function openApp(): Promise<PhonePage> {
   const phone = await newPhonePage(browser);
-  await phone.page.goto(`${app.url}test/e2e/pages/shell_dev.html`);
+  await phone.page.goto(app.url);
   await phone.page.waitForFunction(() => window.appShell !== undefined);
   await phone.page.evaluate(() => (window.shellLog = []));
   return phone;
@@ -80,11 +81,12 @@ describe('the app shell', () => {
     await context.close();
   });
 
-  test('a toast shows and goes after about a second; a tap ends it earlier', async () => {
+  test('a G.toast shows and goes after about a second; a tap ends it earlier', async () => {
     const { context, page } = await openApp();
     const toast = page.locator('.loading-toast', { hasText: '设备正在连接中...' });
     const started = Date.now();
-    await page.evaluate(() => window.appShell.loading.showToast('设备正在连接中...'));
+    // Through the core's G.toast, which the shell wires to the overlay.
+    await page.evaluate(() => window.appShell.toast('设备正在连接中...'));
     await expect.poll(() => toast.isVisible()).toBe(true);
     await expect.poll(() => toast.count(), { timeout: 5000 }).toBe(0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);

@@ -15,6 +15,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './my_app.css';
 
+import { G } from '../../core/app/global';
 import { ADialog, ADialogHost } from '../widgets/a_dialog';
 import { sharedLoading } from '../widgets/loading';
 import { initLoading } from '../widgets/loading_view';
@@ -26,6 +27,8 @@ import { navigatorKey, type AppNavigator, type RouteEntry } from './navigator';
 import { RouteEntryContext } from './use_controller';
 
 setupIonicReact();
+// Core code shows its short messages through G.toast; they appear in the shared overlay.
+G.toastHandler = (text) => sharedLoading().showToast(text);
 
 export interface MyAppProps {
   /** The connection service; until it exists the shell behaves as if no pen were paired. */
@@ -193,6 +196,7 @@ export function MyApp({
       navigator,
       registry,
       loading: sharedLoading(),
+      toast: (text: string) => G.toast(text),
       ADialog,
       PopMenuDialog,
     };
