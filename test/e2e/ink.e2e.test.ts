@@ -16,7 +16,9 @@ afterAll(async () => {
 type Point = { x: number; y: number };
 
 /** Multi-touch through the DevTools protocol: each step is the set of fingers on the glass. */
-async function touch(cdp: CDPSession, type: string, points: Point[]): Promise<void> {
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+
+async function touch(cdp: CDPSession, type: TouchType, points: Point[]): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
@@ -110,6 +112,26 @@ describe('zoom view in Chromium', () => {
 });
 
 describe('stroke canvas in Chromium', () => {
+  test('the browser raster encodes PNG and WebP and reports undecodable bytes', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(`${lab.url}test/e2e/pages/ink.html`);
+    await page.waitForFunction(() => 'inkLab' in window);
+    const result = await page.evaluate(() =>
+      (
+        window as never as { inkLab: { rasterRoundTrip(): Promise<unknown> } }
+      ).inkLab.rasterRoundTrip(),
+    );
+    expect(result).toEqual({
+      size: [30, 20, 30, 20],
+      png: 'PNG',
+      webp: 'WEBP',
+      pixel: [255, 0, 0, 255],
+      failure: 'RasterDecodeError',
+    });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   test('shows stored and live ink and keeps it through flattening', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(`${lab.url}test/e2e/pages/ink.html`);

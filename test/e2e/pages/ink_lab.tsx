@@ -5,7 +5,8 @@ import { StrokeCanvasPainter } from '../../../src/core/ink/stroke_canvas_painter
 import { StrokeCanvas } from '../../../src/ui/widgets/stroke_canvas/stroke_canvas';
 
 const size = { width: 393, height: 655 };
-const painter = new StrokeCanvasPainter(new BrowserRaster());
+const raster = new BrowserRaster();
+const painter = new StrokeCanvasPainter(raster);
 painter.size = size;
 painter.pixelRatio = Math.max(2, window.devicePixelRatio);
 
@@ -62,6 +63,33 @@ function writeLive(rate: number, ms: number): Promise<number[]> {
   });
 }
 
-Object.assign(window, { inkLab: { painter, loadPage, writeLive } });
+/** Round trips through the browser's encoders and decoder, for the adapter's test. */
+async function rasterRoundTrip() {
+  const surface = raster.createSurface(30.9, 20);
+  const ctx = surface.getContext();
+  ctx.fillStyle = '#f00';
+  ctx.fillRect(0, 0, 10, 10);
+  const bitmap = await raster.toBitmap(surface);
+  const png = await raster.encodePng(bitmap);
+  const decoded = await raster.decodeImage(png);
+  const webp = await raster.encodeWebp(surface, 0.8);
+  const check = raster.createSurface(decoded.width, decoded.height);
+  raster.drawBitmap(check.getContext(), decoded, 0, 0, decoded.width, decoded.height);
+  const pixel = [...check.getContext().getImageData(5, 5, 1, 1).data];
+  raster.release(decoded);
+  const failure = await raster.decodeImage(new Uint8Array([1, 2, 3])).then(
+    () => 'decoded',
+    (e: Error) => e.name,
+  );
+  return {
+    size: [surface.width, surface.height, decoded.width, decoded.height],
+    png: [...png.slice(1, 4)].map((c) => String.fromCharCode(c)).join(''),
+    webp: webp ? [...webp.slice(8, 12)].map((c) => String.fromCharCode(c)).join('') : null,
+    pixel,
+    failure,
+  };
+}
+
+Object.assign(window, { inkLab: { painter, loadPage, writeLive, rasterRoundTrip } });
 
 createRoot(document.getElementById('root')!).render(<StrokeCanvas painter={painter} size={size} />);
