@@ -83,7 +83,7 @@ describe('PicturePainter', () => {
     expect([painter.width, painter.height]).toEqual([1179, 1965]);
     painter._drawBG();
     expect(
-      await painter.drawImageProvider(new MemoryImageSource(picture.bytes, 3), {
+      await painter.drawImageProvider(picture, {
         left: 0,
         top: 0,
         width: w,

@@ -8,6 +8,7 @@ import {
   type _StrokeCanvasPaintable,
 } from './paintables';
 import { splitJump } from './geometry/split_jump';
+import { MemoryImageSource } from './picture_painter';
 import { _StrokeCanvasPen } from './stroke_canvas_pen';
 import { _StrokeCanvasPoint } from './stroke_canvas_point';
 
@@ -26,12 +27,6 @@ export interface LogicalRect {
   top: number;
   width: number;
   height: number;
-}
-
-/** Encoded picture bytes that display at `scale` device pixels per logical unit. */
-export interface MemoryImage {
-  bytes: Uint8Array;
-  scale: number;
 }
 
 export class StrokeCanvasPainter {
@@ -178,11 +173,11 @@ export class StrokeCanvasPainter {
   }
 
   /** The content as PNG bytes at scale `pixelRatio`, so it shows at the canvas's logical size. */
-  async getDrawnMemoryImage(): Promise<MemoryImage> {
+  async getDrawnMemoryImage(): Promise<MemoryImageSource> {
     const scale = this._pixelRatio;
     const bitmap = await this.getDrawnImage();
     try {
-      return { bytes: await this._raster.encodePng(bitmap), scale };
+      return new MemoryImageSource(await this._raster.encodePng(bitmap), scale);
     } finally {
       this._raster.release(bitmap);
     }
