@@ -84,7 +84,10 @@ export class PicturePainter {
     this._draw(await makeLayer());
   }
 
-  /** Adds a layer with the bitmap stretched into `rect`; a failure leaves that layer out. */
+  /**
+   * Adds a layer with the bitmap stretched into `rect`; a failure leaves that layer out.
+   * Layers are replayed at export, so the bitmap must stay unreleased until then.
+   */
   async drawImage(bitmap: Bitmap, rect: Rect): Promise<boolean> {
     const { raster } = this._deps;
     try {

@@ -197,6 +197,15 @@ describe('adding points', () => {
     expect(p.drawables.length).toBe(0);
   });
 
+  it('draws nothing for a negative width instead of failing the whole frame', async () => {
+    const p = painter();
+    p.drawPoint(10, 10, -3);
+    p.drawPoint(40, 10, 4);
+    const img = pixelsOf(await p.getDrawnImage());
+    expect(alphaAt(img, 40, 10)).toBe(255);
+    expect(alphaAt(img, 10, 10)).toBe(0);
+  });
+
   it('paints each colour', async () => {
     const p = painter();
     p.lineColor = 0xffff0000;
