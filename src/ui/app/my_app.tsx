@@ -187,7 +187,15 @@ export function MyApp({
       });
     };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    // With a listener of its own the native shell stops stepping the web view back by itself
+    // and hands the press to the page, where Ionic turns it into ionBackButton (overlays first).
+    const native = Capacitor.isNativePlatform()
+      ? CapacitorApp.addListener('backButton', () => {})
+      : null;
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      void native?.then((listener) => listener.remove());
+    };
   }, [navigator]);
 
   useEffect(() => {
