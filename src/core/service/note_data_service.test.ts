@@ -80,11 +80,34 @@ function describeEvent(event: object): string {
   return event.constructor.name;
 }
 
+/**
+ * Real SQLite with the transaction semantics of the browser's store: statements issued by
+ * anyone while a transaction is open run inside it.
+ */
+class JoiningConnection extends BetterSqliteConnection {
+  override async transaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.execute('BEGIN');
+    try {
+      const value = await work();
+      await this.execute('COMMIT');
+      return value;
+    } catch (error) {
+      await this.execute('ROLLBACK');
+      throw error;
+    }
+  }
+}
+
 async function build(
-  options: { prefs?: Preferences; connectPen?: boolean; rig?: PenRig } = {},
+  options: {
+    prefs?: Preferences;
+    connectPen?: boolean;
+    rig?: PenRig;
+    conn?: BetterSqliteConnection;
+  } = {},
 ): Promise<Fixture> {
   const rig = options.rig ?? createPenRig();
-  const conn = new BetterSqliteConnection(':memory:');
+  const conn = options.conn ?? new BetterSqliteConnection(':memory:');
   const db = await steupNoteDB(conn);
   const prefs = options.prefs ?? memoryPreferences();
   const bus = new EventBus();
@@ -815,6 +838,36 @@ describe('offline batches that fail are filed whole when the pen sends them agai
   });
 });
 
+describe('live strokes beside a failing offline batch', () => {
+  it('are kept even by a store whose transactions take in every statement', async () => {
+    const f = await build({ conn: new JoiningConnection(':memory:') });
+    await onPage(f, 7, 1);
+    const live = f.service._currentBlock?.blockKey;
+    await f.conn.execute(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN NEW.blockKey <> '${live}'
+         AND (SELECT COUNT(*) FROM trail WHERE blockKey <> '${live}') >= 40
+       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    const big = Array.from({ length: 60 }, (_, i) => el(1 + (i % 3), [down(i, i)]));
+    const filing = sendBatch(f, big);
+    // The pen writes while the batch is being filed.
+    await samples(
+      f,
+      [
+        [17, 1, 1],
+        [16, 1, 1],
+      ],
+      { paper: 7, page: 1 },
+    );
+    expect(f.service['_batchGate']).toBeDefined();
+    await filing;
+    await settle(f);
+    expect(f.events).not.toContain('OfflineSynced:[]');
+    expect(await strokesOn(f, 7, 1)).toHaveLength(1);
+    expect(await count(f, 'trail')).toBe(1);
+  });
+});
+
 // ---- mended faults -------------------------------------------------------------------------
 
 describe('page changes that overlap', () => {
@@ -840,6 +893,13 @@ describe('page changes that overlap', () => {
       expect(JSON.parse(stroke)[0].x).toBe(page * 100);
     }
     expect(sheetOf(f.service._currentBlock)).toBe('2/3');
+    // Pages that never became current still hold bounds around their strokes.
+    for (const page of [1, 2]) {
+      expect(await pageOf(f, 2, page)).toMatchObject({
+        contentMinX: page * 100,
+        contentMaxX: page * 100 + 1,
+      });
+    }
     expect(f.events.filter((e) => e.startsWith('Changed'))).toEqual(['Changed:2/3']);
     expect(f.events.filter((e) => e.startsWith('InsertTrail'))).toEqual([
       'InsertTrail:2/1',

@@ -100,6 +100,14 @@ interface Sheet {
   readonly pageNumber: number;
 }
 
+/** A waiting stroke's sheet and the bounds of its samples. */
+interface WaitingStroke extends Sheet {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
 const sheetId = (pageGroup: number, pageNumber: number): string => `${pageGroup}/${pageNumber}`;
 
 function required(value: number | null | undefined, field: string): number {
@@ -146,7 +154,7 @@ export class NoteDataService {
   private readonly _pages: PageLocator;
 
   // The sheet each waiting stroke was written on: it is filed on that sheet's page only.
-  private readonly _waitingSheets = new Map<TrailEntity, Sheet>();
+  private readonly _waitingSheets = new Map<TrailEntity, WaitingStroke>();
   // The sheet under the pen when the open stroke began.
   private _strokeSheet: Sheet | undefined;
   // Counts page changes and screen choices: only the latest may make its page current.
@@ -156,6 +164,10 @@ export class NoteDataService {
   // Pages deleted through this service: their kept writes are dropped, not retried.
   private readonly _deletedBlockKeys = new Set<string>();
   private readonly _retryTimers = new Set<TimerId>();
+  // Open while an offline batch is filed in its transaction. Our other writes wait behind it:
+  // a store whose transactions take in every statement issued meanwhile would otherwise
+  // undo live strokes together with a failed batch.
+  private _batchGate: Promise<void> | undefined;
 
   constructor(deps: NoteDataServiceDeps) {
     this._db = deps.db;
@@ -335,7 +347,7 @@ export class NoteDataService {
       // No page yet, or the screen made another sheet's page current: the stroke waits for
       // the page of the sheet it was written on.
       this.waitingToSaveTrails.push(trail);
-      this._waitingSheets.set(trail, sheet);
+      this._waitingSheets.set(trail, { ...sheet, ...boundsOf(points) });
       if (!this._sheetsInFlight.has(sheetId(sheet.pageGroup, sheet.pageNumber))) {
         void this._resolveSheet(sheet, -1, 0);
       }
@@ -410,14 +422,14 @@ export class NoteDataService {
   private _fileWaitingTrails(page: BlockEntity, sheet: Sheet): void {
     if (this.waitingToSaveTrails.length === 0) return;
     const kept: TrailEntity[] = [];
-    const filed: TrailEntity[] = [];
+    const filed: [TrailEntity, WaitingStroke | undefined][] = [];
     for (const trail of this.waitingToSaveTrails) {
       const from = this._waitingSheets.get(trail);
       if (
         from === undefined ||
         (from.pageGroup === sheet.pageGroup && from.pageNumber === sheet.pageNumber)
       ) {
-        filed.push(trail);
+        filed.push([trail, from]);
         this._waitingSheets.delete(trail);
       } else {
         kept.push(trail);
@@ -425,12 +437,20 @@ export class NoteDataService {
     }
     if (filed.length === 0) return;
     this.waitingToSaveTrails = kept;
-    // The page's stored bounds are brought up to date by the next stroke stored on it.
-    for (const trail of filed) {
+    let grew = false;
+    for (const [trail, from] of filed) {
       trail.blockKey = page.blockKey;
       this._storeTrail(trail, 0);
       this._eventBus.fire(new InsertTrailEvent(page));
+      if (from === undefined) continue;
+      if (from.minX < page.contentMinX) [page.contentMinX, grew] = [from.minX, true];
+      if (from.minY < page.contentMinY) [page.contentMinY, grew] = [from.minY, true];
+      if (from.maxX > page.contentMaxX) [page.contentMaxX, grew] = [from.maxX, true];
+      if (from.maxY > page.contentMaxY) [page.contentMaxY, grew] = [from.maxY, true];
     }
+    // Written now rather than with the page's next stroke: a page that did not become
+    // current may never get one, and its bounds must still hold all its strokes.
+    if (grew) this._storeBlock(page, 0);
   }
 
   private _hasWaitingFor(sheet: Sheet): boolean {
@@ -479,12 +499,12 @@ export class NoteDataService {
   async updateBlock(block: BlockEntity): Promise<void> {
     const current = this._currentBlock;
     if (current !== undefined && current.blockKey === block.blockKey) current.tag = block.tag;
-    await this._db.blockDao.updateBlock(block);
+    await this._write(() => this._db.blockDao.updateBlock(block));
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
   async _updateBlock(block: BlockEntity): Promise<void> {
-    await this._db.blockDao.updateBlock(block);
+    await this._write(() => this._db.blockDao.updateBlock(block));
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
@@ -499,7 +519,7 @@ export class NoteDataService {
       this._resetBounds();
     }
     this._deletedBlockKeys.add(block.blockKey);
-    await this._db.blockDao.deleteBlock(block);
+    await this._write(() => this._db.blockDao.deleteBlock(block));
     this._eventBus.fire(new NoteBlockDeletedEvent());
   }
 
@@ -608,63 +628,65 @@ export class NoteDataService {
       const steps = planOfflineBatch(strokes);
       const color = this._trailColor;
       synced = await this._pages.exclusive((find) =>
-        this._db.connection.transaction(async () => {
-          const pages: BlockEntity[] = [];
-          const keys = new OfflineTrailKeys();
-          const trailDao = this._db.trailDao;
-          const blockDao = this._db.blockDao;
-          let page: BlockEntity | undefined;
-          let minX = Infinity;
-          let minY = Infinity;
-          let maxX = -Infinity;
-          let maxY = -Infinity;
-          let boundsGrew = false;
-          for (const step of steps) {
-            if (step.kind === 'sheet') {
-              if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
-              page = await find(step.pageGroup, step.pageNumber, createTime);
-              minX = Math.min(Infinity, page.contentMinX);
-              minY = Math.min(Infinity, page.contentMinY);
-              maxX = Math.max(-Infinity, page.contentMaxX);
-              maxY = Math.max(-Infinity, page.contentMaxY);
-              boundsGrew = false;
-              pages.push(page);
-              continue;
+        this._whileFiling(() =>
+          this._db.connection.transaction(async () => {
+            const pages: BlockEntity[] = [];
+            const keys = new OfflineTrailKeys();
+            const trailDao = this._db.trailDao;
+            const blockDao = this._db.blockDao;
+            let page: BlockEntity | undefined;
+            let minX = Infinity;
+            let minY = Infinity;
+            let maxX = -Infinity;
+            let maxY = -Infinity;
+            let boundsGrew = false;
+            for (const step of steps) {
+              if (step.kind === 'sheet') {
+                if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
+                page = await find(step.pageGroup, step.pageNumber, createTime);
+                minX = Math.min(Infinity, page.contentMinX);
+                minY = Math.min(Infinity, page.contentMinY);
+                maxX = Math.max(-Infinity, page.contentMaxX);
+                maxY = Math.max(-Infinity, page.contentMaxY);
+                boundsGrew = false;
+                pages.push(page);
+                continue;
+              }
+              if (page === undefined) continue;
+              if (step.minX < minX) minX = step.minX;
+              if (step.minY < minY) minY = step.minY;
+              if (step.maxX > maxX) maxX = step.maxX;
+              if (step.maxY > maxY) maxY = step.maxY;
+              const now = new Date(this._clock.now());
+              await trailDao.insertTrail(
+                new TrailEntity({
+                  trailKey: keys.next(page.pageGroup, page.pageNumber, step.points),
+                  blockKey: page.blockKey,
+                  trailType: TrailType.point,
+                  pointsData: encodePointList(step.points),
+                  color,
+                  createTime: now,
+                  updateTime: now,
+                }),
+              );
+              if (
+                page.contentMinX > minX ||
+                page.contentMinY > minY ||
+                page.contentMaxX < maxX ||
+                page.contentMaxY < maxY
+              ) {
+                page.contentMinX = minX;
+                page.contentMinY = minY;
+                page.contentMaxX = maxX;
+                page.contentMaxY = maxY;
+                // Written once per page visit: inside the transaction only the last value counts.
+                boundsGrew = true;
+              }
             }
-            if (page === undefined) continue;
-            if (step.minX < minX) minX = step.minX;
-            if (step.minY < minY) minY = step.minY;
-            if (step.maxX > maxX) maxX = step.maxX;
-            if (step.maxY > maxY) maxY = step.maxY;
-            const now = new Date(this._clock.now());
-            await trailDao.insertTrail(
-              new TrailEntity({
-                trailKey: keys.next(page.pageGroup, page.pageNumber, step.points),
-                blockKey: page.blockKey,
-                trailType: TrailType.point,
-                pointsData: encodePointList(step.points),
-                color,
-                createTime: now,
-                updateTime: now,
-              }),
-            );
-            if (
-              page.contentMinX > minX ||
-              page.contentMinY > minY ||
-              page.contentMaxX < maxX ||
-              page.contentMaxY < maxY
-            ) {
-              page.contentMinX = minX;
-              page.contentMinY = minY;
-              page.contentMaxX = maxX;
-              page.contentMaxY = maxY;
-              // Written once per page visit: inside the transaction only the last value counts.
-              boundsGrew = true;
-            }
-          }
-          if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
-          return pages;
-        }),
+            if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
+            return pages;
+          }),
+        ),
       );
     } catch (error) {
       this._log('offline notes not filed; the pen keeps them', error, (error as Error)?.stack);
@@ -673,6 +695,23 @@ export class NoteDataService {
     this._takeOfflineBounds(synced);
     this._eventBus.fire(new OfflineTrailSyncedEvent(synced));
     void this._manager.deleteMatrixOfflineTrail();
+  }
+
+  /** Runs `filing` with the other writes of the service held until it settles. */
+  private async _whileFiling<T>(filing: () => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this._batchGate = gate;
+    try {
+      return await filing();
+    } finally {
+      release();
+      // Writes held meanwhile are issued first, in their order; only then do new writes go
+      // straight to the store.
+      void gate.then(() => {
+        if (this._batchGate === gate) this._batchGate = undefined;
+      });
+    }
   }
 
   _onMatrixOfflineTrailDelete(a0: number, a1: boolean): void {
@@ -703,7 +742,7 @@ export class NoteDataService {
 
   /** Starts a stroke insert; a failed one is reported and written again later. */
   private _storeTrail(trail: TrailEntity, attempt: number): void {
-    this._db.trailDao.insertTrail(trail).catch((error: unknown) => {
+    this._write(() => this._db.trailDao.insertTrail(trail)).catch((error: unknown) => {
       if (this._deletedBlockKeys.has(trail.blockKey)) return;
       const delay = retryDelay(attempt);
       this._reportSaveError('insertTrail', trail.trailKey, error, delay);
@@ -714,12 +753,18 @@ export class NoteDataService {
 
   /** Starts a rewrite of a page row (content bounds); a failed one is written again later. */
   private _storeBlock(block: BlockEntity, attempt: number): void {
-    this._db.blockDao.updateBlock(block).catch((error: unknown) => {
+    this._write(() => this._db.blockDao.updateBlock(block)).catch((error: unknown) => {
       if (this._deletedBlockKeys.has(block.blockKey)) return;
       const delay = retryDelay(attempt);
       this._reportSaveError('updateBlock', block.blockKey, error, delay);
       this._later(delay, () => this._storeBlock(block, attempt + 1));
     });
+  }
+
+  /** Issues `write` now, or in issue order right after the offline batch being filed. */
+  private _write(write: () => Promise<void>): Promise<void> {
+    const gate = this._batchGate;
+    return gate === undefined ? write() : gate.then(write);
   }
 
   private _later(delay: number, action: () => void): void {
@@ -747,6 +792,20 @@ export class NoteDataService {
     this._maxX = -Infinity;
     this._maxY = -Infinity;
   }
+}
+
+function boundsOf(points: readonly TrailPoint[]) {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const { x, y } of points) {
+    if (x < minX) minX = x;
+    if (y < minY) minY = y;
+    if (x > maxX) maxX = x;
+    if (y > maxY) maxY = y;
+  }
+  return { minX, minY, maxX, maxY };
 }
 
 function retryDelay(attempt: number): number {
