@@ -106,6 +106,21 @@ describe('DeviceManageService.connect', () => {
     expect(second.calls).toHaveLength(1);
   });
 
+  it('a handler may start a new attempt for the same pen; that attempt keeps its handler', async () => {
+    const { rig, service } = build();
+    rig.simulator.addPen({ uuid: 'a', type: 116 });
+    rig.simulator.faults.failNextConnect = true;
+    const retry = recorder();
+    service.connect(rig.simulator.pen('a').toRecord(), (state, device) => {
+      if (state === IKRDeviceState.faile && device !== undefined)
+        service.connect(device, retry.handler);
+    });
+    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
+    expect(service._deviceStateHandlers.get('a')).toEqual([retry.handler]);
+    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
+    expect(retry.calls).toEqual(['connected a']);
+  });
+
   it('drops a request while an attempt is under way; its handler is never called', async () => {
     const { rig, service } = build();
     rig.simulator.addPen({ uuid: 'a', type: 116 });

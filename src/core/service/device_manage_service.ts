@@ -6,6 +6,7 @@ import {
 } from '../pen_sdk/inkora_data_callback_manager';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import type { IKRFDevice } from '../pen_sdk/records';
+import { debounce } from '../util/debounce';
 
 /** Pen models the search list accepts. */
 const acceptedModels: ReadonlySet<number> = new Set([89, 116, 121]);
@@ -68,11 +69,14 @@ export class DeviceState {
    * Each call has its own timer, so reads are never merged: each leads to one query.
    */
   _getDevice(): void {
-    this._clock.setTimeout(() => {
-      this._clock.setTimeout(() => {
+    const refresh = debounce(
+      () => {
         void this._manager.connectedDevice().then((device) => this._updateDevice(device));
-      }, deviceRefreshDelayMs);
-    }, 0);
+      },
+      deviceRefreshDelayMs,
+      this._clock,
+    );
+    this._clock.setTimeout(() => refresh(), 0);
   }
 
   _updateDevice(device: IKRFDevice | null | undefined): void {
