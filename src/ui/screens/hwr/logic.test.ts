@@ -1,0 +1,395 @@
+// The recognition screen's controller over real parts: the note store on SQLite, the
+// recognition client over loopback HTTP to the local stand-ins, the real PDF writer and font,
+// files on disk (read back with poppler).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { start as startBatch, type BatchService } from '../../../../tools/stand_ins/batch_service';
+import { start as startKey, type KeyService } from '../../../../tools/stand_ins/key_service';
+import { accessKey, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
+import {
+  makeBlock,
+  makeStroke,
+  openTestStore,
+  type TestStore,
+} from '../../../../test/fixtures/note_store';
+import {
+  BlockEntity,
+  TrailEntity,
+  TrailType,
+  type TrailPoint,
+} from '../../../core/database/entity';
+import { welcomeBlockKey } from '../../../core/database/welcome';
+import { HWRError } from '../../../core/hwr/hwr_result';
+import type { HWRServe } from '../../../core/hwr/hwr_serve';
+import type { Files, ShareFile } from '../../../core/ports';
+import { ManualClock } from '../../../pen_simulator/manual_clock';
+import { FileAssets } from '../../../platform/node/file_assets';
+import { NodeFiles } from '../../../platform/node/node_files';
+import {
+  copiedToast,
+  HandwritingHWrLogic,
+  hwrCanvasConfig,
+  localIsoTime,
+  welcomeHwrText,
+  type HandwritingHwrDeps,
+} from './logic';
+import { HandwritingHwrState } from './state';
+
+const appKey = 'screen-app-key';
+const fontAssets = new FileAssets();
+
+let keyService: KeyService;
+let batch: BatchService;
+let store: TestStore;
+let serve: HWRServe;
+
+beforeAll(async () => {
+  keyService = await startKey({ accessKey, secretKey, appKey, now: () => 1_700_000_000_000 });
+  batch = await startBatch({ appKey, text: '识别结果' });
+});
+afterAll(async () => {
+  await keyService.close();
+  await batch.close();
+});
+beforeEach(async () => {
+  batch.requests.length = 0;
+  batch.configure({ status: undefined, text: '识别结果' });
+  store = await openTestStore();
+  ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
+  await serve.register();
+});
+afterEach(async () => {
+  await store.conn.close();
+});
+
+/** A controller for `block` with recording stand-ins for the screen's outside parts. */
+function rig(block: BlockEntity, overrides: Partial<HandwritingHwrDeps> = {}) {
+  const events: string[] = [];
+  const shared: ShareFile[] = [];
+  const clipboard: string[] = [];
+  const clock = new ManualClock(Date.UTC(2021, 4, 6, 9, 3, 12, 345));
+  const root = mkdtempSync(join(tmpdir(), 'hwr-screen-'));
+  const deps: HandwritingHwrDeps = {
+    notes: {
+      setBlock: (b) => events.push(`setBlock ${b.blockKey}`),
+      queryAllTrails: (key) => store.db.trailDao.findTrailsByBlockKey(key),
+    },
+    recognition: serve.rest,
+    loading: { show: () => events.push('show'), hide: () => events.push('hide') },
+    toast: (text) => events.push(`toast ${text}`),
+    assets: fontAssets,
+    files: new NodeFiles(root),
+    share: { shareFile: async (file) => void shared.push(file) },
+    clipboard: { writeText: async (text) => void clipboard.push(text) },
+    clock,
+    ...overrides,
+  };
+  const logic = new HandwritingHWrLogic(new HandwritingHwrState(block), deps);
+  logic.subscribe(() => events.push('notify'));
+  const pdfs = () =>
+    existsSync(join(root, 'documents'))
+      ? readdirSync(join(root, 'documents')).filter((n) => n.endsWith('.pdf'))
+      : [];
+  return { logic, events, shared, clipboard, clock, root, pdfs };
+}
+
+const pdfText = (path: string) =>
+  execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' });
+
+async function storePage(blockKey: string, strokes: TrailPoint[][], images = 0) {
+  const block = makeBlock(blockKey);
+  await store.db.blockDao.insertBlock(block);
+  let at = 1_700_000_000_000;
+  for (const [i, points] of strokes.entries()) {
+    await store.db.trailDao.insertTrail(makeStroke(`s${i}`, blockKey, at++, points));
+  }
+  for (let i = 0; i < images; i++) {
+    const image = new TrailEntity({
+      trailKey: `i${i}`,
+      blockKey,
+      trailType: TrailType.image,
+      createTime: new Date(at),
+      updateTime: new Date(at++),
+    });
+    await store.db.trailDao.insertTrail(image);
+  }
+  return block;
+}
+
+const pts = (...xy: [number, number][]): TrailPoint[] => xy.map(([x, y]) => ({ x, y, width: 30 }));
+
+describe('thinning a stroke', () => {
+  it.each([
+    ['keeps the first point', [[5, 5]], [[5], [5]]],
+    [
+      'drops a point 10 away along x',
+      [
+        [0, 0],
+        [10, 0],
+      ],
+      [[0], [0]],
+    ],
+    [
+      'keeps a point 10.5 away along x',
+      [
+        [0, 0],
+        [10.5, 0],
+      ],
+      [
+        [0, 10.5],
+        [0, 0],
+      ],
+    ],
+    [
+      'keeps a point 10.5 away along y',
+      [
+        [0, 0],
+        [3, 10.5],
+      ],
+      [
+        [0, 3],
+        [0, 10.5],
+      ],
+    ],
+    [
+      'measures from the last kept point',
+      [
+        [0, 0],
+        [6, 0],
+        [12, 0],
+        [18, 0],
+        [24, 0],
+      ],
+      [
+        [0, 12, 24],
+        [0, 0, 0],
+      ],
+    ],
+    [
+      'in either direction',
+      [
+        [100, 100],
+        [89, 100],
+        [89, 111],
+      ],
+      [
+        [100, 89, 89],
+        [100, 100, 111],
+      ],
+    ],
+    [
+      'a diagonal under 10 on both axes is dropped',
+      [
+        [0, 0],
+        [9, 9],
+      ],
+      [[0], [0]],
+    ],
+  ])('%s', (_name, points, [x, y]) => {
+    const { logic } = rig(makeBlock('b'));
+    logic._convertTrail(makeStroke('t', 'b', 0, pts(...(points as [number, number][]))));
+    expect(logic.state.strokes).toEqual([{ x, y }]);
+    expect(logic.state).toMatchObject({ lastPoint: null, xList: [], yList: [] });
+  });
+
+  it('starts every stroke afresh', () => {
+    const { logic } = rig(makeBlock('b'));
+    logic._convertTrail(makeStroke('t1', 'b', 0, pts([0, 0], [50, 0])));
+    logic._convertTrail(makeStroke('t2', 'b', 0, pts([52, 0], [70, 0])));
+    expect(logic.state.strokes).toEqual([
+      { x: [0, 50], y: [0, 0] },
+      { x: [52, 70], y: [0, 0] },
+    ]);
+  });
+});
+
+describe('recognising a page', () => {
+  it('sends the thinned strokes with the fixed geometry, shows the text and writes the PDF', async () => {
+    const block = await storePage(
+      'p1',
+      [pts([1000, 2000], [1005, 2000], [1020, 2003]), pts([1500, 2500], [1500, 2540])],
+      1,
+    );
+    const { logic, events, pdfs, root } = rig(block);
+    await logic.getTrail();
+
+    expect(batch.requests).toHaveLength(1);
+    const body = JSON.parse(batch.requests[0].body);
+    expect(body).toMatchObject({ width: 1023, height: 800, xDPI: 50.8, yDPI: 50.8 });
+    expect(body.configuration.lang).toBe('zh_CN');
+    expect(body.strokeGroups[0].strokes).toEqual([
+      { x: [1000, 1020], y: [2000, 2003] },
+      { x: [1500, 1500], y: [2500, 2540] },
+    ]);
+    expect(hwrCanvasConfig).toEqual({ dpi: 50.8, width: 1023, height: 800 });
+
+    expect(logic.state.trails).toHaveLength(3);
+    expect(logic.state).toMatchObject({ hwrText: '识别结果', copyText: '识别结果' });
+    expect(events.slice(0, 4)).toEqual(['setBlock p1', 'show', 'hide', 'notify']);
+    expect(pdfs()).toEqual([
+      'Maplo笔记' + localIsoTime(Date.UTC(2021, 4, 6, 9, 3, 12, 345)) + '.pdf',
+    ]);
+    expect(logic.state.pdfFile).toBe(join(root, 'documents', pdfs()[0]));
+    expect(pdfText(logic.state.pdfFile).trim()).toBe('识别结果');
+    expect(logic.state.document.textCount).toBe(0);
+    expect(events.at(-1)).toBe('notify');
+  });
+
+  it.each([
+    ['a page of images only: the client refuses the empty list', 0, undefined, 'Strokes is empty'],
+    ['the service answers 500', 1, 500, '500 error'],
+  ])('%s: nothing shown, no PDF', async (_name, strokeCount, status, message) => {
+    batch.configure({ status });
+    const block = await storePage(
+      'p2',
+      Array.from({ length: strokeCount }, () => pts([1, 1])),
+      2,
+    );
+    const { logic, events, pdfs } = rig(block);
+    await logic.getTrail();
+    expect(logic.lastFailure).toBeInstanceOf(HWRError);
+    expect((logic.lastFailure as Error).message).toBe(message);
+    expect(logic.state).toMatchObject({ hwrText: null, copyText: null, pdfFile: '' });
+    expect(events).toEqual(['setBlock p2', 'show', 'hide']);
+    expect(pdfs()).toEqual([]);
+    expect(batch.requests).toHaveLength(strokeCount === 0 ? 0 : 1);
+  });
+
+  it('without a key it fails before any request', async () => {
+    ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
+    const block = await storePage('p3', [pts([1, 1])]);
+    const { logic } = rig(block);
+    await logic.getTrail();
+    expect((logic.lastFailure as Error).message).toBe('SDK 未初始化 applicationKey');
+    expect(batch.requests).toHaveLength(0);
+  });
+
+  it('keeps the earlier PDF path when writing the file fails', async () => {
+    const block = await storePage('p4', [pts([1, 1])]);
+    const failing: Files = {
+      directory: async () => '/nowhere',
+      writeBytes: async () => {
+        throw new Error('disk full');
+      },
+      readBytes: async () => new Uint8Array(),
+      exists: async () => false,
+    };
+    const { logic } = rig(block, { files: failing });
+    logic.state.pdfFile = '/earlier.pdf';
+    await logic.getTrail();
+    expect(logic.state.hwrText).toBe('识别结果');
+    expect(logic.state.pdfFile).toBe('/earlier.pdf');
+    expect((logic.lastFailure as Error).message).toBe('disk full');
+  });
+
+  it('a screen left during recognition hides its spinner once and shows nothing later', async () => {
+    const block = await storePage('p5', [pts([1, 1])]);
+    const { logic, events, pdfs } = rig(block);
+    const running = logic.getTrail();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    logic.onClose();
+    await running;
+    expect(events).toEqual(['setBlock p5', 'show', 'hide']);
+    expect(logic.state.hwrText).toBeNull();
+    expect(pdfs()).toEqual([]);
+  });
+
+  it('onInit starts recognition for a page', async () => {
+    const block = await storePage('p6', [pts([1, 1])]);
+    const { logic, events } = rig(block);
+    logic.onInit();
+    await expect.poll(() => logic.state.pdfFile).not.toBe('');
+    expect(events[0]).toBe('setBlock p6');
+  });
+});
+
+describe('the welcome page', () => {
+  it('shows its text at once and writes its PDF on the next turn, without the service', async () => {
+    const welcome = makeBlock(welcomeBlockKey);
+    const { logic, events, clock, pdfs } = rig(welcome);
+    logic.onInit();
+    expect(logic.state).toMatchObject({ hwrText: welcomeHwrText, copyText: welcomeHwrText });
+    expect(events).toEqual(['notify']);
+    expect(pdfs()).toEqual([]);
+    await clock.advance(0);
+    await expect.poll(() => logic.state.pdfFile).not.toBe('');
+    expect(pdfText(logic.state.pdfFile).replace(/\s/g, '')).toBe(welcomeHwrText.replace(/\s/g, ''));
+    expect(batch.requests).toHaveLength(0);
+    expect(keyService.requests.length).toBeGreaterThan(0); // only the key, at register
+  });
+});
+
+describe('selection, copy and share', () => {
+  const withText = (text: string) => {
+    const r = rig(makeBlock('b'));
+    r.logic.state.hwrText = r.logic.state.copyText = text;
+    return r;
+  };
+
+  it('copies the whole text until something is selected', async () => {
+    const { logic, clipboard, events } = withText('你好世界');
+    await logic.copy();
+    expect(clipboard).toEqual(['你好世界']);
+    expect(events).toEqual([`toast ${copiedToast}`]);
+  });
+
+  it.each([
+    ['left to right', 1, 3, '好世'],
+    ['right to left', 3, 1, '好世'],
+    ['collapsed', 2, 2, ''],
+    ['all', 0, 4, '你好世界'],
+  ])('a selection %s copies its part', async (_name, base, extent, copied) => {
+    const { logic, clipboard, events } = withText('你好世界');
+    logic.changeSelection(base, extent);
+    expect(logic.state.copyText).toBe(copied);
+    await logic.copy();
+    expect(clipboard).toEqual([copied]);
+    expect(events).toEqual(['notify', `toast ${copiedToast}`]);
+  });
+
+  it('copies nothing before there is a text, and shows no toast when the clipboard fails', async () => {
+    const { logic, events } = rig(makeBlock('b'));
+    await logic.copy();
+    expect(events).toEqual([]);
+    const failing = rig(makeBlock('b'), {
+      clipboard: {
+        writeText: async () => {
+          throw new Error('denied');
+        },
+      },
+    });
+    failing.logic.state.copyText = 'x';
+    await failing.logic.copy();
+    expect(failing.events).toEqual([]);
+    expect((failing.logic.lastFailure as Error).message).toBe('denied');
+  });
+
+  it('shares the PDF written, as application/pdf, and nothing before one exists', async () => {
+    const block = await storePage('p7', [pts([1, 1])]);
+    const { logic, shared } = rig(block);
+    await logic.sharePdf();
+    expect(shared).toEqual([]);
+    await logic.getTrail();
+    await logic.sharePdf();
+    expect(shared).toHaveLength(1);
+    expect(shared[0].mimeType).toBe('application/pdf');
+    expect(shared[0].name).toMatch(/^Maplo笔记\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\.pdf$/);
+    expect(Buffer.from(shared[0].bytes)).toEqual(readFileSync(logic.state.pdfFile));
+  });
+});
+
+describe('localIsoTime', () => {
+  it('writes local time with microseconds', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      expect(localIsoTime(Date.UTC(2021, 4, 6, 1, 3, 12, 345))).toBe('2021-05-06T09:03:12.345000');
+      expect(localIsoTime(Date.UTC(1999, 11, 31, 16, 0, 0, 7))).toBe('2000-01-01T00:00:00.007000');
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});

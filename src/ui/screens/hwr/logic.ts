@@ -1,0 +1,218 @@
+// Controller of the recognition screen: the page's strokes are thinned and sent to the
+// recognition service once, the text is shown for selection and copying, and written as a PDF
+// into the documents directory for sharing.
+import type { TrailEntity } from '../../../core/database/entity';
+import { TrailType } from '../../../core/database/entity';
+import { welcomeBlockKey } from '../../../core/database/welcome';
+import type { HWRCanvasConfig } from '../../../core/hwr/hwr_config';
+import type { HWRRESTRecognition } from '../../../core/hwr/hwr_rest_recognition';
+import { TextPdfDocument } from '../../../core/hwr/pdf/text_pdf';
+import type { Assets, Clipboard, Clock, Files, Share } from '../../../core/ports';
+import type { NoteDataService } from '../../../core/service/note_data_service';
+import { Controller } from '../../app/controller_registry';
+import { HandwritingHwrState } from './state';
+
+/** The writing area the service is told the strokes belong to, whatever the sheet. */
+export const hwrCanvasConfig: Readonly<HWRCanvasConfig> = { dpi: 50.8, width: 1023, height: 800 };
+
+export const pdfFontAsset = 'lib/assets/1620205624444881.ttf';
+export const pdfFilePrefix = 'Maplo笔记';
+export const copiedToast = '文本复制成功';
+
+/** The welcome page's text, shown without asking the service. */
+export const welcomeHwrText =
+  '欢迎使用Maplo笔记\n' +
+  '点击app右上角连接按钮，连接智能笔，开始写笔记吧。智能笔还支持离线模式，离线模式下无需打开Maplo笔记app，直接书写即可，下次连接app时，笔记会自动同步到app。';
+
+export class HwrPdfError extends Error {
+  override name = 'HwrPdfError';
+}
+
+export interface HandwritingHwrDeps {
+  notes: Pick<NoteDataService, 'setBlock' | 'queryAllTrails'>;
+  recognition: Pick<HWRRESTRecognition, 'recognition'>;
+  /** The shared loading indicator. */
+  loading: { show(): void; hide(): void };
+  toast(text: string): void;
+  assets: Assets;
+  files: Files;
+  share: Share;
+  clipboard: Clipboard;
+  clock: Clock;
+}
+
+/** Local time as ISO 8601 without a zone, with microseconds: 2021-05-06T09:03:12.345000. */
+export function localIsoTime(ms: number): string {
+  const t = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const micros = String(t.getMilliseconds() * 1000).padStart(6, '0');
+  return (
+    `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())}` +
+    `T${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${micros}`
+  );
+}
+
+export class HandwritingHWrLogic extends Controller {
+  private _closed = false;
+  private _showingLoading = false;
+  /** The last failure of recognition, PDF, copy or share; the screen shows none of them. */
+  lastFailure: unknown = null;
+
+  constructor(
+    readonly state: HandwritingHwrState,
+    private readonly _deps: HandwritingHwrDeps,
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    const state = this.state;
+    if (state.currentBlock.blockKey === welcomeBlockKey) {
+      state.hwrText = state.copyText = welcomeHwrText;
+      this.notify();
+      this._deps.clock.setTimeout(() => {
+        this.createPdfFile().catch((error: unknown) => this._failed(error));
+      }, 0);
+    } else {
+      this.getTrail().catch((error: unknown) => this._failed(error));
+    }
+    super.onInit();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    // Only our own spinner: a toast another screen shows stays.
+    if (this._showingLoading) this._hideLoading();
+    super.onClose();
+  }
+
+  /** Reads, thins and recognises the page's strokes, then writes the PDF. */
+  async getTrail(): Promise<void> {
+    const state = this.state;
+    this._deps.notes.setBlock(state.currentBlock);
+    state.trails = await this._deps.notes.queryAllTrails(state.currentBlock.blockKey);
+    for (const trail of state.trails) {
+      if (trail.trailType === TrailType.point) this._convertTrail(trail);
+    }
+    if (this._closed) return;
+    this._showingLoading = true;
+    this._deps.loading.show();
+    try {
+      const result = await this._deps.recognition.recognition(
+        state.strokes,
+        state.hwrServeConfig,
+        hwrCanvasConfig,
+      );
+      // Left meanwhile: the result has nowhere to show.
+      if (this._closed) return;
+      const text = typeof result === 'string' ? result : result.label;
+      state.hwrText = text;
+      state.copyText = text;
+      this._hideLoading();
+      this.notify();
+      await this.createPdfFile();
+    } catch (error) {
+      if (!this._closed) this._hideLoading();
+      // Recognition failures show nothing: the text stays empty and no PDF is written.
+      this.lastFailure = error;
+    }
+  }
+
+  /**
+   * Keeps a stroke's first point and then each point more than 10 stored units (a tenth of
+   * a millimetre each) from the last kept one along x or y.
+   */
+  _convertTrail(trail: TrailEntity): void {
+    const state = this.state;
+    for (const { x, y } of trail.getPoints()) {
+      if (state.lastPoint === null) {
+        state.xList.push(x);
+        state.yList.push(y);
+        state.lastPoint = { x, y };
+      }
+      const { x: lx, y: ly } = state.lastPoint;
+      if (Math.abs(lx / 10 - x / 10) > 1 || Math.abs(ly / 10 - y / 10) > 1) {
+        state.xList.push(x);
+        state.yList.push(y);
+        state.lastPoint = { x, y };
+      }
+    }
+    state.lastPoint = null;
+    state.strokes.push({ x: [...state.xList], y: [...state.yList] });
+    state.xList = [];
+    state.yList = [];
+  }
+
+  /** Adds a page (more for a long text) with the text to the document and saves it. */
+  async createPdfFile(): Promise<void> {
+    const font = await this._deps.assets.load(pdfFontAsset);
+    if (font === null) throw new HwrPdfError(`the PDF font ${pdfFontAsset} is missing`);
+    this.state.document.addTextPage(this.state.hwrText ?? '', font);
+    await this.savePdfFile();
+  }
+
+  /** Writes the document to a new file of the documents directory; on failure `pdfFile` stays. */
+  async savePdfFile(): Promise<void> {
+    const { files, clock } = this._deps;
+    const dir = await files.directory('documents');
+    const path = `${dir}/${pdfFilePrefix}${localIsoTime(clock.now())}.pdf`;
+    const bytes = await this.state.document.save();
+    // Writing replaces whatever an earlier export left at the same path.
+    await files.writeBytes(path, bytes);
+    this.state.pdfFile = path;
+    this.state.document = new TextPdfDocument();
+    this.notify();
+  }
+
+  changeCopy(text: string): void {
+    this.state.copyText = text;
+    this.notify();
+  }
+
+  /** A selection of the text from `base` to `extent` (either order, UTF-16 offsets). */
+  changeSelection(base: number, extent: number): void {
+    const text = this.state.hwrText ?? '';
+    this.changeCopy(text.substring(Math.min(base, extent), Math.max(base, extent)));
+  }
+
+  /** The copy button: the selection (or the whole text) to the clipboard, then the toast. */
+  async copy(): Promise<void> {
+    const text = this.state.copyText;
+    if (text === null) return;
+    try {
+      await this._deps.clipboard.writeText(text);
+    } catch (error) {
+      // No success toast for a copy that did not happen.
+      this.lastFailure = error;
+      console.warn('copy to the clipboard failed', error);
+      return;
+    }
+    this._deps.toast(copiedToast);
+  }
+
+  /** The share action: the last PDF written, if there is one yet. */
+  async sharePdf(): Promise<void> {
+    const path = this.state.pdfFile;
+    if (path === '') return;
+    try {
+      const bytes = await this._deps.files.readBytes(path);
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      await this._deps.share.shareFile({ name, mimeType: 'application/pdf', bytes });
+    } catch (error) {
+      this.lastFailure = error;
+      console.warn('sharing the PDF failed', error);
+    }
+  }
+
+  private _hideLoading(): void {
+    this._showingLoading = false;
+    this._deps.loading.hide();
+  }
+
+  private _failed(error: unknown): void {
+    this.lastFailure = error;
+  }
+}
+
+/** The same controller under the name the screen's other files follow. */
+export { HandwritingHWrLogic as HandwritingHwrLogic };
