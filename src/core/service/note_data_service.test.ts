@@ -765,6 +765,26 @@ describe('offline notes', () => {
   });
 });
 
+describe('offline transfers cut short', () => {
+  it('a connection lost mid-transfer lets the next connection transfer everything once', async () => {
+    const rig = createPenRig();
+    const pen = rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
+    await rig.simulator.write([[{ x: 100, y: 100 }], [{ x: 200, y: 200 }]], { paper: 2, page: 4 });
+    rig.simulator.faults.dropConnectionMidTransfer = true;
+    const f = await build({ rig });
+    await settle(f);
+    expect(rig.simulator.connectedPen).toBeNull();
+    expect(f.service._isSyncing).toBe(false);
+    expect(await count(f, 'trail')).toBe(0);
+
+    void rig.manager.autoConnectPairedDevice();
+    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
+    await settle(f);
+    expect(await strokesOn(f, 2, 4)).toHaveLength(2);
+    expect(pen.offline).toHaveLength(0);
+  });
+});
+
 describe('offline batches that fail are filed whole when the pen sends them again', () => {
   const batch = [
     el(1, [down(1, 1), down(2, 2)]),
