@@ -1,0 +1,16 @@
+// Addresses of the maker's web pages that the connection screens link to.
+
+const permissionNotePath = '/license/tarvonote.html#id=premission';
+const penIntroductionPath = '/inkora_pen/index_tarvonote.html';
+
+function onHost(host: string, path: string): string | undefined {
+  const origin = host.trim().replace(/\/+$/, '');
+  // Without a configured host there is no page to show: the link stays inert.
+  return origin === '' ? undefined : origin + path;
+}
+
+/** The privacy agreement, at its part about the permissions the search needs. */
+export const permissionNoteUrl = (host: string) => onHost(host, permissionNotePath);
+
+/** What the smart pen is. */
+export const penIntroductionUrl = (host: string) => onHost(host, penIntroductionPath);
