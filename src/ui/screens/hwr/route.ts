@@ -1,0 +1,44 @@
+// The "/handwrting_hwr" route: the screen for the page handed over as route argument, wired to
+// the app's services and the platform adapters.
+import { createElement } from 'react';
+import { G } from '../../../core/app/global';
+import { BlockEntity } from '../../../core/database/entity';
+import type { HWRServe } from '../../../core/hwr/hwr_serve';
+import { CapacitorClipboard } from '../../../platform/capacitor/clipboard';
+import { RealClock } from '../../../platform/capacitor/clock';
+import { FetchAssets } from '../../../platform/capacitor/fetch_assets';
+import { CapacitorFiles } from '../../../platform/capacitor/files';
+import { CapacitorShare } from '../../../platform/capacitor/share';
+import type { ScreenFactory } from '../../app/custom_router';
+import { sharedLoading } from '../../widgets/loading';
+import type { HandwritingHwrDeps } from './logic';
+import { HandwritingHwr } from './view';
+
+export interface HwrRouteServices {
+  noteDataService: HandwritingHwrDeps['notes'];
+  hwr: Pick<HWRServe, 'rest'>;
+}
+
+export function handwritingHwrRoute(services: HwrRouteServices): ScreenFactory {
+  return (arg) => {
+    // Only the writing page opens this route, always with its page record.
+    // A failed build would take the whole shell down; the screen says what is wrong instead.
+    if (!(arg instanceof BlockEntity)) {
+      console.error('"/handwrting_hwr" was opened without its page', arg);
+      return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
+    }
+    const loading = sharedLoading();
+    const deps: HandwritingHwrDeps = {
+      notes: services.noteDataService,
+      recognition: services.hwr.rest,
+      loading: { show: () => loading.show(), hide: () => loading.hide() },
+      toast: (text) => G.toast(text),
+      assets: new FetchAssets(),
+      files: new CapacitorFiles(),
+      share: new CapacitorShare(),
+      clipboard: new CapacitorClipboard(),
+      clock: new RealClock(),
+    };
+    return createElement(HandwritingHwr, { block: arg, deps });
+  };
+}
