@@ -1,0 +1,141 @@
+// Asks the update endpoint whether a newer release exists, decides by build numbers, and on
+// request offers the release in a dialog that opens its download address.
+import type { Http, PackageInfo, PlatformKind, UrlOpener } from '../ports';
+
+export const updateCheckPath = '/app/check';
+
+/** The "type" query of each platform that has a release channel. */
+export const updateTypes: Readonly<Partial<Record<PlatformKind, string>>> = {
+  ios: 'ios_maplonote',
+  android: 'android_maplonote',
+};
+
+export const defaultUpdateDescription = '已准备好更新，确认安装新版本?';
+
+/** The reply held no usable release record. */
+export class UpdateReplyError extends Error {
+  override name = 'UpdateReplyError';
+}
+
+/** The release's address cannot be opened (or is not a web address at all). */
+export class UpdateLaunchError extends Error {
+  override name = 'UpdateLaunchError';
+  constructor(readonly url: string) {
+    super(`Could not launch ${url}`);
+  }
+}
+
+/** The newest release, from the reply's "data" object. */
+export class AppInfo {
+  constructor(
+    /** Build number of the newest release. */
+    readonly version: number,
+    readonly fileUrl: string | null = null,
+    readonly description: string | null = null,
+  ) {}
+
+  static fromJson(data: unknown): AppInfo {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new UpdateReplyError('update reply has no "data" object');
+    }
+    const { version, file_url: fileUrl, description } = data as Record<string, unknown>;
+    if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
+      throw new UpdateReplyError(`update reply "version" is not an integer: ${String(version)}`);
+    }
+    return new AppInfo(
+      version,
+      typeof fileUrl === 'string' ? fileUrl : null,
+      typeof description === 'string' ? description : null,
+    );
+  }
+}
+
+export interface CheckUpdateDeps {
+  http: Http;
+  packageInfo: PackageInfo;
+  urlOpener: UrlOpener;
+  platform: () => PlatformKind;
+  /** Origin of the update endpoint (a deployment setting); empty means there is none. */
+  updateHost: string;
+  /** Shows the release and completes with true when the user confirms it. */
+  showDialog: (info: AppInfo) => Promise<boolean>;
+}
+
+const decimalInteger = /^[+-]?[0-9]+$/;
+
+/** Only web addresses are handed to the platform's opener. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `info` is a newer release for the installed build number `local`. */
+export function isNewerRelease(platform: PlatformKind, local: string, info: AppInfo): boolean {
+  if (!decimalInteger.test(local)) {
+    throw new UpdateReplyError(`installed build number is not a decimal integer: ${local}`);
+  }
+  if (Number(local) >= info.version) return false;
+  if (platform === 'ios') return true;
+  if (platform !== 'android') return false;
+  // Android builds are numbered yyyymmdd or yyyymmddnn; an 8-digit install only takes
+  // another 8-digit release.
+  if (local.length === 10) return true;
+  return local.length === 8 && String(info.version).length === 8;
+}
+
+export class CheckUpdate {
+  constructor(private readonly _deps: CheckUpdateDeps) {}
+
+  /** The newer release, or null: every failure counts as "no newer release". */
+  async checkVersion(): Promise<AppInfo | null> {
+    const platform = this._deps.platform();
+    const type = updateTypes[platform];
+    const host = this._deps.updateHost.trim().replace(/\/+$/, '');
+    if (type === undefined || host === '') return null;
+    let body: string;
+    try {
+      const reply = await this._deps.http.request({
+        method: 'GET',
+        url: `${host}${updateCheckPath}?type=${type}`,
+      });
+      if (reply.status !== 200) return null;
+      body = reply.body;
+    } catch {
+      return null; // no reply
+    }
+    try {
+      const json: unknown = JSON.parse(body);
+      const data =
+        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).data : null;
+      const info = AppInfo.fromJson(data);
+      const local = await this._deps.packageInfo.buildNumber();
+      return isNewerRelease(platform, local, info) ? info : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Offers a newer release that has an address; on confirmation opens it. Rejects with
+   * UpdateLaunchError when the address cannot be opened; the user is shown nothing then.
+   */
+  async check(): Promise<void> {
+    const info = await this.checkVersion();
+    if (info === null || info.fileUrl === null) return;
+    const confirmed = await this.showUpdateDialog(info);
+    if (confirmed !== true) return;
+    const url = info.fileUrl;
+    if (!isWebAddress(url) || !(await this._deps.urlOpener.canOpen(url))) {
+      throw new UpdateLaunchError(url);
+    }
+    if (!(await this._deps.urlOpener.open(url))) throw new UpdateLaunchError(url);
+  }
+
+  showUpdateDialog(info: AppInfo): Promise<boolean> {
+    return this._deps.showDialog(info);
+  }
+}
