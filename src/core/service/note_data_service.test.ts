@@ -804,6 +804,14 @@ describe('offline batches that fail are filed whole when the pen sends them agai
     expect(await count(f, 'trail')).toBe(4);
   });
 
+  it('a batch time beyond the dates that exist files nothing', async () => {
+    const f = await build();
+    await sendBatch(f, batch, { time: 8_700_000_000_000_000 });
+    expect([await count(f, 'block'), await count(f, 'trail')]).toEqual([0, 0]);
+    expect(f.events).toEqual([]);
+    expect(deletions(f)).toBe(0);
+  });
+
   it('a database failure midway rolls the batch back; the re-sent batch stores each stroke once', async () => {
     const f = await build();
     await f.conn.execute(

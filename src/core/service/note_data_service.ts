@@ -21,8 +21,13 @@ import {
   OfflineTrailSyncedEvent,
 } from './events';
 import { NoteSaveError, NoteSaveFailedEvent, type NoteSaveOperation } from './note_save_error';
-import { OfflineTrailKeys, planOfflineBatch } from './offline_batch';
-import { PageLocator } from './page_locator';
+import {
+  OfflineBatchError,
+  OfflineTrailKeys,
+  planOfflineBatch,
+  type BatchStep,
+} from './offline_batch';
+import { PageLocator, type FindOrCreatePage } from './page_locator';
 
 export const trailBaseColorKey = '_trailBaseColor';
 export const trailBaseWidthKey = '_trailBaseWidth';
@@ -639,78 +644,88 @@ export class NoteDataService {
     let synced: BlockEntity[];
     try {
       const createTime = new Date(a2);
-      if (Number.isNaN(createTime.getTime()))
-        throw new RangeError(`offline batch time ${a2} is not a date`);
+      if (Number.isNaN(createTime.getTime())) {
+        throw new OfflineBatchError(`offline batch time ${a2} is not a date`);
+      }
       const steps = planOfflineBatch(strokes);
       const color = this._trailColor;
       synced = await this._pages.exclusive((find) =>
         this._whileFiling(() =>
-          this._db.connection.transaction(async () => {
-            const pages: BlockEntity[] = [];
-            const keys = new OfflineTrailKeys();
-            const trailDao = this._db.trailDao;
-            const blockDao = this._db.blockDao;
-            let page: BlockEntity | undefined;
-            let minX = Infinity;
-            let minY = Infinity;
-            let maxX = -Infinity;
-            let maxY = -Infinity;
-            let boundsGrew = false;
-            for (const step of steps) {
-              if (step.kind === 'sheet') {
-                if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
-                page = await find(step.pageGroup, step.pageNumber, createTime);
-                minX = Math.min(Infinity, page.contentMinX);
-                minY = Math.min(Infinity, page.contentMinY);
-                maxX = Math.max(-Infinity, page.contentMaxX);
-                maxY = Math.max(-Infinity, page.contentMaxY);
-                boundsGrew = false;
-                pages.push(page);
-                continue;
-              }
-              if (page === undefined) continue;
-              if (step.minX < minX) minX = step.minX;
-              if (step.minY < minY) minY = step.minY;
-              if (step.maxX > maxX) maxX = step.maxX;
-              if (step.maxY > maxY) maxY = step.maxY;
-              const now = new Date(this._clock.now());
-              await trailDao.insertTrail(
-                new TrailEntity({
-                  trailKey: keys.next(page.pageGroup, page.pageNumber, step.points),
-                  blockKey: page.blockKey,
-                  trailType: TrailType.point,
-                  pointsData: encodePointList(step.points),
-                  color,
-                  createTime: now,
-                  updateTime: now,
-                }),
-              );
-              if (
-                page.contentMinX > minX ||
-                page.contentMinY > minY ||
-                page.contentMaxX < maxX ||
-                page.contentMaxY < maxY
-              ) {
-                page.contentMinX = minX;
-                page.contentMinY = minY;
-                page.contentMaxX = maxX;
-                page.contentMaxY = maxY;
-                // Written once per page visit: inside the transaction only the last value counts.
-                boundsGrew = true;
-              }
-            }
-            if (page !== undefined && boundsGrew) await blockDao.updateBlock(page);
-            return pages;
-          }),
+          this._db.connection.transaction(() => this._fileSteps(steps, find, createTime, color)),
         ),
       );
     } catch (error) {
-      this._log('offline notes not filed; the pen keeps them', error, (error as Error)?.stack);
+      this._log(
+        'offline notes not filed; the pen keeps them',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
       return;
     }
     this._takeOfflineBounds(synced);
     this._eventBus.fire(new OfflineTrailSyncedEvent(synced));
     void this._manager.deleteMatrixOfflineTrail();
+  }
+
+  /** Files the checked steps of a batch; the pages switched to, one entry per switch. */
+  private async _fileSteps(
+    steps: readonly BatchStep[],
+    find: FindOrCreatePage,
+    createTime: Date,
+    color: number,
+  ): Promise<BlockEntity[]> {
+    const pages: BlockEntity[] = [];
+    const keys = new OfflineTrailKeys();
+    const { trailDao, blockDao } = this._db;
+    let page: BlockEntity | undefined;
+    // Bounds of the batch page: its stored ones, grown by every stroke filed on it.
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let grew = false;
+    for (const step of steps) {
+      if (step.kind === 'sheet') {
+        // Inside the transaction only the last value counts: one write per page visit.
+        if (page !== undefined && grew) await blockDao.updateBlock(page);
+        page = await find(step.pageGroup, step.pageNumber, createTime);
+        ({ contentMinX: minX, contentMinY: minY, contentMaxX: maxX, contentMaxY: maxY } = page);
+        grew = false;
+        pages.push(page);
+        continue;
+      }
+      if (page === undefined) continue;
+      minX = Math.min(minX, step.minX);
+      minY = Math.min(minY, step.minY);
+      maxX = Math.max(maxX, step.maxX);
+      maxY = Math.max(maxY, step.maxY);
+      const now = new Date(this._clock.now());
+      await trailDao.insertTrail(
+        new TrailEntity({
+          trailKey: keys.next(page.pageGroup, page.pageNumber, step.points),
+          blockKey: page.blockKey,
+          trailType: TrailType.point,
+          pointsData: encodePointList(step.points),
+          color,
+          createTime: now,
+          updateTime: now,
+        }),
+      );
+      if (
+        page.contentMinX > minX ||
+        page.contentMinY > minY ||
+        page.contentMaxX < maxX ||
+        page.contentMaxY < maxY
+      ) {
+        page.contentMinX = minX;
+        page.contentMinY = minY;
+        page.contentMaxX = maxX;
+        page.contentMaxY = maxY;
+        grew = true;
+      }
+    }
+    if (page !== undefined && grew) await blockDao.updateBlock(page);
+    return pages;
   }
 
   /** Runs `filing` with the other writes of the service held until it settles. */
