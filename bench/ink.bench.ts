@@ -6,8 +6,7 @@
 import { getStroke } from 'perfect-freehand';
 import { NapiRaster } from '../src/platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../src/core/ink/stroke_canvas_painter';
-import { _StrokeCanvasPaintablePath } from '../src/core/ink/paintables';
-import { _StrokeCanvasPoint } from '../src/core/ink/stroke_canvas_point';
+import type { _StrokeCanvasPaintable } from '../src/core/ink/paintables';
 import { keep, ratio, type Print } from './bench_util';
 
 const raster = new NapiRaster();
@@ -68,20 +67,26 @@ async function repaintRatio(print: Print): Promise<void> {
   print('repaint-5000-vs-50', ratio(repaint(big), repaint(small), 21, 5), 'x');
 }
 
+/** A painter that only builds outlines: closed paths are kept, never flattened or painted. */
+class OutlineOnlyPainter extends StrokeCanvasPainter {
+  closed = 0;
+  override _addDrawable(item: _StrokeCanvasPaintable): void {
+    this.closed += 1;
+    keep(item);
+  }
+}
+
 function outlineRatio(print: Print): void {
   const strokes = makeStrokes(2000, 3);
+  // Ours: the points fed as the writing page feeds a stored page, one pen, a new line per
+  // stroke; the outlines accumulate in paths of up to 401 additions.
   const ours = () => {
+    const painter = new OutlineOnlyPainter(raster);
     for (const stroke of strokes) {
-      const path = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff000000);
-      let last: _StrokeCanvasPoint | null = null;
-      for (const [x, y, w] of stroke) {
-        const p = new _StrokeCanvasPoint(x, y, w);
-        if (last) path.addLine(last, p);
-        else path.addPoint(p);
-        last = p;
-      }
-      keep(path);
+      for (const [x, y, w] of stroke) painter._addPoint(x, y, 'page', w);
+      painter.newLine('page');
     }
+    keep(painter);
   };
   const theirs = () => {
     for (const stroke of strokes) {

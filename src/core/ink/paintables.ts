@@ -1,7 +1,7 @@
 // The drawables of the stroke canvas: ink paths, placed bitmaps and ordered lists of them.
 import type { Bitmap, Context2D, PathLike, Raster } from '../ports';
 import { argbToCss } from './argb';
-import { getSegmentOutline } from './geometry/get_segment_outline';
+import { getSegmentOutline, newSegmentOutline } from './geometry/get_segment_outline';
 import { PathRecording } from './geometry/path_recording';
 import { traceDot } from './geometry/trace_dot';
 import { traceSegmentOutline } from './geometry/trace_segment_outline';
@@ -14,6 +14,9 @@ export interface _StrokeCanvasPaintable {
   paint(canvas: Context2D): void;
   dispose(): void;
 }
+
+// Consumed at once by traceSegmentOutline; one is enough for every path.
+const scratchOutline = newSegmentOutline();
 
 /** Part of one pen's ink: many outlines in one colour, filled non-zero. */
 export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
@@ -31,7 +34,7 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
   }
 
   addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void {
-    traceSegmentOutline(this.path, a, b, getSegmentOutline(a, b));
+    traceSegmentOutline(this.path, a, b, getSegmentOutline(a, b, scratchOutline));
     this.isEmpty = false;
     this.signature = combine(combine(this.signature, a.hashCode), b.hashCode);
   }

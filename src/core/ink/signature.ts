@@ -9,9 +9,9 @@ const words = new Uint32Array(scratch.buffer);
 /** Folds one 53-bit integer into a 53-bit state (two 32-bit lanes, cyrb53-style mixing). */
 function mix(state: number, value: number): number {
   let h1 = (state >>> 0) ^ 0xdeadbeef;
-  let h2 = Math.floor(state / TWO_32) ^ 0x41c6ce57;
+  let h2 = (state / TWO_32) ^ 0x41c6ce57; // ^ truncates to the high 32 bits
   const lo = value >>> 0;
-  const hi = Math.floor(value / TWO_32) >>> 0;
+  const hi = (value / TWO_32) >>> 0;
   h1 = Math.imul(h1 ^ lo, 2654435761);
   h2 = Math.imul(h2 ^ hi, 1597334677);
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);

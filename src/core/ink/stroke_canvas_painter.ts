@@ -88,6 +88,14 @@ export class StrokeCanvasPainter {
       pen.lastPoint = p;
       return;
     }
+    // Less than two units apart: one segment. Longer jumps are split into unit steps.
+    const dx = x - last.x;
+    const dy = y - last.y;
+    if (Math.trunc(Math.sqrt(dx * dx + dy * dy)) <= 1) {
+      pen.addLine(last, p);
+      pen.lastPoint = p;
+      return;
+    }
     let from = last;
     for (const step of splitJump(last, p)) {
       pen.addLine(from, step);
@@ -197,11 +205,15 @@ export class StrokeCanvasPainter {
   }
 
   _getPen(key: string): _StrokeCanvasPen {
+    // A page is fed point by point under one key: skip the map lookup for a repeated key.
+    if (key === this._lastPenKey && this._lastPen) return this._lastPen;
     let pen = this.pens.get(key);
     if (!pen) {
       pen = new _StrokeCanvasPen(this._createPath, (path) => this._addDrawable(path));
       this.pens.set(key, pen);
     }
+    this._lastPenKey = key;
+    this._lastPen = pen;
     return pen;
   }
 
@@ -231,6 +243,8 @@ export class StrokeCanvasPainter {
   }
 
   private _compressNext = false;
+  private _lastPenKey: string | null = null;
+  private _lastPen: _StrokeCanvasPen | null = null;
 
   /**
    * Flattens `pending` into one bitmap. Only one flattening runs at a time; batches that fill

@@ -46,10 +46,12 @@ export class _StrokeCanvasPoint {
     return this.x === other.x && this.y === other.y && this.width === other.width;
   }
 
-  private _hash: number | undefined;
+  // NaN until computed: a number from the start keeps the field's representation stable.
+  private _hash = NaN;
 
   /** Computed once: every segment hashes its two ends, and each point ends two segments. */
   get hashCode(): number {
-    return (this._hash ??= hashTriple(this.x, this.y, this.width));
+    if (this._hash !== this._hash) this._hash = hashTriple(this.x, this.y, this.width);
+    return this._hash;
   }
 }

@@ -7,11 +7,17 @@ export interface Normal {
 
 /**
  * The unit normal of the segment a → b: perpendicular(normalize(b − a)), that is (−dy, dx)/L.
- * (0, 0) when the two points coincide.
+ * (0, 0) when the two points coincide. Written into `out` (outlines are built per sample).
  */
-export function getSegmentNormal(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): Normal {
+export function getSegmentNormal(
+  a: _StrokeCanvasPoint,
+  b: _StrokeCanvasPoint,
+  out: Normal = { x: 0, y: 0 },
+): Normal {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const l = Math.sqrt(dx * dx + dy * dy);
-  return l === 0 ? { x: 0, y: 0 } : { x: -dy / l, y: dx / l };
+  out.x = l === 0 ? 0 : -dy / l;
+  out.y = l === 0 ? 0 : dx / l;
+  return out;
 }

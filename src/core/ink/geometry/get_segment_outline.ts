@@ -1,5 +1,7 @@
 import type { _StrokeCanvasPoint } from '../stroke_canvas_point';
-import { getSegmentNormal } from './get_segment_normal';
+import { getSegmentNormal, type Normal } from './get_segment_normal';
+
+const normal: Normal = { x: 0, y: 0 };
 
 /** The corners and cap angles that outline one segment of varying width. */
 export interface SegmentOutline {
@@ -26,10 +28,14 @@ export interface SegmentOutline {
  * Outlines the segment a → b: a half disc around a facing away from b, a half disc around b
  * facing away from a, and the quadrilateral a + oa, a − oa, b − ob, b + ob between them.
  */
-export function getSegmentOutline(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): SegmentOutline {
+export function getSegmentOutline(
+  a: _StrokeCanvasPoint,
+  b: _StrokeCanvasPoint,
+  out: SegmentOutline = newSegmentOutline(),
+): SegmentOutline {
   // 1. Both caps share the segment's normal, so with unequal widths the sides are straight
   //    lines between the offset points rather than tangents to the two circles.
-  const u = getSegmentNormal(a, b);
+  const u = getSegmentNormal(a, b, normal);
 
   // 2. Offsets of each end: the normal scaled by that end's radius. A corrupt negative width
   //    would make the rasteriser reject the arc; it is treated as no width.
@@ -57,18 +63,35 @@ export function getSegmentOutline(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint):
 
   // 5. The arcs start at the corners themselves (no cos/sin needed), except for a zero-length
   //    segment, whose caps start at angles 0 and π.
+  out.sx = sx;
+  out.sy = sy;
+  out.ex = ex;
+  out.ey = ey;
+  out.ra = ra;
+  out.rb = rb;
+  out.startAngle = startAngle;
+  out.endAngle = endAngle;
+  out.ax = flat ? a.x + ra : sx;
+  out.ay = flat ? a.y : sy;
+  out.bx = flat ? b.x - rb : ex;
+  out.by = flat ? b.y : ey;
+  return out;
+}
+
+/** A blank outline to write into; the path reuses one for every segment it adds. */
+export function newSegmentOutline(): SegmentOutline {
   return {
-    sx,
-    sy,
-    ex,
-    ey,
-    ra,
-    rb,
-    startAngle,
-    endAngle,
-    ax: flat ? a.x + ra : sx,
-    ay: flat ? a.y : sy,
-    bx: flat ? b.x - rb : ex,
-    by: flat ? b.y : ey,
+    sx: 0,
+    sy: 0,
+    ex: 0,
+    ey: 0,
+    ra: 0,
+    rb: 0,
+    startAngle: 0,
+    endAngle: 0,
+    ax: 0,
+    ay: 0,
+    bx: 0,
+    by: 0,
   };
 }

@@ -9,14 +9,15 @@ const CIRCLE = 4; // cx, cy, r: a full clockwise turn from angle 0, as every dot
 
 // Chunks are cut from shared slabs: one allocation of native memory serves many paths, where a
 // typed array per path (or a growing plain array) costs more than the outline arithmetic.
+// Single precision is what the rasteriser keeps of a path anyway, at half the memory.
 const CHUNK = 1024;
 const SLAB = 64 * CHUNK;
-let slab = new Float64Array(SLAB);
+let slab = new Float32Array(SLAB);
 let slabUsed = 0;
 
-function takeChunk(): Float64Array {
+function takeChunk(): Float32Array {
   if (slabUsed === SLAB) {
-    slab = new Float64Array(SLAB);
+    slab = new Float32Array(SLAB);
     slabUsed = 0;
   }
   const chunk = slab.subarray(slabUsed, slabUsed + CHUNK);
@@ -31,8 +32,8 @@ function takeChunk(): Float64Array {
  */
 export class PathRecording implements PathLike {
   /** Full chunks; a command never straddles two. */
-  private readonly _full: { data: Float64Array; used: number }[] = [];
-  private _cur: Float64Array | null = null;
+  private readonly _full: { data: Float32Array; used: number }[] = [];
+  private _cur: Float32Array | null = null;
   private _pos = 0;
   private _size = 0;
   private _native: PathLike | null = null;
@@ -45,7 +46,7 @@ export class PathRecording implements PathLike {
     return this._size;
   }
 
-  private _room(n: number): Float64Array {
+  private _room(n: number): Float32Array {
     let cur = this._cur;
     if (cur === null || this._pos + n > CHUNK) {
       if (cur !== null) this._full.push({ data: cur, used: this._pos });
@@ -127,7 +128,7 @@ export class PathRecording implements PathLike {
   }
 }
 
-function replay(path: PathLike, d: Float64Array, from: number, to: number): number {
+function replay(path: PathLike, d: Float32Array, from: number, to: number): number {
   let i = from;
   while (i < to) {
     switch (d[i]) {
