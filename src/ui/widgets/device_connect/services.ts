@@ -67,3 +67,20 @@ export interface DeviceConnectConfig {
 /** Opens a dialog; the promise completes when it is closed. */
 export type ShowSearchDialog = (config: DeviceConnectConfig) => Promise<void>;
 export type ShowDeviceInfo = (onConnectOther: () => void) => Promise<void>;
+
+let installed: DeviceConnectServices | null = null;
+
+/** Makes `services` the app's (start-up does this once, through `installDeviceConnect`). */
+export function installServices(services: DeviceConnectServices): void {
+  installed = services;
+}
+
+export function installedServices(): DeviceConnectServices {
+  if (installed === null)
+    throw new Error('installDeviceConnect must run before the pen dialogs open');
+  return installed;
+}
+
+export function hasInstalledServices(): boolean {
+  return installed !== null;
+}

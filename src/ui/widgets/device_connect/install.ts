@@ -1,0 +1,66 @@
+// Start-up hands the connection screens their services here, once.
+import { G } from '../../../core/app/global';
+import type { InkoraDataCallbackManager } from '../../../core/pen_sdk/inkora_data_callback_manager';
+import type { InkoraManager } from '../../../core/pen_sdk/inkora_manager';
+import type { Clock, Permissions, PlatformKind } from '../../../core/ports';
+import type { DeviceManageService } from '../../../core/service/device_manage_service';
+import { hostClock } from '../../../core/util/debounce';
+import { navigatorKey, type AppNavigator } from '../../app/navigator';
+import { sharedLoading } from '../loading';
+import { DeviceConnectDialog } from './device_connect_dialog';
+import { DeviceConnectTool } from './device_connect_tool';
+import { installServices, type DeviceConnectServices } from './services';
+
+/** Origin of the maker's web pages, a deployment setting (empty: the links stay inert). */
+export const webPageHost: string =
+  typeof import.meta.env.VITE_WEB_PAGE_HOST === 'string'
+    ? import.meta.env.VITE_WEB_PAGE_HOST.trim()
+    : '';
+
+export interface DeviceConnectSetup {
+  service: DeviceManageService;
+  manager: InkoraManager;
+  registry: InkoraDataCallbackManager;
+  /** The phone's permission service (the browser's adapter in the web build). */
+  permissions: Permissions;
+  platform: PlatformKind;
+  clock?: Clock;
+  navigator?: AppNavigator;
+  webPageHost?: string;
+}
+
+/** Installs the services of the pen dialogs and the app's `DeviceConnectTool`. */
+export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectServices {
+  const navigator = setup.navigator ?? navigatorKey;
+  const loading = sharedLoading();
+  const services: DeviceConnectServices = {
+    service: setup.service,
+    manager: setup.manager,
+    registry: setup.registry,
+    permissions: setup.permissions,
+    platform: setup.platform,
+    clock: setup.clock ?? hostClock,
+    // Read when used: the preferences open during start-up.
+    get prefs() {
+      return G.prefs;
+    },
+    loading,
+    toast: (text) => G.toast(text),
+    openWebPage: (title, url) => {
+      void navigator.push('/h5_page', { title, url });
+    },
+    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    webPageHost: setup.webPageHost ?? webPageHost,
+  };
+  installServices(services);
+  DeviceConnectDialog.useNavigator(navigator);
+  DeviceConnectTool.install(
+    new DeviceConnectTool({
+      manager: setup.manager,
+      toast: services.toast,
+      showSearch: (config) => DeviceConnectDialog.showSearch(config),
+      showDeviceInfo: (onConnectOther) => DeviceConnectDialog.showDeviceInfo(onConnectOther),
+    }),
+  );
+  return services;
+}
