@@ -1,0 +1,259 @@
+// The playback controller over real parts: the note store on SQLite, the real note data
+// service with its convert tool, the real painter over the Node raster, and a manual clock.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  makeBlock,
+  makeStroke,
+  openTestStore,
+  type TestStore,
+} from '../../../../test/fixtures/note_store';
+import { EventBus } from '../../../core/app/event_bus';
+import { TrailEntity, TrailType, type BlockEntity } from '../../../core/database/entity';
+import type { Bitmap, Preferences } from '../../../core/ports';
+import { NoteDataService } from '../../../core/service/note_data_service';
+import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
+import { NapiRaster } from '../../../platform/node/napi_raster';
+import { HandWritingPalybackLogic, longPressMs, type PlaybackScreenMetrics } from './logic';
+import { HandWritingPalybackState } from './state';
+
+const raster = new NapiRaster();
+const phone: PlaybackScreenMetrics = {
+  width: 393,
+  height: 852,
+  padding: { left: 0, right: 0, top: 47, bottom: 34 },
+  devicePixelRatio: 3,
+};
+
+interface Fixture {
+  store: TestStore;
+  rig: PenRig;
+  notes: NoteDataService;
+  logic: HandWritingPalybackLogic;
+  state: HandWritingPalybackState;
+  /** The clock time of every drawn point, and each image. */
+  drawn: { at: number; kind: 'point' | 'image'; x: number; y: number }[];
+}
+
+let fixtures: Fixture[] = [];
+afterEach(async () => {
+  for (const f of fixtures) {
+    f.rig.simulator.stop();
+    await f.store.conn.close();
+  }
+  fixtures = [];
+});
+
+/** The playback reads no preference: every key is absent. */
+function emptyPreferences(): Preferences {
+  return new Proxy({} as Preferences, { get: () => async () => null });
+}
+
+async function build(block: BlockEntity, trails: TrailEntity[], screen = phone): Promise<Fixture> {
+  const store = await openTestStore();
+  await store.db.blockDao.insertBlock(block);
+  for (const trail of trails) await store.db.trailDao.insertTrail(trail);
+  const rig = createPenRig();
+  const notes = new NoteDataService({
+    db: store.db,
+    prefs: emptyPreferences(),
+    manager: rig.manager,
+    registry: rig.registry,
+    eventBus: new EventBus(),
+    clock: rig.clock,
+  });
+  const state = new HandWritingPalybackState(block, raster);
+  const drawn: Fixture['drawn'] = [];
+  const { painter } = state;
+  const drawPoint = painter.drawPoint.bind(painter);
+  painter.drawPoint = (x, y, width) => {
+    drawn.push({ at: rig.clock.now(), kind: 'point', x, y });
+    drawPoint(x, y, width);
+  };
+  const drawImage = painter.drawImage.bind(painter);
+  painter.drawImage = (image: Bitmap, rect) => {
+    drawn.push({ at: rig.clock.now(), kind: 'image', x: rect.left, y: rect.top });
+    drawImage(image, rect);
+  };
+  const logic = new HandWritingPalybackLogic(state, {
+    notes,
+    raster,
+    clock: rig.clock,
+    screen: () => screen,
+  });
+  const f = { store, rig, notes, logic, state, drawn };
+  fixtures.push(f);
+  return f;
+}
+
+const line = (n: number, x0 = 1000, y = 2000, width = 30) =>
+  Array.from({ length: n }, (_, i) => ({ x: x0 + i * 100, y, width }));
+
+function pixelsOf(bitmap: Bitmap) {
+  const surface = raster.createSurface(bitmap.width, bitmap.height);
+  const ctx = surface.getContext();
+  raster.drawBitmap(ctx, bitmap, 0, 0, bitmap.width, bitmap.height);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+describe('playback pace', () => {
+  it('draws one point every 10 ms, strokes back to back, after one zero-delay turn', async () => {
+    const block = makeBlock('page');
+    const f = await build(block, [
+      makeStroke('a', 'page', 1, line(3)),
+      makeStroke('b', 'page', 2, line(2, 5000)),
+    ]);
+    const start = f.rig.clock.now();
+    f.logic.onInit();
+    expect(f.state.isPlayingTrail).toBe(true);
+    await f.rig.clock.advance(0);
+    expect(f.drawn).toEqual([]);
+    await f.rig.clock.advance(100);
+    await f.logic.playing;
+    expect(f.drawn.map((d) => d.at - start)).toEqual([10, 20, 30, 40, 50]);
+    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['a', 'b']);
+  });
+
+  it('plays five times faster from the next point of a long press, and slows after it', async () => {
+    const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(200))]);
+    const start = f.rig.clock.now();
+    f.logic.onInit();
+    let notified = 0;
+    f.logic.subscribe(() => notified++);
+    await f.rig.clock.advance(95);
+    f.logic.pressStarted(); // becomes a long press at 95 + 500
+    await f.rig.clock.advance(longPressMs + 10); // t = 605
+    expect(f.state.interval).toBe(2);
+    f.logic.pressEnded();
+    expect(f.state.interval).toBe(10);
+    expect(notified).toBe(2);
+    await f.rig.clock.advance(40);
+
+    const times = f.drawn.map((d) => d.at - start);
+    // Normal pace up to 600, the wait started at 600 still lasts 10 ms; then 2 ms steps while
+    // pressed; the wait under way at the release ends, then 10 ms steps again.
+    expect(times.filter((t) => t <= 600)).toEqual(
+      Array.from({ length: 60 }, (_, i) => 10 + 10 * i),
+    );
+    expect(times.filter((t) => t > 600 && t <= 605)).toEqual([602, 604]);
+    expect(times.filter((t) => t > 605)).toEqual([606, 616, 626, 636]);
+    f.logic.onClose();
+  });
+
+  it('keeps the normal pace for a short press', async () => {
+    const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(50))]);
+    f.logic.onInit();
+    await f.rig.clock.advance(50);
+    f.logic.pressStarted();
+    await f.rig.clock.advance(longPressMs - 1);
+    f.logic.pressEnded();
+    await f.rig.clock.advance(longPressMs);
+    expect(f.state.interval).toBe(10);
+    const times = f.drawn.map((d) => d.at);
+    expect(new Set(times.slice(1).map((t, i) => t - times[i]!))).toEqual(new Set([10]));
+    f.logic.onClose();
+  });
+
+  it('stops drawing and leaves no timer when the screen closes', async () => {
+    const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(100))]);
+    f.logic.onInit();
+    await f.rig.clock.advance(55);
+    f.logic.pressStarted();
+    f.logic.onClose();
+    await f.logic.playing;
+    expect(f.drawn).toHaveLength(5);
+    await f.rig.clock.advance(2000);
+    expect(f.drawn).toHaveLength(5);
+    expect(f.rig.clock.pendingTimers).toBe(0);
+    expect(f.state.painter.compose().length).toBe(0);
+  });
+});
+
+describe('playback content', () => {
+  it('sizes its own canvas, 60 taller than the writing page, and fits the strokes to it', async () => {
+    // An A4 sheet (21000 × 29700) fits 393 × 715 by its width, centred vertically.
+    const block = makeBlock('page', { pageGroup: 2 });
+    const f = await build(block, [makeStroke('a', 'page', 1, [{ x: 21000, y: 29700, width: 50 }])]);
+    f.logic.onInit();
+    expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 715]);
+    expect(f.state.painter.size).toEqual({ width: 393, height: 715 });
+    expect(f.state.painter.pixelRatio).toBe(3);
+    expect(f.notes._scenePointBoundSize).toEqual({ width: 393, height: 715 });
+    expect(f.notes._currentBlock?.blockKey).toBe('page');
+    await f.rig.clock.advance(20);
+    const s = 393 / 21000;
+    expect(f.drawn).toHaveLength(1);
+    expect(f.drawn[0]!.x).toBeCloseTo(393, 9);
+    expect(f.drawn[0]!.y).toBeCloseTo((715 + 29700 * s) / 2, 9);
+  });
+
+  it('uses a pixel ratio of at least 2', async () => {
+    const f = await build(makeBlock('page'), [], { ...phone, devicePixelRatio: 1.5 });
+    f.logic.onInit();
+    expect(f.state.painter.pixelRatio).toBe(2);
+    f.logic.onClose();
+  });
+
+  it('keeps each stroke in its colour', async () => {
+    const red = makeStroke('a', 'page', 1, line(5, 3000, 6000, 500));
+    red.color = 0xffff0000;
+    const blue = makeStroke('b', 'page', 2, line(5, 3000, 12000, 500));
+    blue.color = 0xff0000ff;
+    const f = await build(makeBlock('page'), [red, blue]);
+    f.logic.onInit();
+    await f.rig.clock.advance(200);
+    const pixels = pixelsOf(await f.state.painter.getDrawnImage());
+    const rgbaAt = (p: { x: number; y: number }) => {
+      const i = (Math.round(p.y * 3) * pixels.width + Math.round(p.x * 3)) * 4;
+      return Array.from(pixels.data.slice(i, i + 4));
+    };
+    expect(rgbaAt(f.drawn[2]!)).toEqual([255, 0, 0, 255]);
+    expect(rgbaAt(f.drawn[7]!)).toEqual([0, 0, 255, 255]);
+  });
+
+  it('shows a page holding only an image after one interval, at its placement', async () => {
+    const surface = raster.createSurface(4, 2);
+    const ctx = surface.getContext();
+    ctx.fillStyle = '#00ff00';
+    ctx.fillRect(0, 0, 4, 2);
+    const png = await raster.encodePng(surface);
+    const image = new TrailEntity({
+      trailKey: 'img',
+      blockKey: 'page',
+      trailType: TrailType.image,
+    });
+    image.pointsData = png;
+    image.setPlacement({ x: 0, y: 0, width: 21000, height: 10500 });
+    const f = await build(makeBlock('page'), [image]);
+    const start = f.rig.clock.now();
+    f.logic.onInit();
+    await f.rig.clock.advance(9);
+    expect(f.drawn).toEqual([]);
+    await f.rig.clock.advance(1);
+    await f.logic.playing;
+    expect(f.drawn.map((d) => [d.kind, d.at - start])).toEqual([['image', 10]]);
+    const pixels = pixelsOf(await f.state.painter.getDrawnImage());
+    // The picture covers the sheet's upper half: its centre is the canvas's horizontal centre.
+    const s = 393 / 21000;
+    const top = (715 - 29700 * s) / 2;
+    const i = (Math.round((top + (10500 * s) / 2) * 3) * pixels.width + Math.round(196 * 3)) * 4;
+    expect(Array.from(pixels.data.slice(i, i + 4))).toEqual([0, 255, 0, 255]);
+  });
+
+  it('shows an empty canvas for a page without strokes', async () => {
+    const f = await build(makeBlock('page'), []);
+    f.logic.onInit();
+    await f.rig.clock.advance(50);
+    await f.logic.playing;
+    expect(f.drawn).toEqual([]);
+    expect(f.logic.lastFailure).toBeNull();
+    expect(f.rig.clock.pendingTimers).toBe(0);
+  });
+
+  it('plays the page once, however often it is asked', async () => {
+    const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(3))]);
+    f.logic.onInit();
+    void f.logic.playTrail();
+    await f.rig.clock.advance(100);
+    expect(f.drawn).toHaveLength(3);
+  });
+});
