@@ -1,0 +1,764 @@
+// Controller of the writing page: prepares the stroke canvas for the screen, draws live pen
+// points, replays the page's stored strokes and images, follows the pen to other sheets,
+// merges offline notes, keeps the page's thumbnail strip up to date, and runs the screen's
+// pen panel, image insertion and page menu.
+import type { EventBus } from '../../../core/app/event_bus';
+import { TrailType, type BlockEntity, type TrailEntity } from '../../../core/database/entity';
+import { welcomeBlockKey } from '../../../core/database/welcome';
+import { PicturePainter, type Rect } from '../../../core/ink/picture_painter';
+import { IKRPointScaleMode, IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
+import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
+import type {
+  Bitmap,
+  Clock,
+  ImagePicker,
+  KeepAwake,
+  PermissionName,
+  Preferences,
+  Raster,
+  TimerId,
+} from '../../../core/ports';
+import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
+import type { NoteDataService } from '../../../core/service/note_data_service';
+import { Controller } from '../../app/controller_registry';
+import { penPalette, type CanvasPageState, type PickedImage } from './state';
+
+export const restoreDelayMs = 300;
+export const restoringText = '还原笔记中';
+export const sharingText = '分享图片生成中';
+export const imageAlreadyInsertedText = '您已经插入图片';
+export const imageAlreadyInsertedToastMs = 500;
+export const storagePermissionText = '请开启存储权限后才可以使用';
+export const imageUnreadableText = '图片无法打开';
+export const deleteFailedText = '删除失败';
+export const tagListKey = 'tagList';
+export const recognitionRoute = '/handwrting_hwr';
+export const playbackRoute = '/handwrting_playback';
+
+/** Height of the thumbnail strip, logical units. */
+export const stripHeight = 119.5;
+/** Compression of an inserted image. */
+export const imageMinSide = 1080;
+export const imageQuality = 0.96;
+/** Compressed images above this many bytes (2000 KiB) are compressed once more. */
+export const imageRecompressAbove = 2000 * 1024;
+
+/** The part of the note data service the writing page uses. */
+export type CanvasPageNotes = Pick<
+  NoteDataService,
+  | '_scenePointConvertTool'
+  | '_scenePointCallback'
+  | 'trailColor'
+  | '_trailBaseWidth'
+  | 'trailBaseWidth'
+  | 'setScenePointBoundSize'
+  | 'setBlock'
+  | 'queryAllTrails'
+  | 'saveBlockRenderedImage'
+  | 'saveImageTrail'
+  | 'deleteBlock'
+>;
+
+export interface LoadingOverlay {
+  show(status?: string | null): void;
+  hide(): void;
+}
+
+export interface CanvasPageDeps {
+  notes: CanvasPageNotes;
+  eventBus: Pick<EventBus, 'on'>;
+  raster: Raster;
+  clock: Clock;
+  loading: LoadingOverlay;
+  keepAwake: KeepAwake;
+  toast(text: string, durationMs?: number): void;
+  /** Checks, and if needed requests, one permission (`PermissionUtil.checkPermission`). */
+  checkPermission(permission: PermissionName): Promise<boolean>;
+  imagePicker: ImagePicker;
+  prefs: Preferences;
+  /** Opens a route with an argument; completes when that route is removed. */
+  push(route: string, arg: unknown): Promise<unknown>;
+  /** Leaves the writing page. */
+  close(): void;
+  /** The confirmation dialog for deletions; true when "确认" closed it. */
+  confirmDelete(): Promise<boolean>;
+  /** The tag dialog; without one a tap on the title does nothing. */
+  showTagDialog?: (
+    tags: string[],
+    page: BlockEntity,
+    onTagChanged: (tag: string) => void,
+  ) => Promise<void>;
+  /** The share sheet for a page picture (PNG bytes); completes when it closes. */
+  showShareImage?: (png: Uint8Array) => Promise<void>;
+  /** The pen connection flow (`DeviceConnectTool.connect`). */
+  connectDevice?: (autoDisconnect: boolean) => void;
+  /** The debug console. */
+  log?: (...items: unknown[]) => void;
+}
+
+/** "#点击设置标签" for a page without tag, else "#" and the tag. */
+export function titleTagText(block: BlockEntity): string {
+  return block.tag === null ? '#点击设置标签' : `#${block.tag}`;
+}
+
+/** "创建时间:" and the creation time as 2021-03-05 09:07, local time. */
+export function createTimeText(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `创建时间:${String(time.getFullYear()).padStart(4, '0')}-${two(time.getMonth() + 1)}-` +
+    `${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
+  );
+}
+
+/** The destination size of an image compressed to at least `min` on both sides. */
+export function compressedSize(
+  width: number,
+  height: number,
+  min = imageMinSide,
+): { width: number; height: number } {
+  // Scaled down until the shorter side reaches the minimum; never scaled up.
+  const scale = Math.max(1, Math.min(width / min, height / min));
+  return {
+    width: Math.max(1, Math.round(width / scale)),
+    height: Math.max(1, Math.round(height / scale)),
+  };
+}
+
+export class CanvasPageLogic extends Controller {
+  /** The key of the page followed; set by `onInit`, updated by a page change. */
+  currentKey = '';
+  /** Compression results the platform could not give as WebP (stored as PNG instead). */
+  webpUnavailable = false;
+
+  // Raised by every start and stop: work begun in an earlier session draws nothing.
+  private _session = 0;
+  private _active = false;
+  private readonly _timers = new Map<TimerId, () => void>();
+  // Replays under way; the overlay goes when the last one ends.
+  private _restoring = 0;
+  private _handler: NoteDataService['_scenePointCallback'];
+
+  constructor(
+    readonly state: CanvasPageState,
+    private readonly _deps: CanvasPageDeps,
+  ) {
+    super();
+  }
+
+  private _log(...items: unknown[]): void {
+    (this._deps.log ?? ((...line: unknown[]) => console.warn(...line)))(...items);
+  }
+
+  // ---- start and stop --------------------------------------------------------------------
+
+  override onInit(): void {
+    if (this._active) return;
+    this._active = true;
+    this._session++;
+    this._deps.keepAwake
+      .keepAwake()
+      .catch((error: unknown) => this._log('screen not kept awake', error));
+    this.setupCanvasInfo();
+    this.currentKey = this.state.currentBlock.blockKey;
+    const bus = this._deps.eventBus;
+    this.state.blockChange = bus.on(NoteBlockChangedEvent, (event) => this._onBlockChanged(event));
+    this.state.syncedDone = bus.on(OfflineTrailSyncedEvent, (event) => {
+      this._onOfflineSynced(event).catch((error: unknown) =>
+        this._log('offline notes not drawn', error),
+      );
+    });
+    this.getCurrentPenColorAndWidth();
+  }
+
+  override onClose(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._session++;
+    const state = this.state;
+    state.blockChange?.();
+    state.syncedDone?.();
+    state.blockChange = state.syncedDone = null;
+    // A replay still waiting ends now, and takes its overlay with it.
+    for (const [id, cancel] of [...this._timers]) {
+      this._deps.clock.clearTimeout(id);
+      cancel();
+    }
+    this._timers.clear();
+    state.painter.clean();
+    this._deps.keepAwake
+      .allowSleep()
+      .catch((error: unknown) => this._log('screen sleep not restored', error));
+    // Only our own handler: a writing page opened above this one keeps its live ink.
+    if (this._deps.notes._scenePointCallback === this._handler) {
+      this._deps.notes._scenePointCallback = undefined;
+    }
+    this._handler = undefined;
+    super.onClose();
+  }
+
+  get isActive(): boolean {
+    return this._active;
+  }
+
+  /** Resolves true after `ms`, or false when the page closes first. */
+  private _delay(ms: number): Promise<boolean> {
+    return new Promise((done) => {
+      const id = this._deps.clock.setTimeout(() => {
+        this._timers.delete(id);
+        done(true);
+      }, ms);
+      this._timers.set(id, () => done(false));
+    });
+  }
+
+  private _stale(key: string, session: number): boolean {
+    return session !== this._session || key !== this.state.currentBlock.blockKey;
+  }
+
+  // ---- canvas and live ink ---------------------------------------------------------------
+
+  setupCanvasInfo(): void {
+    const { state } = this;
+    const notes = this._deps.notes;
+    const painter = state.painter;
+    painter.size = { width: state.canvasWidth, height: state.canvasHeight };
+    painter.pixelRatio = Math.max(2, state.devicePixelRatio);
+    notes.setScenePointBoundSize({ width: state.canvasWidth, height: state.canvasHeight });
+    painter.setLineColor(notes.trailColor);
+    const handler: NoteDataService['_scenePointCallback'] = (x, y, width, status) =>
+      this._onLivePoint(x, y, width, status);
+    this._handler = handler;
+    notes._scenePointCallback = handler;
+    notes.setBlock(state.currentBlock);
+    void this._delay(restoreDelayMs).then((due) => {
+      if (due) void this.trailRestore();
+    });
+  }
+
+  private _onLivePoint(x: number, y: number, width: number, status: IKRPointTouchStatus): void {
+    const { painter } = this.state;
+    switch (status) {
+      case IKRPointTouchStatus.begin:
+        painter.newLine();
+        painter.setLineColor(this._deps.notes.trailColor);
+        painter.drawPoint(x, y, width);
+        break;
+      case IKRPointTouchStatus.move:
+        if (this.state.isSelectPen) {
+          this.state.isSelectPen = false;
+          this.notify();
+        }
+        painter.drawPoint(x, y, width);
+        break;
+      case IKRPointTouchStatus.end:
+        this._thumbnailLater();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _thumbnailLater(forServicePage = false): void {
+    this._inBackground(
+      this.getCurrentHandWritingImage(forServicePage).catch((error: unknown) =>
+        this._log('thumbnail not made', error),
+      ),
+    );
+  }
+
+  // Work started and not awaited (thumbnails, their writes), so that callers can wait for quiet.
+  private readonly _background = new Set<Promise<unknown>>();
+
+  private _inBackground(work: Promise<unknown>): void {
+    this._background.add(work);
+    void work.finally(() => this._background.delete(work));
+  }
+
+  /** Settles once no thumbnail or its write is under way. */
+  async idle(): Promise<void> {
+    while (this._background.size > 0) await Promise.allSettled([...this._background]);
+  }
+
+  // ---- replay ------------------------------------------------------------------------------
+
+  /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
+  async trailRestore(): Promise<void> {
+    const key = this.state.currentBlock.blockKey;
+    const session = this._session;
+    const { loading } = this._deps;
+    loading.show(restoringText);
+    this._restoring++;
+    try {
+      if (!(await this._delay(restoreDelayMs))) return;
+      try {
+        await this.restoreDBTrails(key);
+      } catch (error) {
+        this._log('page not replayed', error);
+      }
+    } finally {
+      if (--this._restoring === 0) loading.hide();
+    }
+    if (session !== this._session) return;
+    if (this.state.currentBlock.blockKey !== welcomeBlockKey) this._thumbnailLater();
+  }
+
+  /** True while the overlay of a replay is up. */
+  get isRestoring(): boolean {
+    return this._restoring > 0;
+  }
+
+  /** Replays the stored strokes and images of the page `key`; false when it drew nothing. */
+  async restoreDBTrails(key: string): Promise<boolean> {
+    const convert = this._deps.notes._scenePointConvertTool;
+    if (convert === undefined) return false;
+    const session = this._session;
+    const trails = await this._deps.notes.queryAllTrails(this.state.currentBlock.blockKey);
+    if (this._stale(key, session)) return false;
+    this.state.trails = trails;
+    const { painter } = this.state;
+    for (const trail of trails) {
+      painter.setLineColor(trail.color, key);
+      if (trail.trailType === TrailType.image) {
+        this.state.isImage = true;
+        const drawn = await this._drawImageTrail(trail, key, convert, session);
+        if (drawn === 'stale') return false;
+      } else {
+        this._drawPointTrail(trail, key, convert);
+      }
+    }
+    painter.shouldPaint();
+    return true;
+  }
+
+  private async _drawImageTrail(
+    trail: TrailEntity,
+    key: string,
+    convert: IKRPointConvertTool,
+    session: number,
+  ): Promise<'drawn' | 'skipped' | 'stale'> {
+    let rect: Rect;
+    let frame: Bitmap;
+    try {
+      const placement = trail.getPlacement();
+      if (placement === null || trail.pointsData === null) throw new Error('image trail is empty');
+      const at = convert.convert({ dx: placement.x, dy: placement.y });
+      rect = {
+        left: at.dx,
+        top: at.dy,
+        width: convert.convertWidth(placement.width),
+        height: convert.convertWidth(placement.height),
+      };
+      frame = await this._deps.raster.decodeImage(trail.pointsData);
+    } catch (error) {
+      // One unreadable image must not keep the rest of the page off the screen.
+      this._log(`image ${trail.trailKey} not drawn`, error);
+      return this._stale(key, session) ? 'stale' : 'skipped';
+    }
+    if (this._stale(key, session)) {
+      this._deps.raster.release(frame);
+      return 'stale';
+    }
+    this.state.painter.drawImage(frame, rect);
+    this.state.painter.newLine(key);
+    return 'drawn';
+  }
+
+  private _drawPointTrail(trail: TrailEntity, key: string, convert: IKRPointConvertTool): void {
+    const { painter } = this.state;
+    let points;
+    try {
+      points = trail.getPoints();
+    } catch (error) {
+      this._log(`stroke ${trail.trailKey} not drawn`, error);
+      return;
+    }
+    for (const point of points) {
+      const at = convert.convert({ dx: point.x, dy: point.y });
+      painter._addPoint(at.dx, at.dy, key, convert.convertWidth(point.width));
+    }
+    painter.newLine(key);
+  }
+
+  // ---- offline notes ----------------------------------------------------------------------
+
+  private async _onOfflineSynced(event: OfflineTrailSyncedEvent): Promise<void> {
+    for (const block of event.blocks) {
+      if (block.blockKey !== this.currentKey) continue;
+      const session = this._session;
+      await this.offlinerestoreDBTrails(this.currentKey);
+      if (session !== this._session) return;
+      if (this.currentKey === welcomeBlockKey) return;
+      this._thumbnailLater();
+    }
+  }
+
+  /** Draws the strokes added to the page `key` since the last merge. */
+  async offlinerestoreDBTrails(key: string): Promise<boolean> {
+    const notes = this._deps.notes;
+    const convert = notes._scenePointConvertTool;
+    if (convert === undefined) return false;
+    const session = this._session;
+    const pageKey = this.state.currentBlock.blockKey;
+    const trails = await notes.queryAllTrails(pageKey);
+    const fresh = trails.slice(Math.min(this.state.offlineTrails.length, trails.length));
+    this.state.trails = fresh;
+    this.state.offlineTrails = await notes.queryAllTrails(pageKey);
+    if (this._stale(key, session)) return false;
+    const { painter } = this.state;
+    for (const trail of fresh) {
+      painter.setLineColor(trail.color, key);
+      if (trail.trailType === TrailType.image) continue;
+      this._drawPointTrail(trail, key, convert);
+    }
+    painter.shouldPaint();
+    return true;
+  }
+
+  // ---- page change -------------------------------------------------------------------------
+
+  private _onBlockChanged(event: NoteBlockChangedEvent): void {
+    const page = event.currentBlock;
+    if (page.blockKey === this.state.currentBlock.blockKey) return;
+    this.state.painter.clean();
+    this.state.isImage = false;
+    this.state.currentBlock = page;
+    this.currentKey = page.blockKey;
+    this.notify();
+    void this.trailRestore();
+  }
+
+  // ---- thumbnail ----------------------------------------------------------------------------
+
+  /**
+   * Renders the strip of the canvas under the page's content and stores it as the page's
+   * thumbnail: for the page shown, or, with `forServicePage`, for the note data service's
+   * current page (the screen's variant, after an image was inserted).
+   */
+  async getCurrentHandWritingImage(forServicePage = false): Promise<void> {
+    const { notes, raster } = this._deps;
+    const convert = notes._scenePointConvertTool;
+    if (convert === undefined) return;
+    const { state } = this;
+    const block = state.currentBlock;
+    let origin = convert.convert({ dx: block.contentMinX, dy: block.contentMinY });
+    const image = await state.painter.getDrawnImage();
+    // A page without content has infinite bounds.
+    if (origin.dy === Infinity) origin = { dx: 0, dy: 0 };
+    const strip: Rect = {
+      left: 5,
+      top: origin.dy - 5,
+      width: state.canvasWidth - 10,
+      height: stripHeight,
+    };
+    let clipped: Bitmap;
+    try {
+      clipped = await PicturePainter.clipImage(strip, image, state.painter.pixelRatio, raster);
+    } finally {
+      raster.release(image);
+    }
+    try {
+      const bytes = await raster.encodePng(clipped);
+      if (bytes.length === 0) return;
+      this._inBackground(
+        notes
+          .saveBlockRenderedImage(bytes, forServicePage ? undefined : block)
+          .catch((error: unknown) => this._log('thumbnail not stored', error)),
+      );
+    } finally {
+      raster.release(clipped);
+    }
+  }
+
+  // ---- pen panel --------------------------------------------------------------------------
+
+  getCurrentPenColorAndWidth(): void {
+    const { notes } = this._deps;
+    this.state.penColor = notes.trailColor;
+    this.state.penWidth = notes._trailBaseWidth;
+    const index = penPalette.indexOf(this.state.penColor >>> 0);
+    if (index >= 0) this.state.penIndex = index;
+    this.notify();
+  }
+
+  changeTag(tag: string): void {
+    this.state.currentBlock.tag = tag;
+    this.notify();
+  }
+
+  isSelectPenState(): void {
+    this.state.isSelectPen = !this.state.isSelectPen;
+    this.notify();
+  }
+
+  isImageState(): void {
+    this.state.isImage = true;
+    this.notify();
+  }
+
+  isInsertImageState(): void {
+    this.state.insetImg = !this.state.insetImg;
+    this.notify();
+  }
+
+  /** A width button of the pen panel. */
+  chooseWidth(width: number): void {
+    this.state.penWidth = width;
+    this.setPenWidthAndColor(width, this.state.penColor);
+  }
+
+  /** A colour button of the pen panel. */
+  chooseColor(index: number): void {
+    this.state.penColor = penPalette[index];
+    this.state.penIndex = index;
+    this.setPenWidthAndColor(this.state.penWidth, this.state.penColor);
+  }
+
+  /** Commits a width and colour choice; the panel closes. */
+  setPenWidthAndColor(width: number, color: number): void {
+    const { notes } = this._deps;
+    notes.trailColor = color;
+    notes.trailBaseWidth = width;
+    if (this.state.isSelectPen) this.isSelectPenState();
+    else this.notify();
+  }
+
+  /** A tap on the canvas area closes the pen panel. */
+  tapCanvas(): void {
+    if (this.state.isSelectPen) this.isSelectPenState();
+  }
+
+  // ---- tag and connection -------------------------------------------------------------------
+
+  /** A tap on the title: the tag dialog with the remembered tags. */
+  async openTagDialog(): Promise<void> {
+    const show = this._deps.showTagDialog;
+    if (show === undefined) return;
+    const tags = (await this._deps.prefs.getStringList(tagListKey)) ?? [];
+    await show(tags, this.state.currentBlock, (tag) => this.changeTag(tag));
+  }
+
+  _connectDeive(autoDisconnect = false): void {
+    this._deps.connectDevice?.(autoDisconnect);
+  }
+
+  // ---- image insertion ----------------------------------------------------------------------
+
+  /** The insert-image button. */
+  async onInsertImage(): Promise<void> {
+    const { state } = this;
+    if (state.insetImg) this.isInsertImageState();
+    if (state.isImage) {
+      this._deps.toast(imageAlreadyInsertedText, imageAlreadyInsertedToastMs);
+      return;
+    }
+    state.zoomController.scaleAndTransform();
+    await this.getImage();
+  }
+
+  /** Asks for the storage permission and lets the user pick one image. */
+  async getImage(): Promise<void> {
+    if (!(await this._deps.checkPermission('storage'))) {
+      this._deps.toast(storagePermissionText);
+      return;
+    }
+    const file = await this._deps.imagePicker.pickImage();
+    if (file === null) {
+      this._log('No image selected.');
+      return;
+    }
+    const { state } = this;
+    state.imgFile = file;
+    this.isInsertImageState();
+    state.imgScale = 1.0;
+    state.imgOffset = { x: 0, y: 0 };
+    await this.sendImage(file);
+  }
+
+  /** Measures the picked image. */
+  async sendImage(file: PickedImage): Promise<void> {
+    const { state } = this;
+    let bitmap: Bitmap;
+    try {
+      bitmap = await this.loadImageByProvider(file);
+    } catch (error) {
+      // Not an image after all: the preview would show nothing and insertion would fail.
+      this._log('picked file is not an image', error);
+      if (state.imgFile === file && state.insetImg) this.isInsertImageState();
+      state.imgFile = null;
+      this._deps.toast(imageUnreadableText);
+      return;
+    }
+    state.imgWidth = bitmap.width;
+    state.imgHeight = bitmap.height;
+    this._deps.raster.release(bitmap);
+    if (state.isSelectPen) this.isSelectPenState();
+    else this.notify();
+  }
+
+  loadImageByProvider(file: PickedImage): Promise<Bitmap> {
+    return this._deps.raster.decodeImage(file.bytes);
+  }
+
+  /** Where the preview shows the image after the user's zoom and shift, canvas units. */
+  insertRect(): Rect {
+    const { state } = this;
+    const fit = IKRPointConvertTool.rectScale(
+      { width: state.imgWidth, height: state.imgHeight },
+      { width: state.canvasWidth, height: state.canvasHeight },
+      IKRPointScaleMode.aspectFitCenter,
+    );
+    const k = fit.scale.width * state.imgScale;
+    return {
+      left: fit.origin.dx * state.imgScale + state.imgOffset.x,
+      top: fit.origin.dy * state.imgScale + state.imgOffset.y,
+      width: state.imgWidth * k,
+      height: state.imgHeight * k,
+    };
+  }
+
+  /** The confirm button: places, stores and shows the picked image. */
+  async confirmInsertImage(): Promise<void> {
+    this._deps.loading.show();
+    try {
+      await this.insertImage();
+    } catch (error) {
+      this._log('image not inserted', error);
+      this._deps.toast(imageUnreadableText);
+      if (this.state.insetImg) this.isInsertImageState();
+    } finally {
+      this._deps.loading.hide();
+    }
+  }
+
+  async insertImage(): Promise<void> {
+    const { state } = this;
+    const { raster, notes } = this._deps;
+    const file = state.imgFile;
+    if (file === null) return;
+    const rect = this.insertRect();
+    const bitmap = await this.loadImageByProvider(file);
+    // Encoded before the painter owns the bitmap: flattening may release it at any time.
+    let png: Uint8Array | null = null;
+    try {
+      png = await raster.encodePng(bitmap);
+    } catch (error) {
+      this._log('inserted image not encoded', error);
+    }
+    state.painter.drawImage(bitmap, rect);
+    if (png !== null && png.length > 0) {
+      const bytes = await this.testComporessList(png);
+      notes.saveImageTrail(
+        {
+          left: rect.left,
+          top: rect.top,
+          right: rect.left + rect.width,
+          bottom: rect.top + rect.height,
+        },
+        bytes,
+      );
+    }
+    if (state.insetImg) this.isInsertImageState();
+    this._thumbnailLater(true);
+    this.isImageState();
+  }
+
+  /**
+   * Compresses image bytes for storage: WebP at quality 96 with the shorter side brought
+   * down to 1080, once more when the result still exceeds 2000 KiB. Orientation comes from
+   * the decoder; EXIF does not survive re-encoding. Without a WebP encoder (Safari's
+   * canvas) the image is stored as PNG.
+   */
+  async testComporessList(bytes: Uint8Array): Promise<Uint8Array> {
+    const first = await this._compressOnce(bytes);
+    if (first.length / 1024 > 2000) return this._compressOnce(first);
+    return first;
+  }
+
+  private async _compressOnce(bytes: Uint8Array): Promise<Uint8Array> {
+    const { raster } = this._deps;
+    const bitmap = await raster.decodeImage(bytes);
+    const size = compressedSize(bitmap.width, bitmap.height);
+    const surface = raster.createSurface(size.width, size.height);
+    try {
+      const ctx = surface.getContext();
+      ctx.imageSmoothingEnabled = true;
+      raster.drawBitmap(ctx, bitmap, 0, 0, size.width, size.height);
+      const webp = await raster.encodeWebp(surface, imageQuality);
+      if (webp !== null) return webp;
+      this.webpUnavailable = true;
+      return await raster.encodePng(surface);
+    } finally {
+      raster.release(surface);
+      raster.release(bitmap);
+    }
+  }
+
+  /** Hides the insertion preview (the cancel button). */
+  cancelInsertImage(): void {
+    if (this.state.insetImg) this.isInsertImageState();
+  }
+
+  /** The preview's zoom view reports where the user left the image. */
+  onPreviewScaleEnd(offset: { x: number; y: number }, scale: number): void {
+    this.state.imgScale = scale;
+    this.state.imgOffset = offset;
+  }
+
+  // ---- page menu ---------------------------------------------------------------------------
+
+  /** Recognition or playback: this page lets go of the pen while that screen shows. */
+  async openPageScreen(route: typeof recognitionRoute | typeof playbackRoute): Promise<void> {
+    const block = this.state.currentBlock;
+    this.onClose();
+    await this._deps.push(route, block);
+    this.onInit();
+  }
+
+  /** "分享": a white picture with the page's ink, handed to the share sheet. */
+  async sharePicture(): Promise<void> {
+    const { loading, raster, clock } = this._deps;
+    const { state } = this;
+    loading.show(sharingText);
+    let bytes: Uint8Array | null = null;
+    let exported: Bitmap | null = null;
+    let picture: PicturePainter | null = null;
+    try {
+      const memory = await state.painter.getDrawnMemoryImage();
+      const w = Math.trunc(state.canvasWidth * state.painter.pixelRatio);
+      const h = Math.trunc(state.canvasHeight * state.painter.pixelRatio);
+      picture = new PicturePainter(w, h, { raster, clock });
+      picture._drawBG();
+      await picture.drawImageProvider(memory, { left: 0, top: 0, width: w, height: h });
+      exported = await picture.exportImage();
+      bytes = await raster.encodePng(exported);
+    } catch (error) {
+      this._log('share picture not made', error);
+    } finally {
+      loading.hide();
+    }
+    try {
+      if (bytes !== null && bytes.length > 0) {
+        const show = this._deps.showShareImage;
+        if (show === undefined) this._log('no share sheet; picture of', bytes.length, 'bytes');
+        else await show(bytes);
+      }
+    } finally {
+      if (exported !== null) raster.release(exported);
+      picture?.dispose();
+    }
+  }
+
+  /** "删除": after the confirmation the page is deleted and the writing page closes. */
+  async deletePage(): Promise<boolean> {
+    if (!(await this._deps.confirmDelete())) return false;
+    try {
+      await this._deps.notes.deleteBlock(this.state.currentBlock);
+    } catch (error) {
+      this._log('page not deleted', error);
+      this._deps.toast(deleteFailedText);
+      return false;
+    }
+    this._deps.close();
+    return true;
+  }
+}

@@ -1,0 +1,104 @@
+// State of the writing page: the page shown, its ink, the canvas size, the pen panel and
+// the image being inserted. Read by the view, changed only through CanvasPageLogic.
+import type { BlockEntity, TrailEntity } from '../../../core/database/entity';
+import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
+import type { Raster } from '../../../core/ports';
+import { ZoomGestureDetectorController, type Offset } from '../../widgets/zoom_gesture/zoom_logic';
+
+/** Height of the title bar and of the bottom bar, logical units. */
+export const titleBarHeight = 56;
+export const bottomBarHeight = 60;
+/** Height of the bottom bar while the pen panel is open. */
+export const penPanelHeight = 230;
+
+/** The pen palette; the order is the index and the order of the colour buttons. */
+export const penPalette: readonly number[] = [
+  0xff151515, 0xffcb36e6, 0xff2c84ff, 0xff34d5ee, 0xff65de6b, 0xfffbd800, 0xfffb9c00, 0xfff8374c,
+];
+
+const penIconNames = [
+  'black',
+  'pink',
+  'blue',
+  'skyblue',
+  'green',
+  'yellow',
+  'deepyellow',
+  'red',
+] as const;
+
+/** The pen button while its panel is open (the pen looks raised) and while it is closed. */
+export const penIcons: readonly string[] = penIconNames.map(
+  (name) => `lib/assets/images/icon_${name}_pen.png`,
+);
+export const penNormalIcons: readonly string[] = penIconNames.map(
+  (name) => `lib/assets/images/icon_${name}_pen_normal.png`,
+);
+
+/** The width buttons of the pen panel, in order. */
+export const penWidths: readonly { label: string; width: number }[] = [
+  { label: '粗', width: 80 },
+  { label: '中', width: 50 },
+  { label: '细', width: 30 },
+];
+
+/** The size of the screen the page is shown on, logical units. */
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  /** Safe-area insets. */
+  padding: { left: number; right: number; top: number; bottom: number };
+  devicePixelRatio: number;
+}
+
+/** A picked image file. */
+export interface PickedImage {
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export class CanvasPageState {
+  painter: StrokeCanvasPainter;
+  canvasWidth: number;
+  canvasHeight: number;
+  trails: TrailEntity[] = [];
+  offlineTrails: TrailEntity[] = [];
+  imgWidth: number;
+  imgHeight: number;
+  imgScale = 1.0;
+  imgOffset: Offset = { x: 0, y: 0 };
+  insetImg = false;
+  imgFile: PickedImage | null = null;
+  isSelectPen = false;
+  isImage = false;
+  penWidth = 30;
+  penColor: number;
+  penIndex = 0;
+  blockChange: (() => void) | null = null;
+  syncedDone: (() => void) | null = null;
+  currentBlock: BlockEntity;
+  readonly zoomController = new ZoomGestureDetectorController();
+  readonly penIcons = penIcons;
+  readonly penNormalIcons = penNormalIcons;
+  /** The screen's device pixel ratio; the painter uses at least 2. */
+  readonly devicePixelRatio: number;
+
+  constructor(options: {
+    block: BlockEntity;
+    raster: Raster;
+    screen: ScreenMetrics;
+    /** The stored "_trailBaseColor", or none when unset. */
+    penColor?: number | null;
+  }) {
+    const { screen } = options;
+    this.painter = new StrokeCanvasPainter(options.raster);
+    this.canvasWidth = screen.width - screen.padding.left - screen.padding.right;
+    this.canvasHeight =
+      screen.height - screen.padding.top - screen.padding.bottom - titleBarHeight - bottomBarHeight;
+    this.imgWidth = this.canvasWidth;
+    this.imgHeight = this.canvasHeight;
+    this.penColor = options.penColor ?? penPalette[0];
+    this.currentBlock = options.block;
+    this.devicePixelRatio = screen.devicePixelRatio;
+  }
+}
