@@ -43,7 +43,8 @@ export class CapacitorShare implements Share {
   }
 }
 
-function download(file: File): void {
+/** Hands the file to the browser as a download. */
+export function download(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
