@@ -10,6 +10,11 @@ import {
   type Served,
 } from './harness';
 
+interface LabNavigator {
+  top: { name: string; arg: unknown };
+  pop(): boolean;
+}
+
 let browser: Browser;
 let lab: Served;
 
@@ -105,6 +110,21 @@ describe('pen search steps (lab)', () => {
     );
     await dialog.getByText('下一步').click();
     await dialog.locator('.dc-search[data-step="2"]').waitFor();
+    // The pen introduction is a screen above the dialog; closing it shows the dialog again.
+    await dialog.getByText('智能笔是什么?').click();
+    await dialog.waitFor({ state: 'hidden' });
+    const top = await page.evaluate(() => {
+      const { navigator } = (window as unknown as { connectLab: { navigator: LabNavigator } })
+        .connectLab;
+      const entry = navigator.top;
+      navigator.pop();
+      return { name: entry.name, arg: entry.arg };
+    });
+    expect(top).toEqual({
+      name: '/h5_page',
+      arg: { title: '智能笔是什么', url: 'https://pages.example/inkora_pen/index_tarvonote.html' },
+    });
+    await dialog.waitFor({ state: 'visible' });
     await dialog.getByText('下一步').click();
     await dialog.getByText('正在寻找智能笔...').waitFor();
     await page.screenshot({ path: 'test-results/connect-lab-searching.png' });

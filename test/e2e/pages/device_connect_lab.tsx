@@ -15,6 +15,7 @@ import { PenSimulator } from '../../../src/pen_simulator/pen_simulator';
 import { RealClock } from '../../../src/platform/capacitor/clock';
 import { WebPermissions } from '../../../src/platform/capacitor/permissions';
 import { CapacitorPreferences } from '../../../src/platform/capacitor/preferences';
+import { navigatorKey } from '../../../src/ui/app/navigator';
 import { ConnectDeviceButton } from '../../../src/ui/widgets/connect_device_button/connect_device_button';
 import { installDeviceConnect } from '../../../src/ui/widgets/device_connect/install';
 import { sharedLoading } from '../../../src/ui/widgets/loading';
@@ -47,7 +48,10 @@ installDeviceConnect({
   webPageHost: 'https://pages.example',
 });
 
-Object.assign(window, { penSimulator: simulator, connectLab: { service, toasts } });
+Object.assign(window, {
+  penSimulator: simulator,
+  connectLab: { service, toasts, navigator: navigatorKey },
+});
 
 createRoot(document.getElementById('root')!).render(
   <IonApp>
