@@ -1,0 +1,33 @@
+// The screen as the screens size their canvases: the window's logical size, the safe-area
+// insets (CSS env() values, read through a probe element) and the device pixel ratio.
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+  padding: { left: number; right: number; top: number; bottom: number };
+  devicePixelRatio: number;
+}
+
+export function readScreenMetrics(): ScreenMetrics {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) ' +
+    'env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.append(probe);
+  const style = getComputedStyle(probe);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  const padding = {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  };
+  probe.remove();
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    padding,
+    devicePixelRatio: window.devicePixelRatio || 1,
+  };
+}

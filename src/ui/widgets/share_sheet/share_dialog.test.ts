@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionName, PlatformKind, ShareFile } from '../../../core/ports';
+import {
+  localIsoTime,
+  photosRefusedToast,
+  savedToast,
+  ShareDialogLogic,
+  storageRefusedToast,
+} from './share_dialog';
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+const at = new Date(2021, 4, 6, 9, 3, 12, 345).getTime();
+
+type SaverReply = boolean | Error | 'throws text';
+
+function rig(platform: PlatformKind, options: { grant?: boolean | 'fails'; saver?: SaverReply }) {
+  const toasts: string[] = [];
+  const asked: PermissionName[] = [];
+  const saved: ShareFile[] = [];
+  const shared: ShareFile[] = [];
+  const logged: unknown[] = [];
+  let shareFailure: Error | null = null;
+  const logic = new ShareDialogLogic({
+    platform,
+    checkPermission: async (permission) => {
+      asked.push(permission);
+      if (options.grant === 'fails') throw new Error('permission service gone');
+      return options.grant ?? true;
+    },
+    album: {
+      savePicture: async (file) => {
+        saved.push(file);
+        const reply = options.saver ?? true;
+        if (reply instanceof Error) throw reply;
+        if (reply === 'throws text') throw 'disk full';
+        return reply;
+      },
+    },
+    share: {
+      shareFile: async (file) => {
+        shared.push(file);
+        if (shareFailure) throw shareFailure;
+      },
+    },
+    toast: (text) => toasts.push(text),
+    now: () => at,
+    log: (...items) => logged.push(items),
+  });
+  return {
+    logic,
+    toasts,
+    asked,
+    saved,
+    shared,
+    logged,
+    failShare: (error: Error) => (shareFailure = error),
+  };
+}
+
+describe('saving to the album', () => {
+  it.each<[string, PlatformKind, boolean | 'fails', SaverReply, PermissionName[], string, number]>([
+    ['Android, granted', 'android', true, true, ['storage'], savedToast, 1],
+    ['Android, refused', 'android', false, true, ['storage'], storageRefusedToast, 0],
+    [
+      'Android, permission service fails',
+      'android',
+      'fails',
+      true,
+      ['storage'],
+      storageRefusedToast,
+      0,
+    ],
+    ['iOS, granted', 'ios', true, true, ['photosAddOnly'], savedToast, 1],
+    ['iOS, refused', 'ios', false, true, ['photosAddOnly'], photosRefusedToast, 0],
+    ['browser, no permission asked', 'web', false, true, [], savedToast, 1],
+    ['saver says no, without a message', 'ios', true, false, ['photosAddOnly'], '保存失败:null', 1],
+    [
+      'saver fails with a message',
+      'android',
+      true,
+      new Error('no space'),
+      ['storage'],
+      '保存失败:no space',
+      1,
+    ],
+    ['saver throws a bare value', 'web', true, 'throws text', [], '保存失败:disk full', 1],
+  ])('%s', async (_case, platform, grant, saver, asked, toast, saves) => {
+    const r = rig(platform, { grant, saver });
+    await r.logic._saveToAlbum(png);
+    expect(r.asked).toEqual(asked);
+    expect(r.toasts).toEqual([toast]);
+    expect(r.saved).toHaveLength(saves);
+    if (saves) expect(r.saved[0]).toMatchObject({ mimeType: 'image/png', bytes: png });
+  });
+});
+
+describe('sharing to other applications', () => {
+  it('offers one PNG named after the local time', async () => {
+    const r = rig('android', {});
+    await r.logic._shareToNative(png);
+    expect(r.shared).toEqual([
+      { name: 'share_tmp_2021-05-06T09:03:12.345000.png', mimeType: 'image/png', bytes: png },
+    ]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('ends silently when the share sheet fails', async () => {
+    const r = rig('ios', {});
+    r.failShare(new Error('no activity'));
+    await expect(r.logic._shareToNative(png)).resolves.toBeUndefined();
+    expect(r.toasts).toEqual([]);
+    expect(r.logged).toHaveLength(1);
+  });
+
+  it('formats local time with microseconds', () => {
+    expect(localIsoTime(new Date(987, 0, 2, 3, 4, 5, 6).getTime())).toBe(
+      '0987-01-02T03:04:05.006000',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+// What the share sheet's two choices do: save the page picture to the photo album (after the
+// platform's permission) or hand it to another application through the share sheet. No
+// React here, so both run in Node against recording ports.
+import type { Album, PermissionName, PlatformKind, Share } from '../../../core/ports';
+
+export const storageRefusedToast = '请开启存储权限后才可以使用';
+export const photosRefusedToast = '请开启相册写入权限后才可以使用';
+export const savedToast = '保存成功';
+export const saveFailedPrefix = '保存失败:';
+
+export interface ShareDialogDeps {
+  album: Album;
+  share: Share;
+  /** Checks, and if needed requests, one permission (`PermissionUtil.checkPermission`). */
+  checkPermission(permission: PermissionName): Promise<boolean>;
+  platform: PlatformKind;
+  toast(text: string): void;
+  now(): number;
+  /** Where errors that the user is not told about go (the debug console). */
+  log?: (...items: unknown[]) => void;
+}
+
+/** Local time as ISO 8601 without a zone, with microseconds: 2021-05-06T09:03:12.345000. */
+export function localIsoTime(ms: number): string {
+  const t = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const micros = String(t.getMilliseconds() * 1000).padStart(6, '0');
+  return (
+    `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())}` +
+    `T${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${micros}`
+  );
+}
+
+/** The permission a save to the album needs on each platform; none elsewhere. */
+const albumPermission: Partial<Record<PlatformKind, [PermissionName, string]>> = {
+  android: ['storage', storageRefusedToast],
+  ios: ['photosAddOnly', photosRefusedToast],
+};
+
+export class ShareDialogLogic {
+  constructor(private readonly _deps: ShareDialogDeps) {}
+
+  /** Saves the PNG to the album and says how it went. */
+  async _saveToAlbum(bytes: Uint8Array): Promise<void> {
+    const deps = this._deps;
+    const needed = albumPermission[deps.platform];
+    if (needed !== undefined) {
+      const [permission, refused] = needed;
+      // A permission service that fails to answer has not granted anything.
+      const granted = await deps.checkPermission(permission).catch(() => false);
+      if (!granted) {
+        deps.toast(refused);
+        return;
+      }
+    }
+    let saved: boolean;
+    let message: string | null = null;
+    try {
+      saved = await deps.album.savePicture({
+        name: `${deps.now()}.png`,
+        mimeType: 'image/png',
+        bytes,
+      });
+    } catch (error) {
+      saved = false;
+      message = error instanceof Error ? error.message : String(error);
+    }
+    deps.toast(saved ? savedToast : `${saveFailedPrefix}${String(message)}`);
+  }
+
+  /** Writes the PNG as a temporary file and offers it to other applications. */
+  async _shareToNative(bytes: Uint8Array): Promise<void> {
+    const deps = this._deps;
+    const name = `share_tmp_${localIsoTime(deps.now())}.png`;
+    try {
+      await deps.share.shareFile({ name, mimeType: 'image/png', bytes });
+    } catch (error) {
+      // File and share-sheet failures end the share without a message to the user.
+      (deps.log ?? console.warn)('share failed', error);
+    }
+  }
+}

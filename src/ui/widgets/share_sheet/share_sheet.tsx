@@ -1,0 +1,188 @@
+// The bottom sheet through which a page picture goes to the photo album ("相册") or to another
+// application ("其他"). It mounts its own small root above everything, so any screen can open
+// it without a host in the shell.
+import { useEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { G } from '../../../core/app/global';
+import type { BlockEntity } from '../../../core/database/entity';
+import { PermissionUtil } from '../../../core/service/permission_util';
+import { NoteDataService } from '../../../core/service/note_data_service';
+import { CapacitorAlbum } from '../../../platform/capacitor/album';
+import { RealClock } from '../../../platform/capacitor/clock';
+import { CapacitorDevice } from '../../../platform/capacitor/device';
+import { WebPermissions } from '../../../platform/capacitor/permissions';
+import { BrowserRaster } from '../../../platform/capacitor/raster';
+import { CapacitorShare } from '../../../platform/capacitor/share';
+import { assetUrl } from '../assets';
+import { sharedLoading } from '../loading';
+import { readScreenMetrics } from '../screen_metrics';
+import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
+import { renderPageSharePicture, type SharePictureDeps } from './share_picture';
+import './share_sheet.css';
+
+export const sharePictureLoadingText = '分享图片生成中';
+
+/** The writing page's bars, which its canvas leaves out: title 56, bottom bar 60. */
+const writingPageBars = 56 + 60;
+
+export interface ShareSheetDeps extends ShareDialogDeps, SharePictureDeps {
+  notes: () => Pick<NoteDataService, 'queryAllTrails'>;
+}
+
+/** How long the sheet takes to slide in or out; share_sheet.css uses the same. */
+const slideMs = 200;
+
+let configured: Partial<ShareSheetDeps> = {};
+let defaults: ShareSheetDeps | null = null;
+
+/** Replaces some of the sheet's outside parts (the app's permission service, say). */
+export function configureShareSheet(deps: Partial<ShareSheetDeps>): void {
+  configured = { ...configured, ...deps };
+}
+
+function sheetDeps(): ShareSheetDeps {
+  defaults ??= {
+    album: new CapacitorAlbum(),
+    share: new CapacitorShare(),
+    checkPermission: (permission) =>
+      new PermissionUtil(new WebPermissions()).checkPermission(permission),
+    platform: new CapacitorDevice().platform(),
+    toast: (text) => G.toast(text),
+    now: () => Date.now(),
+    raster: new BrowserRaster(),
+    clock: new RealClock(),
+    notes: () => NoteDataService.share,
+  };
+  return { ...defaults, ...configured };
+}
+
+interface SheetProps {
+  items: ReactElement;
+  onClosed: () => void;
+  /** Set by the items: the sheet slides away, then reports it is closed. */
+  closeRef: { close: () => void };
+}
+
+function Sheet({ items, onClosed, closeRef }: SheetProps) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOpen(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const [closing, setClosing] = useState(false);
+  closeRef.close = () => {
+    setOpen(false);
+    setClosing(true);
+  };
+  useEffect(() => {
+    if (!closing) return;
+    // Gone once it has slid away (the length of the CSS transition).
+    const timer = setTimeout(onClosed, slideMs);
+    return () => clearTimeout(timer);
+  }, [closing, onClosed]);
+  return (
+    <div
+      className={open ? 'share-sheet share-sheet-open' : 'share-sheet'}
+      role="dialog"
+      aria-modal="true"
+      aria-label="分享"
+    >
+      <div className="share-sheet-backdrop" onClick={() => closeRef.close()} />
+      <div className="share-sheet-panel">
+        <div className="share-sheet-items">{items}</div>
+        <div className="share-sheet-divider" />
+        <button type="button" className="share-sheet-cancel" onClick={() => closeRef.close()}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+let openSheet: { close: () => void } | null = null;
+
+export const ShareDialog = {
+  /** Opens the sheet for the PNG bytes; completes when the sheet has closed. */
+  showImage(bytes: Uint8Array): Promise<void> {
+    const logic = new ShareDialogLogic(sheetDeps());
+    return ShareDialog.show(
+      () => void logic._saveToAlbum(bytes),
+      () => void logic._shareToNative(bytes),
+    );
+  },
+
+  /** Builds and opens the sheet with its two actions. */
+  show(onAlbum: () => void, onOther: () => void): Promise<void> {
+    openSheet?.close();
+    return new Promise<void>((done) => {
+      const host = document.createElement('div');
+      host.className = 'share-sheet-host';
+      document.body.append(host);
+      const root = createRoot(host);
+      const closeRef = { close: () => {} };
+      const handle = { close: () => closeRef.close() };
+      openSheet = handle;
+      const chosen = (action: () => void) => () => {
+        action(); // started, not awaited: its toast may come after the sheet is gone
+        closeRef.close();
+      };
+      const items = (
+        <>
+          {ShareDialog.getShareItem('lib/assets/images/share_album.png', '相册', chosen(onAlbum))}
+          {ShareDialog.getShareItem('lib/assets/images/share_more.png', '其他', chosen(onOther))}
+        </>
+      );
+      root.render(
+        <Sheet
+          items={items}
+          closeRef={closeRef}
+          onClosed={() => {
+            if (openSheet === handle) openSheet = null;
+            root.unmount();
+            host.remove();
+            done();
+          }}
+        />,
+      );
+    });
+  },
+
+  /** One choice of the sheet: a 50 × 50 icon over its label. */
+  getShareItem(icon: string, label: string, action: () => void): ReactElement {
+    return (
+      <button type="button" className="share-sheet-item" onClick={action} key={label}>
+        <img src={assetUrl(icon)} width={50} height={50} alt="" />
+        <span>{label}</span>
+      </button>
+    );
+  },
+};
+
+/**
+ * Shares a picture (PNG bytes) or a page. A page is drawn from its stored strokes as the
+ * writing page shows it, under the loading text "分享图片生成中"; no sheet opens when that
+ * yields no picture.
+ */
+export async function showShareSheet(pageOrPicture: Uint8Array | BlockEntity): Promise<void> {
+  if (pageOrPicture instanceof Uint8Array) return ShareDialog.showImage(pageOrPicture);
+  const deps = sheetDeps();
+  const screen = readScreenMetrics();
+  const loading = sharedLoading();
+  loading.show(sharePictureLoadingText);
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await renderPageSharePicture(
+      pageOrPicture,
+      {
+        width: screen.width - screen.padding.left - screen.padding.right,
+        height: screen.height - screen.padding.top - screen.padding.bottom - writingPageBars,
+        pixelRatio: screen.devicePixelRatio,
+      },
+      deps.notes(),
+      deps,
+    );
+  } finally {
+    loading.hide();
+  }
+  if (bytes !== null) await ShareDialog.showImage(bytes);
+}
