@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { hanziDataPath, sampleCharacters } from './src/pen_simulator/ui/sample_texts';
+import { hanziData } from './tools/vite_hanzi_data';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), hanziData({ path: hanziDataPath, characters: sampleCharacters })],
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

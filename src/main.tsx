@@ -1,20 +1,58 @@
-import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StoreLockedError } from './platform/capacitor/sqlite_wasm/wasm_connection';
+import { CapacitorPackageInfo } from './platform/capacitor/package_info';
+import { installAppServices } from './ui/app/app_services';
 import { boot, BootError } from './ui/app/boot';
+import { DeviceStateProvider } from './ui/app/device_state_context';
+import type { ShellConnection } from './ui/app/lifecycle';
 import { MyApp } from './ui/app/my_app';
+import { platformBoot } from './ui/app/platform_boot';
 import { createTestApi } from './ui/app/test_api';
 import { BootFailure } from './ui/screens/boot_failure';
-import { HomePlaceholder } from './ui/screens/home_placeholder';
+import { mountVirtualPaper } from './pen_simulator/ui/mount';
+import { WebPermissions } from './platform/capacitor/permissions';
+import { installDeviceConnect } from './ui/widgets/device_connect/install';
 
 const root = createRoot(document.getElementById('root')!);
+const platform = platformBoot();
+if (platform.simulator !== null) {
+  // The web build's pen: tests and the console write through it.
+  window.penSimulator = platform.simulator;
+}
 
 // Nothing is shown until start-up has finished: the first screen reads the store.
-boot().then(
+boot(platform.deps).then(
   (app) => {
+    installAppServices({
+      ...app,
+      clock: platform.deps.pen.clock,
+      packageInfo: new CapacitorPackageInfo(),
+      hwr: platform.hwr,
+      checkVersion: () => Promise.resolve(null),
+    });
     window.__inkora = createTestApi(app);
-    const screens = { '/': () => createElement(HomePlaceholder, { db: app.db }) };
-    root.render(<MyApp screens={screens} />);
+    const service = app.deviceManageService;
+    installDeviceConnect({
+      service,
+      manager: app.manager,
+      registry: app.registry,
+      permissions: new WebPermissions(),
+      platform: platform.deps.pen.device.platform(),
+      clock: platform.deps.pen.clock,
+    });
+    const connection: ShellConnection = {
+      allowDeviceHeartbeatSend: (flag) => service.allowDeviceHeartbeatSend(flag),
+      autoConnectPairedDevice: async () => service.autoConnectPairedDevice(),
+      connectedDevice: async () => (await app.manager.connectedDevice()) ?? null,
+    };
+    root.render(
+      <DeviceStateProvider deviceState={service.deviceState}>
+        <MyApp connection={connection} />
+      </DeviceStateProvider>,
+    );
+    // The one read that makes the connection state refresh itself from the pen SDK.
+    void service.deviceState.isConnected;
+    if (platform.simulator !== null) mountVirtualPaper(platform.simulator);
   },
   (error: unknown) => {
     const reason = error instanceof BootError ? error.reason : error;

@@ -5,6 +5,9 @@ import type { Preferences, SqlConnection } from '../../core/ports';
 import { FileAssets } from '../../platform/node/file_assets';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
 import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
+import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
+import { ManualClock } from '../../pen_simulator/manual_clock';
+import { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { boot, BootError, firstUseKey, type BootDeps } from './boot';
 
 // Preferences of the web build live in localStorage, which Node lacks; this map keeps the
@@ -31,11 +34,22 @@ class MapPreferences implements Preferences {
   remove = async (key: string) => void this.values.delete(key);
 }
 
+/** The pen channels with the simulator at their far end, on a manual clock. */
+function penChannels() {
+  const pair = new MessengerPair();
+  const clock = new ManualClock();
+  const simulator = new PenSimulator({ messenger: pair.native, clock, sampleRateHz: 0 }).start();
+  return { pair, clock, simulator };
+}
+
 function depsFor(conn: SqlConnection, prefs: Preferences): BootDeps {
+  const { pair, clock } = penChannels();
   return {
     openConnection: async () => conn,
     openPreferences: async () => prefs,
     assets: new FileAssets(),
+    pen: { messenger: pair.app, device: { platform: () => 'web' }, clock },
+    log: () => {},
   };
 }
 
@@ -96,5 +110,40 @@ describe('boot', () => {
     expect((failure as BootError).message).toMatch(/^笔记无法打开：/);
     expect(prefs.values.has(firstUseKey)).toBe(false);
     await expect(conn.query('SELECT 1')).rejects.toThrow();
+  });
+  test('runs its steps in order; the connection service is the first pen listener', async () => {
+    const conn = new BetterSqliteConnection(':memory:');
+    const prefs = new MapPreferences();
+    const steps: string[] = [];
+    const deps = depsFor(conn, prefs);
+    const open = deps.openConnection;
+    const crashIds: string[] = [];
+    Object.assign(deps, {
+      lockPortrait: async () => void steps.push('portrait'),
+      // Neither background step holds start-up up: these never complete.
+      hwr: { register: () => (steps.push('hwr'), new Promise<void>(() => {})) },
+      crashReporter: {
+        init: (id: string) => (crashIds.push(id), steps.push('crash'), new Promise(() => {})),
+      },
+      crashAppId: '0a1b2c3d4e',
+      openConnection: () => (steps.push('store'), open()),
+      openPreferences: async () => (steps.push('prefs'), prefs),
+    });
+    const app = await boot(deps);
+    expect(steps).toEqual(['portrait', 'hwr', 'crash', 'store', 'prefs']);
+    expect(crashIds).toEqual(['0a1b2c3d4e']);
+    expect(app.registry.callbacks[0]).toBe(app.deviceManageService._callback);
+    expect(app.registry.callbacks[1]).toBe(app.noteDataService._callback);
+    await conn.close();
+  });
+
+  test('a refused portrait lock or a failing key request does not stop start-up', async () => {
+    const conn = new BetterSqliteConnection(':memory:');
+    const deps = depsFor(conn, new MapPreferences());
+    deps.lockPortrait = () => Promise.reject(new Error('not supported'));
+    deps.hwr = { register: () => Promise.reject(new Error('offline')) };
+    const app = await boot(deps);
+    expect(await app.db.blockDao.findBlockByKey('first_use_block')).not.toBeNull();
+    await conn.close();
   });
 });

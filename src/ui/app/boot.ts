@@ -1,25 +1,40 @@
-// The first steps of start-up, strictly in order: the note store, then the preferences,
-// then the first-run content. Later services join this sequence as they are built.
+// Start-up, strictly in order: portrait lock; recognition credentials and crash reporting in
+// the background; the note store; the preferences; the connection service before the note
+// data service (so it is the first pen listener); the first-run content.
 import { G } from '../../core/app/global';
 import { steupNoteDB, welcomeData } from '../../core/database/setup';
 import type { AppDatabase } from '../../core/database/app_database';
-import type { Assets, Preferences, SqlConnection } from '../../core/ports';
-import { FetchAssets } from '../../platform/capacitor/fetch_assets';
-import { CapacitorPreferences } from '../../platform/capacitor/preferences';
+import { InkoraDataCallbackManager } from '../../core/pen_sdk/inkora_data_callback_manager';
+import { InkoraManager } from '../../core/pen_sdk/inkora_manager';
+import type {
+  Assets,
+  BinaryMessenger,
+  Clock,
+  CrashReporter,
+  Device,
+  Preferences,
+  SqlConnection,
+} from '../../core/ports';
+import { DeviceManageService } from '../../core/service/device_manage_service';
+import { NoteDataService } from '../../core/service/note_data_service';
 import {
   StoreLockedError,
   StoreUnsupportedError,
-  WasmSqlConnection,
 } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
 
 /** Written as false by the first start that gets past the first-run check; only its absence counts. */
 export const firstUseKey = 'firrt_use_app';
 
-export interface BootedApp {
-  db: AppDatabase;
-  prefs: Preferences;
-  /** The store's connection, for the app's own checks (integrity, tests). */
-  connection: SqlConnection;
+/** The pen channels and what the pen bridge needs around them. */
+export interface PenChannels {
+  messenger: BinaryMessenger;
+  device: Device;
+  clock: Clock;
+  /**
+   * Installs the bridge as the process's one registry and manager (`share`); tests leave it
+   * off and get fresh instances.
+   */
+  processWide?: boolean;
 }
 
 export interface BootDeps {
@@ -27,13 +42,27 @@ export interface BootDeps {
   openPreferences(): Promise<Preferences>;
   /** The files shipped with the app (the welcome pictures). */
   assets: Assets;
+  pen: PenChannels;
+  lockPortrait?: () => Promise<void>;
+  /** The recognition client; its credentials are installed without waiting. */
+  hwr?: { register(): Promise<void> };
+  crashReporter?: CrashReporter;
+  /** The crash-report identifier of the running platform; none on a platform without one. */
+  crashAppId?: string | null;
+  /** The debug console. */
+  log?: (...items: unknown[]) => void;
 }
 
-export const browserBootDeps = (): BootDeps => ({
-  openConnection: () => WasmSqlConnection.open({ fileName: 'note.db' }),
-  openPreferences: async () => new CapacitorPreferences(),
-  assets: new FetchAssets(),
-});
+export interface BootedApp {
+  db: AppDatabase;
+  prefs: Preferences;
+  /** The store's connection, for the app's own checks (integrity, tests). */
+  connection: SqlConnection;
+  registry: InkoraDataCallbackManager;
+  manager: InkoraManager;
+  deviceManageService: DeviceManageService;
+  noteDataService: NoteDataService;
+}
 
 /** Start-up could not finish; `message` is the Chinese text the user sees. */
 export class BootError extends Error {
@@ -54,18 +83,53 @@ function userMessage(error: unknown): string {
   return `笔记无法打开：${detail}`;
 }
 
-export async function boot(deps: BootDeps = browserBootDeps()): Promise<BootedApp> {
+function penBridge(pen: PenChannels) {
+  const options = { messenger: pen.messenger, device: pen.device };
+  const registry = pen.processWide
+    ? InkoraDataCallbackManager.setup(options)
+    : new InkoraDataCallbackManager(options);
+  const managerOptions = { ...options, registry };
+  const manager = pen.processWide
+    ? InkoraManager.setup(managerOptions)
+    : new InkoraManager(managerOptions);
+  return { registry, manager };
+}
+
+export async function boot(deps: BootDeps): Promise<BootedApp> {
+  const log = deps.log ?? ((...items: unknown[]) => console.warn(...items));
   let connection: SqlConnection | null = null;
   try {
+    // A screen that cannot be locked (a desktop browser) still shows the app upright.
+    await deps.lockPortrait?.().catch((error: unknown) => log('portrait lock refused', error));
+    deps.hwr?.register().catch((error: unknown) => log('recognition key request failed', error));
+    if (deps.crashReporter && deps.crashAppId) {
+      deps.crashReporter.init(deps.crashAppId).catch(() => {});
+    }
     connection = await deps.openConnection();
     const db = await steupNoteDB(connection);
     const prefs = await deps.openPreferences();
     G.prefs = prefs;
+    const { registry, manager } = penBridge(deps.pen);
+    const deviceManageService = new DeviceManageService({
+      manager,
+      registry,
+      clock: deps.pen.clock,
+    });
+    deviceManageService.setup();
+    const noteDataService = new NoteDataService({
+      db,
+      prefs,
+      manager,
+      registry,
+      eventBus: G.eventBus,
+      clock: deps.pen.clock,
+    });
+    await noteDataService.setup();
     if (!(await prefs.containsKey(firstUseKey))) {
       await prefs.setBool(firstUseKey, false);
       await welcomeData(db, deps.assets);
     }
-    return { db, prefs, connection };
+    return { db, prefs, connection, registry, manager, deviceManageService, noteDataService };
   } catch (error) {
     // A half-open store would keep the lock that a retry (a reload) needs.
     await connection?.close().catch(() => {});

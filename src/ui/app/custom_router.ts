@@ -1,6 +1,7 @@
 // The named routes of the app, in order, each with the factory of a fresh screen.
 import { createElement, type ReactElement } from 'react';
-import { ComingSoonScreen, HomePlaceholderScreen } from './placeholder_screens';
+import { HomePage } from '../screens/home/view';
+import { ComingSoonScreen } from './placeholder_screens';
 
 export const routeNames = [
   '/',
@@ -31,7 +32,7 @@ const titles: Record<RouteName, string> = {
 };
 
 function defaultFactory(name: RouteName): ScreenFactory {
-  if (name === '/') return () => createElement(HomePlaceholderScreen);
+  if (name === '/') return () => createElement(HomePage);
   return () => createElement(ComingSoonScreen, { title: titles[name], route: name });
 }
 

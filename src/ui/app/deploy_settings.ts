@@ -13,3 +13,9 @@ export const hwrSettings: HWRSettings = {
   accessKey: setting(import.meta.env.VITE_HWR_ACCESS_KEY),
   secretKey: setting(import.meta.env.VITE_HWR_SECRET_KEY),
 };
+
+/** The crash-report service's application identifier of each phone platform. */
+export const crashReporterIds: Record<'android' | 'ios', string> = {
+  android: setting(import.meta.env.VITE_CRASH_APP_ID_ANDROID),
+  ios: setting(import.meta.env.VITE_CRASH_APP_ID_IOS),
+};

@@ -20,6 +20,7 @@ import { ADialog, ADialogHost } from '../widgets/a_dialog';
 import { sharedLoading } from '../widgets/loading';
 import { initLoading } from '../widgets/loading_view';
 import { PopMenuDialog, PopMenuHost } from '../widgets/pop_menu_dialog';
+import { TagDialogHost } from '../widgets/tag_dialog/tag_dialog';
 import { controllerRegistry, type ControllerRegistry } from './controller_registry';
 import { CustomRouter, type AppRoute, type RouteName, type ScreenFactory } from './custom_router';
 import { AppLifecycle, noConnection, type ShellConnection } from './lifecycle';
@@ -219,6 +220,7 @@ export function MyApp({
             <ScreenStack navigator={navigator} routes={routes} registry={registry} />
           </div>
           <ADialogHost />
+          <TagDialogHost />
           <PopMenuHost />
         </LoadingBuilder>
       </IonReactRouter>

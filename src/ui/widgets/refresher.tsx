@@ -16,6 +16,8 @@ export interface RefresherProps {
   pullUp?: boolean;
   onLoad?: () => Promise<void>;
   className?: string;
+  /** The child is its own scroll container (class "ion-content-scroll-host"), e.g. a windowed list. */
+  scrollHost?: boolean;
 }
 
 export function Refresher({
@@ -25,9 +27,10 @@ export function Refresher({
   pullUp = false,
   onLoad,
   className,
+  scrollHost = false,
 }: RefresherProps) {
   return (
-    <IonContent className={className}>
+    <IonContent className={className} scrollY={!scrollHost}>
       <IonRefresher
         slot="fixed"
         disabled={!pullDown}

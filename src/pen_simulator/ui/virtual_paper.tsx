@@ -1,0 +1,241 @@
+// The web build's virtual paper: a collapsible panel under the app where a person writes on
+// a sheet with mouse, finger or stylus, feeding the pen simulator. Collapsed, it is a strip
+// below the app, so it never covers the app's own controls; opened, the app shrinks above it.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import type { PenSimulator } from '../pen_simulator';
+import { fitSheet, LineRecorder, paperTypes, parsePage, toPaper } from './paper_input';
+import { sampleTexts } from './sample_texts';
+import { VirtualPaperActions, type VirtualPaperStatus } from './virtual_paper_actions';
+import './virtual_paper.css';
+
+export const collapsedHeight = 32;
+const openShare = 0.5;
+
+function useStatus(actions: VirtualPaperActions): VirtualPaperStatus {
+  const [status, setStatus] = useState(() => actions.status());
+  useEffect(() => {
+    // The simulator has no change events of its own; its state is cheap to read.
+    const id = window.setInterval(() => setStatus(actions.status()), 400);
+    return () => window.clearInterval(id);
+  }, [actions]);
+  return status;
+}
+
+function Sheet({
+  actions,
+  paper,
+  page,
+  onError,
+}: {
+  actions: VirtualPaperActions;
+  paper: number;
+  page: number;
+  onError: (error: unknown) => void;
+}) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const recorder = useRef(new LineRecorder());
+  const last = useRef<{ x: number; y: number } | null>(null);
+  const sheet = fitSheet(paper, box.width, box.height);
+
+  useEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() =>
+      setBox({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    // A new sheet starts blank, as a fresh page of paper would.
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.max(1, Math.round(sheet.width * ratio));
+    canvas.height = Math.max(1, Math.round(sheet.height * ratio));
+    const ctx = canvas.getContext('2d');
+    ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  }, [sheet.width, sheet.height, paper, page]);
+
+  const position = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const ink = (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    const ctx = canvasRef.current?.getContext('2d');
+    if (!ctx) return;
+    ctx.strokeStyle = '#1f3a93';
+    ctx.lineWidth = 1.6;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    ctx.moveTo(from.x, from.y);
+    ctx.lineTo(to.x, to.y);
+    ctx.stroke();
+  };
+
+  return (
+    <div className="vp-sheet-box" ref={boxRef}>
+      <canvas
+        ref={canvasRef}
+        className="vp-sheet"
+        data-paper={paper}
+        data-page={page}
+        style={{ width: sheet.width, height: sheet.height }}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          const at = position(event);
+          last.current = at;
+          recorder.current.begin(toPaper(paper, sheet, at.x, at.y));
+          ink(at, at);
+        }}
+        onPointerMove={(event) => {
+          if (!recorder.current.drawing || last.current === null) return;
+          const at = position(event);
+          if (recorder.current.extend(toPaper(paper, sheet, at.x, at.y))) {
+            ink(last.current, at);
+            last.current = at;
+          }
+        }}
+        onPointerUp={() => {
+          last.current = null;
+          actions.writeLine(recorder.current.end(), { paper, page }).catch(onError);
+        }}
+        onPointerCancel={() => {
+          last.current = null;
+          recorder.current.end();
+        }}
+      />
+    </div>
+  );
+}
+
+export function VirtualPaperPanel({ simulator }: { simulator: PenSimulator }) {
+  const [actions] = useState(() => new VirtualPaperActions(simulator));
+  const status = useStatus(actions);
+  const [open, setOpen] = useState(false);
+  const [paper, setPaper] = useState(2);
+  const [pageText, setPageText] = useState('1');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const page = parsePage(pageText) ?? 1;
+
+  useEffect(() => {
+    // The app gives up the panel's share of the window, so nothing of it is hidden.
+    const height = open ? `${Math.round(openShare * 100)}vh` : `${collapsedHeight}px`;
+    document.documentElement.style.setProperty('--virtual-paper-height', height);
+    document.body.classList.add('has-virtual-paper');
+  }, [open]);
+
+  const report = (error: unknown) => {
+    setMessage(error instanceof Error ? error.message : String(error));
+  };
+  const run = (work: () => Promise<void>, done: string) => {
+    setBusy(true);
+    setMessage('');
+    work()
+      .then(
+        () => setMessage(done),
+        (error: unknown) => report(error),
+      )
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <section
+      className={open ? 'vp-panel vp-open' : 'vp-panel'}
+      aria-label="虚拟纸张"
+      data-virtual-paper={open ? 'open' : 'closed'}
+    >
+      <button
+        type="button"
+        className="vp-handle"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span>✎ 虚拟纸张</span>
+        <span className="vp-status">
+          {status.bluetooth ? '蓝牙开' : '蓝牙关'} · {status.connected ?? '未连接'}
+          {status.offline > 0 ? ` · 离线 ${status.offline}` : ''}
+        </span>
+        <span aria-hidden="true">{open ? '▼' : '▲'}</span>
+      </button>
+      {open ? (
+        <div className="vp-body">
+          <div className="vp-row">
+            <label>
+              纸张
+              <select value={paper} onChange={(event) => setPaper(Number(event.target.value))}>
+                {paperTypes.map((type) => (
+                  <option key={type.paper} value={type.paper}>
+                    {type.label}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <label>
+              页码
+              <input
+                className="vp-page"
+                inputMode="numeric"
+                value={pageText}
+                onChange={(event) => setPageText(event.target.value)}
+              />
+            </label>
+            <button type="button" onClick={() => actions.setBluetooth(!status.bluetooth)}>
+              {status.bluetooth ? '关闭蓝牙' : '打开蓝牙'}
+            </button>
+            <button
+              type="button"
+              disabled={status.connected !== null}
+              onClick={() => {
+                const pen = actions.pairPen();
+                setMessage(pen === null ? '没有可配对的笔' : `已配对 ${pen.name}`);
+              }}
+            >
+              配对笔
+            </button>
+          </div>
+          <div className="vp-row">
+            {sampleTexts.map((sample) => (
+              <button
+                key={sample.label}
+                type="button"
+                disabled={busy}
+                onClick={() => run(() => actions.writeText(sample.text, { paper, page }), '已书写')}
+              >
+                写「{sample.label}」
+              </button>
+            ))}
+            <button
+              type="button"
+              disabled={busy}
+              onClick={() =>
+                run(
+                  () => actions.addOfflineNotes(sampleTexts[0].text, { paper, page }),
+                  '已加入离线笔记',
+                )
+              }
+            >
+              加离线笔记
+            </button>
+          </div>
+          {message ? (
+            <p className="vp-message" role="status">
+              {message}
+            </p>
+          ) : null}
+          <Sheet
+            key={`${paper}/${page}`}
+            actions={actions}
+            paper={paper}
+            page={page}
+            onError={report}
+          />
+        </div>
+      ) : null}
+    </section>
+  );
+}

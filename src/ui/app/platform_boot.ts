@@ -1,0 +1,63 @@
+// What start-up is given on the running platform. On phones the pen channels go to the
+// native pen plugin; in a browser they go to the pen simulator over an in-memory pair.
+import { HWRServe } from '../../core/hwr/hwr_serve';
+import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
+import type { BinaryMessenger } from '../../core/ports';
+import { webCharacterSource } from '../../pen_simulator/hanzi_web_source';
+import { PenSimulator } from '../../pen_simulator/pen_simulator';
+import { hanziDataPath } from '../../pen_simulator/ui/sample_texts';
+import { RealClock } from '../../platform/capacitor/clock';
+import { NoCrashReporter } from '../../platform/capacitor/crash_reporter';
+import { CapacitorDevice } from '../../platform/capacitor/device';
+import { FetchAssets } from '../../platform/capacitor/fetch_assets';
+import { FetchHttp } from '../../platform/capacitor/http';
+import { PenPluginMessenger } from '../../platform/capacitor/pen_plugin_messenger';
+import { CapacitorPreferences } from '../../platform/capacitor/preferences';
+import { lockPortrait } from '../../platform/capacitor/screen_orientation';
+import { WasmSqlConnection } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
+import type { BootDeps } from './boot';
+import { crashReporterIds, hwrSettings } from './deploy_settings';
+
+export interface PlatformBoot {
+  deps: BootDeps;
+  hwr: HWRServe;
+  /** The pen's stand-in, in a browser only. */
+  simulator: PenSimulator | null;
+}
+
+function browserPen(clock: RealClock): { messenger: BinaryMessenger; simulator: PenSimulator } {
+  const pair = new MessengerPair();
+  const characters = webCharacterSource(new URL(hanziDataPath, document.baseURI).href);
+  const simulator = new PenSimulator({ messenger: pair.native, clock, characters }).start();
+  simulator.addNearbyPens();
+  // A fresh installation has paired no pen yet: the user connects one from the pen search.
+  for (const pen of simulator.pens) pen.paired = false;
+  return { messenger: pair.app, simulator };
+}
+
+export function platformBoot(): PlatformBoot {
+  const clock = new RealClock();
+  const device = new CapacitorDevice();
+  const platform = device.platform();
+  const hwr = new HWRServe({ http: new FetchHttp(), clock, settings: hwrSettings });
+  const pen = platform === 'web' ? browserPen(clock) : null;
+  const messenger = pen?.messenger ?? new PenPluginMessenger();
+  const deps: BootDeps = {
+    openConnection: () => WasmSqlConnection.open({ fileName: 'note.db' }),
+    openPreferences: async () => new CapacitorPreferences(),
+    assets: new FetchAssets(),
+    pen: { messenger, device, clock, processWide: true },
+    lockPortrait,
+    hwr,
+    crashReporter: new NoCrashReporter(),
+    crashAppId: platform === 'web' ? null : crashReporterIds[platform] || null,
+  };
+  return { deps, hwr, simulator: pen?.simulator ?? null };
+}
+
+declare global {
+  interface Window {
+    /** The web build's simulated pen SDK. */
+    penSimulator?: PenSimulator;
+  }
+}

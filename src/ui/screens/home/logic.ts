@@ -1,0 +1,133 @@
+// The home screen's controller: loads the page list, seeds the default tags, reads the
+// installed version, asks whether a newer release exists, and opens the writing page by
+// itself as soon as the pen touches a sheet.
+import type { EventBus } from '../../../core/app/event_bus';
+import type { BlockEntity } from '../../../core/database/entity';
+import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
+import {
+  DeviceOnWritingEvent,
+  InsertTrailEvent,
+  OfflineTrailSyncedEvent,
+} from '../../../core/service/events';
+import { Controller } from '../../app/controller_registry';
+import { HomePageState, type AppInfo } from './state';
+
+export const tagListKey = 'tagList';
+export const appVersionKey = 'appVersion';
+export const canvasPageRoute = '/canvaspage_index';
+
+export interface HomePageDeps {
+  noteData: { queryAllBlocks(): Promise<BlockEntity[]> };
+  device: { autoConnectPairedDevice(): void };
+  prefs: Preferences;
+  eventBus: EventBus;
+  /** Resolves when the pushed route has been closed. */
+  navigator: { push(name: string, arg?: unknown): Promise<unknown> };
+  packageInfo: PackageInfo;
+  /** A release newer than the installed one, or null; never fails. */
+  checkVersion: () => Promise<AppInfo | null>;
+  clock: Pick<Clock, 'setTimeout'>;
+  /** Where failures of loads started in the background go (nothing awaits them). */
+  onError?: (error: unknown) => void;
+}
+
+export class HomePageLogic extends Controller {
+  readonly state = new HomePageState();
+  /** True while a writing page opened by this controller is on screen. */
+  isPushing = false;
+
+  private readonly _deps: HomePageDeps;
+  private readonly _report: (error: unknown) => void;
+
+  constructor(deps: HomePageDeps) {
+    super();
+    this._deps = deps;
+    this._report = deps.onError ?? ((error) => console.error(error));
+  }
+
+  override onInit(): void {
+    const state = this.state;
+    this._deps.device.autoConnectPairedDevice();
+    this.getBlockList().catch(this._report);
+    this.getVersionInfo().catch(this._report);
+    this._seedTags().catch(this._report);
+    const bus = this._deps.eventBus;
+    state.writingEventSub = bus.on(DeviceOnWritingEvent, (event) => {
+      // Only the pen touching paper on a known page opens it; pen-up never does.
+      if (event.isWriting && event.block) this.push(event.block).catch(this._report);
+    });
+    state.insertTrailEventSub = bus.on(InsertTrailEvent, (event) => {
+      this.push(event.block).catch(this._report);
+    });
+    state.syncedDone = bus.on(OfflineTrailSyncedEvent, () => {
+      this.getBlockList().catch(this._report);
+    });
+    this._deps.clock.setTimeout(() => {
+      this._deps.checkVersion().then((info) => {
+        state.appInfo = info;
+        state.newVersion = info !== null && info !== undefined;
+        this.notify();
+      }, this._report);
+    }, 0);
+    super.onInit();
+  }
+
+  override onClose(): void {
+    const state = this.state;
+    state.writingEventSub?.();
+    state.insertTrailEventSub?.();
+    state.syncedDone?.();
+    super.onClose();
+  }
+
+  /** Reloads every page of the note; `isTag` forces a rebuild after a tag change. */
+  async getBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
+    const state = this.state;
+    state.blockList = await this._deps.noteData.queryAllBlocks();
+    if (isTag) {
+      state.isEmpty = false;
+      this.notify();
+    }
+    if (state.blockList.length !== state.lastBlockList.length) {
+      state.isEmpty = false;
+      this.notify();
+    }
+    state.lastBlockList = await this._deps.noteData.queryAllBlocks();
+    state.homeRefreshController.loadComplete();
+    state.homeRefreshController.refreshCompleted();
+    if (state.blockList.length === 0) {
+      state.isEmpty = true;
+      this.notify();
+    }
+  }
+
+  async getVersionInfo(): Promise<void> {
+    const info = this._deps.packageInfo;
+    const [version, buildNumber] = await Promise.all([info.version(), info.buildNumber()]);
+    this.state.version = version;
+    this.state.buildNumber = buildNumber;
+    await this._deps.prefs.setString(appVersionKey, `v${version}(${buildNumber})`);
+    this.notify();
+  }
+
+  /** Opens the writing page of `block`, unless one this controller opened is still showing. */
+  async push(block: BlockEntity): Promise<void> {
+    if (this.isPushing) return;
+    this.isPushing = true;
+    try {
+      await this._deps.navigator.push(canvasPageRoute, block);
+    } finally {
+      this.getBlockList().catch(this._report);
+      this.notify();
+      this.isPushing = false;
+    }
+  }
+
+  /** A first start stores the default tags; a present list, even an empty one, stays. */
+  private async _seedTags(): Promise<void> {
+    const prefs = this._deps.prefs;
+    if (await prefs.containsKey(tagListKey)) return;
+    await prefs.setStringList(tagListKey, this.state.tagList);
+    this.notify();
+  }
+}

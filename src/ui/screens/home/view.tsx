@@ -1,0 +1,166 @@
+// The home screen: the note's pages as cards, newest first, with pull-to-refresh, the side
+// drawer, the search and the pen button.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { menuOutline } from 'ionicons/icons';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { G } from '../../../core/app/global';
+import type { BlockEntity } from '../../../core/database/entity';
+import { appServices } from '../../app/app_services';
+import { useDeviceStateObject } from '../../app/device_state_context';
+import { navigatorKey } from '../../app/navigator';
+import { useController } from '../../app/use_controller';
+import { assetUrl } from '../../widgets/assets';
+import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
+import { webPageHost } from '../../widgets/device_connect/install';
+import { penIntroductionUrl } from '../../widgets/device_connect/web_pages';
+import { HomeCard, homeCardExtent } from '../../widgets/home_card/home_card';
+import { WindowedList } from '../../widgets/home_card/windowed_list';
+import { Refresher } from '../../widgets/refresher';
+import { SearchOverlay } from '../../widgets/search/search_overlay';
+import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
+import { HomePageLogic } from './logic';
+import { DrawerContent, SmartDrawer } from './smart_drawer';
+import './home.css';
+
+function createLogic(): HomePageLogic {
+  const services = appServices();
+  return new HomePageLogic({
+    noteData: services.noteDataService,
+    device: services.deviceManageService,
+    prefs: G.prefs,
+    eventBus: G.eventBus,
+    navigator: navigatorKey,
+    packageInfo: services.packageInfo,
+    checkVersion: () => services.checkVersion(),
+    clock: services.clock,
+    onError: (error) => {
+      console.error(error);
+      G.toast('笔记列表无法读取');
+    },
+  });
+}
+
+function EmptyState() {
+  return (
+    <div className="home-empty">
+      <img src={assetUrl('lib/assets/images/home_empty.png')} alt="" />
+      <p>您还没有记录，请开始书写</p>
+    </div>
+  );
+}
+
+export function HomePage() {
+  const logic = useController(HomePageLogic, createLogic);
+  const state = logic.state;
+  const deviceState = useDeviceStateObject();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [searching, setSearching] = useState(false);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const refresh = state.homeRefreshController;
+  const loaded = useSyncExternalStore(
+    (listener) => refresh.subscribe(listener),
+    () => refresh.refreshCompletions > 0,
+  );
+
+  const getBlockList = useCallback(
+    () =>
+      logic.getBlockList().catch((error: unknown) => {
+        // The spinner closes either way, so the user can pull again.
+        console.error(error);
+        G.toast('笔记列表无法读取');
+      }),
+    [logic],
+  );
+
+  const open = (block: BlockEntity) => void logic.push(block).catch(console.error);
+  const tag = (block: BlockEntity) =>
+    void TagDialog.showForPage(block, () => {
+      logic.getBlockList({ isTag: true }).catch(console.error);
+    }).catch(console.error);
+
+  const closeSearch = useCallback(
+    (result: true | undefined) => {
+      setSearching(false);
+      if (result === true) logic.getBlockList({ isTag: true }).catch(console.error);
+    },
+    [logic],
+  );
+
+  return (
+    <IonPage data-route="/" className="home-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="home-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="菜单" className="home-menu" onClick={() => setDrawerOpen(true)}>
+              <IonIcon slot="icon-only" icon={menuOutline} />
+            </IonButton>
+          </IonButtons>
+          <div className="home-title-row">
+            <button
+              type="button"
+              className="home-search"
+              aria-label="搜索"
+              onClick={() => setSearching(true)}
+            >
+              <img src={assetUrl('lib/assets/images/icon_search.png')} alt="" />
+            </button>
+            <div className="home-title">
+              <img src={assetUrl('lib/assets/images/home_title.png')} alt="笔记" />
+            </div>
+          </div>
+          <IonButtons slot="end" className="home-actions">
+            <ConnectDeviceButton deviceState={deviceState ?? undefined} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <Refresher
+        className="home-content"
+        onRefresh={getBlockList}
+        pullDown
+        pullUp={false}
+        scrollHost
+      >
+        <div
+          ref={scrollRef}
+          className="home-list ion-content-scroll-host"
+          data-home-loaded={loaded ? 'yes' : 'no'}
+        >
+          {state.isEmpty ? (
+            <EmptyState />
+          ) : (
+            <WindowedList
+              scrollRef={scrollRef}
+              itemExtent={homeCardExtent}
+              itemCount={state.blockList.length}
+              renderItem={(index) => (
+                <HomeCard block={state.blockList[index]} onOpen={open} onTag={tag} />
+              )}
+            />
+          )}
+        </div>
+      </Refresher>
+      <SmartDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} elevation={16}>
+        <DrawerContent
+          version={state.version}
+          newVersion={state.newVersion}
+          onBack={() => {
+            setDrawerOpen(false);
+            logic.getBlockList().catch(console.error);
+          }}
+          onTutorial={() => {
+            setDrawerOpen(false);
+            void navigatorKey.push('/h5_page', {
+              title: '智能笔是什么',
+              url: penIntroductionUrl(webPageHost),
+            });
+          }}
+          onAbout={() => {
+            setDrawerOpen(false);
+            void navigatorKey.push('/about_us');
+          }}
+        />
+      </SmartDrawer>
+      {searching ? <SearchOverlay onClose={closeSearch} /> : null}
+    </IonPage>
+  );
+}

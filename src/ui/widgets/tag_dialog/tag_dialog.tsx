@@ -1,0 +1,155 @@
+// The tag dialog: a typed tag (at most eight characters) or one of the remembered tags as
+// chips, for one page. `TagDialog.show` opens it from anywhere (home cards, search results,
+// the writing page title); `TagDialogHost` is mounted once at the app's root.
+import { IonChip, IonInput, IonLabel, IonModal } from '@ionic/react';
+import { useSyncExternalStore } from 'react';
+import { G } from '../../../core/app/global';
+import type { BlockEntity } from '../../../core/database/entity';
+import { appServices } from '../../app/app_services';
+import { sharedLoading } from '../loading';
+import { tagListKey, tagMaxLength, TagPageLogic } from './tag_logic';
+import './tag_dialog.css';
+
+interface OpenDialog {
+  id: number;
+  logic: TagPageLogic;
+  done: () => void;
+}
+
+let current: OpenDialog | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(next: OpenDialog | null): void {
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+export const TagDialog = {
+  /** Shows the dialog for `page`; completes when it closes. */
+  show(
+    tags: readonly string[],
+    page: BlockEntity,
+    onTagChanged: (tag: string) => void,
+  ): Promise<void> {
+    return new Promise<void>((done) => {
+      current?.done();
+      let closed = false;
+      const close = () => {
+        if (closed) return;
+        closed = true;
+        if (current?.logic === logic) setCurrent(null);
+        done();
+      };
+      const logic = new TagPageLogic({
+        tags,
+        currentBlock: page,
+        onTagChanged,
+        noteData: appServices().noteDataService,
+        prefs: G.prefs,
+        close,
+        toast: (text, ms) => sharedLoading().showToast(text, ms),
+      });
+      setCurrent({ id: nextId++, logic, done: close });
+    });
+  },
+
+  /** Reads the remembered tags ("tagList") and shows the dialog. */
+  async showForPage(page: BlockEntity, onTagChanged: (tag: string) => void): Promise<void> {
+    const tags = (await G.prefs.getStringList(tagListKey)) ?? [];
+    await TagDialog.show(tags, page, onTagChanged);
+  },
+};
+
+function useOpenDialog(): OpenDialog | null {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => current,
+  );
+}
+
+function reportFailure(error: unknown): void {
+  console.error(error);
+  sharedLoading().showToast('标签保存失败');
+}
+
+function TagPage({ logic }: { logic: TagPageLogic }) {
+  useSyncExternalStore(
+    (listener) => logic.subscribe(listener),
+    () => `${logic.selectedTag}|${logic.inputTag}`,
+  );
+  const tags = logic.tags;
+  return (
+    <div className="tag-page" onClick={closeKeyboard} data-tag-dialog="open">
+      <IonInput
+        className="tag-input"
+        placeholder="请输入要添加的标签"
+        maxlength={tagMaxLength}
+        counter
+        enterkeyhint="done"
+        value={logic.inputTag}
+        onClick={(event) => event.stopPropagation()}
+        onIonInput={(event) => {
+          const text = String(event.detail.value ?? '');
+          logic.setInput(text);
+          // The field shows what the logic kept (never a ninth character).
+          if (text !== logic.inputTag) event.target.value = logic.inputTag;
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          logic.addAndSaveTag(logic.inputTag, tags).catch(reportFailure);
+        }}
+      />
+      <div className="tag-chips">
+        {tags.map((tag) => (
+          <IonChip
+            key={tag}
+            className={tag === logic.selectedTag ? 'tag-chip tag-chip-selected' : 'tag-chip'}
+            onClick={(event) => {
+              event.stopPropagation();
+              logic.chooseTag(tag).catch(reportFailure);
+            }}
+          >
+            <IonLabel>#{tag}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+      <div className="tag-buttons">
+        <button type="button" className="tag-cancel" onClick={() => logic.cancel()}>
+          取消
+        </button>
+        <button
+          type="button"
+          className="tag-confirm"
+          onClick={() => logic.confirm().catch(reportFailure)}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function TagDialogHost() {
+  const open = useOpenDialog();
+  // The modal stays mounted: Ionic moves an open overlay's element, so React must not remove it.
+  return (
+    <IonModal
+      className="tag-dialog"
+      isOpen={open !== null}
+      backdropDismiss
+      onDidDismiss={() => open?.done()}
+      onWillDismiss={closeKeyboard}
+    >
+      {open ? <TagPage key={open.id} logic={open.logic} /> : null}
+    </IonModal>
+  );
+}

@@ -1,0 +1,94 @@
+// What the tag dialog does: which remembered tags it offers, storing a typed tag, choosing
+// a chip, and the rules of its two buttons. No React here, so it is tested in Node.
+import type { BlockEntity } from '../../../core/database/entity';
+import type { Preferences } from '../../../core/ports';
+
+export const tagListKey = 'tagList';
+/** Longest tag the field takes, in characters. */
+export const tagMaxLength = 8;
+/** At most this many remembered tags are offered. */
+export const shownTagCount = 10;
+
+/** The remembered tags as offered: repeats dropped (first kept), then the last ten. */
+export function shownTags(tags: readonly string[]): string[] {
+  const distinct = [...new Set(tags)];
+  return distinct.length > shownTagCount ? distinct.slice(-shownTagCount) : distinct;
+}
+
+/** The field refuses characters beyond the eighth. */
+export function limitTagInput(text: string): string {
+  const characters = [...text];
+  return characters.length > tagMaxLength ? characters.slice(0, tagMaxLength).join('') : text;
+}
+
+export interface TagPageDeps {
+  tags: readonly string[];
+  currentBlock: BlockEntity;
+  onTagChanged: (tag: string) => void;
+  noteData: { updateBlock(block: BlockEntity): Promise<void> };
+  prefs: Preferences;
+  /** Closes the dialog. */
+  close: () => void;
+  toast: (text: string, durationMs?: number) => void;
+}
+
+export class TagPageLogic {
+  selectedTag: string | null = null;
+  inputTag = '';
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _deps: TagPageDeps) {}
+
+  get tags(): string[] {
+    return shownTags(this._deps.tags);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  setInput(text: string): void {
+    this.inputTag = limitTagInput(text);
+    this._notify();
+  }
+
+  /** Stores a typed tag: remembered at the end of the list, set on the page, then closed. */
+  async addAndSaveTag(tag: string, list: readonly string[]): Promise<void> {
+    if (tag === '') return;
+    // Repeats are stored as typed; the offered list drops them again.
+    await this._deps.prefs.setStringList(tagListKey, [...list, tag]);
+    await this._setPageTag(tag);
+  }
+
+  /** A chip was tapped: the page takes its tag; the remembered list stays as it is. */
+  async chooseTag(tag: string): Promise<void> {
+    this.selectedTag = tag;
+    this._notify();
+    await this._setPageTag(tag);
+  }
+
+  /** "确定": an empty field asks for a tag and keeps the dialog open. */
+  async confirm(): Promise<void> {
+    if (this.inputTag === '') this._deps.toast('请选择标签', 500);
+    await this.addAndSaveTag(this.inputTag, this.tags);
+  }
+
+  /** "取消": closes without changes. */
+  cancel(): void {
+    this._deps.close();
+  }
+
+  private async _setPageTag(tag: string): Promise<void> {
+    const page = this._deps.currentBlock;
+    page.tag = tag;
+    // A failing update leaves the dialog open and tells nobody of a change.
+    await this._deps.noteData.updateBlock(page);
+    this._deps.close();
+    this._deps.onTagChanged(tag);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
