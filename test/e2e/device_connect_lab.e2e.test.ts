@@ -75,6 +75,25 @@ describe('pen connection screens (lab)', () => {
     await page.mouse.up();
     await info.getByText('Inkora Pen S2 #2').waitFor({ timeout: 6000 });
 
+    // Android's back button closes the dialog on top before any screen sees it.
+    const handledBy = await page.evaluate(() => {
+      const handlers: [number, (next: () => void) => void][] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: (next: () => void) => void) =>
+              handlers.push([priority, handler]),
+          },
+        }),
+      );
+      handlers.sort((a, b) => b[0] - a[0]);
+      let passedOn = false;
+      handlers[0][1](() => (passedOn = true));
+      return { priority: handlers[0][0], passedOn };
+    });
+    expect(handledBy).toEqual({ priority: 100, passedOn: false });
+    await info.waitFor({ state: 'detached' });
+
     expect(page.errors).toEqual([]);
     await context.close();
   });
