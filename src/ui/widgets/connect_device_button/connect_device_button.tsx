@@ -3,6 +3,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { DeviceState } from '../../../core/service/device_manage_service';
+import { useDeviceStateObject } from '../../app/device_state_context';
 import { assetUrl } from '../assets';
 import { DeviceConnectTool } from '../device_connect/device_connect_tool';
 import { hasInstalledServices, installedServices } from '../device_connect/services';
@@ -15,7 +16,10 @@ export interface ConnectDeviceButtonProps {
   onTap?: (connected: boolean) => void;
   /** With the default tap: called with the pen once one is connected. */
   onConnected?: (device: IKRFDevice) => void;
-  /** The connection state; by default the installed connection service's. */
+  /**
+   * The connection state; by default the app's (`DeviceStateProvider`), else the installed
+   * connection service's.
+   */
   deviceState?: DeviceState;
   className?: string;
 }
@@ -42,8 +46,11 @@ export function ConnectDeviceButton({
   deviceState,
   className,
 }: ConnectDeviceButtonProps) {
+  const provided = useDeviceStateObject();
   const state =
-    deviceState ?? (hasInstalledServices() ? installedServices().service.deviceState : null);
+    deviceState ??
+    provided ??
+    (hasInstalledServices() ? installedServices().service.deviceState : null);
   const connected = useConnected(state);
   useEffect(() => {
     // Every drawing reads `isConnected`, which asks the pen SDK again.
