@@ -1,0 +1,256 @@
+// The recognition screen in the built app: the build is pointed at the local stand-ins of the
+// key service and the recognition batch endpoint through its VITE_HWR_* settings (the same
+// build as always, other hosts), strokes stored on a page are recognised, the text shows,
+// copying puts it on the clipboard with its toast, and the PDF is written and shared.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { start as startBatch, type BatchService } from '../../tools/stand_ins/batch_service';
+import { start as startKey, type KeyService } from '../../tools/stand_ins/key_service';
+import { launchChromium, newPhonePage, projectRoot, serveBuiltApp, type Served } from './harness';
+
+const recognised = '你好世界\n智能笔记，离线同步。';
+const outDir = join(projectRoot, 'test-results/hwr_e2e');
+const buildDir = join(outDir, 'app');
+
+interface PageHandle {
+  appShell: { navigator: { push(name: string, arg?: unknown): Promise<unknown> } };
+  __inkora: {
+    db: { blockDao: { findBlockByKey(key: string): Promise<unknown> } };
+    writePage(group: number, page: number): Promise<string>;
+    writeStroke(key: string, points: { x: number; y: number; width: number }[]): Promise<string>;
+  };
+}
+
+let keyService: KeyService;
+let batch: BatchService;
+let browser: Browser;
+let app: Served;
+
+beforeAll(async () => {
+  const accessKey = randomUUID();
+  const secretKey = randomUUID().toUpperCase();
+  keyService = await startKey({ accessKey, secretKey });
+  batch = await startBatch({ appKey: keyService.appKey, text: recognised });
+  // The build reads its deployment settings from the environment.
+  const settings = {
+    VITE_HWR_KEY_HOST: keyService.url,
+    VITE_HWR_BATCH_HOST: batch.url,
+    VITE_HWR_ACCESS_KEY: accessKey,
+    VITE_HWR_SECRET_KEY: secretKey,
+  };
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: buildDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp(buildDir)]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await keyService?.close();
+  await batch?.close();
+});
+
+async function openApp() {
+  const phone = await newPhonePage(browser);
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(app.url).origin,
+  });
+  await phone.page.goto(app.url);
+  await phone.page.waitForFunction(() => {
+    const w = window as unknown as Partial<PageHandle>;
+    return w.appShell !== undefined && w.__inkora !== undefined;
+  });
+  return phone;
+}
+
+/** Opens the recognition screen for the stored page `blockKey`, as the writing page does. */
+async function openRecognition(page: Page, blockKey: string) {
+  await page.evaluate(async (key) => {
+    const w = window as unknown as PageHandle;
+    const block = await w.__inkora.db.blockDao.findBlockByKey(key);
+    if (block === null) throw new Error(`no page ${key}`);
+    void w.appShell.navigator.push('/handwrting_hwr', block);
+  }, blockKey);
+  return page.locator('.app-screen:not(.app-screen-covered) [data-route="/handwrting_hwr"]');
+}
+
+/** The PDFs in the documents directory of the web file store (IndexedDB "Disc"). */
+function storedPdfs(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        // Looking must not create the store before the app does: that would leave it empty.
+        open.onupgradeneeded = () => open.transaction!.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve([]) : reject(open.error));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            db.close();
+            return resolve([]);
+          }
+          const keys = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve((keys.result as string[]).filter((k) => /\/DOCUMENTS\/.*\.pdf$/.test(k)));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+const selectText = (page: Page, base: number, extent: number) =>
+  page.getByTestId('hwr-text').evaluate(
+    (element, [b, e]) => {
+      const node = element.firstChild!;
+      document.getSelection()!.setBaseAndExtent(node, b, node, e);
+    },
+    [base, extent],
+  );
+
+const toast = (page: Page) => page.locator('.loading-toast');
+
+describe('the recognition screen', () => {
+  test('recognises a written page, copies the text and writes and shares the PDF', async () => {
+    const { context, page } = await openApp();
+    const strokes = [
+      // 4 points of which the second lies within 10 units of the first and is dropped.
+      [
+        { x: 2000, y: 3000, width: 30 },
+        { x: 2006, y: 3004, width: 30 },
+        { x: 2040, y: 3010, width: 31 },
+        { x: 2100, y: 3050, width: 32 },
+      ],
+      [
+        { x: 2500, y: 3000, width: 30 },
+        { x: 2500, y: 3200, width: 30 },
+      ],
+    ];
+    const blockKey = await page.evaluate(async (lines) => {
+      const api = (window as unknown as PageHandle).__inkora;
+      const key = await api.writePage(2, 7);
+      for (const points of lines) await api.writeStroke(key, points);
+      return key;
+    }, strokes);
+    batch.requests.length = 0;
+
+    const screen = await openRecognition(page, blockKey);
+    await expect.poll(() => screen.count()).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('hwr-text').textContent(), { timeout: 10_000 })
+      .toBe(recognised);
+    await expect.poll(() => page.getByTestId('loading-layer').count()).toBe(0);
+
+    expect(batch.requests).toHaveLength(1);
+    const body = JSON.parse(batch.requests[0].body);
+    expect(body).toMatchObject({ width: 1023, height: 800, xDPI: 50.8, yDPI: 50.8 });
+    expect(body.strokeGroups[0].strokes).toEqual([
+      { x: [2000, 2040, 2100], y: [3000, 3010, 3050] },
+      { x: [2500, 2500], y: [3000, 3200] },
+    ]);
+
+    // The PDF lands in the documents directory.
+    await expect.poll(() => storedPdfs(page), { timeout: 20_000 }).toHaveLength(1);
+    const [pdfPath] = await storedPdfs(page);
+    expect(pdfPath).toMatch(/^\/DOCUMENTS\/Maplo笔记\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\.pdf$/);
+
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: join(outDir, 'screen.png') });
+
+    // Copy without a selection: the whole text, and the toast.
+    await page.getByTestId('hwr-copy').click();
+    await expect.poll(() => toast(page).textContent()).toBe('文本复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(recognised);
+    await expect.poll(() => toast(page).count()).toBe(0);
+
+    // A selection from right to left copies what the same selection left to right does.
+    for (const [base, extent] of [
+      [6, 2],
+      [2, 6],
+    ]) {
+      await selectText(page, base, extent);
+      await page.getByTestId('hwr-copy').click();
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe(recognised.substring(2, 6));
+    }
+
+    // A selection made by dragging across the first line copies exactly what is selected.
+    const box = (await page.getByTestId('hwr-text').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 12, { steps: 5 });
+    await page.mouse.up();
+    const dragged = await page.evaluate(() => document.getSelection()!.toString());
+    expect(dragged.length).toBeGreaterThan(0);
+    expect(recognised).toContain(dragged);
+    await page.getByTestId('hwr-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(dragged);
+
+    // A collapsed selection copies the empty text and still says so.
+    await selectText(page, 3, 3);
+    await page.evaluate(() => navigator.clipboard.writeText('before'));
+    await page.getByTestId('hwr-copy').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
+    await expect.poll(() => toast(page).textContent()).toBe('文本复制成功');
+
+    // Sharing in a browser without file sharing downloads the PDF.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('hwr-share').click();
+    const file = await download;
+    // The browser writes ":" of the time as "_" in the name it offers.
+    expect(file.suggestedFilename()).toBe(pdfPath.slice('/DOCUMENTS/'.length).replace(/:/g, '_'));
+    const pdf = join(outDir, 'export.pdf');
+    await file.saveAs(pdf);
+    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
+    expect(text.trim()).toBe(recognised);
+    execFileSync('pdftoppm', [
+      '-r',
+      '72',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-png',
+      '-singlefile',
+      pdf,
+      join(outDir, 'export_page1'),
+    ]);
+
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('shows the welcome text at once and writes its PDF without asking the service', async () => {
+    const { context, page } = await openApp();
+    batch.requests.length = 0;
+    const screen = await openRecognition(page, 'first_use_block');
+    await expect.poll(() => screen.count()).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('hwr-text').textContent())
+      .toMatch(/^欢迎使用Maplo笔记\n点击app右上角连接按钮/);
+    await expect.poll(() => storedPdfs(page), { timeout: 20_000 }).toHaveLength(1);
+    expect(batch.requests).toHaveLength(0);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
