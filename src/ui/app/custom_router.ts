@@ -1,9 +1,8 @@
 // The named routes of the app, in order, each with the factory of a fresh screen.
 import { createElement, type ReactElement } from 'react';
-import { handwritingHwrRoute } from '../screens/hwr/route';
-import { appServices } from './app_services';
 import { canvasPageRoute } from '../screens/canvaspage/route';
 import { HomePage } from '../screens/home/view';
+import { appServices } from './app_services';
 import { ComingSoonScreen } from './placeholder_screens';
 
 export const routeNames = [
@@ -37,7 +36,6 @@ const titles: Record<RouteName, string> = {
 function defaultFactory(name: RouteName): ScreenFactory {
   if (name === '/') return () => createElement(HomePage);
   if (name === '/canvaspage_index') return (arg) => canvasPageRoute(appServices())(arg);
-  if (name === '/handwrting_hwr') return (arg) => handwritingHwrRoute(appServices())(arg);
   return () => createElement(ComingSoonScreen, { title: titles[name], route: name });
 }
 

@@ -1,0 +1,264 @@
+// The home controller on a real store (better-sqlite3), the real event bus and the pen
+// simulator over the real channels, with a manual clock.
+import { afterEach, describe, expect, test } from 'vitest';
+import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
+import { EventBus } from '../../../core/app/event_bus';
+import type { BlockEntity } from '../../../core/database/entity';
+import type { Preferences } from '../../../core/ports';
+import { DeviceManageService } from '../../../core/service/device_manage_service';
+import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
+import { NoteDataService } from '../../../core/service/note_data_service';
+import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
+import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
+import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
+import { appVersionKey, canvasPageRoute, HomePageLogic, tagListKey } from './logic';
+import { defaultTagList } from './state';
+
+function memoryPreferences(store = new Map<string, string>()): Preferences {
+  const plugin = {
+    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => {
+      store.set(key, value);
+      return Promise.resolve();
+    },
+    remove: ({ key }: { key: string }) => {
+      store.delete(key);
+      return Promise.resolve();
+    },
+  };
+  return new CapacitorPreferences(plugin as never);
+}
+
+/** The root navigator's contract: a push resolves when its route is closed. */
+class RecordingNavigator {
+  readonly pushes: { name: string; arg: unknown; close: () => void }[] = [];
+  push(name: string, arg?: unknown): Promise<unknown> {
+    return new Promise((done) => this.pushes.push({ name, arg, close: () => done(undefined) }));
+  }
+}
+
+interface Fixture {
+  rig: PenRig;
+  conn: BetterSqliteConnection;
+  bus: EventBus;
+  prefs: Preferences;
+  notes: NoteDataService;
+  logic: HomePageLogic;
+  navigator: RecordingNavigator;
+  notifications: () => number;
+  errors: unknown[];
+}
+
+const fixtures: Fixture[] = [];
+
+async function build(
+  options: {
+    prefs?: Preferences;
+    version?: [string, string];
+    newer?: object | null;
+    blocks?: BlockEntity[];
+  } = {},
+): Promise<Fixture> {
+  const rig = createPenRig();
+  const { conn, db } = await openTestStore();
+  for (const block of options.blocks ?? []) await db.blockDao.insertBlock(block);
+  const bus = new EventBus();
+  const prefs = options.prefs ?? memoryPreferences();
+  const device = new DeviceManageService({
+    manager: rig.manager,
+    registry: rig.registry,
+    clock: rig.clock,
+  });
+  device.setup();
+  const notes = new NoteDataService({
+    db,
+    prefs,
+    manager: rig.manager,
+    registry: rig.registry,
+    eventBus: bus,
+    clock: rig.clock,
+    log: () => {},
+  });
+  await notes.setup();
+  rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
+  const navigator = new RecordingNavigator();
+  const errors: unknown[] = [];
+  const [version, build] = options.version ?? ['2.1.0', '30'];
+  const logic = new HomePageLogic({
+    noteData: notes,
+    device,
+    prefs,
+    eventBus: bus,
+    navigator,
+    packageInfo: { version: async () => version, buildNumber: async () => build },
+    checkVersion: async () => options.newer ?? null,
+    clock: rig.clock,
+    onError: (error) => errors.push(error),
+  });
+  let count = 0;
+  logic.subscribe(() => count++);
+  const fixture = {
+    rig,
+    conn,
+    bus,
+    prefs,
+    notes,
+    logic,
+    navigator,
+    notifications: () => count,
+    errors,
+  };
+  fixtures.push(fixture);
+  return fixture;
+}
+
+/** Lets pending channel traffic, store work, timers and event deliveries finish. */
+const settle = (f: Fixture, ms = 1): Promise<void> => f.rig.clock.advance(ms);
+
+afterEach(async () => {
+  for (const f of fixtures.splice(0)) {
+    f.logic.onClose();
+    f.notes.dispose();
+    f.rig.simulator.stop();
+    expect(f.errors).toEqual([]);
+    expect(f.rig.unhandled).toEqual([]);
+    await f.conn.close();
+  }
+});
+
+describe('HomePageLogic start', () => {
+  test('seeds the default tags, stores the version and reconnects the paired pen', async () => {
+    const f = await build();
+    f.logic.onInit();
+    await settle(f, f.rig.simulator.connectDelayMs + 10);
+    expect(await f.prefs.getStringList(tagListKey)).toEqual([
+      '工作',
+      '生活',
+      '学习',
+      '会议',
+      '账单',
+    ]);
+    expect(await f.prefs.getString(appVersionKey)).toBe('v2.1.0(30)');
+    expect([f.logic.state.version, f.logic.state.buildNumber]).toEqual(['2.1.0', '30']);
+    expect(f.rig.simulator.connectedPen?.uuid).toBe('pen');
+  });
+
+  test.each([[[]], [['旅行']]])('leaves a stored tag list %j alone', async (stored) => {
+    const prefs = memoryPreferences();
+    await prefs.setStringList(tagListKey, stored);
+    const f = await build({ prefs });
+    f.logic.onInit();
+    await settle(f);
+    expect(await f.prefs.getStringList(tagListKey)).toEqual(stored);
+    expect(defaultTagList).toHaveLength(5);
+  });
+
+  test('an empty note shows the empty state; pages show newest first', async () => {
+    const empty = await build();
+    empty.logic.onInit();
+    await settle(empty);
+    expect(empty.logic.state.isEmpty).toBe(true);
+
+    const f = await build({
+      blocks: [makeBlock('old', { at: 1000 }), makeBlock('new', { at: 2000, pageNumber: 2 })],
+    });
+    f.logic.onInit();
+    await settle(f);
+    expect(f.logic.state.isEmpty).toBe(false);
+    expect(f.logic.state.blockList.map((b) => b.blockKey)).toEqual(['new', 'old']);
+  });
+
+  test('the update check runs on the next turn and marks a newer release', async () => {
+    const f = await build({ newer: { version: 40 } });
+    f.logic.onInit();
+    expect(f.logic.state.newVersion).toBe(false);
+    await settle(f);
+    expect(f.logic.state.newVersion).toBe(true);
+    expect(f.logic.state.appInfo).toEqual({ version: 40 });
+  });
+});
+
+describe('HomePageLogic.getBlockList', () => {
+  test('a load with an unchanged count notifies only with the tag flag; the indicator always completes', async () => {
+    const f = await build({ blocks: [makeBlock('a')] });
+    await f.logic.getBlockList();
+    const refresh = f.logic.state.homeRefreshController;
+    const before = f.notifications();
+    await f.logic.getBlockList();
+    expect(f.notifications()).toBe(before);
+    await f.logic.getBlockList({ isTag: true });
+    expect(f.notifications()).toBe(before + 1);
+    expect([refresh.loadCompletions, refresh.refreshCompletions]).toEqual([3, 3]);
+  });
+
+  test('a failing query ends the load before the indicator completes', async () => {
+    const f = await build();
+    await f.conn.close();
+    await expect(f.logic.getBlockList()).rejects.toThrow();
+    expect(f.logic.state.homeRefreshController.refreshCompletions).toBe(0);
+    f.conn = (await openTestStore()).conn; // afterEach closes a live one
+  });
+});
+
+describe('HomePageLogic and the pen', () => {
+  test('writing on paper opens that page once; closing it reloads the list', async () => {
+    const f = await build();
+    f.logic.onInit();
+    await settle(f, f.rig.simulator.connectDelayMs + 10);
+    const line = [
+      { x: 1000, y: 1000 },
+      { x: 3000, y: 1500 },
+    ];
+    await f.rig.simulator.write([line], { paper: 2, page: 7 });
+    await settle(f);
+    await f.rig.simulator.write([line, line], { paper: 2, page: 7 });
+    await settle(f);
+    expect(f.navigator.pushes.map((p) => p.name)).toEqual([canvasPageRoute]);
+    const page = f.navigator.pushes[0].arg as BlockEntity;
+    expect([page.pageGroup, page.pageNumber]).toEqual([2, 7]);
+    expect(f.logic.isPushing).toBe(true);
+
+    f.navigator.pushes[0].close();
+    await settle(f);
+    expect(f.logic.isPushing).toBe(false);
+    expect(f.logic.state.blockList.map((b) => b.pageNumber)).toEqual([7]);
+    // Writing again, with the page closed, opens it again.
+    await f.rig.simulator.write([line], { paper: 2, page: 7 });
+    await settle(f);
+    expect(f.navigator.pushes).toHaveLength(2);
+  });
+
+  test.each([
+    { event: new DeviceOnWritingEvent(false, makeBlock('up')), what: 'pen-up' },
+    { event: new DeviceOnWritingEvent(true, null), what: 'pen-down before the page is known' },
+  ])('a $what event opens nothing', async ({ event }) => {
+    const f = await build();
+    f.logic.onInit();
+    await settle(f);
+    f.bus.fire(event);
+    await settle(f);
+    expect(f.navigator.pushes).toEqual([]);
+  });
+
+  test('offline notes filed reload the list; closing stops every reaction', async () => {
+    const f = await build();
+    f.logic.onInit();
+    await settle(f);
+    // The pen wrote while away; it reconnects and hands its strokes over.
+    f.rig.simulator.movePenOutOfRange('pen');
+    await f.rig.simulator.write([[{ x: 500, y: 500 }]], { paper: 2, page: 3, pen: 'pen' });
+    f.rig.simulator.movePenIntoRange('pen');
+    await settle(f, f.rig.simulator.connectDelayMs + 10);
+    await settle(f, 10);
+    expect(f.logic.state.blockList.map((b) => b.pageNumber)).toEqual([3]);
+    expect(f.navigator.pushes).toEqual([]); // filing offline notes opens nothing
+
+    const listeners = f.bus.listenerCount;
+    f.logic.onClose();
+    expect(f.bus.listenerCount).toBe(listeners - 3);
+    f.bus.fire(new OfflineTrailSyncedEvent([]));
+    f.bus.fire(new DeviceOnWritingEvent(true, makeBlock('late')));
+    await settle(f);
+    expect(f.navigator.pushes).toEqual([]);
+  });
+});
