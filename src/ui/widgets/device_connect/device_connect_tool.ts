@@ -57,6 +57,14 @@ export class DeviceConnectTool {
     return DeviceConnectTool.share.disconnect();
   }
 
+  /** The screens' pen connection flow, as `connectDevice` below. */
+  static connectDevice(
+    autoDisconnect: boolean,
+    onConnected?: (device: IKRFDevice) => void,
+  ): Promise<void> {
+    return DeviceConnectTool.share.connectDevice(autoDisconnect, onConnected);
+  }
+
   constructor(readonly deps: DeviceConnectToolDeps) {}
 
   /** Completes when there is nothing more to do: at once, or when the search dialog closed. */
@@ -96,6 +104,18 @@ export class DeviceConnectTool {
   }
 
   /**
+   * The pen connection flow of the home screen and the writing page: `connect` with the
+   * toast "设备正在连接中..." while an attempt is under way.
+   */
+  connectDevice(
+    autoDisconnect: boolean,
+    onConnected: (device: IKRFDevice) => void = () => {},
+  ): Promise<void> {
+    const onConnecting = () => this.deps.toast('设备正在连接中...');
+    return this.connect({ autoDisconnect, onConnected, onConnecting });
+  }
+
+  /**
    * The connect button's tap, as the home screen and the writing page use it: the pen
    * information dialog when connected (its "连接其他智能笔" searches for another pen), the
    * search otherwise.
@@ -104,12 +124,11 @@ export class DeviceConnectTool {
     connected: boolean,
     onConnected: (device: IKRFDevice) => void = () => {},
   ): Promise<void> {
-    const onConnecting = () => this.deps.toast('设备正在连接中...');
     if (connected) {
       return this.deps.showDeviceInfo(() => {
-        void this.connect({ autoDisconnect: true, onConnected, onConnecting });
+        this.connectDevice(true, onConnected).catch((error: unknown) => console.error(error));
       });
     }
-    return this.connect({ autoDisconnect: false, onConnected, onConnecting });
+    return this.connectDevice(false, onConnected);
   }
 }
