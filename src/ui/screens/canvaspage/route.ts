@@ -12,8 +12,12 @@ import { WebPermissions } from '../../../platform/capacitor/permissions';
 import { BrowserRaster } from '../../../platform/capacitor/raster';
 import type { ScreenFactory } from '../../app/custom_router';
 import { navigatorKey } from '../../app/navigator';
+import { useDeviceStateObject } from '../../app/device_state_context';
 import { ADialog } from '../../widgets/a_dialog';
+import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
 import { sharedLoading } from '../../widgets/loading';
+import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
+import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import type { CanvasPageDeps } from './logic';
 import { CanvasPage } from './view';
 
@@ -29,6 +33,19 @@ export interface CanvasRouteHooks {
   connectButton?: () => ReactNode;
 }
 
+/** The pen button, showing the connection state offered to every screen. */
+function TitleConnectButton() {
+  const deviceState = useDeviceStateObject();
+  return createElement(ConnectDeviceButton, { deviceState: deviceState ?? undefined });
+}
+
+/** The app's own tag dialog, share sheet and pen button. */
+export const appCanvasHooks: CanvasRouteHooks = {
+  showTagDialog: (tags, page, onTagChanged) => TagDialog.show(tags, page, onTagChanged),
+  showShareImage: (png) => ShareDialog.showImage(png),
+  connectButton: () => createElement(TitleConnectButton),
+};
+
 const raster = new BrowserRaster();
 const clock = new RealClock();
 const keepAwake = new CapacitorKeepAwake();
@@ -36,7 +53,7 @@ const imagePicker = new CapacitorImagePicker();
 
 export function canvasPageRoute(
   services: CanvasRouteServices,
-  hooks: CanvasRouteHooks = {},
+  hooks: CanvasRouteHooks = appCanvasHooks,
 ): ScreenFactory {
   return (arg) => {
     // A failed build would take the whole shell down; the screen says what is wrong instead.
