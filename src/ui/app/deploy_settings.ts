@@ -19,3 +19,18 @@ export const crashReporterIds: Record<'android' | 'ios', string> = {
   android: setting(import.meta.env.VITE_CRASH_APP_ID_ANDROID),
   ios: setting(import.meta.env.VITE_CRASH_APP_ID_IOS),
 };
+
+/**
+ * The update endpoint (VITE_UPDATE_HOST). A browser build has no release of its own and asks
+ * nothing, unless VITE_UPDATE_WEB_CHANNEL names the phone channel ("android" or "ios") it
+ * follows (a web deployment that mirrors a phone release).
+ */
+export const updateSettings: { host: string; webChannel: 'android' | 'ios' | null } = {
+  host: setting(import.meta.env.VITE_UPDATE_HOST),
+  webChannel: ((channel) => (channel === 'android' || channel === 'ios' ? channel : null))(
+    setting(import.meta.env.VITE_UPDATE_WEB_CHANNEL),
+  ),
+};
+
+/** Origin of the maker's web pages (privacy agreement, pen introduction); may be empty. */
+export const webPageHost: string = setting(import.meta.env.VITE_WEB_PAGE_HOST);
