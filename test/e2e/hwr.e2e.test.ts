@@ -240,6 +240,61 @@ describe('the recognition screen', () => {
     await context.close();
   });
 
+  test('handwriting from the pen reaches the service through the writing page menu', async () => {
+    const { context, page } = await openApp();
+    batch.requests.length = 0;
+    // Connect the simulated pen the way a user does.
+    const home = page.locator('.app-screen[data-screen-route="/"]');
+    await home.locator('.connect-device-button').click();
+    const dialog = page.getByTestId('device-connect-dialog');
+    await dialog.getByText('下一步').click();
+    await dialog.locator('.dc-row', { hasText: 'Inkora Pen S1' }).click();
+    await home.locator('.connect-device-button[data-connected="true"]').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.evaluate(() =>
+      (
+        window as unknown as {
+          penSimulator: {
+            writeText(text: string, o: { paper: number; page: number }): Promise<void>;
+          };
+        }
+      ).penSimulator.writeText('你好', { paper: 2, page: 5 }),
+    );
+    // Writing brings up the page written on; its menu opens recognition.
+    const writing = page.locator(
+      '.app-screen:not(.app-screen-covered)[data-screen-route="/canvaspage_index"]',
+    );
+    await writing.waitFor({ timeout: 20_000 });
+    await writing.getByLabel('更多').click();
+    await page.getByText('笔迹识别', { exact: true }).last().click();
+    await page
+      .locator('.app-screen:not(.app-screen-covered) [data-route="/handwrting_hwr"]')
+      .waitFor();
+    await expect
+      .poll(() => page.getByTestId('hwr-text').textContent(), { timeout: 10_000 })
+      .toBe(recognised);
+
+    expect(batch.requests).toHaveLength(1);
+    const sent: { x: number[]; y: number[] }[] = JSON.parse(batch.requests[0].body).strokeGroups[0]
+      .strokes;
+    // 你 has 7 strokes and 好 6, each thinned but never empty, in A4 paper units.
+    expect(sent).toHaveLength(13);
+    for (const stroke of sent) {
+      expect(stroke.x.length).toBeGreaterThan(0);
+      expect(stroke.x).toHaveLength(stroke.y.length);
+      for (const [x, y] of stroke.x.map((x, i) => [x, stroke.y[i]])) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(21000);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(29700);
+      }
+    }
+    await page.screenshot({ path: join(outDir, 'from_pen.png') });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   test('shows the welcome text at once and writes its PDF without asking the service', async () => {
     const { context, page } = await openApp();
     batch.requests.length = 0;
