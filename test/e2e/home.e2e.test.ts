@@ -69,7 +69,7 @@ async function connectPen(p: Page): Promise<void> {
 async function pullToRefresh(p: Page): Promise<void> {
   const cdp = await p.context().newCDPSession(p);
   const x = 196;
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
