@@ -41,7 +41,7 @@ export interface CanvasPageProps {
   connectButton?: ReactNode;
 }
 
-/** The window's size, safe-area insets and pixel ratio. */
+/** The app's box (the window, less any panel the web build docks below it), insets and ratio. */
 export function readScreenMetrics(): ScreenMetrics {
   const probe = document.createElement('div');
   probe.style.cssText =
@@ -57,9 +57,12 @@ export function readScreenMetrics(): ScreenMetrics {
     left: parseFloat(style.paddingLeft) || 0,
   };
   probe.remove();
+  const root = document.getElementById('root');
+  const box = root?.getBoundingClientRect();
+  const usable = box !== undefined && box.width > 0 && box.height > 0;
   return {
-    width: window.innerWidth,
-    height: window.innerHeight,
+    width: usable ? box.width : window.innerWidth,
+    height: usable ? box.height : window.innerHeight,
     padding,
     devicePixelRatio: window.devicePixelRatio || 1,
   };

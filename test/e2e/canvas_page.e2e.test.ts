@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { PenSimulator } from '../../src/pen_simulator/pen_simulator';
+import type { InkoraTestApi } from '../../src/ui/app/test_api';
+import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+
+declare global {
+  interface Window {
+    penSimulator?: PenSimulator;
+    __inkora?: InkoraTestApi;
+  }
+}
+
+let browser: Browser;
+let app: Served;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const writingPage = (page: Page) =>
+  page.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
+
+/** Ink pixels on the writing page's canvas (any alpha). */
+function inkPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '[data-route="/canvaspage_index"] canvas',
+    );
+    if (canvas === null) return -1;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let ink = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink++;
+    return ink;
+  });
+}
+
+/** A short hash of the page's stored thumbnail, or "" when it has none. */
+function thumbnailOf(page: Page, blockKey: string): Promise<string> {
+  return page.evaluate(async (key) => {
+    const block = await window.__inkora!.db.blockDao.findBlockByKey(key);
+    const bytes = block?.renderedImage;
+    if (bytes == null || bytes.length === 0) return '';
+    const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+    return Array.from(new Uint8Array(digest).slice(0, 8), (b) => b.toString(16)).join('');
+  }, blockKey);
+}
+
+/** Pairs the simulator's first accepted pen and lets the app reconnect it, as on coming back. */
+async function connectPen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sim = window.penSimulator!;
+    sim.pens.find((pen) => pen.type === 116)!.paired = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await page.waitForFunction(() => window.penSimulator!.connectedPen !== null, undefined, {
+    timeout: 10_000,
+  });
+}
+
+function write(page: Page, strokes: { x: number; y: number }[][], paper: number, pageNo: number) {
+  return page.evaluate(
+    ([lines, p, n]) => window.penSimulator!.write(lines, { paper: p, page: n }),
+    [strokes, paper, pageNo] as const,
+  );
+}
+
+describe('the writing page', () => {
+  test('opens when the pen writes, draws the ink, renews the thumbnail, and deletes the page after asking', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.waitForFunction(() => window.__inkora !== undefined && window.penSimulator);
+    await connectPen(page);
+
+    // A first stroke on a new sheet makes its page, and the home page opens it.
+    await write(
+      page,
+      [
+        [
+          { x: 3000, y: 4000 },
+          { x: 9000, y: 4500 },
+          { x: 15000, y: 4000 },
+        ],
+      ],
+      2,
+      41,
+    );
+    await expect.poll(() => writingPage(page).count(), { timeout: 10_000 }).toBe(1);
+    const blockKey = (await writingPage(page).getAttribute('data-block-key'))!;
+    const stored = await page.evaluate(() => window.__inkora!.pages());
+    const sheet = stored.find((p) => p.blockKey === blockKey)!;
+    expect([sheet.pageGroup, sheet.pageNumber]).toEqual([2, 41]);
+    expect(await page.locator('.canvas-title-tag').textContent()).toBe('#点击设置标签');
+    expect(await page.locator('.canvas-title-time').textContent()).toMatch(
+      /^创建时间:\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
+
+    // About 600 ms later the stored stroke is replayed and the first thumbnail stored.
+    await expect.poll(() => inkPixels(page), { timeout: 10_000 }).toBeGreaterThan(500);
+    await expect.poll(() => thumbnailOf(page, blockKey), { timeout: 10_000 }).not.toBe('');
+    const replayed = await inkPixels(page);
+    const firstThumbnail = await thumbnailOf(page, blockKey);
+    await page.screenshot({ path: 'test-results/canvas_page_replayed.png' });
+
+    // Live ink: a second stroke appears as it is written; pen-up renews the thumbnail.
+    await write(
+      page,
+      [
+        [
+          { x: 3000, y: 8000 },
+          { x: 8000, y: 12000 },
+          { x: 15000, y: 9000 },
+        ],
+      ],
+      2,
+      41,
+    );
+    await expect.poll(() => inkPixels(page)).toBeGreaterThan(replayed + 500);
+    await expect.poll(() => thumbnailOf(page, blockKey)).not.toBe(firstThumbnail);
+    await page.screenshot({ path: 'test-results/canvas_page_live.png' });
+
+    // The pen panel: widths and colours.
+    await page.getByRole('button', { name: '笔', exact: true }).click();
+    expect(
+      await page.locator('.canvas-width-button[data-selected="true"]').allTextContents(),
+    ).toEqual(['细']);
+    await page.screenshot({ path: 'test-results/canvas_page_pen_panel.png' });
+    await page.getByRole('button', { name: '颜色8' }).click();
+    await expect.poll(() => page.locator('.canvas-width-row').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => window.__inkora!.prefs.getInt('_trailBaseColor')))
+      .toBe(0xfff8374c);
+
+    // The menu's delete asks first; "取消" keeps the page.
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('确定删除？').waitFor({ state: 'visible' });
+    await page.screenshot({ path: 'test-results/canvas_page_delete_asks.png' });
+    await alert.getByRole('button', { name: '取消' }).click();
+    await alert.waitFor({ state: 'hidden' });
+    expect(await writingPage(page).count()).toBe(1);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await alert.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => writingPage(page).count()).toBe(0);
+    const left = await page.evaluate(() => window.__inkora!.pages());
+    expect(left.some((p) => p.blockKey === blockKey)).toBe(false);
+    expect(await page.evaluate((key) => window.__inkora!.trails(key), blockKey)).toEqual([]);
+    await page.screenshot({ path: 'test-results/canvas_page_deleted.png' });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
