@@ -1,0 +1,44 @@
+// The app's one update check: the endpoint from the deployment settings, the installed build
+// number, the platform's address opener and the update dialog of the about page.
+import type { PackageInfo, PlatformKind } from '../../../core/ports';
+import { CheckUpdate, type AppInfo } from '../../../core/update/check_update';
+import { CapacitorDevice } from '../../../platform/capacitor/device';
+import { FetchHttp } from '../../../platform/capacitor/http';
+import { CapacitorUrlOpener } from '../../../platform/capacitor/url_opener';
+import { updateSettings } from '../../app/deploy_settings';
+
+type Presenter = (info: AppInfo) => Promise<boolean>;
+let presenter: Presenter | null = null;
+
+/** The screen showing the update dialog installs its presenter while it is shown. */
+export function setUpdateDialogPresenter(next: Presenter | null): void {
+  presenter = next;
+}
+
+/** Without a screen to show it on, the release counts as not confirmed. */
+export function showUpdateDialog(info: AppInfo): Promise<boolean> {
+  return presenter?.(info) ?? Promise.resolve(false);
+}
+
+/** The platform whose release channel is asked; a browser follows its configured channel. */
+export function updatePlatform(
+  platform: PlatformKind,
+  webChannel: 'android' | 'ios' | null,
+): PlatformKind {
+  return platform === 'web' ? (webChannel ?? 'web') : platform;
+}
+
+let shared: CheckUpdate | null = null;
+
+export function appCheckUpdate(packageInfo: PackageInfo): CheckUpdate {
+  const device = new CapacitorDevice();
+  shared ??= new CheckUpdate({
+    http: new FetchHttp(),
+    packageInfo,
+    urlOpener: new CapacitorUrlOpener(),
+    platform: () => updatePlatform(device.platform(), updateSettings.webChannel),
+    updateHost: updateSettings.host,
+    showDialog: showUpdateDialog,
+  });
+  return shared;
+}
