@@ -8,6 +8,7 @@ import type { ShellConnection } from './ui/app/lifecycle';
 import { MyApp } from './ui/app/my_app';
 import { platformBoot } from './ui/app/platform_boot';
 import { createTestApi } from './ui/app/test_api';
+import { appCheckUpdate } from './ui/screens/about/update_check';
 import { BootFailure } from './ui/screens/boot_failure';
 import { mountVirtualPaper } from './pen_simulator/ui/mount';
 import { WebPermissions } from './platform/capacitor/permissions';
@@ -23,12 +24,13 @@ if (platform.simulator !== null) {
 // Nothing is shown until start-up has finished: the first screen reads the store.
 boot(platform.deps).then(
   (app) => {
+    const packageInfo = new CapacitorPackageInfo();
     installAppServices({
       ...app,
       clock: platform.deps.pen.clock,
-      packageInfo: new CapacitorPackageInfo(),
+      packageInfo,
       hwr: platform.hwr,
-      checkVersion: () => Promise.resolve(null),
+      checkVersion: () => appCheckUpdate(packageInfo).checkVersion(),
     });
     window.__inkora = createTestApi(app);
     const service = app.deviceManageService;

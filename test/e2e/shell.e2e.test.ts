@@ -58,22 +58,22 @@ describe('the app shell', () => {
     await expect.poll(() => visibleScreens(page, '/').count()).toBe(1);
 
     await page.evaluate(() => {
-      void window.appShell.navigator.push('/handwrting_playback', { blockKey: 'a' });
-      void window.appShell.navigator.push('/handwrting_playback', { blockKey: 'b' });
+      void window.appShell.navigator.push('/about_us');
+      void window.appShell.navigator.push('/about_us');
     });
-    const screens = page.locator('[data-screen-route="/handwrting_playback"]');
+    const screens = page.locator('[data-screen-route="/about_us"]');
     await expect.poll(() => screens.count()).toBe(2);
     const ids = await page
-      .locator('[data-route="/handwrting_playback"]')
+      .locator('[data-route="/about_us"]')
       .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-screen-id')));
     expect(new Set(ids).size).toBe(2);
-    await expect.poll(() => visibleScreens(page, '/handwrting_playback').count()).toBe(1);
-    await expect.poll(() => page.getByText('该功能即将推出').last().isVisible()).toBe(true);
+    await expect.poll(() => visibleScreens(page, '/about_us').count()).toBe(1);
+    await expect.poll(() => page.getByText('版本更新').last().isVisible()).toBe(true);
 
     // The browser's back gesture removes the top screen only.
     await page.goBack();
     await expect.poll(() => screens.count()).toBe(1);
-    await expect.poll(() => visibleScreens(page, '/handwrting_playback').count()).toBe(1);
+    await expect.poll(() => visibleScreens(page, '/about_us').count()).toBe(1);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect.poll(() => screens.count()).toBe(0);
     await expect.poll(() => visibleScreens(page, '/').count()).toBe(1);

@@ -1,8 +1,12 @@
 // The named routes of the app, in order, each with the factory of a fresh screen.
 import { createElement, type ReactElement } from 'react';
+import { handwritingHwrRoute } from '../screens/hwr/route';
+import { appServices } from './app_services';
 import { canvasPageRoute } from '../screens/canvaspage/route';
 import { HomePage } from '../screens/home/view';
-import { appServices } from './app_services';
+import { aboutRoute } from '../screens/about/route';
+import { h5PageRoute } from '../screens/h5_page/route';
+import { playbackRoute } from '../screens/playback/route';
 import { ComingSoonScreen } from './placeholder_screens';
 
 export const routeNames = [
@@ -36,6 +40,10 @@ const titles: Record<RouteName, string> = {
 function defaultFactory(name: RouteName): ScreenFactory {
   if (name === '/') return () => createElement(HomePage);
   if (name === '/canvaspage_index') return (arg) => canvasPageRoute(appServices())(arg);
+  if (name === '/handwrting_hwr') return (arg) => handwritingHwrRoute(appServices())(arg);
+  if (name === '/handwrting_playback') return (arg) => playbackRoute(appServices())(arg);
+  if (name === '/about_us') return (arg) => aboutRoute(appServices())(arg);
+  if (name === '/h5_page') return h5PageRoute();
   return () => createElement(ComingSoonScreen, { title: titles[name], route: name });
 }
 
