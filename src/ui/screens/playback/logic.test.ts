@@ -9,8 +9,9 @@ import {
 } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
 import { TrailEntity, TrailType, type BlockEntity } from '../../../core/database/entity';
-import type { Bitmap, Preferences } from '../../../core/ports';
+import type { Bitmap, Clock, Preferences } from '../../../core/ports';
 import { NoteDataService } from '../../../core/service/note_data_service';
+import type { ManualClock } from '../../../pen_simulator/manual_clock';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import { HandWritingPalybackLogic, longPressMs, type PlaybackScreenMetrics } from './logic';
@@ -48,7 +49,23 @@ function emptyPreferences(): Preferences {
   return new Proxy({} as Preferences, { get: () => async () => null });
 }
 
-async function build(block: BlockEntity, trails: TrailEntity[], screen = phone): Promise<Fixture> {
+/** Timers of at least `timerMin.ms`, as browsers clamp nested short timers. */
+function clampedClock(clock: ManualClock, timerMin: { ms: number }): Clock {
+  return {
+    now: () => clock.now(),
+    setTimeout: (callback, ms) => clock.setTimeout(callback, Math.max(ms, timerMin.ms)),
+    clearTimeout: (id) => clock.clearTimeout(id),
+    setInterval: (callback, ms) => clock.setInterval(callback, ms),
+    clearInterval: (id) => clock.clearInterval(id),
+  };
+}
+
+async function build(
+  block: BlockEntity,
+  trails: TrailEntity[],
+  screen = phone,
+  timerMin = { ms: 0 },
+): Promise<Fixture> {
   const store = await openTestStore();
   await store.db.blockDao.insertBlock(block);
   for (const trail of trails) await store.db.trailDao.insertTrail(trail);
@@ -77,7 +94,7 @@ async function build(block: BlockEntity, trails: TrailEntity[], screen = phone):
   const logic = new HandWritingPalybackLogic(state, {
     notes,
     raster,
-    clock: rig.clock,
+    clock: clampedClock(rig.clock, timerMin),
     screen: () => screen,
   });
   const f = { store, rig, notes, logic, state, drawn };
@@ -136,6 +153,35 @@ describe('playback pace', () => {
     );
     expect(times.filter((t) => t > 600 && t <= 605)).toEqual([602, 604]);
     expect(times.filter((t) => t > 605)).toEqual([606, 616, 626, 636]);
+    f.logic.onClose();
+  });
+
+  it('holds the pace on average when timers fire late, without replaying a long stall', async () => {
+    const timerMin = { ms: 4 };
+    const f = await build(
+      makeBlock('page'),
+      [makeStroke('a', 'page', 1, line(300))],
+      phone,
+      timerMin,
+    );
+    const start = f.rig.clock.now();
+    f.logic.onInit();
+    f.logic.changeTimeInterval(2);
+    await f.rig.clock.advance(4); // the zero-delay turn, clamped
+    await f.rig.clock.advance(200);
+    // Every 4 ms tick draws the two points that fell due: 100 points in 200 ms.
+    expect(f.drawn.length).toBeGreaterThanOrEqual(98);
+    expect(f.drawn.length).toBeLessThanOrEqual(102);
+    expect(f.drawn.every((d) => (d.at - start) % 4 === 0)).toBe(true);
+
+    // A stall of a second (one timer that fires that late) catches up at most 100 ms of points.
+    timerMin.ms = 1000;
+    await f.rig.clock.advance(4);
+    timerMin.ms = 4;
+    const before = f.drawn.length;
+    await f.rig.clock.advance(1000);
+    expect(f.drawn.length - before).toBeGreaterThanOrEqual(100 / 2);
+    expect(f.drawn.length - before).toBeLessThanOrEqual(100 / 2 + 2);
     f.logic.onClose();
   });
 

@@ -33,12 +33,21 @@ export interface PlaybackDeps {
 /** How long a press must last before it counts as a long press. */
 export const longPressMs = 500;
 
+/**
+ * How far the pace may fall behind before it stops catching up. Browsers clamp short nested
+ * timers to 4 ms and fire late under load; points that fell due meanwhile are drawn at once,
+ * so the pace holds on average, but a long stall (a hidden tab) is not replayed in a burst.
+ */
+export const maxLagMs = 100;
+
 export class HandWritingPalybackLogic extends Controller {
   private _closed = false;
   private _timer: TimerId | null = null;
   private _wake: (() => void) | null = null;
   private _pressTimer: TimerId | null = null;
   private _longPressing = false;
+  /** When the next point or image falls due, on the clock. */
+  private _due = 0;
   /** Settles when the playback has drawn everything, or stopped. */
   playing: Promise<void> = Promise.resolve();
   /** Why the playback stopped early (an unreadable page); nothing is shown for it. */
@@ -120,6 +129,7 @@ export class HandWritingPalybackLogic extends Controller {
     const notes = this._deps.notes;
     if (this._closed || notes._scenePointConvertTool === undefined) return;
     state.trails = await notes.queryAllTrails(state.currentBlock.blockKey);
+    this._due = this._deps.clock.now();
     for (const trail of state.trails) {
       if (this._closed) return;
       if (trail.trailType === TrailType.image) await this._playImage(trail);
@@ -136,7 +146,7 @@ export class HandWritingPalybackLogic extends Controller {
       if (tool === undefined) return;
       const position = tool.convert({ dx: point.x, dy: point.y });
       const width = tool.convertWidth(point.width);
-      await this._wait(this.state.interval);
+      await this._pace(this.state.interval);
       if (this._closed) return;
       painter.drawPoint(position.dx, position.dy, width);
     }
@@ -161,12 +171,20 @@ export class HandWritingPalybackLogic extends Controller {
       this.lastFailure = error; // an undecodable picture is left out; the strokes go on
       return;
     }
-    await this._wait(this.state.interval);
+    await this._pace(this.state.interval);
     if (this._closed) {
       this._deps.raster.release(frame);
       return;
     }
     this.state.painter.drawImage(frame, rect);
+  }
+
+  /** Resolves when the next point, `ms` after the previous one, falls due. */
+  private _pace(ms: number): Promise<void> {
+    const now = this._deps.clock.now();
+    this._due = Math.max(this._due + ms, now - maxLagMs);
+    const delay = this._due - now;
+    return delay > 0 ? this._wait(delay) : Promise.resolve();
   }
 
   /** Resolves after `ms`, or at once when the screen closes meanwhile. */
