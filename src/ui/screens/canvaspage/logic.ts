@@ -299,7 +299,17 @@ export class CanvasPageLogic extends Controller {
       if (--this._restoring === 0) loading.hide();
     }
     if (session !== this._session) return;
-    if (this.state.currentBlock.blockKey !== welcomeBlockKey) this._thumbnailLater();
+    if (this.state.currentBlock.blockKey === welcomeBlockKey) return;
+    // Once the replayed ink is flattened the strip is cut from one bitmap, not re-drawn
+    // from every outline while the first frame of the page waits.
+    this._inBackground(
+      this.state.painter
+        .flush()
+        .catch((error: unknown) => this._log('replayed ink not flattened', error))
+        .then(() => {
+          if (session === this._session) this._thumbnailLater();
+        }),
+    );
   }
 
   /** True while the overlay of a replay is up. */
