@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PenSimulator } from '../../src/pen_simulator/pen_simulator';
@@ -152,6 +153,79 @@ describe('the writing page', () => {
     expect(left.some((p) => p.blockKey === blockKey)).toBe(false);
     expect(await page.evaluate((key) => window.__inkora!.trails(key), blockKey)).toEqual([]);
     await page.screenshot({ path: 'test-results/canvas_page_deleted.png' });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('takes a tag from the title, and an inserted picture is shown, stored as WebP, and allowed once', async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.waitForFunction(() => window.__inkora !== undefined);
+    const blockKey = await page.evaluate(async () => {
+      const key = await window.__inkora!.writePage(2, 42);
+      await window.__inkora!.writeStroke(key, [
+        { x: 2000, y: 2000, width: 200 },
+        { x: 19000, y: 2000, width: 200 },
+      ]);
+      return key;
+    });
+    // The home list shows the new page after a restart; its card opens it.
+    await page.reload();
+    await page.locator(`.home-card[data-block-key="${blockKey}"]`).click();
+    await expect.poll(() => writingPage(page).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inkPixels(page), { timeout: 10_000 }).toBeGreaterThan(1000);
+
+    await page.locator('.canvas-title').click();
+    const chip = page.locator('[data-tag-dialog="open"] ion-chip', { hasText: '#工作' });
+    await chip.click();
+    await expect.poll(() => page.locator('.canvas-title-tag').textContent()).toBe('#工作');
+
+    const picture = createCanvas(600, 400);
+    const ctx = picture.getContext('2d');
+    ctx.fillStyle = '#fb9c00';
+    ctx.fillRect(0, 0, 600, 400);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '插入图片' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'orange.png',
+      mimeType: 'image/png',
+      buffer: picture.toBuffer('image/png'),
+    });
+    await page.locator('.canvas-insert-image').waitFor({ state: 'visible' });
+    await page.screenshot({ path: 'test-results/canvas_page_insert_preview.png' });
+    await page.getByRole('button', { name: '确定插入' }).click();
+    await page.locator('.canvas-insert-image').waitFor({ state: 'detached' });
+    const stored = await page.evaluate(async (key) => {
+      const trails = await window.__inkora!.db.trailDao.findTrailsByBlockKey(key);
+      const image = trails.find((trail) => trail.trailType === 1);
+      if (image === undefined) return null;
+      return {
+        format: new TextDecoder().decode(image.pointsData!.subarray(8, 12)),
+        placement: image.extInfo,
+      };
+    }, blockKey);
+    expect(stored?.format).toBe('WEBP');
+    // 600 × 400 fills the 393 wide canvas: 262 high, centred on the A4 sheet's drawing area.
+    const placement = JSON.parse(stored!.placement!) as Record<string, number>;
+    expect(placement.x).toBeCloseTo(0, 6);
+    expect(placement.width).toBeCloseTo(21000, 6);
+    expect(placement.height).toBeCloseTo(14000, 6);
+    const centre = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        '[data-route="/canvaspage_index"] canvas',
+      )!;
+      const [r, g, b, a] = canvas
+        .getContext('2d')!
+        .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      return [r, g, b, a];
+    });
+    expect(centre).toEqual([0xfb, 0x9c, 0x00, 255]);
+    await page.screenshot({ path: 'test-results/canvas_page_inserted.png' });
+
+    await page.getByRole('button', { name: '插入图片' }).click();
+    await page.getByText('您已经插入图片').waitFor({ state: 'visible' });
     expect(page.errors).toEqual([]);
     await context.close();
   });
