@@ -175,6 +175,12 @@ describe('the writing page', () => {
     await expect.poll(() => writingPage(page).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => inkPixels(page), { timeout: 10_000 }).toBeGreaterThan(1000);
 
+    // A tap on the paper closes the pen panel.
+    await page.getByRole('button', { name: '笔', exact: true }).click();
+    await page.locator('.canvas-width-row').waitFor({ state: 'visible' });
+    await page.locator('.canvas-area').click({ position: { x: 200, y: 300 } });
+    await page.locator('.canvas-width-row').waitFor({ state: 'detached' });
+
     await page.locator('.canvas-title').click();
     const chip = page.locator('[data-tag-dialog="open"] ion-chip', { hasText: '#工作' });
     await chip.click();

@@ -15,6 +15,7 @@ import { navigatorKey } from '../../app/navigator';
 import { useDeviceStateObject } from '../../app/device_state_context';
 import { ADialog } from '../../widgets/a_dialog';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
+import { DeviceConnectTool } from '../../widgets/device_connect/device_connect_tool';
 import { sharedLoading } from '../../widgets/loading';
 import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
@@ -31,6 +32,7 @@ export interface CanvasRouteHooks {
   showTagDialog?: CanvasPageDeps['showTagDialog'];
   showShareImage?: CanvasPageDeps['showShareImage'];
   connectButton?: () => ReactNode;
+  connectDevice?: CanvasPageDeps['connectDevice'];
 }
 
 /** The pen button, showing the connection state offered to every screen. */
@@ -44,6 +46,11 @@ export const appCanvasHooks: CanvasRouteHooks = {
   showTagDialog: (tags, page, onTagChanged) => TagDialog.show(tags, page, onTagChanged),
   showShareImage: (png) => ShareDialog.showImage(png),
   connectButton: () => createElement(TitleConnectButton),
+  connectDevice: (autoDisconnect) => {
+    DeviceConnectTool.connectDevice(autoDisconnect).catch((error: unknown) =>
+      console.error('pen connection flow failed', error),
+    );
+  },
 };
 
 const raster = new BrowserRaster();
@@ -79,6 +86,7 @@ export function canvasPageRoute(
       confirmDelete: () => ADialog.confirm(() => {}),
       showTagDialog: hooks.showTagDialog,
       showShareImage: hooks.showShareImage,
+      connectDevice: hooks.connectDevice,
     };
     return createElement(CanvasPage, {
       block: arg,
