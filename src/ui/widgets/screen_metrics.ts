@@ -1,4 +1,4 @@
-// The screen as the screens size their canvases: the window's logical size, the safe-area
+// The screen as the screens size their canvases: the app's logical size, the safe-area
 // insets (CSS env() values, read through a probe element) and the device pixel ratio.
 
 export interface ScreenMetrics {
@@ -24,9 +24,12 @@ export function readScreenMetrics(): ScreenMetrics {
     left: px(style.paddingLeft),
   };
   probe.remove();
+  // The app's own box: the web build keeps a strip of the window for the virtual paper.
+  const box = document.getElementById('root')?.getBoundingClientRect();
+  const usable = box !== undefined && box.width > 0 && box.height > 0;
   return {
-    width: window.innerWidth,
-    height: window.innerHeight,
+    width: usable ? box.width : window.innerWidth,
+    height: usable ? box.height : window.innerHeight,
     padding,
     devicePixelRatio: window.devicePixelRatio || 1,
   };

@@ -117,7 +117,9 @@ export const ShareDialog = {
     return new Promise<void>((done) => {
       const host = document.createElement('div');
       host.className = 'share-sheet-host';
-      document.body.append(host);
+      // Inside the app's own box, where Ionic puts its overlays too (the web build keeps a
+      // strip below it for the virtual paper).
+      (document.querySelector('ion-app') ?? document.body).append(host);
       const root = createRoot(host);
       const closeRef = { close: () => {} };
       const handle = { close: () => closeRef.close() };

@@ -1,0 +1,300 @@
+// Playback and sharing in the built app: a stored page replays stroke by stroke in its
+// colours and faster during a long press; the writing page's "分享" opens the share sheet, and
+// both of its choices hand over (in a browser: download) a white PNG with the page's ink.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { InkoraTestApi } from '../../src/ui/app/test_api';
+import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+
+interface ShellHandle {
+  navigator: { push(name: string, arg?: unknown): Promise<unknown> };
+}
+declare global {
+  interface Window {
+    appShell: ShellHandle;
+    __inkora?: InkoraTestApi;
+  }
+}
+
+let browser: Browser;
+let app: Served;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function openApp() {
+  const phone = await newPhonePage(browser);
+  await phone.page.goto(app.url);
+  await phone.page.waitForFunction(() => window.__inkora !== undefined && window.appShell);
+  return phone;
+}
+
+interface StrokeSpec {
+  color: number;
+  points: { x: number; y: number; width: number }[];
+}
+
+/** A horizontal stroke of `n` points on an A4 sheet, at height `y` (paper units). */
+const row = (color: number, y: number, n: number, x0 = 1000, x1 = 20000): StrokeSpec => ({
+  color,
+  points: Array.from({ length: n }, (_, i) => ({
+    x: x0 + ((x1 - x0) * i) / (n - 1),
+    y,
+    width: 250,
+  })),
+});
+
+/** Stores a page of an A4 sheet with the strokes, in this order; resolves with its key. */
+function storePage(page: Page, pageNumber: number, strokes: StrokeSpec[]): Promise<string> {
+  return page.evaluate(
+    async ([n, specs]) => {
+      const api = window.__inkora!;
+      const key = await api.writePage(2, n);
+      for (let i = 0; i < specs.length; i++) await api.writeStroke(key, specs[i].points);
+      // Colours and a strict order of creation, written over the rows just made.
+      const trails = await api.db.trailDao.findTrailsByBlockKey(key);
+      const byFirstX = (t: (typeof trails)[number]) => JSON.stringify(t.getPoints()[0]);
+      for (let i = 0; i < specs.length; i++) {
+        const trail = trails.find((t) => byFirstX(t) === JSON.stringify(specs[i].points[0]))!;
+        trail.color = specs[i].color;
+        trail.createTime = new Date(1_700_000_000_000 + i * 1000);
+        await api.db.trailDao.insertTrail(trail);
+      }
+      return key;
+    },
+    [pageNumber, strokes] as const,
+  );
+}
+
+function openRoute(page: Page, route: string, blockKey: string): Promise<void> {
+  return page.evaluate(
+    async ([name, key]) => {
+      const block = await window.__inkora!.db.blockDao.findBlockByKey(key);
+      if (block === null) throw new Error(`no page ${key}`);
+      void window.appShell.navigator.push(name, block);
+    },
+    [route, blockKey] as const,
+  );
+}
+
+interface RowInk {
+  /** Rightmost inked column, canvas pixels; -1 when the row has no ink. */
+  right: number;
+  /** The colour of the leftmost inked pixel, "r,g,b". */
+  color: string;
+}
+
+/** Ink along the given rows (canvas logical y) of the playback canvas. */
+function rowsInk(page: Page, ys: number[]): Promise<RowInk[]> {
+  return page.evaluate((rows) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '[data-route="/handwrting_playback"] canvas',
+    )!;
+    const ctx = canvas.getContext('2d')!;
+    const r = canvas.width / canvas.clientWidth;
+    return rows.map((y) => {
+      const data = ctx.getImageData(0, Math.round(y * r), canvas.width, 1).data;
+      let right = -1;
+      let color = '';
+      for (let x = 0; x < canvas.width; x++) {
+        if (data[x * 4 + 3] < 250) continue;
+        if (color === '') color = `${data[x * 4]},${data[x * 4 + 1]},${data[x * 4 + 2]}`;
+        right = x;
+      }
+      return { right, color };
+    });
+  }, ys);
+}
+
+const playback = (page: Page) =>
+  page.locator('.app-screen:not(.app-screen-covered) [data-route="/handwrting_playback"]');
+
+describe('handwriting playback', () => {
+  test('replays stroke by stroke in their colours, faster while a long press lasts', async () => {
+    const { context, page } = await openApp();
+    // Canvas 393 × 764: the app's box (852 less the virtual paper's 32) less the title bar,
+    // no insets here. An A4 sheet fits by width, 393/21000 per unit, centred vertically.
+    const s = 393 / 21000;
+    const toY = (y: number) => (764 - 29700 * s) / 2 + y * s;
+    const key = await storePage(page, 71, [
+      row(0xffff0000, 4000, 40),
+      row(0xff0000ff, 8000, 40),
+      row(0xff151515, 12000, 800),
+    ]);
+    await openRoute(page, '/handwrting_playback', key);
+    await expect.poll(() => playback(page).count()).toBe(1);
+    await expect.poll(() => page.locator('.playback-title').textContent()).toBe('回放');
+    const size = await page
+      .locator('[data-route="/handwrting_playback"] canvas')
+      .evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height]);
+    expect(size).toEqual([393, 764, 1179, 2292]);
+
+    const ys = [toY(4000), toY(8000), toY(12000)];
+    // Stroke by stroke: while the red one is drawn, the blue one has not begun.
+    await expect
+      .poll(async () => (await rowsInk(page, ys))[0].right, { interval: 20 })
+      .toBeGreaterThan(100);
+    const early = await rowsInk(page, ys);
+    expect(early[0].color).toBe('255,0,0');
+    expect(early[1].right).toBe(-1);
+    await page.screenshot({ path: 'test-results/playback_first_stroke.png' });
+    await expect.poll(async () => (await rowsInk(page, ys))[2].right).toBeGreaterThan(0);
+    const third = await rowsInk(page, ys);
+    expect(third[1].color).toBe('0,0,255');
+    expect(third[1].right).toBeGreaterThan(1000); // the blue stroke is complete
+
+    /** Canvas pixels of the long stroke drawn per second over `ms`. */
+    const rate = async (ms: number) => {
+      const a = (await rowsInk(page, ys))[2].right;
+      const t0 = Date.now();
+      await page.waitForTimeout(ms);
+      const b = (await rowsInk(page, ys))[2].right;
+      return ((b - a) * 1000) / (Date.now() - t0);
+    };
+    const normal = await rate(500);
+
+    const box = (await page.locator('.playback-canvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => playback(page).getAttribute('data-interval')).toBe('2');
+    const fast = await rate(300);
+    await page.screenshot({ path: 'test-results/playback_long_press.png' });
+    await page.mouse.up();
+    await expect.poll(() => playback(page).getAttribute('data-interval')).toBe('10');
+    const normalAgain = await rate(500);
+
+    writeFileSync(
+      'test-results/playback_rates.json',
+      JSON.stringify({ normal, fast, normalAgain, unit: 'canvas px/s' }),
+    );
+    // 1,179 canvas pixels for 800 points: about 147 px/s at 10 ms, 737 px/s at 2 ms.
+    expect(normal).toBeGreaterThan(100);
+    expect(normal).toBeLessThan(200);
+    expect(fast).toBeGreaterThan(3 * normal);
+    expect(normalAgain).toBeLessThan(200);
+
+    await expect
+      .poll(async () => (await rowsInk(page, ys))[2].right, { timeout: 15_000 })
+      .toBeGreaterThan(1100);
+    await page.screenshot({ path: 'test-results/playback_done.png' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => playback(page).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Decodes a PNG file; the size and the colour of a few pixels. */
+async function readPng(path: string) {
+  const image = await loadImage(readFileSync(path));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return {
+    width: image.width,
+    height: image.height,
+    at: (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data),
+    /** Pixels of the rectangle that are clearly not white. */
+    inkIn: (x: number, y: number, w: number, h: number) => {
+      const data = ctx.getImageData(x, y, w, h).data;
+      let ink = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 300) ink++;
+      return ink;
+    },
+  };
+}
+
+const writingPage = (page: Page) =>
+  page.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
+const sheet = (page: Page) => page.locator('.share-sheet');
+
+describe('sharing a page', () => {
+  test('the sheet offers album and other applications; each hands over a white PNG with the ink', async () => {
+    const { context, page } = await openApp();
+    const key = await storePage(page, 72, [
+      row(0xff151515, 6000, 60, 2000, 19000),
+      row(0xfff8374c, 9000, 60, 2000, 19000),
+    ]);
+    await openRoute(page, '/canvaspage_index', key);
+    await expect.poll(() => writingPage(page).count()).toBe(1);
+    // The page is replayed under "还原笔记中" about 600 ms after it opens.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>(
+            '[data-route="/canvaspage_index"] canvas',
+          );
+          if (c === null) return 0;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+          return n;
+        }),
+      )
+      .toBeGreaterThan(1000);
+    await expect.poll(() => page.getByText('还原笔记中').count()).toBe(0);
+
+    const share = async () => {
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: '分享' }).click();
+      await expect.poll(() => sheet(page).getAttribute('class')).toContain('share-sheet-open');
+      await page.waitForTimeout(250); // slid in
+    };
+
+    // "取消" closes the sheet; nothing is saved and no toast shows.
+    await share();
+    await page.screenshot({ path: 'test-results/share_sheet.png' });
+    expect(await sheet(page).getByRole('button').allTextContents()).toEqual([
+      '相册',
+      '其他',
+      '取消',
+    ]);
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('保存成功').count()).toBe(0);
+
+    // "其他": this browser has no Web Share with files, so the picture is downloaded.
+    await share();
+    const [other] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet(page).getByRole('button', { name: '其他' }).click(),
+    ]);
+    // Chromium turns the colons of a download's name into "_".
+    expect(other.suggestedFilename()).toMatch(
+      /^share_tmp_\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{6}\.png$/,
+    );
+    await other.saveAs('test-results/share_other.png');
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // "相册": a browser has no album either; the download is the save, and it says so.
+    await share();
+    const [album] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet(page).getByRole('button', { name: '相册' }).click(),
+    ]);
+    await album.saveAs('test-results/share_album.png');
+    await expect.poll(() => page.getByText('保存成功').count()).toBe(1);
+
+    // The share picture is three times the canvas's pixels: white outside the ink.
+    const canvasSize = await page
+      .locator('[data-route="/canvaspage_index"] canvas')
+      .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    for (const file of ['test-results/share_other.png', 'test-results/share_album.png']) {
+      const png = await readPng(file);
+      expect([png.width, png.height]).toEqual([canvasSize[0] * 3, canvasSize[1] * 3]);
+      expect(png.at(5, 5)).toEqual([255, 255, 255, 255]);
+      expect(png.at(png.width - 5, png.height - 5)).toEqual([255, 255, 255, 255]);
+      expect(png.inkIn(0, 0, png.width, png.height)).toBeGreaterThan(10_000);
+    }
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
