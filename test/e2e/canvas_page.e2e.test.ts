@@ -12,6 +12,10 @@ declare global {
   }
 }
 
+interface ShellWindow {
+  appShell: { navigator: { pop(): boolean } };
+}
+
 let browser: Browser;
 let app: Served;
 
@@ -232,6 +236,19 @@ describe('the writing page', () => {
 
     await page.getByRole('button', { name: '插入图片' }).click();
     await page.getByText('您已经插入图片').waitFor({ state: 'visible' });
+
+    // Playback takes the page over while it shows; back again, the page is replayed anew.
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '回放' }).click();
+    const playback = page.locator(
+      '.app-screen:not(.app-screen-covered)[data-screen-route="/handwrting_playback"]',
+    );
+    await playback.waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route="/canvaspage_index"] canvas').count()).toBe(1);
+    await expect.poll(() => inkPixels(page)).toBe(0);
+    await page.evaluate(() => (window as unknown as ShellWindow).appShell.navigator.pop());
+    await expect.poll(() => writingPage(page).count()).toBe(1);
+    await expect.poll(() => inkPixels(page), { timeout: 10_000 }).toBeGreaterThan(100_000);
     expect(page.errors).toEqual([]);
     await context.close();
   });
