@@ -1,8 +1,15 @@
 // The web build's virtual paper: a collapsible panel under the app where a person writes on
 // a sheet with mouse, finger or stylus, feeding the pen simulator. Collapsed, it is a strip
 // below the app, so it never covers the app's own controls; opened, the app shrinks above it.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { PenSimulator } from '../pen_simulator';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { paperSize, type PenSimulator } from '../pen_simulator';
+import type { PaperPoint } from '../sampling';
 import { fitSheet, LineRecorder, paperTypes, parsePage, toPaper } from './paper_input';
 import { sampleTexts } from './sample_texts';
 import { VirtualPaperActions, type VirtualPaperStatus } from './virtual_paper_actions';
@@ -36,7 +43,7 @@ function Sheet({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const recorder = useRef(new LineRecorder());
-  const last = useRef<{ x: number; y: number } | null>(null);
+  const last = useRef<PaperPoint | null>(null);
   const sheet = fitSheet(paper, box.width, box.height);
 
   useEffect(() => {
@@ -49,31 +56,43 @@ function Sheet({
     return () => observer.disconnect();
   }, []);
 
+  // What was written on this sheet, in paper units, so a resize redraws it.
+  const lines = useRef<PaperPoint[][]>([]);
+  const size = paperSize(paper);
+
+  const ink = useCallback(
+    (line: readonly PaperPoint[]) => {
+      const ctx = canvasRef.current?.getContext('2d');
+      if (!ctx || line.length === 0 || sheet.width === 0) return;
+      const sx = sheet.width / size.width;
+      const sy = sheet.height / size.height;
+      ctx.strokeStyle = '#1f3a93';
+      ctx.lineWidth = 1.6;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.beginPath();
+      ctx.moveTo(line[0].x * sx, line[0].y * sy);
+      for (const point of line.length === 1 ? [line[0], line[0]] : line.slice(1)) {
+        ctx.lineTo(point.x * sx, point.y * sy);
+      }
+      ctx.stroke();
+    },
+    [sheet.width, sheet.height, size.width, size.height],
+  );
+
   useEffect(() => {
-    // A new sheet starts blank, as a fresh page of paper would.
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.max(1, Math.round(sheet.width * ratio));
     canvas.height = Math.max(1, Math.round(sheet.height * ratio));
-    const ctx = canvas.getContext('2d');
-    ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  }, [sheet.width, sheet.height, paper, page]);
+    canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    for (const line of lines.current) ink(line);
+  }, [sheet.width, sheet.height, ink]);
 
   const position = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
-  };
-  const ink = (from: { x: number; y: number }, to: { x: number; y: number }) => {
-    const ctx = canvasRef.current?.getContext('2d');
-    if (!ctx) return;
-    ctx.strokeStyle = '#1f3a93';
-    ctx.lineWidth = 1.6;
-    ctx.lineCap = 'round';
-    ctx.beginPath();
-    ctx.moveTo(from.x, from.y);
-    ctx.lineTo(to.x, to.y);
-    ctx.stroke();
+    return toPaper(paper, sheet, event.clientX - rect.left, event.clientY - rect.top);
   };
 
   return (
@@ -87,21 +106,23 @@ function Sheet({
         onPointerDown={(event) => {
           event.currentTarget.setPointerCapture(event.pointerId);
           const at = position(event);
+          recorder.current.begin(at);
+          ink([at]);
           last.current = at;
-          recorder.current.begin(toPaper(paper, sheet, at.x, at.y));
-          ink(at, at);
         }}
         onPointerMove={(event) => {
           if (!recorder.current.drawing || last.current === null) return;
           const at = position(event);
-          if (recorder.current.extend(toPaper(paper, sheet, at.x, at.y))) {
-            ink(last.current, at);
+          if (recorder.current.extend(at)) {
+            ink([last.current, at]);
             last.current = at;
           }
         }}
         onPointerUp={() => {
           last.current = null;
-          actions.writeLine(recorder.current.end(), { paper, page }).catch(onError);
+          const line = recorder.current.end();
+          if (line.length > 0) lines.current.push(line);
+          actions.writeLine(line, { paper, page }).catch(onError);
         }}
         onPointerCancel={() => {
           last.current = null;

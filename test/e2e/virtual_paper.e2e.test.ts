@@ -1,0 +1,127 @@
+// The web build's virtual paper panel in Chromium: it leaves the app's controls free, and
+// what a person writes on it reaches the app through the simulated pen.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+
+interface PanelWindow {
+  penSimulator: { connectedPen: { name: string } | null; bluetooth: boolean };
+  appShell: { navigator: { pop(): boolean; stack: readonly { name: string }[] } };
+  __inkora: {
+    pages(): Promise<{ blockKey: string; pageGroup: number; pageNumber: number }[]>;
+    trails(blockKey: string): Promise<unknown[]>;
+  };
+}
+
+const shots = 'test-results/virtual_paper';
+let browser: Browser;
+let app: Served;
+let context: BrowserContext;
+let page: Page & { errors: string[] };
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+beforeEach(async () => {
+  await context?.close();
+  ({ context, page } = await newPhonePage(browser));
+  await page.goto(app.url);
+  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+  await page.locator('.vp-handle').waitFor();
+});
+
+const topRoute = (p: Page) =>
+  p.evaluate(() => {
+    const stack = (window as unknown as PanelWindow).appShell.navigator.stack;
+    return stack[stack.length - 1].name;
+  });
+
+async function openPanelAndPair(p: Page): Promise<void> {
+  await p.locator('.vp-handle').click();
+  await p.locator('.vp-sheet').waitFor();
+  await p.locator('.vp-body button', { hasText: '配对笔' }).click();
+  await p.waitForFunction(
+    () => (window as unknown as PanelWindow).penSimulator.connectedPen !== null,
+  );
+}
+
+/** Sheet pages the store holds, as "paper/page: strokes". */
+async function storedPages(p: Page): Promise<string[]> {
+  return p.evaluate(async () => {
+    const api = (window as unknown as PanelWindow).__inkora;
+    const out: string[] = [];
+    for (const sheet of await api.pages()) {
+      if (sheet.blockKey === 'first_use_block') continue;
+      out.push(
+        `${sheet.pageGroup}/${sheet.pageNumber}: ${(await api.trails(sheet.blockKey)).length}`,
+      );
+    }
+    return out.sort();
+  });
+}
+
+describe('virtual paper panel', () => {
+  test('collapsed, it sits below the app and covers none of its controls', async () => {
+    const panel = await page.locator('.vp-panel').boundingBox();
+    const root = await page.locator('#root').boundingBox();
+    expect(panel!.y).toBeGreaterThanOrEqual(root!.y + root!.height - 0.5);
+    expect(panel!.height).toBeLessThanOrEqual(40);
+    // The controls nearest the bottom and the top bar are what a tap there reaches.
+    for (const selector of ['.home-search', '.connect-device-button', '.home-card-footer']) {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      const hit = await page.evaluate(
+        ([x, y, s]) => document.elementFromPoint(x, y)?.closest(s) !== null,
+        [box.x + box.width / 2, box.y + box.height / 2, selector] as const,
+      );
+      expect(hit, selector).toBe(true);
+    }
+    await page.screenshot({ path: `${shots}/collapsed.png` });
+  });
+
+  test('a line drawn with the mouse becomes a stroke of that sheet and opens its page', async () => {
+    await openPanelAndPair(page);
+    await page.locator('.vp-page').fill('12');
+    const sheet = (await page.locator('.vp-sheet').boundingBox())!;
+    await page.mouse.move(sheet.x + sheet.width * 0.2, sheet.y + sheet.height * 0.2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(sheet.x + sheet.width * (0.2 + i * 0.05), sheet.y + sheet.height * 0.3);
+    }
+    await page.mouse.up();
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('/canvaspage_index');
+    await expect.poll(() => storedPages(page), { timeout: 10000 }).toEqual(['2/12: 1']);
+    await page.screenshot({ path: `${shots}/drawn.png` });
+    expect(page.errors).toEqual([]);
+  });
+
+  test('sample text, Bluetooth and offline notes', async () => {
+    await openPanelAndPair(page);
+    await page.locator('.vp-body select').selectOption('1');
+    await page.locator('.vp-page').fill('3');
+    await page.locator('.vp-body button', { hasText: '写「问候」' }).click();
+    await page.locator('.vp-message', { hasText: '已书写' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => topRoute(page)).toBe('/canvaspage_index');
+    const written = await storedPages(page);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(/^1\/3: \d+$/);
+    await page.evaluate(() => (window as unknown as PanelWindow).appShell.navigator.pop());
+
+    // Written while the pen is away: filed when it is back and connected.
+    await page.locator('.vp-page').fill('4');
+    await page.locator('.vp-body button', { hasText: '加离线笔记' }).click();
+    await page.locator('.vp-message', { hasText: '已加入离线笔记' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => storedPages(page), { timeout: 15000 }).toHaveLength(2);
+    expect((await storedPages(page))[1]).toMatch(/^1\/4: \d+$/);
+
+    await page.locator('.vp-body button', { hasText: '关闭蓝牙' }).click();
+    await expect.poll(() => page.locator('.vp-status').textContent()).toMatch(/^蓝牙关 · 未连接/);
+    await page.screenshot({ path: `${shots}/open.png` });
+    expect(page.errors).toEqual([]);
+  });
+});
