@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
 import type { AppDatabase } from '../../../core/database/app_database';
@@ -480,6 +480,22 @@ describe('following the pen', () => {
     expect(f.seen).toEqual([]);
   });
 
+  it('a page change before the first replay replays the new page once', async () => {
+    const f = await build();
+    const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
+    await f.db.blockDao.insertBlock(other);
+    const queries = vi.spyOn(f.service, 'queryAllTrails');
+    f.logic.onInit();
+    await f.rig.clock.advance(100);
+    f.service.setBlock(other);
+    await f.rig.clock.advance(1000);
+    await quiet(f);
+    expect(f.state.currentBlock.blockKey).toBe('page-b');
+    expect(queries.mock.calls).toEqual([['page-b']]);
+    expect(f.seen.filter((line) => line === 'hide')).toHaveLength(1);
+    expect(f.seen.at(-1)).toBe('hide');
+  });
+
   it('a replay waiting when the page changes draws nothing of the old page', async () => {
     const f = await build();
     await f.db.trailDao.insertTrail(
@@ -524,6 +540,27 @@ describe('offline notes', () => {
     expect((await inkNear(f, where.x, where.y)).alpha).toBeGreaterThan(100);
     // The first merge draws the whole page again; later merges only what is new.
     expect(f.state.trails).toHaveLength(2);
+  });
+
+  it('after the pen moved to another page, that page merges its new strokes from scratch', async () => {
+    const f = await build();
+    await open(f);
+    for (const key of ['a1', 'a2', 'a3']) {
+      await f.db.trailDao.insertTrail(stroke(key, 'page-a', [[5000, 5000]]));
+    }
+    f.bus.fire(new OfflineTrailSyncedEvent([f.state.currentBlock]));
+    await quiet(f);
+    expect(f.state.offlineTrails).toHaveLength(3);
+    const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
+    await f.db.blockDao.insertBlock(other);
+    f.service.setBlock(other);
+    await f.rig.clock.advance(700);
+    await f.db.trailDao.insertTrail(stroke('b1', 'page-b', [[8000, 20000]]));
+    f.bus.fire(new OfflineTrailSyncedEvent([other]));
+    await quiet(f);
+    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['b1']);
+    const where = canvasOf(f, 8000, 20000);
+    expect((await inkNear(f, where.x, where.y)).alpha).toBe(255);
   });
 
   it('an offline sync that does not name the page shown changes nothing on screen', async () => {

@@ -124,6 +124,12 @@ export function compressedSize(
   };
 }
 
+interface DrawMark {
+  readonly key: string;
+  readonly session: number;
+  readonly generation: number;
+}
+
 export class CanvasPageLogic extends Controller {
   /** The key of the page followed; set by `onInit`, updated by a page change. */
   currentKey = '';
@@ -136,6 +142,7 @@ export class CanvasPageLogic extends Controller {
   private readonly _timers = new Map<TimerId, () => void>();
   // Replays under way; the overlay goes when the last one ends.
   private _restoring = 0;
+  private _replay = 0;
   private _handler: NoteDataService['_scenePointCallback'];
 
   constructor(
@@ -211,8 +218,18 @@ export class CanvasPageLogic extends Controller {
     });
   }
 
-  private _stale(key: string, session: number): boolean {
-    return session !== this._session || key !== this.state.currentBlock.blockKey;
+  /** What a replay or merge started on: the page, the open session and the canvas's cleaning. */
+  private _mark(key: string): DrawMark {
+    return { key, session: this._session, generation: this.state.painter.generation };
+  }
+
+  /** The page changed, the screen closed, or the canvas was cleaned since `mark`. */
+  private _stale(mark: DrawMark): boolean {
+    return (
+      mark.session !== this._session ||
+      mark.key !== this.state.currentBlock.blockKey ||
+      mark.generation !== this.state.painter.generation
+    );
   }
 
   // ---- canvas and live ink ---------------------------------------------------------------
@@ -285,11 +302,13 @@ export class CanvasPageLogic extends Controller {
   async trailRestore(): Promise<void> {
     const key = this.state.currentBlock.blockKey;
     const session = this._session;
+    // A newer replay (the page changed while this one waited) supersedes this one.
+    const replay = ++this._replay;
     const { loading } = this._deps;
     loading.show(restoringText);
     this._restoring++;
     try {
-      if (!(await this._delay(restoreDelayMs))) return;
+      if (!(await this._delay(restoreDelayMs)) || replay !== this._replay) return;
       try {
         await this.restoreDBTrails(key);
       } catch (error) {
@@ -321,16 +340,16 @@ export class CanvasPageLogic extends Controller {
   async restoreDBTrails(key: string): Promise<boolean> {
     const convert = this._deps.notes._scenePointConvertTool;
     if (convert === undefined) return false;
-    const session = this._session;
+    const mark = this._mark(key);
     const trails = await this._deps.notes.queryAllTrails(this.state.currentBlock.blockKey);
-    if (this._stale(key, session)) return false;
+    if (this._stale(mark)) return false;
     this.state.trails = trails;
     const { painter } = this.state;
     for (const trail of trails) {
       painter.setLineColor(trail.color, key);
       if (trail.trailType === TrailType.image) {
         this.state.isImage = true;
-        const drawn = await this._drawImageTrail(trail, key, convert, session);
+        const drawn = await this._drawImageTrail(trail, key, convert, mark);
         if (drawn === 'stale') return false;
       } else {
         this._drawPointTrail(trail, key, convert);
@@ -344,7 +363,7 @@ export class CanvasPageLogic extends Controller {
     trail: TrailEntity,
     key: string,
     convert: IKRPointConvertTool,
-    session: number,
+    mark: DrawMark,
   ): Promise<'drawn' | 'skipped' | 'stale'> {
     let rect: Rect;
     let frame: Bitmap;
@@ -362,9 +381,9 @@ export class CanvasPageLogic extends Controller {
     } catch (error) {
       // One unreadable image must not keep the rest of the page off the screen.
       this._log(`image ${trail.trailKey} not drawn`, error);
-      return this._stale(key, session) ? 'stale' : 'skipped';
+      return this._stale(mark) ? 'stale' : 'skipped';
     }
-    if (this._stale(key, session)) {
+    if (this._stale(mark)) {
       this._deps.raster.release(frame);
       return 'stale';
     }
@@ -407,13 +426,13 @@ export class CanvasPageLogic extends Controller {
     const notes = this._deps.notes;
     const convert = notes._scenePointConvertTool;
     if (convert === undefined) return false;
-    const session = this._session;
+    const mark = this._mark(key);
     const pageKey = this.state.currentBlock.blockKey;
     const trails = await notes.queryAllTrails(pageKey);
     const fresh = trails.slice(Math.min(this.state.offlineTrails.length, trails.length));
     this.state.trails = fresh;
     this.state.offlineTrails = await notes.queryAllTrails(pageKey);
-    if (this._stale(key, session)) return false;
+    if (this._stale(mark)) return false;
     const { painter } = this.state;
     for (const trail of fresh) {
       painter.setLineColor(trail.color, key);
@@ -431,6 +450,8 @@ export class CanvasPageLogic extends Controller {
     if (page.blockKey === this.state.currentBlock.blockKey) return;
     this.state.painter.clean();
     this.state.isImage = false;
+    // The merge list belongs to the page it was taken from; the new page starts afresh.
+    this.state.offlineTrails = [];
     this.state.currentBlock = page;
     this.currentKey = page.blockKey;
     this.notify();
