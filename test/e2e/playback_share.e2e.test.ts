@@ -191,6 +191,44 @@ describe('handwriting playback', () => {
   });
 });
 
+describe('playback from the writing page', () => {
+  test('"回放" plays the page shown, and the writing page takes over again afterwards', async () => {
+    const { context, page } = await openApp();
+    const key = await storePage(page, 73, [row(0xff2c84ff, 6000, 80)]);
+    await openRoute(page, '/canvaspage_index', key);
+    const writing = page.locator(
+      '.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]',
+    );
+    await expect.poll(() => writing.count()).toBe(1);
+    await expect.poll(() => page.getByText('还原笔记中').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '回放' }).click();
+    await expect.poll(() => playback(page).count()).toBe(1);
+    expect(await playback(page).getAttribute('data-block-key')).toBe(key);
+    const s = 393 / 21000;
+    const y = (764 - 29700 * s) / 2 + 6000 * s;
+    await expect.poll(async () => (await rowsInk(page, [y]))[0].color).toBe('44,132,255');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => writing.count()).toBe(1);
+    // Back on the writing page, its own replay draws the page again.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>(
+            '[data-route="/canvaspage_index"] canvas',
+          )!;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+          return n;
+        }),
+      )
+      .toBeGreaterThan(1000);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
+
 /** Decodes a PNG file; the size and the colour of a few pixels. */
 async function readPng(path: string) {
   const image = await loadImage(readFileSync(path));
