@@ -231,5 +231,19 @@ describe('home screen', () => {
     await page.evaluate(() => (window as unknown as SimWindow).__inkora.writePage(2, 55));
     await drawer.locator('.drawer-back').click();
     await expect.poll(() => cards(page).count()).toBe(2);
+    await page.locator('.smart-drawer-open').waitFor({ state: 'detached' });
+
+    // A finger swiping in from the start edge opens it too.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }],
+      });
+    await touch('touchStart', 4);
+    for (let x = 14; x <= 154; x += 14) await touch('touchMove', x);
+    await touch('touchEnd', 154);
+    await cdp.detach();
+    await page.locator('.smart-drawer-open').waitFor();
   });
 });

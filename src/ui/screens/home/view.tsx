@@ -86,8 +86,30 @@ export function HomePage() {
     [logic],
   );
 
+  // The drawer also follows a swipe from the start edge, as drawers do on phones. Touch
+  // events keep coming while the list claims the gesture; pointer events would be cancelled.
+  const edge = useRef<number | null>(null);
+  const swipeStart = (x: number) => {
+    edge.current = !drawerOpen && !searching && x <= 16 ? x : null;
+  };
+  const swipeMove = (x: number) => {
+    if (edge.current !== null && x - edge.current > 40) {
+      edge.current = null;
+      setDrawerOpen(true);
+    }
+  };
+
   return (
-    <IonPage data-route="/" className="home-page">
+    <IonPage
+      data-route="/"
+      className="home-page"
+      onTouchStart={(event) => swipeStart(event.touches[0]?.clientX ?? Infinity)}
+      onTouchMove={(event) => swipeMove(event.touches[0]?.clientX ?? -Infinity)}
+      onTouchEnd={() => (edge.current = null)}
+      onPointerDown={(event) => event.pointerType === 'mouse' && swipeStart(event.clientX)}
+      onPointerMove={(event) => event.pointerType === 'mouse' && swipeMove(event.clientX)}
+      onPointerUp={() => (edge.current = null)}
+    >
       <IonHeader className="ion-no-border">
         <IonToolbar className="home-toolbar">
           <IonButtons slot="start">
