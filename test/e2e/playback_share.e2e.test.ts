@@ -8,14 +8,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { InkoraTestApi } from '../../src/ui/app/test_api';
 import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
 
-interface ShellHandle {
-  navigator: { push(name: string, arg?: unknown): Promise<unknown> };
-}
-declare global {
-  interface Window {
-    appShell: ShellHandle;
-    __inkora?: InkoraTestApi;
-  }
+/** What the built app puts on window for tests (kept local: other suites type it their way). */
+interface PageHandle {
+  appShell: { navigator: { push(name: string, arg?: unknown): Promise<unknown> } };
+  __inkora: InkoraTestApi;
 }
 
 let browser: Browser;
@@ -32,7 +28,10 @@ afterAll(async () => {
 async function openApp() {
   const phone = await newPhonePage(browser);
   await phone.page.goto(app.url);
-  await phone.page.waitForFunction(() => window.__inkora !== undefined && window.appShell);
+  await phone.page.waitForFunction(() => {
+    const w = window as unknown as Partial<PageHandle>;
+    return w.__inkora !== undefined && w.appShell !== undefined;
+  });
   return phone;
 }
 
@@ -55,7 +54,7 @@ const row = (color: number, y: number, n: number, x0 = 1000, x1 = 20000): Stroke
 function storePage(page: Page, pageNumber: number, strokes: StrokeSpec[]): Promise<string> {
   return page.evaluate(
     async ([n, specs]) => {
-      const api = window.__inkora!;
+      const api = (window as unknown as PageHandle).__inkora;
       const key = await api.writePage(2, n);
       for (let i = 0; i < specs.length; i++) await api.writeStroke(key, specs[i].points);
       // Colours and a strict order of creation, written over the rows just made.
@@ -76,9 +75,10 @@ function storePage(page: Page, pageNumber: number, strokes: StrokeSpec[]): Promi
 function openRoute(page: Page, route: string, blockKey: string): Promise<void> {
   return page.evaluate(
     async ([name, key]) => {
-      const block = await window.__inkora!.db.blockDao.findBlockByKey(key);
+      const w = window as unknown as PageHandle;
+      const block = await w.__inkora.db.blockDao.findBlockByKey(key);
       if (block === null) throw new Error(`no page ${key}`);
-      void window.appShell.navigator.push(name, block);
+      void w.appShell.navigator.push(name, block);
     },
     [route, blockKey] as const,
   );
