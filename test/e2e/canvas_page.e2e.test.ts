@@ -249,6 +249,10 @@ describe('the writing page', () => {
     await page.evaluate(() => (window as unknown as ShellWindow).appShell.navigator.pop());
     await expect.poll(() => writingPage(page).count()).toBe(1);
     await expect.poll(() => inkPixels(page), { timeout: 10_000 }).toBeGreaterThan(100_000);
+
+    // The title bar's back button leaves for the home list.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => writingPage(page).count()).toBe(0);
     expect(page.errors).toEqual([]);
     await context.close();
   });

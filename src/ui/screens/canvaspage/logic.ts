@@ -779,6 +779,11 @@ export class CanvasPageLogic extends Controller {
     }
   }
 
+  /** The title bar's back button. */
+  goBack(): void {
+    this._deps.close();
+  }
+
   /** "删除": after the confirmation the page is deleted and the writing page closes. */
   async deletePage(): Promise<boolean> {
     if (!(await this._deps.confirmDelete())) return false;

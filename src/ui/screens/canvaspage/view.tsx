@@ -2,7 +2,7 @@
 // and creation time, the pen button slot and the page menu, and a bottom bar with the pen
 // panel and image insertion. Everything shown is read from CanvasPageState.
 import { IonIcon, IonPage } from '@ionic/react';
-import { checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icons';
+import { arrowBack, checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
@@ -171,6 +171,14 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
     >
       <div className="canvas-safe-area">
         <header className="canvas-title-bar" style={{ height: titleBarHeight }}>
+          <button
+            type="button"
+            className="canvas-back-button"
+            aria-label="返回"
+            onClick={() => logic.goBack()}
+          >
+            <IonIcon icon={arrowBack} />
+          </button>
           <button
             type="button"
             className="canvas-title"
