@@ -77,12 +77,17 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function openAbout() {
+async function openHome() {
   const phone = await newPhonePage(browser);
   await phone.page.goto(app.url);
   await phone.page.waitForFunction(
     () => (window as unknown as { appShell?: ShellHandle }).appShell !== undefined,
   );
+  return phone;
+}
+
+async function openAbout() {
+  const phone = await openHome();
   await phone.page.evaluate(() => {
     void (window as unknown as { appShell: ShellHandle }).appShell.navigator.push('/about_us');
   });
@@ -198,6 +203,32 @@ describe('the web page screen', () => {
     expect(addresses[0]).not.toBe(addresses[1]);
     const asked = addresses.map((a) => a.slice(pages.url.length));
     expect(pages.requests.slice(-2)).toEqual(asked);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the home drawer opens the pen introduction and the about page, with its red dot', async () => {
+    update.configure({ reply: 'newer', version: 2, fileUrl: undefined });
+    const { context, page } = await openHome();
+    await page.locator('.home-menu').click();
+    const drawer = page.locator('.smart-drawer-open');
+    await drawer.waitFor();
+    await expect.poll(() => drawer.getByLabel('有新版本').count()).toBe(1);
+    await drawer.getByText('新手教程').click();
+    const h5 = page.locator('.app-screen:not(.app-screen-covered) [data-route="/h5_page"]');
+    await expect.poll(() => h5.count()).toBe(1);
+    expect(await h5.locator('.h5-title').textContent()).toBe('智能笔是什么');
+    expect(await h5.getAttribute('data-address')).toMatch(
+      new RegExp(`^${pages.url}/inkora_pen/index_tarvonote\\.html\\?[0-9]{17}$`),
+    );
+    await h5.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => h5.count()).toBe(0);
+
+    await page.locator('.home-menu').click();
+    await drawer.waitFor();
+    await drawer.getByText('关于').click();
+    await expect.poll(() => about(page).count()).toBe(1);
+    await expect.poll(() => updateState(page)).toBe('有新版本');
     expect(page.errors).toEqual([]);
     await context.close();
   });
