@@ -119,6 +119,11 @@ describe('virtual paper panel', () => {
     await expect.poll(() => storedPages(page), { timeout: 15000 }).toHaveLength(2);
     expect((await storedPages(page))[1]).toMatch(/^1\/4: \d+$/);
 
+    // Typed text: the build ships the sample characters only; others are named as missing.
+    await page.locator('.vp-text').fill('你好我');
+    await page.locator('.vp-body button', { hasText: /^书写$/ }).click();
+    await page.locator('.vp-message', { hasText: '已书写，缺少笔画数据：我' }).waitFor();
+
     await page.locator('.vp-body button', { hasText: '关闭蓝牙' }).click();
     await expect.poll(() => page.locator('.vp-status').textContent()).toMatch(/^蓝牙关 · 未连接/);
     await page.screenshot({ path: `${shots}/open.png` });

@@ -98,6 +98,11 @@ describe('VirtualPaperActions', () => {
     expect(rig.simulator.connectedPen).toBe(pen);
   });
 
+  test('names the characters without stroke data', async () => {
+    const { actions } = scene();
+    expect(await actions.missingCharacters('你龘 a龘', nodeCharacterSource())).toEqual(['龘']);
+  });
+
   test('Bluetooth off drops the connection; on again reports it', async () => {
     const { rig, actions } = scene();
     actions.setBluetooth(false);

@@ -11,7 +11,8 @@ import {
 import { paperSize, type PenSimulator } from '../pen_simulator';
 import type { PaperPoint } from '../sampling';
 import { fitSheet, LineRecorder, paperTypes, parsePage, toPaper } from './paper_input';
-import { sampleTexts } from './sample_texts';
+import { webCharacterSource } from '../hanzi_web_source';
+import { hanziDataPath, sampleTexts } from './sample_texts';
 import { VirtualPaperActions, type VirtualPaperStatus } from './virtual_paper_actions';
 import './virtual_paper.css';
 
@@ -135,6 +136,11 @@ function Sheet({
 
 export function VirtualPaperPanel({ simulator }: { simulator: PenSimulator }) {
   const [actions] = useState(() => new VirtualPaperActions(simulator));
+  // The same files the simulator reads; the browser's cache serves them twice.
+  const [characters] = useState(() =>
+    webCharacterSource(new URL(hanziDataPath, document.baseURI).href),
+  );
+  const [freeText, setFreeText] = useState('');
   const status = useStatus(actions);
   const [open, setOpen] = useState(false);
   const [paper, setPaper] = useState(2);
@@ -153,12 +159,13 @@ export function VirtualPaperPanel({ simulator }: { simulator: PenSimulator }) {
   const report = (error: unknown) => {
     setMessage(error instanceof Error ? error.message : String(error));
   };
-  const run = (work: () => Promise<void>, done: string) => {
+  /** Runs a panel action; it may answer with its own message in place of `done`. */
+  const run = (work: () => Promise<string | void>, done: string) => {
     setBusy(true);
     setMessage('');
     work()
       .then(
-        () => setMessage(done),
+        (said) => setMessage(said || done),
         (error: unknown) => report(error),
       )
       .finally(() => setBusy(false));
@@ -241,6 +248,27 @@ export function VirtualPaperPanel({ simulator }: { simulator: PenSimulator }) {
               }
             >
               加离线笔记
+            </button>
+          </div>
+          <div className="vp-row">
+            <input
+              className="vp-text"
+              placeholder="输入要书写的汉字"
+              value={freeText}
+              onChange={(event) => setFreeText(event.target.value)}
+            />
+            <button
+              type="button"
+              disabled={busy || freeText.trim() === ''}
+              onClick={() =>
+                run(async () => {
+                  const missing = await actions.missingCharacters(freeText, characters);
+                  await actions.writeText(freeText, { paper, page });
+                  if (missing.length > 0) return `已书写，缺少笔画数据：${missing.join('')}`;
+                }, '已书写')
+              }
+            >
+              书写
             </button>
           </div>
           {message ? (

@@ -1,5 +1,6 @@
 // What the virtual paper panel does with the simulated pen: every action is something a
 // person could do with a real pen and phone (write, switch Bluetooth, carry the pen away).
+import { isWritableCharacter, type CharacterSource } from '../handwriting';
 import type { PenSimulator, SimPen } from '../pen_simulator';
 import type { PaperPoint } from '../sampling';
 import type { PaperChoice } from './paper_input';
@@ -70,6 +71,17 @@ export class VirtualPaperActions {
     } finally {
       if (wasConnected) sim.movePenIntoRange(pen.uuid);
     }
+  }
+
+  /** The characters of `text` that the pen cannot write for want of stroke data. */
+  async missingCharacters(text: string, source: CharacterSource): Promise<string[]> {
+    const missing: string[] = [];
+    for (const character of new Set(text)) {
+      if (isWritableCharacter(character) && (await source(character)) === null) {
+        missing.push(character);
+      }
+    }
+    return missing;
   }
 
   private _writer(): SimPen | null {
