@@ -104,11 +104,20 @@ let openSheet: { close: () => void } | null = null;
 export const ShareDialog = {
   /** Opens the sheet for the PNG bytes; completes when the sheet has closed. */
   showImage(bytes: Uint8Array): Promise<void> {
-    const logic = new ShareDialogLogic(sheetDeps());
     return ShareDialog.show(
-      () => void logic._saveToAlbum(bytes),
-      () => void logic._shareToNative(bytes),
+      () => void ShareDialog._saveToAlbum(bytes),
+      () => void ShareDialog._shareToNative(bytes),
     );
+  },
+
+  /** Saves the PNG to the photo album, with the platform's permission; says how it went. */
+  _saveToAlbum(bytes: Uint8Array): Promise<void> {
+    return new ShareDialogLogic(sheetDeps())._saveToAlbum(bytes);
+  },
+
+  /** Offers the PNG to other applications; failures end it silently. */
+  _shareToNative(bytes: Uint8Array): Promise<void> {
+    return new ShareDialogLogic(sheetDeps())._shareToNative(bytes);
   },
 
   /** Builds and opens the sheet with its two actions. */
