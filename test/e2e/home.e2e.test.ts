@@ -132,6 +132,13 @@ describe('home screen', () => {
     expect(await cards(page).count()).toBe(1);
     await pullToRefresh(page);
     await expect.poll(() => cards(page).count(), { timeout: 10000 }).toBe(2);
+    // The spinner closes once the list has loaded.
+    await expect
+      .poll(() => page.locator('ion-refresher[class*="refresher-refreshing"]').count())
+      .toBe(0);
+    await expect
+      .poll(() => page.locator('ion-refresher[class*="refresher-completing"]').count())
+      .toBe(0);
     await page.screenshot({ path: `${shots}/after_refresh.png` });
   });
 
@@ -215,6 +222,24 @@ describe('home screen', () => {
     await page.locator('.search-leading').click();
     await expect.poll(() => cards(page).count()).toBe(2);
     expect(page.errors).toEqual([]);
+  });
+
+  test('a thousand pages: only the rows in view are built, and the list scrolls to the last', async () => {
+    await page.evaluate(async () => {
+      const api = (window as unknown as SimWindow).__inkora;
+      for (let i = 1; i < 1000; i++) await api.writePage(2, 1000 + i);
+    });
+    await pullToRefresh(page);
+    const list = home(page).locator('.home-list [role="list"]');
+    await expect.poll(() => list.getAttribute('data-item-count'), { timeout: 15000 }).toBe('1000');
+    expect(await cards(page).count()).toBeLessThan(20);
+    await home(page)
+      .locator('.home-list')
+      .evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    // The oldest page, the welcome page, is the last card.
+    await home(page).locator('.home-card[data-block-key="first_use_block"]').waitFor();
+    expect(await cards(page).count()).toBeLessThan(20);
+    await page.screenshot({ path: `${shots}/thousand_end.png` });
   });
 
   test('the drawer shows the version and its entries; its back icon reloads the list', async () => {
