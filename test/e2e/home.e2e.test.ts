@@ -84,6 +84,24 @@ async function pullToRefresh(p: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
+function pressBack(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
+    run(0);
+  });
+}
+
 async function tagFirstCard(p: Page, scope: ReturnType<Page['locator']>, tag: string) {
   await scope.locator('.home-card-footer').first().click();
   const dialog = p.locator('[data-tag-dialog="open"]');
@@ -240,6 +258,25 @@ describe('home screen', () => {
     await home(page).locator('.home-card[data-block-key="first_use_block"]').waitFor();
     expect(await cards(page).count()).toBeLessThan(20);
     await page.screenshot({ path: `${shots}/thousand_end.png` });
+  });
+
+  test('the back button closes a page opened from the results first, then the search', async () => {
+    await tagFirstCard(page, home(page).locator('.home-list'), '日记');
+    await home(page).locator('.home-search').click();
+    const field = page.locator('.search-field input');
+    await field.fill('日');
+    await field.press('Enter');
+    await page.locator('.search-results .home-card').first().click();
+    await expect.poll(() => topRoute(page)).toBe('/canvaspage_index');
+    await page.evaluate(() => (window as unknown as SimWindow).__inkora.writePage(7, 77));
+    await pressBack(page);
+    await expect.poll(() => topRoute(page)).toBe('/');
+    expect(await page.locator('.search-overlay').count()).toBe(1);
+    await pressBack(page);
+    await page.locator('.search-overlay').waitFor({ state: 'detached' });
+    // Closed by the back button: no result, so no reload, even after a page was opened.
+    await page.waitForTimeout(300);
+    expect(await cards(page).count()).toBe(1);
   });
 
   test('the drawer shows the version and its entries; its back icon reloads the list', async () => {

@@ -64,9 +64,14 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
 
   useEffect(() => {
     const timer = window.setTimeout(() => void field.current?.setFocus(), 150);
-    // The phone's back button closes the search without a result.
+    // The phone's back button closes the search without a result, once nothing is above it:
+    // dialogs (priority 100) go first, and a writing page opened from a result is closed by
+    // the root's handler.
     const onBack = (event: Event) => {
-      (event as BackButtonEvent).detail.register(150, () => onClose(undefined));
+      (event as BackButtonEvent).detail.register(50, (next) => {
+        if (navigatorKey.canPop()) next();
+        else onClose(undefined);
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => {
