@@ -307,5 +307,8 @@ describe('home screen', () => {
     await touch('touchEnd', 154);
     await cdp.detach();
     await page.locator('.smart-drawer-open').waitFor();
+    await pressBack(page);
+    await page.locator('.smart-drawer-open').waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe('/');
   });
 });

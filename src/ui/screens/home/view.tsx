@@ -2,7 +2,7 @@
 // drawer, the search and the pen button.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { menuOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { G } from '../../../core/app/global';
 import type { BlockEntity } from '../../../core/database/entity';
 import { appServices } from '../../app/app_services';
@@ -38,6 +38,10 @@ function createLogic(): HomePageLogic {
       G.toast('笔记列表无法读取');
     },
   });
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
 
 function EmptyState() {
@@ -85,6 +89,19 @@ export function HomePage() {
     },
     [logic],
   );
+
+  useEffect(() => {
+    if (!drawerOpen) return;
+    // The phone's back button closes an open drawer before anything below it.
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(60, (next) => {
+        if (navigatorKey.canPop()) next();
+        else setDrawerOpen(false);
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [drawerOpen]);
 
   // The drawer also follows a swipe from the start edge, as drawers do on phones. Touch
   // events keep coming while the list claims the gesture; pointer events would be cancelled.
