@@ -183,6 +183,14 @@ describe('home screen', () => {
       '#账单',
       '#会议纪要',
     ]);
+    // A ninth character is refused.
+    await dialog.locator('input').pressSequentially('一二三四五六七八九');
+    expect(await dialog.locator('input').inputValue()).toBe('一二三四五六七八');
+    // "确定" with the field emptied asks for a tag and keeps the dialog open.
+    await dialog.locator('input').fill('');
+    await dialog.locator('.tag-confirm').click();
+    await page.getByText('请选择标签').waitFor();
+    expect(await dialog.count()).toBe(1);
     await dialog.locator('.tag-chip', { hasText: '#生活' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
