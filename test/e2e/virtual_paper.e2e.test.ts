@@ -96,6 +96,7 @@ describe('virtual paper panel', () => {
     await page.mouse.up();
     await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('/canvaspage_index');
     await expect.poll(() => storedPages(page), { timeout: 10000 }).toEqual(['2/12: 1']);
+    await page.waitForTimeout(1500); // the writing page restores the page before drawing it
     await page.screenshot({ path: `${shots}/drawn.png` });
     expect(page.errors).toEqual([]);
   });
