@@ -13,6 +13,8 @@ import { BootFailure } from './ui/screens/boot_failure';
 import { mountVirtualPaper } from './pen_simulator/ui/mount';
 import { WebPermissions } from './platform/capacitor/permissions';
 import { installDeviceConnect } from './ui/widgets/device_connect/install';
+import { G } from './core/app/global';
+import { toastNoteSaveFailures } from './ui/app/save_failure_toast';
 
 const root = createRoot(document.getElementById('root')!);
 const platform = platformBoot();
@@ -33,6 +35,7 @@ boot(platform.deps).then(
       checkVersion: () => appCheckUpdate(packageInfo).checkVersion(),
     });
     window.__inkora = createTestApi(app);
+    toastNoteSaveFailures(G.eventBus, (text) => G.toast(text), platform.deps.pen.clock);
     const service = app.deviceManageService;
     installDeviceConnect({
       service,

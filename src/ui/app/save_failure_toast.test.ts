@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { EventBus } from '../../core/app/event_bus';
+import { NoteSaveError, NoteSaveFailedEvent } from '../../core/service/note_save_error';
+import {
+  saveLostText,
+  saveRetryingText,
+  saveToastQuietMs,
+  toastNoteSaveFailures,
+} from './save_failure_toast';
+
+function rig() {
+  const tasks: (() => void)[] = [];
+  const bus = new EventBus((task) => tasks.push(task));
+  const clock = { time: 0, now: () => clock.time };
+  const toasts: string[] = [];
+  const stop = toastNoteSaveFailures(bus, (text) => toasts.push(text), clock);
+  const post = (retryInMs: number | null, at: number) => {
+    clock.time = at;
+    const error = new NoteSaveError('insertTrail', 'k', new Error('disk I/O error'), retryInMs);
+    bus.fire(new NoteSaveFailedEvent(error));
+    while (tasks.length > 0) tasks.shift()!();
+  };
+  return { toasts, post, stop };
+}
+
+describe('save failure toast', () => {
+  test('a failed write that will be retried is told, once per quiet spell', () => {
+    const { toasts, post } = rig();
+    post(250, 0);
+    post(500, 250);
+    post(1000, saveToastQuietMs - 1);
+    expect(toasts).toEqual([saveRetryingText]);
+    post(2000, saveToastQuietMs);
+    expect(toasts).toEqual([saveRetryingText, saveRetryingText]);
+  });
+
+  test('a stroke that cannot be written is always told', () => {
+    const { toasts, post } = rig();
+    post(250, 0);
+    post(null, 10);
+    post(null, 20);
+    expect(toasts).toEqual([saveRetryingText, saveLostText, saveLostText]);
+  });
+
+  test('unsubscribing stops the toasts', () => {
+    const { toasts, post, stop } = rig();
+    stop();
+    post(250, 0);
+    expect(toasts).toEqual([]);
+  });
+});
