@@ -6,6 +6,7 @@ import { median, type Print } from './bench_util';
 
 interface StoreApi {
   db: {
+    connection: { transaction(work: () => Promise<void>): Promise<void> };
     blockDao: {
       findBlockByKey(key: string): Promise<object | null>;
       insertBlock(block: object): Promise<void>;
@@ -39,18 +40,20 @@ export async function run(print: Print): Promise<void> {
       const api = (window as unknown as { __inkora: StoreApi }).__inkora;
       const welcome = await api.db.blockDao.findBlockByKey('first_use_block');
       if (welcome === null) throw new Error('no welcome page to copy');
-      for (let i = 1; i < 1000; i++) {
-        const copy = Object.assign(
-          Object.create(Object.getPrototypeOf(welcome) as object),
-          welcome,
-          {
-            blockKey: crypto.randomUUID(),
-            pageNumber: i,
-            updateTime: new Date(Date.now() - i * 1000),
-          },
-        );
-        await api.db.blockDao.insertBlock(copy);
-      }
+      await api.db.connection.transaction(async () => {
+        for (let i = 1; i < 1000; i++) {
+          const copy = Object.assign(
+            Object.create(Object.getPrototypeOf(welcome) as object),
+            welcome,
+            {
+              blockKey: crypto.randomUUID(),
+              pageNumber: i,
+              updateTime: new Date(Date.now() - i * 1000),
+            },
+          );
+          await api.db.blockDao.insertBlock(copy);
+        }
+      });
     });
     const times: number[] = [];
     for (let round = 0; round < rounds; round++) {

@@ -15,6 +15,7 @@ interface SimWindow {
   };
   appShell: { navigator: { pop(): boolean; stack: readonly { name: string }[] } };
   __inkora: {
+    db: { connection: { transaction(work: () => Promise<void>): Promise<void> } };
     writePage(group: number, page: number): Promise<string>;
     pages(): Promise<{ blockKey: string }[]>;
   };
@@ -253,7 +254,10 @@ describe('home screen', () => {
   test('a thousand pages: only the rows in view are built, and the list scrolls to the last', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as SimWindow).__inkora;
-      for (let i = 1; i < 1000; i++) await api.writePage(2, 1000 + i);
+      // One transaction: the store syncs its file once, not 999 times.
+      await api.db.connection.transaction(async () => {
+        for (let i = 1; i < 1000; i++) await api.writePage(2, 1000 + i);
+      });
     });
     await pullToRefresh(page);
     const list = home(page).locator('.home-list [role="list"]');
