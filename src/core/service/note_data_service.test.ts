@@ -613,6 +613,28 @@ describe('pages', () => {
     expect(await strokesOn(f, 2, 5)).toHaveLength(1);
   });
 
+  it("a stroke under way when its page is deleted stays one stroke, on the sheet's new page", async () => {
+    const f = await build();
+    const block = await onPage(f);
+    await samples(f, [
+      [17, 100, 100],
+      [17, 200, 100],
+    ]);
+    await f.service.deleteBlock(block);
+    await samples(f, [
+      [17, 300, 100],
+      [17, 400, 100],
+      [16, 400, 100],
+    ]);
+    await settle(f);
+    const fresh = (await pageOf(f, 2, 5)) as BlockEntity;
+    expect(fresh.blockKey).not.toBe(block.blockKey);
+    const strokes = await strokesOn(f, 2, 5);
+    expect(strokes).toHaveLength(1);
+    expect(JSON.parse(strokes[0]).map((p: { x: number }) => p.x)).toEqual([100, 200, 300, 400]);
+    expect([fresh.contentMinX, fresh.contentMaxX]).toEqual([100, 400]);
+  });
+
   it('lists pages newest first', async () => {
     const f = await build();
     await onPage(f, 2, 1);
@@ -958,7 +980,10 @@ describe('page changes that overlap', () => {
     );
     await settle(f);
     expect(await strokesOn(f, 2, 9)).toEqual([]);
-    expect((await strokesOn(f, 2, 5)).length).toBe(2);
+    // The tip never left sheet 5: the screen's choice does not cut the stroke in two.
+    const strokes = await strokesOn(f, 2, 5);
+    expect(strokes).toHaveLength(1);
+    expect(JSON.parse(strokes[0]).map((p: { x: number }) => p.x)).toEqual([10, 20]);
   });
 });
 

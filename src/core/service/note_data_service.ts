@@ -276,10 +276,19 @@ export class NoteDataService {
       if (latticeType !== this._currentPaperType || page !== this._currentPageNumber) {
         this._currentPaperType = latticeType;
         this._currentPageNumber = page;
+        // A stroke begun on this very sheet goes on: its page was deleted under it, and the
+        // sheet's new page gets the whole stroke rather than two halves.
+        const sameSheet =
+          this._strokeSheet !== undefined &&
+          this._strokeSheet.pageGroup === latticeType &&
+          this._strokeSheet.pageNumber === page;
         // Close the stroke on the old sheet; this also leaves the tool at "up", so a tip
         // that is down on the new sheet begins a new stroke there.
-        if (this._statusTool.getTouchStatus(0) === IKRPointTouchStatus.end) this._saveTrail();
+        if (!sameSheet && this._statusTool.getTouchStatus(0) === IKRPointTouchStatus.end) {
+          this._saveTrail();
+        }
         void this._changeBlock();
+        if (sameSheet) for (const kept of this._currentTrailPoints) this._widenBounds(kept);
         if (this._scenePointConvertTool !== undefined) {
           this._scenePointConvertTool.inputRectSize = paperSizeOf(latticeType);
         }
@@ -326,6 +335,10 @@ export class NoteDataService {
     const y = required(point.y, 'y');
     const width = required(point.w, 'w');
     this._currentTrailPoints.push({ x, y, width });
+    this._widenBounds({ x, y });
+  }
+
+  private _widenBounds({ x, y }: { x: number; y: number }): void {
     if (x < this._minX) this._minX = x;
     if (y < this._minY) this._minY = y;
     if (x > this._maxX) this._maxX = x;
