@@ -89,7 +89,11 @@ function timeRestore(page: Page, key: string): Promise<number> {
 }
 
 export async function run(print: Print): Promise<void> {
-  const [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
+  // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
+  const [browser, app] = await Promise.all([
+    launchChromium(),
+    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
+  ]);
   try {
     const { page } = await newPhonePage(browser);
     await page.goto(app.url);

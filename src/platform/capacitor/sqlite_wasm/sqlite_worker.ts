@@ -11,6 +11,9 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+/** Upper bound of SQLite's page cache: a page of a thousand long strokes fits twice over. */
+const pageCacheKiB = 32 * 1024;
+
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
 let releaseLock: (() => void) | null = null;
@@ -95,6 +98,9 @@ async function open(fileName: string, lockName: string, lockWaitMs: number): Pro
     const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
     try {
       opened.exec('PRAGMA foreign_keys = ON');
+      // A page's strokes are megabytes of point text; SQLite's default 2 MB cache would read
+      // them all from OPFS again on every opening. Memory is taken only as pages are read.
+      opened.exec(`PRAGMA cache_size = -${pageCacheKiB}`);
     } catch (error) {
       opened.close();
       throw error;
