@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
+import { AppDatabase } from '../../../core/database/app_database';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
 import { DeviceManageService } from '../../../core/service/device_manage_service';
@@ -189,6 +190,43 @@ describe('HomePageLogic.getBlockList', () => {
     await f.logic.getBlockList({ isTag: true });
     expect(f.notifications()).toBe(before + 1);
     expect([refresh.loadCompletions, refresh.refreshCompletions]).toEqual([3, 3]);
+  });
+
+  test('a load with the same count but other pages, a renewed thumbnail or a new tag notifies', async () => {
+    const f = await build({ blocks: [makeBlock('a')] });
+    const db = new AppDatabase(f.conn);
+    await f.logic.getBlockList();
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a page replaced',
+        async () => {
+          await db.blockDao.deleteBlock(makeBlock('a'));
+          await db.blockDao.insertBlock(makeBlock('b', { pageNumber: 2 }));
+        },
+      ],
+      [
+        'a thumbnail renewed',
+        async () => {
+          const [page] = await f.notes.queryAllBlocks();
+          await f.notes.saveBlockRenderedImage(new Uint8Array([1, 2, 3]), page);
+        },
+      ],
+      [
+        'a tag set',
+        async () => {
+          const [page] = await f.notes.queryAllBlocks();
+          page.tag = '工作';
+          await f.notes.updateBlock(page);
+        },
+      ],
+    ];
+    for (const [change, make] of changes) {
+      await make();
+      const before = f.notifications();
+      await f.logic.getBlockList();
+      expect(f.notifications(), change).toBe(before + 1);
+    }
+    expect(f.logic.state.blockList.map((b) => [b.blockKey, b.tag])).toEqual([['b', '工作']]);
   });
 
   test('a failing query ends the load before the indicator completes', async () => {

@@ -88,7 +88,9 @@ export class HomePageLogic extends Controller {
       state.isEmpty = false;
       this.notify();
     }
-    if (state.blockList.length !== state.lastBlockList.length) {
+    // Not the count alone: a page deleted and another written meanwhile, a renewed thumbnail
+    // or a new tag leave the count as it was, and the cards would go on showing the old ones.
+    if (!sameCards(state.blockList, state.lastBlockList)) {
       state.isEmpty = false;
       this.notify();
     }
@@ -130,4 +132,19 @@ export class HomePageLogic extends Controller {
     await prefs.setStringList(tagListKey, this.state.tagList);
     this.notify();
   }
+}
+
+/** Whether two loads show the same cards: the same pages in order, same tag and thumbnail. */
+function sameCards(a: readonly BlockEntity[], b: readonly BlockEntity[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((block, i) => {
+      const other = b[i];
+      return (
+        block.blockKey === other.blockKey &&
+        block.tag === other.tag &&
+        block.renderedImageTime?.getTime() === other.renderedImageTime?.getTime()
+      );
+    })
+  );
 }
