@@ -1,6 +1,6 @@
 // live-frame-ms: the median time between display frames in Chromium while live points arrive
 // at 240 per second onto a StrokeCanvas that already shows a page of 5,000 strokes.
-import { launchChromium, newPhonePage, startLabServer } from '../test/e2e/harness';
+import { labPageUrl, launchChromium, newPhonePage, startLabServer } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
 interface InkLab {
@@ -13,7 +13,7 @@ export async function run(print: Print): Promise<void> {
   const [browser, lab] = await Promise.all([launchChromium(), startLabServer()]);
   try {
     const { page } = await newPhonePage(browser);
-    await page.goto(`${lab.url}test/e2e/pages/ink.html`);
+    await page.goto(labPageUrl(lab, 'ink'));
     await page.waitForFunction(() => 'inkLab' in window);
     await page.evaluate(async () => {
       const lab = (window as unknown as { inkLab: InkLab }).inkLab;

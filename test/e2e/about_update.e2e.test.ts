@@ -5,11 +5,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { start, type UpdateService } from '../../tools/stand_ins/update_service';
-import { launchChromium, newPhonePage, projectRoot, serveBuiltApp, type Served } from './harness';
+import { buildWithSettings, useBuiltApp } from './fixtures';
+import { newPhonePage, projectRoot, type Served } from './harness';
 
 const buildDir = join(projectRoot, 'test-results/about_e2e/app');
 
@@ -40,46 +40,29 @@ async function startWebPages(): Promise<Served & { requests: string[] }> {
 
 let update: UpdateService;
 let pages: Served & { requests: string[] };
-let browser: Browser;
-let app: Served;
 
 beforeAll(async () => {
   // The web build reports build number "1".
   update = await start({ buildNumber: '1' });
   pages = await startWebPages();
-  const settings = {
-    VITE_UPDATE_HOST: update.url,
-    VITE_UPDATE_WEB_CHANNEL: 'ios',
-    VITE_WEB_PAGE_HOST: pages.url,
-  };
-  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, settings);
-  try {
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: buildDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp(buildDir)]);
-}, 120_000);
-
+});
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
   await update?.close();
   await pages?.close();
 });
+const suite = useBuiltApp(
+  () =>
+    buildWithSettings(buildDir, {
+      VITE_UPDATE_HOST: update.url,
+      VITE_UPDATE_WEB_CHANNEL: 'ios',
+      VITE_WEB_PAGE_HOST: pages.url,
+    }),
+  120_000,
+);
 
 async function openHome() {
-  const phone = await newPhonePage(browser);
-  await phone.page.goto(app.url);
+  const phone = await newPhonePage(suite.browser);
+  await phone.page.goto(suite.app.url);
   await phone.page.waitForFunction(
     () => (window as unknown as { appShell?: ShellHandle }).appShell !== undefined,
   );

@@ -1,9 +1,10 @@
 import { createCanvas } from '@napi-rs/canvas';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { PenSimulator } from '../../src/pen_simulator/pen_simulator';
 import type { InkoraTestApi } from '../../src/ui/app/test_api';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+import { useBuiltApp } from './fixtures';
+import { newPhonePage } from './harness';
 
 declare global {
   interface Window {
@@ -16,16 +17,7 @@ interface ShellWindow {
   appShell: { navigator: { pop(): boolean } };
 }
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 
 const writingPage = (page: Page) =>
   page.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
@@ -76,8 +68,8 @@ function write(page: Page, strokes: { x: number; y: number }[][], paper: number,
 
 describe('the writing page', () => {
   test('opens when the pen writes, draws the ink, renews the thumbnail, and deletes the page after asking', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(suite.app.url);
     await page.waitForFunction(() => window.__inkora !== undefined && window.penSimulator);
     await connectPen(page);
 
@@ -162,8 +154,8 @@ describe('the writing page', () => {
   });
 
   test('takes a tag from the title, and an inserted picture is shown, stored as WebP, and allowed once', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(suite.app.url);
     await page.waitForFunction(() => window.__inkora !== undefined);
     const blockKey = await page.evaluate(async () => {
       const key = await window.__inkora!.writePage(2, 42);

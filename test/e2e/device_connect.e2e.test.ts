@@ -1,8 +1,9 @@
 // Connecting the pen in the built app: the home screen's pen button, the search over the pen
 // simulator's nearby pens, the connection, and the connected pen's information dialog.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltApp } from './fixtures';
+import { newPhonePage } from './harness';
 
 interface SimulatorHandle {
   setBattery(battery: number, uuid?: string): void;
@@ -13,16 +14,7 @@ interface AppHandle {
   prefs: { getString(key: string): Promise<string | null> };
 }
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 
 const connectedPenName = (page: Page) =>
   page.evaluate(
@@ -33,8 +25,8 @@ const connectedPenName = (page: Page) =>
 
 describe('connecting the pen in the app', () => {
   test('search, connect, the button shows it, the information dialog shows battery and firmware', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(app.url);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(suite.app.url);
     const home = page.locator('.app-screen[data-screen-route="/"]');
     const button = home.locator('.connect-device-button');
     await button.waitFor();

@@ -1,34 +1,19 @@
 // The pen connection screens in Chromium over the real connection service and pen bridge,
 // with the pen simulator on the far end of the channels (lab page, no app start-up).
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  launchChromium,
-  newPhonePage,
-  startLabServer,
-  type PhonePage,
-  type Served,
-} from './harness';
+import { describe, expect, test } from 'vitest';
+import { useLabServer } from './fixtures';
+import { labPageUrl, newPhonePage, type PhonePage } from './harness';
 
 interface LabNavigator {
   top: { name: string; arg: unknown };
   pop(): boolean;
 }
 
-let browser: Browser;
-let lab: Served;
-
-beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startLabServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await lab?.close();
-});
+const suite = useLabServer();
 
 async function openLab(): Promise<PhonePage> {
-  const phone = await newPhonePage(browser);
-  await phone.page.goto(`${lab.url}test/e2e/pages/device_connect.html`);
+  const phone = await newPhonePage(suite.browser);
+  await phone.page.goto(labPageUrl(suite.lab, 'device_connect'));
   await phone.page.locator('.connect-device-button').waitFor();
   return phone;
 }

@@ -1,8 +1,8 @@
 // What a user meets when things go wrong, in the built app in Chromium: a stroke the store
-// refuses to write.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+// refuses to write; a page deleted while the pen goes on writing on its sheet.
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openLoadedApp, useBuiltApp } from './fixtures';
 
 interface FailWindow {
   penSimulator: {
@@ -18,27 +18,19 @@ interface FailWindow {
   __inkora: {
     db: { connection: { execute(sql: string): Promise<void> } };
     counts(): Promise<{ trail: number }>;
+    pages(): Promise<{ blockKey: string; pageGroup: number; pageNumber: number }[]>;
+    trails(blockKey: string): Promise<{ points: { x: number; y: number }[] }[]>;
   };
+  appShell: { navigator: { pop(): boolean; stack: readonly { name: string }[] } };
 }
 
-let browser: Browser;
-let app: Served;
+const suite = useBuiltApp();
 let context: BrowserContext;
 let page: Page & { errors: string[] };
 
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await newPhonePage(browser));
-  await page.goto(app.url);
-  await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });
-  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+  ({ context, page } = await openLoadedApp(suite));
 });
 
 async function connectPen(p: Page): Promise<void> {
@@ -83,5 +75,57 @@ describe('failure paths', () => {
     await expect.poll(() => trailCount(page), { timeout: 20000 }).toBe(before + 1);
     // The store's refusals were told to the user, not left in the console.
     expect(page.errors.filter((e) => !e.includes('disk is full'))).toEqual([]);
+  });
+
+  test('a page deleted while the pen writes on it: the writing goes on whole on a new page the home lists', async () => {
+    await connectPen(page);
+    // Lines of about two seconds each at the pen's pace.
+    const line = (y: number) => Array.from({ length: 40 }, (_, i) => ({ x: 3000 + i * 300, y }));
+    await page.evaluate(
+      (strokes) =>
+        (window as unknown as FailWindow).penSimulator.write(strokes, { paper: 1, page: 6 }),
+      [line(3000)],
+    );
+    const writingPage = page.locator('.app-screen[data-screen-route="/canvaspage_index"]');
+    await writingPage.waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    const confirm = page.locator('ion-alert').getByRole('button', { name: '确认' });
+    await confirm.waitFor();
+    const before = await trailCount(page);
+    // The pen goes on writing on the same sheet; the user confirms while the second line is
+    // under way.
+    const writing = page.evaluate(async (lines) => {
+      for (const l of lines) {
+        await (window as unknown as FailWindow).penSimulator.write([l], { paper: 1, page: 6 });
+      }
+    }, [6000, 7500, 9000].map(line));
+    await expect.poll(() => trailCount(page), { timeout: 10000 }).toBe(before + 1);
+    await page.waitForTimeout(400);
+    await confirm.click();
+    await writing;
+    const pages = () => page.evaluate(() => (window as unknown as FailWindow).__inkora.pages());
+    await expect.poll(async () => (await pages()).length, { timeout: 10000 }).toBe(2);
+    const [fresh] = (await pages()).filter((p) => p.pageNumber === 6);
+    const strokes = () =>
+      page.evaluate(
+        (key) => (window as unknown as FailWindow).__inkora.trails(key),
+        fresh.blockKey,
+      );
+    // The line under way and the one after it, each whole: none is cut where the page went.
+    await expect.poll(async () => (await strokes()).length, { timeout: 10000 }).toBe(2);
+    for (const stroke of await strokes()) {
+      const xs = stroke.points.map((p) => p.x);
+      expect([Math.min(...xs), Math.max(...xs)]).toEqual([3000, 14700]);
+    }
+    // Back on the home screen the new page is listed beside the welcome page.
+    await page.waitForFunction(
+      () => (window as unknown as FailWindow).appShell.navigator.stack.length === 2,
+    );
+    await page.evaluate(() => (window as unknown as FailWindow).appShell.navigator.pop());
+    const cards = page.locator('[data-screen-route="/"] .home-list .home-card');
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
+    expect(await cards.first().getAttribute('data-block-key')).toBe(fresh.blockKey);
+    expect(page.errors).toEqual([]);
   });
 });

@@ -119,6 +119,11 @@ export async function startLabServer(): Promise<Served> {
   return { url: `http://127.0.0.1:${port}/`, close: () => vite.close() };
 }
 
+/** The address of a lab module that renders into the shared page shell (test/e2e/pages/lab.ts). */
+export function labPageUrl(lab: Served, name: 'device_connect' | 'ink' | 'zoom'): string {
+  return `${lab.url}test/e2e/pages/lab.html?lab=${name}`;
+}
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page & { errors: string[] };

@@ -1,9 +1,9 @@
 // The home screen of the built app in Chromium: the welcome card, pages opening by
 // themselves when the pen writes, pull-to-refresh, tagging, search, and the reload after it.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openLoadedApp, useBuiltApp } from './fixtures';
 
 interface SimWindow {
   penSimulator: {
@@ -22,25 +22,16 @@ interface SimWindow {
 }
 
 const shots = 'test-results/home';
-let browser: Browser;
-let app: Served;
 let context: BrowserContext;
 let page: Page & { errors: string[] };
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await newPhonePage(browser));
-  await page.goto(app.url);
-  await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });
-  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+  ({ context, page } = await openLoadedApp(suite));
 });
 
 const home = (p: Page) => p.locator('[data-screen-route="/"]');

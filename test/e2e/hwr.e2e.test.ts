@@ -6,12 +6,12 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
 import { start as startBatch, type BatchService } from '../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../tools/stand_ins/key_service';
-import { launchChromium, newPhonePage, projectRoot, serveBuiltApp, type Served } from './harness';
+import { buildWithSettings, useBuiltApp } from './fixtures';
+import { newPhonePage, projectRoot } from './harness';
 
 const recognised = '你好世界\n智能笔记，离线同步。';
 const outDir = join(projectRoot, 'test-results/hwr_e2e');
@@ -28,52 +28,31 @@ interface PageHandle {
 
 let keyService: KeyService;
 let batch: BatchService;
-let browser: Browser;
-let app: Served;
 
-beforeAll(async () => {
+const suite = useBuiltApp(async () => {
   const accessKey = randomUUID();
   const secretKey = randomUUID().toUpperCase();
   keyService = await startKey({ accessKey, secretKey });
   batch = await startBatch({ appKey: keyService.appKey, text: recognised });
   // The build reads its deployment settings from the environment.
-  const settings = {
+  return buildWithSettings(buildDir, {
     VITE_HWR_KEY_HOST: keyService.url,
     VITE_HWR_BATCH_HOST: batch.url,
     VITE_HWR_ACCESS_KEY: accessKey,
     VITE_HWR_SECRET_KEY: secretKey,
-  };
-  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, settings);
-  try {
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: buildDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp(buildDir)]);
+  });
 }, 120_000);
-
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
   await keyService?.close();
   await batch?.close();
 });
 
 async function openApp() {
-  const phone = await newPhonePage(browser);
+  const phone = await newPhonePage(suite.browser);
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: new URL(app.url).origin,
+    origin: new URL(suite.app.url).origin,
   });
-  await phone.page.goto(app.url);
+  await phone.page.goto(suite.app.url);
   await phone.page.waitForFunction(() => {
     const w = window as unknown as Partial<PageHandle>;
     return w.appShell !== undefined && w.__inkora !== undefined;

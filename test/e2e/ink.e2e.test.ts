@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, startLabServer, type Served } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { useLabServer } from './fixtures';
+import { labPageUrl, newPhonePage } from './harness';
 
-let browser: Browser;
-let lab: Served;
-
-beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startLabServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await lab?.close();
-});
+const suite = useLabServer();
 
 type Point = { x: number; y: number };
 
@@ -49,8 +41,8 @@ const transform = (page: Page) =>
 
 describe('zoom view in Chromium', () => {
   test('pinches, drags with two fingers, double taps and resets', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${lab.url}test/e2e/pages/zoom.html`);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(labPageUrl(suite.lab, 'zoom'));
     await page.waitForFunction(() => 'zoomLab' in window);
     const cdp = await context.newCDPSession(page);
 
@@ -113,8 +105,8 @@ describe('zoom view in Chromium', () => {
 
 describe('stroke canvas in Chromium', () => {
   test('the browser raster encodes PNG and WebP and reports undecodable bytes', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${lab.url}test/e2e/pages/ink.html`);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(labPageUrl(suite.lab, 'ink'));
     await page.waitForFunction(() => 'inkLab' in window);
     const result = await page.evaluate(() =>
       (
@@ -133,8 +125,8 @@ describe('stroke canvas in Chromium', () => {
   });
 
   test('shows stored and live ink and keeps it through flattening', async () => {
-    const { context, page } = await newPhonePage(browser);
-    await page.goto(`${lab.url}test/e2e/pages/ink.html`);
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(labPageUrl(suite.lab, 'ink'));
     await page.waitForFunction(() => 'inkLab' in window);
     const inked = () =>
       page.evaluate(() => {

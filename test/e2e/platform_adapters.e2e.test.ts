@@ -1,27 +1,19 @@
 // The browser adapters in a real Chromium: SQLite WASM over OPFS in its worker, the
 // Capacitor preferences over localStorage, and the platform name.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, startLabServer, type Served } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLabServer } from './fixtures';
+import { newPhonePage } from './harness';
 
-let browser: Browser;
-let lab: Served;
-
-beforeAll(async () => {
-  [browser, lab] = await Promise.all([launchChromium(), startLabServer()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await lab?.close();
-});
+const suite = useLabServer();
 
 async function openLab(page: Page): Promise<void> {
-  await page.goto(`${lab.url}test/e2e/pages/platform_lab.html`);
+  await page.goto(`${suite.lab.url}test/e2e/pages/platform_lab.html`);
   await expect.poll(() => page.textContent('#out'), { timeout: 20000 }).toBe('ready');
 }
 
 async function labPage() {
-  const phone = await newPhonePage(browser);
+  const phone = await newPhonePage(suite.browser);
   await openLab(phone.page);
   return phone;
 }

@@ -3,10 +3,11 @@
 // both of its choices hand over (in a browser: download) a white PNG with the page's ink.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import type { InkoraTestApi } from '../../src/ui/app/test_api';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+import { useBuiltApp } from './fixtures';
+import { newPhonePage } from './harness';
 
 /** What the built app puts on window for tests (kept local: other suites type it their way). */
 interface PageHandle {
@@ -14,20 +15,11 @@ interface PageHandle {
   __inkora: InkoraTestApi;
 }
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 
 async function openApp() {
-  const phone = await newPhonePage(browser);
-  await phone.page.goto(app.url);
+  const phone = await newPhonePage(suite.browser);
+  await phone.page.goto(suite.app.url);
   await phone.page.waitForFunction(() => {
     const w = window as unknown as Partial<PageHandle>;
     return w.__inkora !== undefined && w.appShell !== undefined;

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchChromium,
-  newPhonePage,
-  serveBuiltApp,
-  type PhonePage,
-  type Served,
-} from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltApp } from './fixtures';
+import { newPhonePage, type PhonePage } from './harness';
 
 // The shell's handle on window (see my_app.tsx).
 interface ShellHandle {
@@ -30,20 +25,11 @@ declare global {
   }
 }
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 
 async function openApp(): Promise<PhonePage> {
-  const phone = await newPhonePage(browser);
-  await phone.page.goto(app.url);
+  const phone = await newPhonePage(suite.browser);
+  await phone.page.goto(suite.app.url);
   await phone.page.waitForFunction(() => window.appShell !== undefined);
   await phone.page.evaluate(() => (window.shellLog = []));
   return phone;

@@ -3,37 +3,17 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchChromium,
-  launchPersistent,
-  newPhonePage,
-  serveBuiltApp,
-  watchErrors,
-  type Served,
-} from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBuiltApp, waitForHome } from './fixtures';
+import { launchPersistent, newPhonePage, watchErrors } from './harness';
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 
 /** Opens the app and waits until start-up has finished and the home list has loaded. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await waitForHome(page);
-}
-
-async function waitForHome(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });
-  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
 }
 
 const stroke = [
@@ -44,7 +24,7 @@ const stroke = [
 
 describe('first start and reloads', () => {
   test('the first start seeds the welcome page once; a later start does not seed again', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     await openApp(page);
     const first = await page.evaluate(async () => {
       const api = window.__inkora!;
@@ -88,7 +68,7 @@ describe('first start and reloads', () => {
   });
 
   test('a page and a stroke survive a reload made right after the write completed', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     await openApp(page);
     const written = await page.evaluate(async (points) => {
       const api = window.__inkora!;
@@ -125,11 +105,11 @@ describe('first start and reloads', () => {
 
 describe('a second window', () => {
   test('is told plainly that the notes are open elsewhere, and harms nothing', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     await openApp(page);
 
     const second = watchErrors(await context.newPage());
-    await second.goto(app.url);
+    await second.goto(suite.app.url);
     const failure = second.locator('[data-boot-failure]');
     await failure.waitFor({ timeout: 20000 });
     expect(await failure.textContent()).toBe('笔记已在另一个窗口中打开，请关闭其他窗口后重试');

@@ -1,9 +1,10 @@
 // The web build's virtual paper panel in Chromium: it leaves the app's controls free, and
 // what a person writes on it reaches the app through the simulated pen.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, newPhonePage, serveBuiltApp, type Served } from './harness';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBuiltApp } from './fixtures';
+import { newPhonePage } from './harness';
 
 interface PanelWindow {
   penSimulator: { connectedPen: { name: string } | null; bluetooth: boolean };
@@ -15,23 +16,17 @@ interface PanelWindow {
 }
 
 const shots = 'test-results/virtual_paper';
-let browser: Browser;
-let app: Served;
 let context: BrowserContext;
 let page: Page & { errors: string[] };
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = useBuiltApp();
 beforeEach(async () => {
   await context?.close();
-  ({ context, page } = await newPhonePage(browser));
-  await page.goto(app.url);
+  ({ context, page } = await newPhonePage(suite.browser));
+  await page.goto(suite.app.url);
   await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
   await page.locator('.vp-handle').waitFor();
 });

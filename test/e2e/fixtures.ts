@@ -1,0 +1,100 @@
+// Suite set-up the end-to-end files share: the hooks that start Chromium with the built app
+// (or with the lab server) and stop them again, a build pointed at other deployment settings,
+// and the wait for the app's home screen.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import {
+  launchChromium,
+  newPhonePage,
+  projectRoot,
+  serveBuiltApp,
+  startLabServer,
+  type PhonePage,
+  type Served,
+} from './harness';
+
+export interface AppSuite {
+  browser: Browser;
+  app: Served;
+}
+
+export interface LabSuite {
+  browser: Browser;
+  lab: Served;
+}
+
+/**
+ * Chromium and the built app for the whole file. `prepare` runs first and may name another
+ * build folder to serve (a build with other settings); hooks of the file registered before
+ * this call have run by then.
+ */
+export function useBuiltApp(
+  prepare?: () => Promise<string | undefined>,
+  timeout?: number,
+): AppSuite {
+  const suite = {} as AppSuite;
+  beforeAll(async () => {
+    const distDir = prepare === undefined ? undefined : await prepare();
+    [suite.browser, suite.app] = await Promise.all([launchChromium(), serveBuiltApp(distDir)]);
+  }, timeout);
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.app?.close();
+  });
+  return suite;
+}
+
+/** Chromium and the lab server (lab pages under test/e2e/pages/) for the whole file. */
+export function useLabServer(): LabSuite {
+  const suite = {} as LabSuite;
+  beforeAll(async () => {
+    [suite.browser, suite.lab] = await Promise.all([launchChromium(), startLabServer()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.lab?.close();
+  });
+  return suite;
+}
+
+/**
+ * Builds the app into `outDir` with the deployment settings (VITE_* variables, read from the
+ * environment at build time) set for the build only; resolves with `outDir`.
+ */
+export async function buildWithSettings(
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<string> {
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
+}
+
+/** Waits until start-up has finished and the home list has loaded. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });
+  await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+}
+
+/** A fresh phone page with the app opened and its home list loaded. */
+export async function openLoadedApp(suite: AppSuite): Promise<PhonePage> {
+  const phone = await newPhonePage(suite.browser);
+  await phone.page.goto(suite.app.url);
+  await waitForHome(phone.page);
+  return phone;
+}
