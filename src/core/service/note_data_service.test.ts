@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectPairedPen, memoryPreferences, openNoteRig } from '../../../test/fixtures/note_rig';
 import { createPenRig, type PenRig } from '../../pen_simulator/rig';
-import { CapacitorPreferences } from '../../platform/capacitor/preferences';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
 import { EventBus } from '../app/event_bus';
 import type { AppDatabase } from '../database/app_database';
 import { BlockEntity, TrailType, type TrailEntity } from '../database/entity';
-import { steupNoteDB } from '../database/setup';
 import { IKRPointTouchStatus } from '../pen_sdk/enums';
 import { IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
 import type { Preferences } from '../ports';
@@ -21,22 +20,6 @@ import { NoteDataService, retryFirstDelayMs, type ScenePointCallback } from './n
 import { NoteSaveFailedEvent } from './note_save_error';
 
 // ---- fixture -------------------------------------------------------------------------------
-
-/** The preferences plugin's contract (string values by key), kept in memory. */
-function memoryPreferences(store = new Map<string, string>()): Preferences {
-  const plugin = {
-    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
-    set: ({ key, value }: { key: string; value: string }) => {
-      store.set(key, value);
-      return Promise.resolve();
-    },
-    remove: ({ key }: { key: string }) => {
-      store.delete(key);
-      return Promise.resolve();
-    },
-  };
-  return new CapacitorPreferences(plugin as never);
-}
 
 interface Fixture {
   rig: PenRig;
@@ -106,34 +89,23 @@ async function build(
     conn?: BetterSqliteConnection;
   } = {},
 ): Promise<Fixture> {
-  const rig = options.rig ?? createPenRig();
-  const conn = options.conn ?? new BetterSqliteConnection(':memory:');
-  const db = await steupNoteDB(conn);
-  const prefs = options.prefs ?? memoryPreferences();
   const bus = new EventBus();
   const events: string[] = [];
   for (const type of eventTypes) {
     bus.on(type as never, (event: object) => events.push(describeEvent(event)));
   }
   const log: unknown[][] = [];
-  const service = new NoteDataService({
-    db,
-    prefs,
-    manager: rig.manager,
-    registry: rig.registry,
-    eventBus: bus,
-    clock: rig.clock,
+  const { rig, conn, db, prefs, service } = await openNoteRig({
+    rig: options.rig,
+    conn: options.conn,
+    prefs: options.prefs,
+    bus,
     log: (...items) => log.push(items),
   });
   const saveErrors: string[] = [];
   service.onSaveError.push((error) => saveErrors.push(error.message));
   await service.setup();
-  if (options.connectPen ?? true) {
-    if (rig.simulator.pens.length === 0)
-      rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
-    void rig.manager.autoConnectPairedDevice();
-    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
-  }
+  if (options.connectPen ?? true) await connectPairedPen(rig);
   const fixture = { rig, conn, db, prefs, service, events, saveErrors, log };
   fixtures.push(fixture);
   return fixture;

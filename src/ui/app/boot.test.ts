@@ -1,5 +1,6 @@
 // Start-up on a real SQLite store (better-sqlite3) with the app's real welcome pictures.
 import { describe, expect, test } from 'vitest';
+import { MapPreferences } from '../../../test/fixtures/note_rig';
 import { G } from '../../core/app/global';
 import type { Preferences, SqlConnection } from '../../core/ports';
 import { FileAssets } from '../../platform/node/file_assets';
@@ -9,30 +10,6 @@ import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
 import { ManualClock } from '../../pen_simulator/manual_clock';
 import { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { boot, BootError, firstUseKey, type BootDeps } from './boot';
-
-// Preferences of the web build live in localStorage, which Node lacks; this map keeps the
-// same contract: a value reads back with its kind, absent keys read as null.
-class MapPreferences implements Preferences {
-  readonly values = new Map<string, unknown>();
-  private async _get<T>(key: string): Promise<T | null> {
-    return this.values.has(key) ? (this.values.get(key) as T) : null;
-  }
-  private async _set(key: string, value: unknown): Promise<void> {
-    this.values.set(key, value);
-  }
-  getString = (key: string) => this._get<string>(key);
-  setString = (key: string, value: string) => this._set(key, value);
-  getBool = (key: string) => this._get<boolean>(key);
-  setBool = (key: string, value: boolean) => this._set(key, value);
-  getInt = (key: string) => this._get<number>(key);
-  setInt = (key: string, value: number) => this._set(key, value);
-  getDouble = (key: string) => this._get<number>(key);
-  setDouble = (key: string, value: number) => this._set(key, value);
-  getStringList = (key: string) => this._get<string[]>(key);
-  setStringList = (key: string, value: readonly string[]) => this._set(key, [...value]);
-  containsKey = async (key: string) => this.values.has(key);
-  remove = async (key: string) => void this.values.delete(key);
-}
 
 /** The pen channels with the simulator at their far end, on a manual clock. */
 function penChannels() {

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
+import { connectPairedPen, openNoteRig } from '../../../../test/fixtures/note_rig';
+import { makeBlock } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
 import type { AppDatabase } from '../../../core/database/app_database';
 import { BlockEntity, TrailEntity, TrailType } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
-import type { Bitmap, ImagePicker, Preferences, Raster } from '../../../core/ports';
+import type { Bitmap, ImagePicker, Raster } from '../../../core/ports';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
-import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import {
   CanvasPageLogic,
@@ -23,23 +23,6 @@ import {
 import { CanvasPageState, penPalette, type ScreenMetrics } from './state';
 
 // ---- fixture -------------------------------------------------------------------------------
-
-/** The preferences plugin's contract (string values by key), kept in memory. */
-function memoryPreferences(): Preferences {
-  const store = new Map<string, string>();
-  const plugin = {
-    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
-    set: ({ key, value }: { key: string; value: string }) => {
-      store.set(key, value);
-      return Promise.resolve();
-    },
-    remove: ({ key }: { key: string }) => {
-      store.delete(key);
-      return Promise.resolve();
-    },
-  };
-  return new CapacitorPreferences(plugin as never);
-}
 
 const phone: ScreenMetrics = {
   width: 393,
@@ -87,23 +70,9 @@ async function build(
   if (rig.simulator.pens.length === 0) {
     rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
   }
-  const { db } = await openTestStore();
-  const bus = new EventBus();
-  const prefs = memoryPreferences();
-  const service = new NoteDataService({
-    db,
-    prefs,
-    manager: rig.manager,
-    registry: rig.registry,
-    eventBus: bus,
-    clock: rig.clock,
-    log: () => {},
-  });
+  const { db, bus, prefs, service } = await openNoteRig({ rig, log: () => {} });
   await service.setup();
-  if (options.connect ?? true) {
-    void rig.manager.autoConnectPairedDevice();
-    await rig.clock.advance(rig.simulator.connectDelayMs + 10);
-  }
+  if (options.connect ?? true) await connectPairedPen(rig);
   const block = options.block ?? makeBlock('page-a', { pageGroup: 2, pageNumber: 1 });
   if ((await db.blockDao.findBlockByKey(block.blockKey)) === null) {
     await db.blockDao.insertBlock(block);

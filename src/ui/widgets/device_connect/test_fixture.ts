@@ -1,40 +1,13 @@
 // The connection dialogs' surroundings for Node tests: the real connection service and pen
 // facade over the real channels to the pen simulator, a manual clock, the real loading
 // overlay state, and in-memory stand-ins for the phone's preferences and permission service.
-import type {
-  PermissionName,
-  PermissionStatus,
-  Permissions,
-  Preferences,
-} from '../../../core/ports';
+import type { PermissionName, PermissionStatus, Permissions } from '../../../core/ports';
 import { DeviceManageService } from '../../../core/service/device_manage_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import type { PenSimulatorOptions } from '../../../pen_simulator/pen_simulator';
 import { Loading } from '../loading';
+import { MapPreferences } from '../../../../test/fixtures/note_rig';
 import type { DeviceConnectServices } from './services';
-
-/** Same contract as the preferences store: values read back as written, absent keys as null. */
-export class MapPreferences implements Preferences {
-  readonly values = new Map<string, unknown>();
-  private async _get<T>(key: string): Promise<T | null> {
-    return this.values.has(key) ? (this.values.get(key) as T) : null;
-  }
-  private async _set(key: string, value: unknown): Promise<void> {
-    this.values.set(key, value);
-  }
-  getString = (key: string) => this._get<string>(key);
-  setString = (key: string, value: string) => this._set(key, value);
-  getBool = (key: string) => this._get<boolean>(key);
-  setBool = (key: string, value: boolean) => this._set(key, value);
-  getInt = (key: string) => this._get<number>(key);
-  setInt = (key: string, value: number) => this._set(key, value);
-  getDouble = (key: string) => this._get<number>(key);
-  setDouble = (key: string, value: number) => this._set(key, value);
-  getStringList = (key: string) => this._get<string[]>(key);
-  setStringList = (key: string, value: readonly string[]) => this._set(key, [...value]);
-  containsKey = async (key: string) => this.values.has(key);
-  remove = async (key: string) => void this.values.delete(key);
-}
 
 /**
  * A phone's permission service: each permission has a status, and a request answers with the

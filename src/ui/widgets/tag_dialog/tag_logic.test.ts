@@ -1,26 +1,9 @@
 // The tag dialog's rules, against the real note data service on SQLite.
 import { describe, expect, test } from 'vitest';
-import { makeBlock, openTestStore } from '../../../../test/fixtures/note_store';
-import { EventBus } from '../../../core/app/event_bus';
+import { openNoteRig } from '../../../../test/fixtures/note_rig';
+import { makeBlock } from '../../../../test/fixtures/note_store';
 import type { BlockEntity } from '../../../core/database/entity';
-import type { Preferences } from '../../../core/ports';
-import { NoteDataService } from '../../../core/service/note_data_service';
-import { createPenRig } from '../../../pen_simulator/rig';
-import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
 import { limitTagInput, shownTags, tagListKey, TagPageLogic } from './tag_logic';
-
-function memoryPreferences(): Preferences {
-  const store = new Map<string, string>();
-  const plugin = {
-    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
-    set: ({ key, value }: { key: string; value: string }) => {
-      store.set(key, value);
-      return Promise.resolve();
-    },
-    remove: ({ key }: { key: string }) => Promise.resolve(void store.delete(key)),
-  };
-  return new CapacitorPreferences(plugin as never);
-}
 
 const twelve = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'];
 
@@ -44,20 +27,10 @@ describe('shownTags', () => {
 });
 
 async function dialog(tags: readonly string[], options: { failUpdate?: boolean } = {}) {
-  const rig = createPenRig();
-  const { conn, db } = await openTestStore();
+  const { conn, db, prefs, service: notes } = await openNoteRig();
   const page = makeBlock('page');
   await db.blockDao.insertBlock(page);
-  const prefs = memoryPreferences();
   await prefs.setStringList(tagListKey, tags);
-  const notes = new NoteDataService({
-    db,
-    prefs,
-    manager: rig.manager,
-    registry: rig.registry,
-    eventBus: new EventBus(),
-    clock: rig.clock,
-  });
   const log: string[] = [];
   const noteData = options.failUpdate
     ? { updateBlock: () => Promise.reject(new Error('disk full')) }
