@@ -219,8 +219,29 @@ export interface Bitmap {
   readonly height: number;
 }
 
+/** Outlines in one colour as recorded path commands (the ink's `PathRecording` form). */
+export interface RecordedFill {
+  /** CSS colour. */
+  readonly color: string;
+  readonly commands: Float32Array;
+}
+
+/** Recorded fills, painted in order, non-zero, onto a transparent surface scaled by `scale`. */
+export interface PathFillJob {
+  /** Pixel size; truncated to whole pixels, at least 1. */
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly fills: readonly RecordedFill[];
+}
+
 /** Off-screen 2D work: surfaces, bitmaps, PNG/WebP encoding and image decoding. */
 export interface Raster {
+  /**
+   * Optional: rasterises a job away from the calling thread (possibly split over several),
+   * for pages too large to fill in one frame. The commands may be taken over (transferred).
+   */
+  fillPaths?(job: PathFillJob): Promise<Bitmap>;
   /** Sizes are truncated to whole pixels, at least 1. */
   createSurface(width: number, height: number): Surface;
   /** A new empty path, filled with `Context2D.fill(path, rule)`. */

@@ -1,5 +1,5 @@
 // The drawables of the stroke canvas: ink paths, placed bitmaps and ordered lists of them.
-import type { Bitmap, Context2D, PathLike, Raster } from '../ports';
+import type { Bitmap, Context2D, PathLike, Raster, RecordedFill } from '../ports';
 import { argbToCss } from './argb';
 import { getSegmentOutline, newSegmentOutline } from './geometry/get_segment_outline';
 import { PathRecording } from './geometry/path_recording';
@@ -43,6 +43,11 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     traceDot(this.path, p);
     this.isEmpty = false;
     this.signature = combine(this.signature, p.hashCode);
+  }
+
+  /** The outlines as plain commands, for a rasteriser that is not this thread's. */
+  recordedFill(): RecordedFill {
+    return { color: this._css, commands: this.path.commands() };
   }
 
   paint(canvas: Context2D): void {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Bitmap, Context2D, PathLike } from '../ports';
+import type { Bitmap, Context2D, PathFillJob, PathLike } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
-import { StrokeCanvasPainter, DEFAULT_PEN } from './stroke_canvas_painter';
+import { StrokeCanvasPainter, DEFAULT_PEN, FILL_ELSEWHERE_AT } from './stroke_canvas_painter';
+import { replayCommands } from './geometry/path_recording';
 import { _StrokeCanvasPaintablePath, _StrokeCanvasPaintableList } from './paintables';
 import { _StrokeCanvasPoint as P } from './stroke_canvas_point';
 
@@ -353,6 +354,128 @@ describe('flattening into bitmaps', () => {
     expect(alphaAt(img, 88, 88)).toBe(255);
     expect(alphaAt(img, 57, 57)).toBe(0);
     expect(alphaAt(img, 92, 92)).toBe(0);
+  });
+});
+
+/** The Node raster with `fillPaths`: recorded commands filled on a surface of their own. */
+function rasterWithFillPaths(fail = false) {
+  const jobs: PathFillJob[] = [];
+  const threaded = Object.create(raster) as NapiRaster & {
+    fillPaths(job: PathFillJob): Promise<Bitmap>;
+  };
+  threaded.fillPaths = async (job) => {
+    jobs.push(job);
+    if (fail) throw new Error('fill worker failed');
+    const surface = raster.createSurface(job.width, job.height);
+    const ctx = surface.getContext();
+    ctx.scale(job.scale, job.scale);
+    for (const fill of job.fills) {
+      const path = raster.createPath();
+      replayCommands(path, fill.commands, 0, fill.commands.length);
+      ctx.fillStyle = fill.color;
+      ctx.fill(path, 'nonzero');
+    }
+    return raster.toBitmap(surface);
+  };
+  return { raster: threaded, jobs };
+}
+
+/** The pixels of `write`'s ink painted in one go, without flattening. */
+async function paintedDirectly(write: (p: StrokeCanvasPainter) => void, w = 200, h = 300) {
+  const direct = painter(w, h, 2);
+  const all = new _StrokeCanvasPaintableList();
+  direct['_addDrawable'] = (item) => all.add(item);
+  write(direct);
+  for (const pen of direct.pens.values()) all.add(pen.path);
+  return pixelsOf(await direct._paintToImage(all));
+}
+
+// An opaque square between strokes: the order of outlines and bitmaps must survive.
+const square = {
+  signature: 7,
+  paint(ctx: Context2D) {
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(40, 40, 120, 120);
+  },
+  dispose() {},
+};
+
+describe('flattening a whole page at once', () => {
+  it('holds flattening while a page is fed and flattens it in one go on release', async () => {
+    const p = painter(200, 300, 2);
+    const release = p.holdFlattening();
+    writePage(p, 300);
+    await p.flush();
+    expect(p.pending.length).toBeGreaterThan(280); // every batch waits, still painted
+    expect(p.drawables.length).toBeLessThan(10);
+    release();
+    release(); // a second call changes nothing
+    await p.flush();
+    expect(p.drawables.length + p.pending.length).toBeLessThan(10);
+    const a = pixelsOf(await p.getDrawnImage());
+    const b = await paintedDirectly((q) => writePage(q, 300));
+    expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
+  });
+
+  it("fills large flattenings on the raster's own threads, in paint order around bitmaps", async () => {
+    const { raster: threaded, jobs } = rasterWithFillPaths();
+    const p = new StrokeCanvasPainter(threaded);
+    p.size = { width: 200, height: 300 };
+    p.pixelRatio = 2;
+    const write = (q: StrokeCanvasPainter) => {
+      writePage(q, 30, 1);
+      q.setLineColor(0xff000001, 'page'); // closes the open path before the square
+      q._addDrawable(square);
+      writePage(q, 30, 2);
+    };
+    const release = p.holdFlattening();
+    write(p);
+    release();
+    // Fixed at the call: ink added now is not part of this flattening.
+    writePage(p, 1, 3);
+    const late = p.pending.length;
+    await p.flush();
+    expect(jobs.length).toBe(2); // the outlines before the square, and those after it
+    expect(jobs.map((j) => j.fills.length).reduce((a, b) => a + b)).toBeGreaterThanOrEqual(
+      FILL_ELSEWHERE_AT,
+    );
+    expect(jobs[0]).toMatchObject({ width: 400, height: 600, scale: 2 });
+    expect(p.pending.length).toBe(0);
+    expect(late).toBeGreaterThan(0);
+
+    const direct = painter(200, 300, 2);
+    const all = new _StrokeCanvasPaintableList();
+    direct['_addDrawable'] = (item) => all.add(item);
+    write(direct);
+    writePage(direct, 1, 3);
+    for (const pen of direct.pens.values()) all.add(pen.path);
+    const a = pixelsOf(await p.getDrawnImage());
+    const b = pixelsOf(await direct._paintToImage(all));
+    expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
+    expect(alphaAt(a, 200, 200)).toBe(255);
+  });
+
+  it('keeps small flattenings on this thread', async () => {
+    const { raster: threaded, jobs } = rasterWithFillPaths();
+    const p = new StrokeCanvasPainter(threaded);
+    p.size = { width: 200, height: 300 };
+    writePage(p, 12);
+    await p.flush();
+    expect(jobs).toEqual([]);
+    expect(p.drawables.length).toBeGreaterThan(0);
+  });
+
+  it('keeps the page in pending when the other threads fail, and reports it', async () => {
+    const { raster: failing } = rasterWithFillPaths(true);
+    const p = new StrokeCanvasPainter(failing);
+    p.size = { width: 200, height: 300 };
+    const release = p.holdFlattening();
+    writePage(p, 40);
+    const waiting = p.pending.length;
+    release();
+    await expect(p.flush()).rejects.toThrow('fill worker failed');
+    expect(p.pending.length).toBe(waiting);
+    expect(p.compose().length).toBeGreaterThanOrEqual(waiting); // the view still paints it
   });
 });
 

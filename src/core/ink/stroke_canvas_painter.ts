@@ -1,10 +1,11 @@
 // The ink model of a writing or playback page: pens that turn points into outlines, finished
 // ink kept as drawables, and older drawables flattened into one bitmap so a frame stays cheap.
-import type { Bitmap, Raster } from '../ports';
+import type { Bitmap, Context2D, Raster, RecordedFill } from '../ports';
 import {
   _StrokeCanvasImage,
   _StrokeCanvasPaintableImage,
   _StrokeCanvasPaintableList,
+  _StrokeCanvasPaintablePath,
   type _StrokeCanvasPaintable,
 } from './paintables';
 import { splitJump } from './geometry/split_jump';
@@ -16,6 +17,9 @@ export const DEFAULT_PEN = 'inkora_pen';
 
 /** Drawables that trigger flattening into a bitmap. */
 export const FLATTEN_AT = 10;
+
+/** Outlines from which a flattening goes to the raster's own threads, when it has them. */
+export const FILL_ELSEWHERE_AT = 2 * FLATTEN_AT;
 
 export interface CanvasSize {
   width: number;
@@ -204,6 +208,23 @@ export class StrokeCanvasPainter {
     }
   }
 
+  /**
+   * Holds flattening back while a caller feeds a whole stored page at once: batches still
+   * move to `pending` every ten drawables, and one flattening covers all of them when the
+   * returned release runs, instead of each batch being rasterised on its own. Nothing is
+   * shown meanwhile anyway, since the feeding does not yield to frames.
+   */
+  holdFlattening(): () => void {
+    this._held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._held -= 1;
+      if (this._held === 0 && this.pending.length > 0) this._startCompress();
+    };
+  }
+
   _getPen(key: string): _StrokeCanvasPen {
     // A page is fed point by point under one key: skip the map lookup for a repeated key.
     if (key === this._lastPenKey && this._lastPen) return this._lastPen;
@@ -228,6 +249,7 @@ export class StrokeCanvasPainter {
   }
 
   private _startCompress(): void {
+    if (this._held > 0) return; // the release starts it
     if (this._compressing) return; // the running one starts the next when it is done
     this._compressing = this._compress()
       .catch((error: unknown) => {
@@ -243,6 +265,7 @@ export class StrokeCanvasPainter {
   }
 
   private _compressNext = false;
+  private _held = 0;
   private _lastPenKey: string | null = null;
   private _lastPen: _StrokeCanvasPen | null = null;
 
@@ -286,10 +309,80 @@ export class StrokeCanvasPainter {
   }
 
   /**
-   * Renders a list onto a fresh surface of the canvas's pixel size (truncated). The drawing
-   * happens synchronously at the call, so later additions never reach the bitmap.
+   * Renders a list onto a fresh surface of the canvas's pixel size (truncated). What is drawn
+   * is fixed at the call, so later additions never reach the bitmap.
    */
   _paintToImage(list: _StrokeCanvasPaintable): Promise<Bitmap> {
+    const items = list instanceof _StrokeCanvasPaintableList ? list.items : [list];
+    if (this._raster.fillPaths !== undefined) {
+      let outlines = 0;
+      for (const item of items) if (item instanceof _StrokeCanvasPaintablePath) outlines++;
+      if (outlines >= FILL_ELSEWHERE_AT) return this._paintElsewhere(items);
+    }
+    return this._paintHere(list);
+  }
+
+  /**
+   * A whole page of outlines costs the thread hundreds of milliseconds to fill: runs of them
+   * go to the raster's own threads as recorded commands, bitmaps between them are painted
+   * here and now, and the parts are laid over each other in paint order.
+   */
+  private _paintElsewhere(items: readonly _StrokeCanvasPaintable[]): Promise<Bitmap> {
+    const raster = this._raster;
+    const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
+    const parts: Promise<Bitmap>[] = [];
+    let fills: RecordedFill[] = [];
+    let others: _StrokeCanvasPaintable[] = [];
+    const endFills = () => {
+      if (fills.length > 0) parts.push(raster.fillPaths!({ ...job, fills }));
+      fills = [];
+    };
+    const endOthers = () => {
+      const batch = others;
+      if (batch.length > 0) {
+        parts.push(this._paintHere({ paint: (ctx) => batch.forEach((i) => i.paint(ctx)) }));
+      }
+      others = [];
+    };
+    try {
+      for (const item of items) {
+        if (item instanceof _StrokeCanvasPaintablePath) {
+          if (item.isEmpty) continue;
+          endOthers();
+          fills.push(item.recordedFill());
+        } else {
+          endFills();
+          others.push(item);
+        }
+      }
+      endFills();
+      endOthers();
+    } catch (error) {
+      parts.push(Promise.reject(error));
+    }
+    return Promise.allSettled(parts).then(async (settled) => {
+      const bitmaps: Bitmap[] = [];
+      let failure: { reason: unknown } | null = null;
+      for (const part of settled) {
+        if (part.status === 'fulfilled') bitmaps.push(part.value);
+        else failure ??= part;
+      }
+      if (failure === null && bitmaps.length === 1) return bitmaps[0];
+      const surface =
+        failure === null ? raster.createSurface(this.pixelWidth, this.pixelHeight) : null;
+      try {
+        if (surface === null) throw failure!.reason;
+        const ctx = surface.getContext();
+        for (const b of bitmaps) raster.drawBitmap(ctx, b, 0, 0, b.width, b.height);
+        return await raster.toBitmap(surface);
+      } finally {
+        if (surface !== null) raster.release(surface);
+        for (const b of bitmaps) raster.release(b);
+      }
+    });
+  }
+
+  private _paintHere(list: { paint(canvas: Context2D): void }): Promise<Bitmap> {
     const surface = this._raster.createSurface(this.pixelWidth, this.pixelHeight);
     try {
       const ctx = surface.getContext();

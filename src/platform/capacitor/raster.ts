@@ -1,6 +1,7 @@
 // The Raster port over the browser's canvas: OffscreenCanvas where the web view has it,
 // canvas elements otherwise; bitmaps are ImageBitmaps.
-import type { Bitmap, Context2D, PathLike, Raster, Surface } from '../../core/ports';
+import type { Bitmap, Context2D, PathFillJob, PathLike, Raster, Surface } from '../../core/ports';
+import { FillWorkers, fillOnto, splitFills } from './fill_workers';
 
 export class RasterDecodeError extends Error {
   override name = 'RasterDecodeError';
@@ -56,7 +57,69 @@ export function surfaceOf(canvas: AnyCanvas): Surface {
   return new BrowserSurface(canvas);
 }
 
+let fillWorkers: FillWorkers | null = null;
+
+// Shared by every raster of the page; the workers start with the first large fill.
+function sharedFillWorkers(): FillWorkers {
+  // One thread stays for the page itself.
+  const size = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
+  return (fillWorkers ??= new FillWorkers(
+    size,
+    () =>
+      new Worker(new URL('./fill_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'ink-fill',
+      }),
+  ));
+}
+
+function snapshot(canvas: AnyCanvas): Promise<ImageBitmap> {
+  return 'transferToImageBitmap' in canvas
+    ? Promise.resolve(canvas.transferToImageBitmap())
+    : createImageBitmap(canvas);
+}
+
 export class BrowserRaster implements Raster {
+  /** Present where the web view runs workers with OffscreenCanvas. */
+  readonly fillPaths?: (job: PathFillJob) => Promise<Bitmap>;
+
+  constructor() {
+    if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+      this.fillPaths = (job) => this._fillPaths(job);
+    }
+  }
+
+  private async _fillPaths(job: PathFillJob): Promise<Bitmap> {
+    const sized = { ...job, width: pixels(job.width), height: pixels(job.height) };
+    const workers = sharedFillWorkers();
+    if (!workers.usable) return this._fillHere(sized);
+    const settled = await Promise.allSettled(
+      workers.fill(sized, splitFills(sized.fills, workers.size)),
+    );
+    const parts: ImageBitmap[] = [];
+    for (const part of settled) if (part.status === 'fulfilled') parts.push(part.value);
+    const failed = settled.find((part) => part.status === 'rejected');
+    if (failed !== undefined) {
+      for (const part of parts) part.close();
+      throw failed.reason;
+    }
+    if (parts.length === 1) return new BrowserBitmap(parts[0]);
+    const canvas = newCanvas(sized.width, sized.height);
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    try {
+      for (const part of parts) ctx.drawImage(part, 0, 0);
+      return new BrowserBitmap(await snapshot(canvas));
+    } finally {
+      for (const part of parts) part.close();
+    }
+  }
+
+  private async _fillHere(job: PathFillJob): Promise<Bitmap> {
+    const canvas = newCanvas(job.width, job.height);
+    fillOnto(canvas.getContext('2d') as CanvasRenderingContext2D, job);
+    return new BrowserBitmap(await snapshot(canvas));
+  }
+
   createSurface(width: number, height: number): Surface {
     return new BrowserSurface(newCanvas(pixels(width), pixels(height)));
   }

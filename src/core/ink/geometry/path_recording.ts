@@ -111,6 +111,18 @@ export class PathRecording implements PathLike {
     // Fills close every contour themselves; the outlines never stroke.
   }
 
+  /** A copy of every command so far, in the form `replayCommands` reads. */
+  commands(): Float32Array {
+    const out = new Float32Array(this._size);
+    let at = 0;
+    for (const full of this._full) {
+      out.set(full.data.subarray(0, full.used), at);
+      at += full.used;
+    }
+    if (this._cur !== null) out.set(this._cur.subarray(0, this._pos), at);
+    return out;
+  }
+
   /** The native path holding every command so far, built with `create` on first use. */
   toNative(create: () => PathLike): PathLike {
     const path = (this._native ??= create());
@@ -119,7 +131,7 @@ export class PathRecording implements PathLike {
       const d = full ? full.data : this._cur;
       const used = full ? full.used : this._pos;
       if (d === null) break;
-      this._replayPos = replay(path, d, this._replayPos, used);
+      this._replayPos = replayCommands(path, d, this._replayPos, used);
       if (!full) break; // caught up with the chunk still being written
       this._replayChunk += 1;
       this._replayPos = 0;
@@ -128,7 +140,8 @@ export class PathRecording implements PathLike {
   }
 }
 
-function replay(path: PathLike, d: Float32Array, from: number, to: number): number {
+/** Adds the commands of `d` from `from` up to `to` to `path`; returns where it stopped. */
+export function replayCommands(path: PathLike, d: Float32Array, from: number, to: number): number {
   let i = from;
   while (i < to) {
     switch (d[i]) {

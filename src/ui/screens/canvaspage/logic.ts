@@ -345,16 +345,30 @@ export class CanvasPageLogic extends Controller {
     if (this._stale(mark)) return false;
     this.state.trails = trails;
     const { painter } = this.state;
-    for (const trail of trails) {
-      painter.setLineColor(trail.color, key);
-      if (trail.trailType === TrailType.image) {
-        this.state.isImage = true;
-        const drawn = await this._drawImageTrail(trail, key, convert, mark);
-        if (drawn === 'stale') return false;
-      } else {
-        this._drawPointTrail(trail, key, convert);
+    // The page is flattened once, as a whole, and shown once flattened: a first frame of
+    // hundreds of outlines would cost more than the rest of the replay together.
+    const release = painter.holdFlattening();
+    try {
+      for (const trail of trails) {
+        painter.setLineColor(trail.color, key);
+        if (trail.trailType === TrailType.image) {
+          this.state.isImage = true;
+          const drawn = await this._drawImageTrail(trail, key, convert, mark);
+          if (drawn === 'stale') return false;
+        } else {
+          this._drawPointTrail(trail, key, convert);
+        }
       }
+    } finally {
+      release();
     }
+    try {
+      await painter.flush();
+    } catch (error) {
+      // The ink stays in pending and is painted as it is.
+      this._log('replayed ink not flattened', error);
+    }
+    if (this._stale(mark)) return false;
     painter.shouldPaint();
     return true;
   }

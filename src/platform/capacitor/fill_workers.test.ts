@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { splitFills } from './fill_workers';
+
+const fills = (...sizes: number[]) => sizes.map((n, i) => ({ i, commands: { length: n } }));
+const shape = (runs: { i: number }[][]) => runs.map((run) => run.map((f) => f.i));
+
+describe('splitFills', () => {
+  it.each([
+    {
+      sizes: [10, 10, 10, 10],
+      parts: 2,
+      runs: [
+        [0, 1],
+        [2, 3],
+      ],
+    },
+    { sizes: [10, 10, 10, 10], parts: 4, runs: [[0], [1], [2], [3]] },
+    { sizes: [10, 10, 10], parts: 6, runs: [[0], [1], [2]] },
+    { sizes: [30, 10, 10, 10], parts: 2, runs: [[0], [1, 2, 3]] },
+    { sizes: [5, 5, 5, 5, 40], parts: 2, runs: [[0, 1, 2, 3, 4]] },
+    { sizes: [10, 10], parts: 1, runs: [[0, 1]] },
+    { sizes: [], parts: 3, runs: [] },
+  ])('cuts $sizes into $parts consecutive runs of about equal size', ({ sizes, parts, runs }) => {
+    const split = splitFills(fills(...sizes), parts);
+    expect(shape(split)).toEqual(runs);
+    expect(split.length).toBeLessThanOrEqual(parts);
+  });
+});

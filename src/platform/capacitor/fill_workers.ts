@@ -1,0 +1,123 @@
+// Fills of recorded ink outlines spread over a few workers: a page's outlines are split into
+// consecutive runs, each run is filled on its own canvas, and the canvases are laid over each
+// other in order, which paints what one canvas filled in that order would show.
+import { replayCommands } from '../../core/ink/geometry/path_recording';
+import type { PathFillJob } from '../../core/ports';
+
+export interface FillRequest {
+  id: number;
+  job: PathFillJob;
+}
+
+export type FillResponse = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
+
+/** A fill job no worker could carry out. */
+export class FillWorkerError extends Error {
+  override name = 'FillWorkerError';
+}
+
+/** Paints the job's fills onto `ctx`, in order; also the fallback on the page's own thread. */
+export function fillOnto(
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
+  job: PathFillJob,
+): void {
+  ctx.scale(job.scale, job.scale);
+  for (const fill of job.fills) {
+    const path = new Path2D();
+    replayCommands(path, fill.commands, 0, fill.commands.length);
+    ctx.fillStyle = fill.color;
+    ctx.fill(path, 'nonzero');
+  }
+}
+
+/** Splits fills into at most `parts` consecutive runs of about equal numbers of commands. */
+export function splitFills<T extends { commands: { length: number } }>(
+  fills: readonly T[],
+  parts: number,
+): T[][] {
+  let total = 0;
+  for (const fill of fills) total += fill.commands.length;
+  const runs: T[][] = [];
+  let run: T[] = [];
+  let done = 0;
+  for (const fill of fills) {
+    run.push(fill);
+    done += fill.commands.length;
+    // Cut where the running total passes the next share.
+    if (runs.length < parts - 1 && done >= (total * (runs.length + 1)) / parts) {
+      runs.push(run);
+      run = [];
+    }
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+interface Waiting {
+  resolve(bitmap: ImageBitmap): void;
+  reject(error: Error): void;
+}
+
+export class FillWorkers {
+  private readonly _workers: Worker[] = [];
+  private readonly _waiting = new Map<number, Waiting>();
+  private _nextId = 1;
+  private _broken: Error | null = null;
+
+  constructor(
+    readonly size: number,
+    private readonly _create: () => Worker,
+  ) {}
+
+  /** Whether the workers can still be used; after a failure the caller fills by itself. */
+  get usable(): boolean {
+    return this._broken === null;
+  }
+
+  /** One bitmap per run, in order; the job's command arrays are handed to the workers. */
+  fill(job: PathFillJob, runs: readonly PathFillJob['fills'][]): Promise<ImageBitmap>[] {
+    return runs.map((fills, i) => this._send(i % this.size, { ...job, fills }));
+  }
+
+  private _worker(index: number): Worker {
+    let worker = this._workers[index];
+    if (worker === undefined) {
+      worker = this._create();
+      worker.onmessage = (event: MessageEvent<FillResponse>) => this._answer(event.data);
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        this._fail(new FillWorkerError(`a fill worker failed: ${event.message || 'unknown'}`));
+      };
+      this._workers[index] = worker;
+    }
+    return worker;
+  }
+
+  private _send(index: number, job: PathFillJob): Promise<ImageBitmap> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      const transfer = job.fills.map((f) => f.commands.buffer as ArrayBuffer);
+      this._worker(index).postMessage({ id, job } satisfies FillRequest, transfer);
+    });
+  }
+
+  private _answer(response: FillResponse): void {
+    const waiting = this._waiting.get(response.id);
+    if (!waiting) return;
+    this._waiting.delete(response.id);
+    if ('bitmap' in response) waiting.resolve(response.bitmap);
+    else waiting.reject(new FillWorkerError(response.error));
+  }
+
+  // A worker that cannot run (its script failed) takes the pool with it: jobs still waiting
+  // fail, and later ones are filled on the page's thread.
+  private _fail(error: Error): void {
+    if (this._broken) return;
+    this._broken = error;
+    for (const worker of this._workers) worker?.terminate();
+    for (const waiting of this._waiting.values()) waiting.reject(error);
+    this._waiting.clear();
+  }
+}
