@@ -28,7 +28,8 @@ export interface LabSuite {
 /**
  * Chromium and the built app for the whole file. `prepare` runs first and may name another
  * build folder to serve (a build with other settings); hooks of the file registered before
- * this call have run by then.
+ * this call have run by then. Without it, INKORA_DIST_DIR names the build to serve (one made
+ * while dist/ is rebuilt), as for the benches; else dist/.
  */
 export function useBuiltApp(
   prepare?: () => Promise<string | undefined>,
@@ -36,7 +37,8 @@ export function useBuiltApp(
 ): AppSuite {
   const suite = {} as AppSuite;
   beforeAll(async () => {
-    const distDir = prepare === undefined ? undefined : await prepare();
+    const distDir =
+      prepare === undefined ? process.env.INKORA_DIST_DIR || undefined : await prepare();
     [suite.browser, suite.app] = await Promise.all([launchChromium(), serveBuiltApp(distDir)]);
   }, timeout);
   afterAll(async () => {

@@ -1,10 +1,10 @@
 // The about page: the app icon and version, the version row with the update state (a tap
 // offers a newer release) and the privacy row that opens the agreement.
-import { IonIcon, IonPage } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { navigatorKey } from '../../app/navigator';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
+import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { AboutusLogic, type AboutusDeps } from './logic';
 import { AboutusState } from './state';
 import { UpdateDialogHost } from './update_dialog';
@@ -16,18 +16,8 @@ export function AboutusPage({ deps }: { deps: AboutusDeps }) {
   const { state } = logic;
   return (
     <IonPage className="about-page" data-route="/about_us" data-screen-id={entry.id}>
-      <div className="about-safe-area">
-        <header className="about-title-bar">
-          <button
-            type="button"
-            className="about-back"
-            aria-label="返回"
-            onClick={() => navigatorKey.pop()}
-          >
-            <IonIcon icon={chevronBack} />
-          </button>
-          <h1 className="about-title">关于</h1>
-        </header>
+      <div className="screen-safe-area about-safe-area">
+        <ScreenTitleBar name="about" title="关于" onBack={() => navigatorKey.pop()} />
         <div className="about-list">
           <div className="about-header">
             <img

@@ -9,6 +9,7 @@ import { argbToCss } from '../../../core/ink/argb';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
+import { BackButton } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
 import { ZoomGestureDetector } from '../../widgets/zoom_gesture/zoom_gesture_detector';
 import {
@@ -171,14 +172,11 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
     >
       <div className="canvas-safe-area">
         <header className="canvas-title-bar" style={{ height: titleBarHeight }}>
-          <button
-            type="button"
+          <BackButton
             className="canvas-back-button"
-            aria-label="返回"
-            onClick={() => logic.goBack()}
-          >
-            <IonIcon icon={arrowBack} />
-          </button>
+            icon={arrowBack}
+            onBack={() => logic.goBack()}
+          />
           <button
             type="button"
             className="canvas-title"

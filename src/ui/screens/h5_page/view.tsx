@@ -3,11 +3,11 @@
 // leaves the screen); a browser shows the page in an embedded frame.
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
-import { IonIcon, IonPage } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { navigatorKey } from '../../app/navigator';
 import { useRouteEntry } from '../../app/use_controller';
+import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { getUUid, h5PageAddress, isWebAddress, type H5PageArgs } from './logic';
 import './h5_page.css';
 
@@ -46,18 +46,8 @@ export function H5Page({ args }: { args: H5PageArgs }) {
       data-screen-id={entry.id}
       data-address={address ?? ''}
     >
-      <div className="h5-safe-area">
-        <header className="h5-title-bar">
-          <button
-            type="button"
-            className="h5-back"
-            aria-label="返回"
-            onClick={() => navigatorKey.pop()}
-          >
-            <IonIcon icon={chevronBack} />
-          </button>
-          <h1 className="h5-title">{args.title}</h1>
-        </header>
+      <div className="screen-safe-area h5-safe-area">
+        <ScreenTitleBar name="h5" title={args.title} onBack={() => navigatorKey.pop()} />
         {address !== null && !Capacitor.isNativePlatform() ? (
           <iframe className="h5-frame" title={args.title} src={address} allow="" />
         ) : (

@@ -1,12 +1,12 @@
 // The playback screen: the title "回放" and the page's ink redrawn on a plain canvas of its
 // own. A long press anywhere on the canvas plays five times faster until it ends.
-import { IonIcon, IonPage } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { navigatorKey } from '../../app/navigator';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { readScreenMetrics } from '../../widgets/screen_metrics';
+import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
 import { HandWritingPalybackLogic, type PlaybackDeps } from './logic';
 import { HandWritingPalybackState, playbackTitleBarHeight } from './state';
@@ -43,18 +43,13 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
       data-block-key={block.blockKey}
       data-interval={state.interval}
     >
-      <div className="playback-safe-area">
-        <header className="playback-title-bar" style={{ height: playbackTitleBarHeight }}>
-          <button
-            type="button"
-            className="playback-back"
-            aria-label="返回"
-            onClick={() => navigatorKey.pop()}
-          >
-            <IonIcon icon={chevronBack} />
-          </button>
-          <h1 className="playback-title">回放</h1>
-        </header>
+      <div className="screen-safe-area playback-safe-area">
+        <ScreenTitleBar
+          name="playback"
+          title="回放"
+          onBack={() => navigatorKey.pop()}
+          style={{ height: playbackTitleBarHeight }}
+        />
         <div
           className="playback-canvas"
           style={{ width: size.width, height: size.height }}

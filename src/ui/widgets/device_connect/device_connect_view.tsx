@@ -1,10 +1,9 @@
 // The pen search dialog's drawing; its behaviour is DeviceConnectLogic's.
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useControllerVersion } from '../../app/use_controller';
 import { assetUrl } from '../assets';
 import { useDialogClose } from './dialog_close';
+import { DialogHeader } from './dialog_header';
 import { DeviceConnectLogic } from './device_connect_logic';
 import type { DeviceConnectConfig, DeviceConnectServices } from './services';
 import './device_connect.css';
@@ -37,17 +36,7 @@ export function DeviceConnect({ services, ...config }: DeviceConnectProps) {
         height: state.contentHeight,
       }}
     >
-      <div className="dc-close-row">
-        <button
-          type="button"
-          className="dc-close"
-          aria-label="关闭"
-          onClick={() => logic.tapClose()}
-        >
-          <IonIcon icon={close} />
-        </button>
-      </div>
-      <div className="dc-title">{config.title}</div>
+      <DialogHeader title={config.title} onClose={() => logic.tapClose()} />
       <div className="dc-subtitle" onClick={() => logic.tapSubtitle()}>
         {logic.subtitle}
         {logic.subtitleLink ? <span className="dc-link">{logic.subtitleLink}</span> : null}

@@ -1,10 +1,9 @@
 // The connected pen's dialog; its behaviour is DeviceInfoLogic's.
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useControllerVersion } from '../../app/use_controller';
 import { assetUrl } from '../assets';
 import { useDialogClose } from './dialog_close';
+import { DialogHeader } from './dialog_header';
 import { DeviceInfoLogic } from './device_info_logic';
 import type { DeviceConnectServices } from './services';
 import './device_connect.css';
@@ -63,17 +62,7 @@ export function DeviceInfo({ services, onConnectOther }: DeviceInfoProps) {
   const width = Math.min(screen.width * 0.8, 420);
   return (
     <div className="dc-info" style={{ maxWidth: width, width }}>
-      <div className="dc-close-row">
-        <button
-          type="button"
-          className="dc-close"
-          aria-label="关闭"
-          onClick={() => logic.tapClose()}
-        >
-          <IonIcon icon={close} />
-        </button>
-      </div>
-      <div className="dc-title">已连接智能笔</div>
+      <DialogHeader title="已连接智能笔" onClose={() => logic.tapClose()} />
       <div className="dc-info-rows">
         {logic.rows.map((row, index) => (
           <div key={row.label} className="dc-info-row" data-label={row.label}>
