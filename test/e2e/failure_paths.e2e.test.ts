@@ -2,14 +2,10 @@
 // refuses to write; a page deleted while the pen goes on writing on its sheet.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openLoadedApp, useBuiltApp } from './fixtures';
+import { connectFirstPen, openLoadedApp, useBuiltApp } from './fixtures';
 
 interface FailWindow {
   penSimulator: {
-    pens: { paired: boolean; uuid: string }[];
-    connectedPen: object | null;
-    movePenOutOfRange(uuid: string): void;
-    movePenIntoRange(uuid: string): void;
     write(
       strokes: { x: number; y: number }[][],
       options: { paper: number; page: number },
@@ -33,25 +29,12 @@ beforeEach(async () => {
   ({ context, page } = await openLoadedApp(suite));
 });
 
-async function connectPen(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const sim = (window as unknown as FailWindow).penSimulator;
-    const pen = sim.pens[0];
-    pen.paired = true;
-    sim.movePenOutOfRange(pen.uuid);
-    sim.movePenIntoRange(pen.uuid);
-  });
-  await p.waitForFunction(
-    () => (window as unknown as FailWindow).penSimulator.connectedPen !== null,
-  );
-}
-
 const trailCount = (p: Page) =>
   p.evaluate(async () => (await (window as unknown as FailWindow).__inkora.counts()).trail);
 
 describe('failure paths', () => {
   test('a stroke the store refuses is announced, kept, and stored once the store takes it', async () => {
-    await connectPen(page);
+    await connectFirstPen(page);
     const before = await trailCount(page);
     // The store refuses every new stroke, as a full disk would.
     await page.evaluate(() =>
@@ -78,7 +61,7 @@ describe('failure paths', () => {
   });
 
   test('a page deleted while the pen writes on it: the writing goes on whole on a new page the home lists', async () => {
-    await connectPen(page);
+    await connectFirstPen(page);
     // Lines of about a second each at the pen's pace.
     const line = (y: number) => Array.from({ length: 20 }, (_, i) => ({ x: 3000 + i * 300, y }));
     await page.evaluate(

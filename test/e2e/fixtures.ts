@@ -87,6 +87,29 @@ export async function buildWithSettings(
   return outDir;
 }
 
+interface PenSimulatorHandle {
+  penSimulator: {
+    pens: { paired: boolean; uuid: string }[];
+    connectedPen: object | null;
+    movePenOutOfRange(uuid: string): void;
+    movePenIntoRange(uuid: string): void;
+  };
+}
+
+/** Pairs the simulator's first pen and brings it back into range: the app reconnects it. */
+export async function connectFirstPen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sim = (window as unknown as PenSimulatorHandle).penSimulator;
+    const pen = sim.pens[0];
+    pen.paired = true;
+    sim.movePenOutOfRange(pen.uuid);
+    sim.movePenIntoRange(pen.uuid);
+  });
+  await page.waitForFunction(
+    () => (window as unknown as PenSimulatorHandle).penSimulator.connectedPen !== null,
+  );
+}
+
 /** Waits until start-up has finished and the home list has loaded. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__inkora !== undefined, null, { timeout: 20000 });

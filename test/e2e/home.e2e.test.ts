@@ -3,14 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openLoadedApp, useBuiltApp } from './fixtures';
+import { connectFirstPen, openLoadedApp, useBuiltApp } from './fixtures';
 
 interface SimWindow {
   penSimulator: {
-    pens: { paired: boolean; uuid: string; type: number; name: string }[];
-    connectedPen: { name: string } | null;
-    movePenOutOfRange(uuid: string): void;
-    movePenIntoRange(uuid: string): void;
     writeText(text: string, options: { paper: number; page: number }): Promise<void>;
   };
   appShell: { navigator: { pop(): boolean; stack: readonly { name: string }[] } };
@@ -44,16 +40,7 @@ const topRoute = (p: Page) =>
 
 /** Pairs the simulator's first pen; the app reconnects it as it asked for its paired pen. */
 async function connectPen(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const sim = (window as unknown as SimWindow).penSimulator;
-    const pen = sim.pens[0];
-    pen.paired = true;
-    sim.movePenOutOfRange(pen.uuid);
-    sim.movePenIntoRange(pen.uuid);
-  });
-  await p.waitForFunction(
-    () => (window as unknown as SimWindow).penSimulator.connectedPen !== null,
-  );
+  await connectFirstPen(p);
   await p.locator('.connect-device-button[data-connected="true"]').waitFor();
 }
 
