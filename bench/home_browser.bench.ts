@@ -1,6 +1,7 @@
 // home-1000-first-paint-ms: from navigation start to the first painted frame of the home
-// list, in Chromium, with 1,000 pages (each with a thumbnail) in the store. Start-up (store,
-// services) is part of it: that is what the user waits for.
+// list with the thumbnails of the cards in view, in Chromium, with 1,000 pages (each with a
+// thumbnail) in the store. Start-up (store, services) is part of it: that is what the user
+// waits for.
 import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
@@ -16,23 +17,33 @@ interface StoreApi {
 
 const rounds = 5;
 
+// Marks the first frame painted once the list shows its cards and every card in view shows
+// its thumbnail: cards whose images are still on their way do not count. Plain script text:
+// the page gets it as written, without the helpers a compiled function would refer to.
+const paintMark = `
+  const shown = () => {
+    const cards = [...document.querySelectorAll('.home-list .home-card')];
+    return cards.length > 0 && cards.every((card) => {
+      const box = card.getBoundingClientRect();
+      if (box.bottom <= 0 || box.top >= window.innerHeight) return true;
+      const image = card.querySelector('.home-card-thumb img');
+      return image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0;
+    });
+  };
+  const check = () => {
+    if (!shown()) return requestAnimationFrame(check);
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      window.homePaintMs = performance.now();
+    }));
+  };
+  requestAnimationFrame(check);
+`;
+
 export async function run(print: Print): Promise<void> {
   const [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
   try {
     const { page } = await newPhonePage(browser);
-    await page.addInitScript(() => {
-      // Marks the first frame painted after the first card is in the list.
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('.home-list .home-card') === null) return;
-        observer.disconnect();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            (window as unknown as { homePaintMs: number }).homePaintMs = performance.now();
-          }),
-        );
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript(paintMark);
     await page.goto(app.url);
     await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 30000 });
     // 999 copies of the welcome page (thumbnail included) next to it: 1,000 pages.
