@@ -3,7 +3,7 @@
 import type { SqlConnection } from '../ports';
 import { BlockDao, NoteDao, TrailDao } from './dao';
 import { SchemaVersionError } from './errors';
-import { createStatements, schemaVersion } from './schema';
+import { createBlockListIndex, createStatements, schemaVersion } from './schema';
 
 export class AppDatabase {
   private _noteDao: NoteDao | null = null;
@@ -32,7 +32,8 @@ export class AppDatabase {
 
 /**
  * Opens the store on `conn`: foreign keys on (cascading deletes depend on it, and SQLite
- * forgets the setting with every connection), then the tables when the store is new.
+ * forgets the setting with every connection), then the tables when the store is new, and the
+ * home list's index, which older stores lack.
  * There are no migrations yet; a store of a newer schema is refused rather than guessed at.
  */
 export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
@@ -46,5 +47,6 @@ export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
       await conn.execute(`PRAGMA user_version = ${schemaVersion}`);
     });
   }
+  await conn.execute(createBlockListIndex);
   return new AppDatabase(conn);
 }

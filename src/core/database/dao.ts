@@ -2,6 +2,12 @@
 // one statement on the store's single connection, with positional parameters.
 
 import type { SqlConnection, SqlRow } from '../ports';
+import {
+  blockListItemFromRow,
+  blockListSql,
+  renderedImageFromRows,
+  type BlockListItem,
+} from './block_list';
 import type { BlockEntity, NoteEntity, TrailEntity } from './entity';
 import { AmbiguousRowError } from './errors';
 import { blockFromRow, blockToRow, noteToRow, trailFromRow, trailToRow } from './row';
@@ -83,6 +89,21 @@ export class BlockDao {
   async findBlocksByNoteKey(noteKey: string): Promise<BlockEntity[]> {
     const rows = await this._conn.query(daoSql.findBlocksByNoteKey, [noteKey]);
     return rows.map(blockFromRow);
+  }
+
+  /**
+   * The note's pages without their thumbnails, newest first, as `findBlocksByNoteKey` orders
+   * them. Read from the list index alone: no thumbnail is touched.
+   */
+  async findBlockListByNoteKey(noteKey: string): Promise<BlockListItem[]> {
+    const rows = await this._conn.query(blockListSql.findBlockListByNoteKey, [noteKey]);
+    return rows.map(blockListItemFromRow);
+  }
+
+  /** One page's thumbnail; null when it has none or no page has the key. */
+  async findRenderedImage(blockKey: string): Promise<Uint8Array | null> {
+    const rows = await this._conn.query(blockListSql.findRenderedImage, [blockKey]);
+    return renderedImageFromRows(rows, blockKey);
   }
 
   /** Pages whose tag matches the LIKE pattern as given, newest first; untagged pages never match. */

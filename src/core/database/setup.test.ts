@@ -41,9 +41,10 @@ describe('steupNoteDB', () => {
     expect(tables.map((t) => t.sql)).toEqual(
       createStatements.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
     );
-    expect(await conn.query('SELECT name FROM sqlite_master WHERE type = ?1', ['index'])).toEqual(
-      [],
-    );
+    // Besides the keys' own, only the home list's index.
+    expect(await conn.query('SELECT name FROM sqlite_master WHERE type = ?1', ['index'])).toEqual([
+      { name: 'index_block_list' },
+    ]);
     const [note] = await notes(conn);
     expect(note).toMatchObject({
       noteKey: 'single_note',

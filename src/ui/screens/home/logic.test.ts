@@ -12,7 +12,7 @@ import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
-import { appVersionKey, canvasPageRoute, HomePageLogic, tagListKey } from './logic';
+import { appVersionKey, canvasPageRoute, HomePageLogic, homePagesOf, tagListKey } from './logic';
 import { defaultTagList } from './state';
 
 function memoryPreferences(store = new Map<string, string>()): Preferences {
@@ -86,7 +86,7 @@ async function build(
   const errors: unknown[] = [];
   const [version, build] = options.version ?? ['2.1.0', '30'];
   const logic = new HomePageLogic({
-    noteData: notes,
+    pages: homePagesOf(db),
     device,
     prefs,
     eventBus: bus,
@@ -235,6 +235,74 @@ describe('HomePageLogic.getBlockList', () => {
     await expect(f.logic.getBlockList()).rejects.toThrow();
     expect(f.logic.state.homeRefreshController.refreshCompletions).toBe(0);
     f.conn = (await openTestStore()).conn; // afterEach closes a live one
+  });
+});
+
+describe('HomePageLogic cards', () => {
+  const thumbnail = new Uint8Array([137, 80, 78, 71, 9]);
+
+  test('a tapped card opens its whole page, thumbnail and bounds included, read afresh', async () => {
+    const f = await build({
+      blocks: [makeBlock('p', { renderedImage: thumbnail, contentMinX: 5, contentMaxX: 50 })],
+    });
+    await f.logic.getBlockList();
+    const [item] = f.logic.state.blockList;
+    expect('renderedImage' in item).toBe(false);
+    // The page grew after the list was read; the writing page gets the page as it is now.
+    const db = new AppDatabase(f.conn);
+    await db.blockDao.updateBlock(
+      makeBlock('p', { renderedImage: thumbnail, contentMinX: 5, contentMaxX: 80 }),
+    );
+    const opening = f.logic.open(item); // resolves when the writing page is closed
+    await settle(f);
+    expect(f.navigator.pushes).toHaveLength(1);
+    const opened = f.navigator.pushes[0].arg as BlockEntity;
+    expect(opened.renderedImage).toEqual(thumbnail);
+    expect(opened.contentMaxX).toBe(80);
+    await f.logic.open(item); // a writing page is showing: nothing more opens
+    expect(f.navigator.pushes).toHaveLength(1);
+    f.navigator.pushes[0].close();
+    await opening;
+  });
+
+  test('tagging through a card keeps the stored thumbnail', async () => {
+    const f = await build({ blocks: [makeBlock('p', { renderedImage: thumbnail })] });
+    await f.logic.getBlockList();
+    const page = await f.logic.loadBlock(f.logic.state.blockList[0]);
+    page!.tag = '会议';
+    await f.notes.updateBlock(page!);
+    const stored = await new AppDatabase(f.conn).blockDao.findBlockByKey('p');
+    expect([stored?.tag, stored?.renderedImage]).toEqual(['会议', thumbnail]);
+  });
+
+  test('a card whose page is gone opens nothing and reloads the list', async () => {
+    const f = await build({ blocks: [makeBlock('p'), makeBlock('q', { at: 5, pageNumber: 2 })] });
+    await f.logic.getBlockList();
+    const item = f.logic.state.blockList.find((b) => b.blockKey === 'p')!;
+    await new AppDatabase(f.conn).blockDao.deleteBlock(makeBlock('p'));
+    await f.logic.open(item);
+    expect(await f.logic.loadBlock(item)).toBeNull();
+    expect(f.navigator.pushes).toEqual([]);
+    expect(f.logic.state.blockList.map((b) => b.blockKey)).toEqual(['q']);
+  });
+
+  test('the cards read their thumbnails by key; a renewed thumbnail is read again', async () => {
+    const f = await build({
+      blocks: [makeBlock('p', { renderedImage: thumbnail }), makeBlock('q')],
+    });
+    await f.logic.getBlockList();
+    const [p, q] = ['p', 'q'].map((key) =>
+      f.logic.state.blockList.find((b) => b.blockKey === key)!,
+    );
+    expect(await f.logic.thumbnails.get(p)).toEqual(thumbnail);
+    expect(await f.logic.thumbnails.get(q)).toBeNull();
+
+    const renewed = new Uint8Array([137, 80, 78, 71, 10]);
+    const page = (await f.notes.queryAllBlocks()).find((b) => b.blockKey === 'p')!;
+    await f.notes.saveBlockRenderedImage(renewed, page);
+    await f.logic.getBlockList();
+    const again = f.logic.state.blockList.find((b) => b.blockKey === 'p')!;
+    expect(await f.logic.thumbnails.get(again)).toEqual(renewed);
   });
 });
 

@@ -2,7 +2,10 @@
 // installed version, asks whether a newer release exists, and opens the writing page by
 // itself as soon as the pen touches a sheet.
 import type { EventBus } from '../../../core/app/event_bus';
+import type { AppDatabase } from '../../../core/database/app_database';
+import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
+import { singleNoteKey } from '../../../core/database/welcome';
 import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
 import {
   DeviceOnWritingEvent,
@@ -10,14 +13,38 @@ import {
   OfflineTrailSyncedEvent,
 } from '../../../core/service/events';
 import { Controller } from '../../app/controller_registry';
+import { ThumbnailCache } from '../../widgets/home_card/thumbnail_cache';
 import { HomePageState, type AppInfo } from './state';
 
 export const tagListKey = 'tagList';
 export const appVersionKey = 'appVersion';
 export const canvasPageRoute = '/canvaspage_index';
 
+/**
+ * The store as the home list reads it. The list comes without thumbnails (a thousand of them
+ * are tens of megabytes); the cards in view read theirs by key, and a card that is opened or
+ * tagged reads its whole page first.
+ */
+export interface HomePages {
+  /** Every page of the note without thumbnails, most recently updated first. */
+  queryBlockList(): Promise<BlockListItem[]>;
+  /** The whole page, or null when it is gone. */
+  queryBlock(blockKey: string): Promise<BlockEntity | null>;
+  /** The page's thumbnail bytes, or null. */
+  queryThumbnail(blockKey: string): Promise<Uint8Array | null>;
+}
+
+export function homePagesOf(db: AppDatabase): HomePages {
+  const blocks = db.blockDao;
+  return {
+    queryBlockList: () => blocks.findBlockListByNoteKey(singleNoteKey),
+    queryBlock: (blockKey) => blocks.findBlockByKey(blockKey),
+    queryThumbnail: (blockKey) => blocks.findRenderedImage(blockKey),
+  };
+}
+
 export interface HomePageDeps {
-  noteData: { queryAllBlocks(): Promise<BlockEntity[]> };
+  pages: HomePages;
   device: { autoConnectPairedDevice(): void };
   prefs: Preferences;
   eventBus: EventBus;
@@ -35,6 +62,8 @@ export class HomePageLogic extends Controller {
   readonly state = new HomePageState();
   /** True while a writing page opened by this controller is on screen. */
   isPushing = false;
+  /** Thumbnails of the cards, read as they come into view. */
+  readonly thumbnails: ThumbnailCache;
 
   private readonly _deps: HomePageDeps;
   private readonly _report: (error: unknown) => void;
@@ -42,6 +71,7 @@ export class HomePageLogic extends Controller {
   constructor(deps: HomePageDeps) {
     super();
     this._deps = deps;
+    this.thumbnails = new ThumbnailCache((blockKey) => deps.pages.queryThumbnail(blockKey));
     this._report = deps.onError ?? ((error) => console.error(error));
   }
 
@@ -83,7 +113,7 @@ export class HomePageLogic extends Controller {
   /** Reloads every page of the note; `isTag` forces a rebuild after a tag change. */
   async getBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
     const state = this.state;
-    state.blockList = await this._deps.noteData.queryAllBlocks();
+    state.blockList = await this._deps.pages.queryBlockList();
     if (isTag) {
       state.isEmpty = false;
       this.notify();
@@ -94,7 +124,7 @@ export class HomePageLogic extends Controller {
       state.isEmpty = false;
       this.notify();
     }
-    state.lastBlockList = await this._deps.noteData.queryAllBlocks();
+    state.lastBlockList = await this._deps.pages.queryBlockList();
     state.homeRefreshController.loadComplete();
     state.homeRefreshController.refreshCompleted();
     if (state.blockList.length === 0) {
@@ -110,6 +140,23 @@ export class HomePageLogic extends Controller {
     this.state.buildNumber = buildNumber;
     await this._deps.prefs.setString(appVersionKey, `v${version}(${buildNumber})`);
     this.notify();
+  }
+
+  /**
+   * The whole page behind a card, read afresh: what the writing page and the tag dialog work
+   * on and write back. Null, with the list reloaded, when the page is gone.
+   */
+  async loadBlock(item: BlockListItem): Promise<BlockEntity | null> {
+    const block = await this._deps.pages.queryBlock(item.blockKey);
+    if (block === null) await this.getBlockList();
+    return block;
+  }
+
+  /** A card was tapped: opens its page as `push` does. */
+  async open(item: BlockListItem): Promise<void> {
+    if (this.isPushing) return;
+    const block = await this.loadBlock(item);
+    if (block !== null) await this.push(block);
   }
 
   /** Opens the writing page of `block`, unless one this controller opened is still showing. */
@@ -135,7 +182,7 @@ export class HomePageLogic extends Controller {
 }
 
 /** Whether two loads show the same cards: the same pages in order, same tag and thumbnail. */
-function sameCards(a: readonly BlockEntity[], b: readonly BlockEntity[]): boolean {
+function sameCards(a: readonly BlockListItem[], b: readonly BlockListItem[]): boolean {
   return (
     a.length === b.length &&
     a.every((block, i) => {

@@ -1,6 +1,6 @@
 // The home screen's state record: the page list, the user's default tags, the installed
 // version and what the update check found.
-import type { BlockEntity } from '../../../core/database/entity';
+import type { BlockListItem } from '../../../core/database/block_list';
 
 /** The tags a first start offers, in this order. */
 export const defaultTagList: readonly string[] = ['工作', '生活', '学习', '会议', '账单'];
@@ -45,9 +45,10 @@ export class RefreshController {
 export type AppInfo = object;
 
 export class HomePageState {
-  blockList: BlockEntity[] = [];
-  /** Only its length is used, to see whether the number of pages changed. */
-  lastBlockList: BlockEntity[] = [];
+  /** The pages without thumbnails: the cards read those as they come into view. */
+  blockList: BlockListItem[] = [];
+  /** The previous load, to see whether the cards changed. */
+  lastBlockList: BlockListItem[] = [];
   tagList: string[] = [...defaultTagList];
   writingEventSub: (() => void) | undefined;
   insertTrailEventSub: (() => void) | undefined;

@@ -4,7 +4,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '
 import { menuOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { G } from '../../../core/app/global';
-import type { BlockEntity } from '../../../core/database/entity';
+import type { BlockListItem } from '../../../core/database/block_list';
 import { appServices } from '../../app/app_services';
 import { useDeviceStateObject } from '../../app/device_state_context';
 import { navigatorKey } from '../../app/navigator';
@@ -13,19 +13,19 @@ import { assetUrl } from '../../widgets/assets';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
 import { webPageHost } from '../../widgets/device_connect/install';
 import { penIntroductionUrl } from '../../widgets/device_connect/web_pages';
-import { HomeCard, homeCardExtent } from '../../widgets/home_card/home_card';
+import { HomeCard, homeCardExtent, ThumbnailContext } from '../../widgets/home_card/home_card';
 import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
 import { SearchOverlay } from '../../widgets/search/search_overlay';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
-import { HomePageLogic } from './logic';
+import { homePagesOf, HomePageLogic } from './logic';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
 import './home.css';
 
 function createLogic(): HomePageLogic {
   const services = appServices();
   return new HomePageLogic({
-    noteData: services.noteDataService,
+    pages: homePagesOf(services.db),
     device: services.deviceManageService,
     prefs: G.prefs,
     eventBus: G.eventBus,
@@ -76,11 +76,19 @@ export function HomePage() {
     [logic],
   );
 
-  const open = (block: BlockEntity) => void logic.push(block).catch(console.error);
-  const tag = (block: BlockEntity) =>
-    void TagDialog.showForPage(block, () => {
-      logic.getBlockList({ isTag: true }).catch(console.error);
-    }).catch(console.error);
+  const open = (item: BlockListItem) => void logic.open(item).catch(console.error);
+  // The dialog writes the whole page back, so it gets the whole page, read afresh.
+  const tag = (item: BlockListItem) =>
+    void logic
+      .loadBlock(item)
+      .then((block) =>
+        block === null
+          ? undefined
+          : TagDialog.showForPage(block, () => {
+              logic.getBlockList({ isTag: true }).catch(console.error);
+            }),
+      )
+      .catch(console.error);
 
   const closeSearch = useCallback(
     (result: true | undefined) => {
@@ -167,14 +175,16 @@ export function HomePage() {
           {state.isEmpty ? (
             <EmptyState />
           ) : (
-            <WindowedList
-              scrollRef={scrollRef}
-              itemExtent={homeCardExtent}
-              itemCount={state.blockList.length}
-              renderItem={(index) => (
-                <HomeCard block={state.blockList[index]} onOpen={open} onTag={tag} />
-              )}
-            />
+            <ThumbnailContext.Provider value={logic.thumbnails}>
+              <WindowedList
+                scrollRef={scrollRef}
+                itemExtent={homeCardExtent}
+                itemCount={state.blockList.length}
+                renderItem={(index) => (
+                  <HomeCard block={state.blockList[index]} onOpen={open} onTag={tag} />
+                )}
+              />
+            </ThumbnailContext.Provider>
           )}
         </div>
       </Refresher>

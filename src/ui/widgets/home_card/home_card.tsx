@@ -1,38 +1,82 @@
 // One page of the note as a card: its thumbnail strip, then a footer with the tag and the
 // creation time. The home list and the search results show the same card.
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
 import { assetUrl } from '../assets';
 import { cardTagLabel, formatCardTime } from './format';
+import type { ThumbnailCache } from './thumbnail_cache';
 import './home_card.css';
 
 /** Fixed extent of one card row in the lists. */
 export const homeCardExtent = 167;
 
-/** An object address for the thumbnail bytes, released when they change or the card goes. */
-function useImageUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+/** A whole page brings its thumbnail; a list item's is read through the `ThumbnailContext`. */
+export type CardPage = BlockEntity | BlockListItem;
+
+/** Where cards of list items read their thumbnails. */
+export const ThumbnailContext = createContext<ThumbnailCache | null>(null);
+
+export class ThumbnailSourceMissingError extends Error {
+  override name = 'ThumbnailSourceMissingError';
+  constructor() {
+    super('a card of a list item needs a ThumbnailContext above it');
+  }
+}
+
+/** What the thumbnail box shows: the picture (once its address exists), or the placeholder. */
+type Thumbnail = { kind: 'image'; url: string | null } | { kind: 'none' };
+
+/**
+ * The card's thumbnail. A whole page has its bytes at hand; a list item's are read by key,
+ * and until they come the box holds an empty image, so the card keeps its layout. Object
+ * addresses are released when the thumbnail changes or the card goes.
+ */
+function useThumbnail(page: CardPage): Thumbnail {
+  const cache = useContext(ThumbnailContext);
+  const item = 'renderedImage' in page ? null : page;
+  const own = 'renderedImage' in page ? page.renderedImage : null;
+  if (item !== null && cache === null) throw new ThumbnailSourceMissingError();
+  // Records are new on every load: what identifies the picture is its bytes or its version.
+  // The effect follows that, not the record.
+  const version =
+    item === null ? own : `${item.blockKey}@${item.renderedImageTime?.getTime() ?? '-'}`;
+  const initial = (): Thumbnail =>
+    item === null && (own === null || own.length === 0)
+      ? { kind: 'none' }
+      : { kind: 'image', url: null };
+  const [thumbnail, setThumbnail] = useState<Thumbnail>(initial);
   useEffect(() => {
-    if (bytes === null || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
-    const address = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(address);
-    return () => URL.revokeObjectURL(address);
-  }, [bytes]);
-  return url;
+    setThumbnail(initial());
+    let live = true;
+    let address: string | null = null;
+    const show = (bytes: Uint8Array | null) => {
+      if (!live) return;
+      if (bytes === null || bytes.length === 0) {
+        setThumbnail({ kind: 'none' });
+        return;
+      }
+      address = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      setThumbnail({ kind: 'image', url: address });
+    };
+    if (item === null) show(own);
+    else cache?.get(item).then(show, (error: unknown) => console.error(error));
+    return () => {
+      live = false;
+      if (address !== null) URL.revokeObjectURL(address);
+    };
+  }, [version, cache]);
+  return thumbnail;
 }
 
-export interface HomeCardProps {
-  block: BlockEntity;
-  onOpen: (block: BlockEntity) => void;
-  onTag: (block: BlockEntity) => void;
+export interface HomeCardProps<T extends CardPage> {
+  block: T;
+  onOpen: (block: T) => void;
+  onTag: (block: T) => void;
 }
 
-export function HomeCard({ block, onOpen, onTag }: HomeCardProps) {
-  const image = useImageUrl(block.renderedImage);
-  const hasImage = block.renderedImage !== null && block.renderedImage.length > 0;
+export function HomeCard<T extends CardPage>({ block, onOpen, onTag }: HomeCardProps<T>) {
+  const thumbnail = useThumbnail(block);
   return (
     <div
       className="home-card"
@@ -41,10 +85,8 @@ export function HomeCard({ block, onOpen, onTag }: HomeCardProps) {
       onClick={() => onOpen(block)}
     >
       <div className="home-card-thumb">
-        {hasImage ? (
-          image === null ? null : (
-            <img className="home-card-image" src={image} alt="" />
-          )
+        {thumbnail.kind === 'image' ? (
+          <img className="home-card-image" src={thumbnail.url ?? undefined} alt="" />
         ) : (
           <img
             className="home-card-placeholder"
