@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Bitmap, Context2D, PathFillJob, PathLike } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
-import { StrokeCanvasPainter, DEFAULT_PEN, FILL_ELSEWHERE_AT } from './stroke_canvas_painter';
+import {
+  StrokeCanvasPainter,
+  DEFAULT_PEN,
+  FILL_AHEAD_AT,
+  FILL_ELSEWHERE_AT,
+} from './stroke_canvas_painter';
 import { replayCommands } from './geometry/path_recording';
 import { _StrokeCanvasPaintablePath, _StrokeCanvasPaintableList } from './paintables';
 import { _StrokeCanvasPoint as P } from './stroke_canvas_point';
@@ -453,6 +458,50 @@ describe('flattening a whole page at once', () => {
     const b = pixelsOf(await direct._paintToImage(all));
     expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
     expect(alphaAt(a, 200, 200)).toBe(255);
+  });
+
+  it('fills the outlines of a held page ahead while it is fed, and uses those fills', async () => {
+    const { raster: threaded, jobs } = rasterWithFillPaths();
+    const p = new StrokeCanvasPainter(threaded);
+    p.size = { width: 200, height: 300 };
+    p.pixelRatio = 2;
+    const release = p.holdFlattening();
+    writePage(p, 300);
+    const ahead = jobs.length;
+    expect(ahead).toBe(Math.floor(p.pending.length / FILL_AHEAD_AT));
+    expect(jobs.every((j) => j.fills.length === FILL_AHEAD_AT)).toBe(true);
+    release();
+    await p.flush();
+    expect(jobs.length).toBe(ahead + 1); // only the rest is filled at the release
+    expect(p.drawables.length + p.pending.length).toBeLessThan(10);
+    const a = pixelsOf(await p.getDrawnImage());
+    const b = await paintedDirectly((q) => writePage(q, 300));
+    expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
+  });
+
+  it('drops the fills made ahead when the canvas is cleaned under a hold', async () => {
+    const { raster: threaded, jobs } = rasterWithFillPaths();
+    const released: Bitmap[] = [];
+    threaded.release = (item) => {
+      released.push(item as Bitmap);
+      raster.release(item);
+    };
+    const p = new StrokeCanvasPainter(threaded);
+    p.size = { width: 200, height: 300 };
+    p.pixelRatio = 2;
+    const release = p.holdFlattening();
+    writePage(p, 200);
+    expect(jobs.length).toBeGreaterThan(1);
+    p.clean();
+    writePage(p, 5, 9);
+    release();
+    await p.flush();
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(released.length).toBeGreaterThanOrEqual(jobs.length);
+    const a = pixelsOf(await p.getDrawnImage());
+    const b = await paintedDirectly((q) => writePage(q, 5, 9));
+    expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
+    expect(inkedPixels(a)).toBeGreaterThan(0);
   });
 
   it('keeps small flattenings on this thread', async () => {

@@ -21,6 +21,18 @@ export const FLATTEN_AT = 10;
 /** Outlines from which a flattening goes to the raster's own threads, when it has them. */
 export const FILL_ELSEWHERE_AT = 2 * FLATTEN_AT;
 
+/** While flattening is held, every so many outlines are sent to be filled ahead of the release. */
+export const FILL_AHEAD_AT = 64;
+
+/** Outlines filled ahead of a held flattening, for the flattening that covers them. */
+interface FilledAhead {
+  readonly items: readonly _StrokeCanvasPaintablePath[];
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly bitmap: Promise<Bitmap>;
+}
+
 export interface CanvasSize {
   width: number;
   height: number;
@@ -167,6 +179,7 @@ export class StrokeCanvasPainter {
     this.drawables = new _StrokeCanvasPaintableList();
     this.pending.dispose();
     this.pending = new _StrokeCanvasPaintableList();
+    this._dropFilledAhead();
     this._needPaint = true;
   }
 
@@ -221,8 +234,50 @@ export class StrokeCanvasPainter {
       if (released) return;
       released = true;
       this._held -= 1;
-      if (this._held === 0 && this.pending.length > 0) this._startCompress();
+      if (this._held > 0) return;
+      this._ahead = []; // too few to send ahead: the flattening fills them itself
+      if (this.pending.length > 0) this._startCompress();
     };
+  }
+
+  /**
+   * Sends outlines moving to `pending` under a hold to be filled while the caller goes on
+   * feeding, so the release finds most of the page filled already. Closed paths never
+   * change again, so what is filled now is what the flattening would fill.
+   */
+  private _fillAhead(items: readonly _StrokeCanvasPaintable[]): void {
+    const fillPaths = this._raster.fillPaths;
+    if (fillPaths === undefined) return;
+    for (const item of items) {
+      if (!(item instanceof _StrokeCanvasPaintablePath)) {
+        this._ahead = []; // a bitmap between them: those before it are filled at the release
+        continue;
+      }
+      if (item.isEmpty) continue;
+      this._ahead.push(item);
+      if (this._ahead.length < FILL_AHEAD_AT) continue;
+      const run = this._ahead;
+      this._ahead = [];
+      const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
+      const bitmap = fillPaths.call(this._raster, {
+        ...job,
+        fills: run.map((path) => path.recordedFill()),
+      });
+      bitmap.catch(() => {}); // reported by the flattening that uses it
+      this._filledAhead.set(run[0], { ...job, items: run, bitmap });
+    }
+  }
+
+  /** Releases fills made ahead that no flattening took. */
+  private _dropFilledAhead(): void {
+    for (const ahead of this._filledAhead.values()) {
+      ahead.bitmap.then(
+        (bitmap) => this._raster.release(bitmap),
+        () => {},
+      );
+    }
+    this._filledAhead.clear();
+    this._ahead = [];
   }
 
   _getPen(key: string): _StrokeCanvasPen {
@@ -242,6 +297,7 @@ export class StrokeCanvasPainter {
     if (toFront) this.drawables.insert(item);
     else this.drawables.add(item);
     if (this.drawables.length >= FLATTEN_AT) {
+      if (this._held > 0) this._fillAhead(this.drawables.items);
       this.pending.append(this.drawables);
       this.drawables = new _StrokeCanvasPaintableList();
       this._startCompress();
@@ -266,6 +322,8 @@ export class StrokeCanvasPainter {
 
   private _compressNext = false;
   private _held = 0;
+  private _ahead: _StrokeCanvasPaintablePath[] = [];
+  private readonly _filledAhead = new Map<_StrokeCanvasPaintable, FilledAhead>();
   private _lastPenKey: string | null = null;
   private _lastPen: _StrokeCanvasPen | null = null;
 
@@ -280,7 +338,10 @@ export class StrokeCanvasPainter {
   private async _compress(): Promise<void> {
     const g = this.generation;
     const covered = this.pending.length;
-    const bitmap = await this._paintToImage(this.pending);
+    const painting = this._paintToImage(this.pending, true);
+    // Every flattening covers all of pending: fills made ahead that it did not take are stale.
+    this._dropFilledAhead();
+    const bitmap = await painting;
     if (this.generation !== g) {
       // Cleaned meanwhile: the result is stale. Batches added since then still wait.
       this._raster.release(bitmap);
@@ -312,14 +373,42 @@ export class StrokeCanvasPainter {
    * Renders a list onto a fresh surface of the canvas's pixel size (truncated). What is drawn
    * is fixed at the call, so later additions never reach the bitmap.
    */
-  _paintToImage(list: _StrokeCanvasPaintable): Promise<Bitmap> {
+  _paintToImage(list: _StrokeCanvasPaintable, takeFilledAhead = false): Promise<Bitmap> {
     const items = list instanceof _StrokeCanvasPaintableList ? list.items : [list];
     if (this._raster.fillPaths !== undefined) {
       let outlines = 0;
       for (const item of items) if (item instanceof _StrokeCanvasPaintablePath) outlines++;
-      if (outlines >= FILL_ELSEWHERE_AT) return this._paintElsewhere(items);
+      if (outlines >= FILL_ELSEWHERE_AT) return this._paintElsewhere(items, takeFilledAhead);
     }
     return this._paintHere(list);
+  }
+
+  /** The fill made ahead for the outlines from `items[at]` on, and where they end; or null. */
+  private _takeFilledAhead(
+    items: readonly _StrokeCanvasPaintable[],
+    at: number,
+  ): { bitmap: Promise<Bitmap>; end: number } | null {
+    const ahead = this._filledAhead.get(items[at]);
+    if (
+      ahead === undefined ||
+      ahead.width !== this.pixelWidth ||
+      ahead.height !== this.pixelHeight ||
+      ahead.scale !== this._pixelRatio
+    ) {
+      return null;
+    }
+    let i = at;
+    for (const path of ahead.items) {
+      while (i < items.length && items[i] instanceof _StrokeCanvasPaintablePath) {
+        const item = items[i] as _StrokeCanvasPaintablePath;
+        if (!item.isEmpty) break;
+        i++;
+      }
+      if (items[i] !== path) return null;
+      i++;
+    }
+    this._filledAhead.delete(items[at]);
+    return { bitmap: ahead.bitmap, end: i };
   }
 
   /**
@@ -327,7 +416,10 @@ export class StrokeCanvasPainter {
    * go to the raster's own threads as recorded commands, bitmaps between them are painted
    * here and now, and the parts are laid over each other in paint order.
    */
-  private _paintElsewhere(items: readonly _StrokeCanvasPaintable[]): Promise<Bitmap> {
+  private _paintElsewhere(
+    items: readonly _StrokeCanvasPaintable[],
+    takeFilledAhead: boolean,
+  ): Promise<Bitmap> {
     const raster = this._raster;
     const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
     const parts: Promise<Bitmap>[] = [];
@@ -345,10 +437,18 @@ export class StrokeCanvasPainter {
       others = [];
     };
     try {
-      for (const item of items) {
+      for (let at = 0; at < items.length; at++) {
+        const item = items[at];
         if (item instanceof _StrokeCanvasPaintablePath) {
           if (item.isEmpty) continue;
           endOthers();
+          const ahead = takeFilledAhead ? this._takeFilledAhead(items, at) : null;
+          if (ahead !== null) {
+            endFills();
+            parts.push(ahead.bitmap);
+            at = ahead.end - 1;
+            continue;
+          }
           fills.push(item.recordedFill());
         } else {
           endFills();

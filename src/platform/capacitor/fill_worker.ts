@@ -14,7 +14,9 @@ scope.onmessage = (event: MessageEvent<FillRequest>) => {
   const { id, job } = event.data;
   try {
     const canvas = new OffscreenCanvas(job.width, job.height);
-    fillOnto(canvas.getContext('2d')!, job);
+    // A canvas kept in this thread's memory: an accelerated one would queue every worker's
+    // fills on the one GPU thread, and allocate its buffer there first.
+    fillOnto(canvas.getContext('2d', { willReadFrequently: true })!, job);
     const bitmap = canvas.transferToImageBitmap();
     scope.postMessage({ id, bitmap }, [bitmap]);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitFills } from './fill_workers';
+import { minCommandsPerWorker, splitFills, workersFor } from './fill_workers';
 
 const fills = (...sizes: number[]) => sizes.map((n, i) => ({ i, commands: { length: n } }));
 const shape = (runs: { i: number }[][]) => runs.map((run) => run.map((f) => f.i));
@@ -24,5 +24,16 @@ describe('splitFills', () => {
     const split = splitFills(fills(...sizes), parts);
     expect(shape(split)).toEqual(runs);
     expect(split.length).toBeLessThanOrEqual(parts);
+  });
+});
+
+describe('workersFor', () => {
+  it.each([
+    { commands: 10, size: 6, workers: 1 },
+    { commands: 2 * minCommandsPerWorker, size: 6, workers: 2 },
+    { commands: 100 * minCommandsPerWorker, size: 6, workers: 6 },
+    { commands: 100 * minCommandsPerWorker, size: 1, workers: 1 },
+  ])('gives $commands commands $workers of $size workers', ({ commands, size, workers }) => {
+    expect(workersFor(commands, size)).toBe(workers);
   });
 });

@@ -30,6 +30,14 @@ export function fillOnto(
   }
 }
 
+/** Commands below which a share is not worth a canvas of its own (it costs a full-size layer). */
+export const minCommandsPerWorker = 1_000_000;
+
+/** How many workers a job of `commands` numbers is worth, with `size` of them. */
+export function workersFor(commands: number, size: number): number {
+  return Math.max(1, Math.min(size, Math.floor(commands / minCommandsPerWorker)));
+}
+
 /** Splits fills into at most `parts` consecutive runs of about equal numbers of commands. */
 export function splitFills<T extends { commands: { length: number } }>(
   fills: readonly T[],
@@ -62,6 +70,7 @@ export class FillWorkers {
   private readonly _workers: Worker[] = [];
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 1;
+  private _turn = 0;
   private _broken: Error | null = null;
 
   constructor(
@@ -76,7 +85,8 @@ export class FillWorkers {
 
   /** One bitmap per run, in order; the job's command arrays are handed to the workers. */
   fill(job: PathFillJob, runs: readonly PathFillJob['fills'][]): Promise<ImageBitmap>[] {
-    return runs.map((fills, i) => this._send(i % this.size, { ...job, fills }));
+    // Taken in turns, so that jobs sent one after another (a page filled ahead) spread too.
+    return runs.map((fills) => this._send(this._turn++ % this.size, { ...job, fills }));
   }
 
   private _worker(index: number): Worker {

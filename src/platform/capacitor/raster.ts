@@ -1,7 +1,7 @@
 // The Raster port over the browser's canvas: OffscreenCanvas where the web view has it,
 // canvas elements otherwise; bitmaps are ImageBitmaps.
 import type { Bitmap, Context2D, PathFillJob, PathLike, Raster, Surface } from '../../core/ports';
-import { FillWorkers, fillOnto, splitFills } from './fill_workers';
+import { FillWorkers, fillOnto, splitFills, workersFor } from './fill_workers';
 
 export class RasterDecodeError extends Error {
   override name = 'RasterDecodeError';
@@ -93,9 +93,10 @@ export class BrowserRaster implements Raster {
     const sized = { ...job, width: pixels(job.width), height: pixels(job.height) };
     const workers = sharedFillWorkers();
     if (!workers.usable) return this._fillHere(sized);
-    const settled = await Promise.allSettled(
-      workers.fill(sized, splitFills(sized.fills, workers.size)),
-    );
+    let commands = 0;
+    for (const fill of sized.fills) commands += fill.commands.length;
+    const runs = splitFills(sized.fills, workersFor(commands, workers.size));
+    const settled = await Promise.allSettled(workers.fill(sized, runs));
     const parts: ImageBitmap[] = [];
     for (const part of settled) if (part.status === 'fulfilled') parts.push(part.value);
     const failed = settled.find((part) => part.status === 'rejected');
