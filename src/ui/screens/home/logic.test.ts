@@ -12,7 +12,14 @@ import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
-import { appVersionKey, canvasPageRoute, HomePageLogic, homePagesOf, tagListKey } from './logic';
+import {
+  appVersionKey,
+  canvasPageRoute,
+  HomePageLogic,
+  homePagesOf,
+  tagListKey,
+  type HomePages,
+} from './logic';
 import { defaultTagList } from './state';
 
 function memoryPreferences(store = new Map<string, string>()): Preferences {
@@ -58,6 +65,8 @@ async function build(
     version?: [string, string];
     newer?: object | null;
     blocks?: BlockEntity[];
+    /** Stands between the controller and the store's page list. */
+    wrapPages?: (pages: HomePages, db: AppDatabase) => HomePages;
   } = {},
 ): Promise<Fixture> {
   const rig = createPenRig();
@@ -86,7 +95,7 @@ async function build(
   const errors: unknown[] = [];
   const [version, build] = options.version ?? ['2.1.0', '30'];
   const logic = new HomePageLogic({
-    pages: homePagesOf(db),
+    pages: (options.wrapPages ?? ((pages) => pages))(homePagesOf(db), db),
     device,
     prefs,
     eventBus: bus,
@@ -227,6 +236,28 @@ describe('HomePageLogic.getBlockList', () => {
       expect(f.notifications(), change).toBe(before + 1);
     }
     expect(f.logic.state.blockList.map((b) => [b.blockKey, b.tag])).toEqual([['b', '工作']]);
+  });
+
+  test('a load reads the list once; a page stored meanwhile shows with the next load', async () => {
+    let reads = 0;
+    const f = await build({
+      blocks: [makeBlock('a')],
+      wrapPages: (pages, db) => ({
+        ...pages,
+        queryBlockList: async () => {
+          const list = await pages.queryBlockList();
+          // The pen files a page while this load is still under way.
+          if (++reads === 1) await db.blockDao.insertBlock(makeBlock('b', { pageNumber: 2 }));
+          return list;
+        },
+      }),
+    });
+    await f.logic.getBlockList();
+    expect(reads).toBe(1);
+    const before = f.notifications();
+    await f.logic.getBlockList();
+    expect(f.notifications()).toBe(before + 1);
+    expect(f.logic.state.blockList.map((b) => b.blockKey).sort()).toEqual(['a', 'b']);
   });
 
   test('a failing query ends the load before the indicator completes', async () => {

@@ -124,7 +124,10 @@ export class HomePageLogic extends Controller {
       state.isEmpty = false;
       this.notify();
     }
-    state.lastBlockList = await this._deps.pages.queryBlockList();
+    // What the cards were just built from is what the next load compares with. Reading the
+    // list again would only hold the store while the cards wait for their thumbnails, and a
+    // page stored between the two reads would make the next load think the cards show it.
+    state.lastBlockList = state.blockList;
     state.homeRefreshController.loadComplete();
     state.homeRefreshController.refreshCompleted();
     if (state.blockList.length === 0) {
