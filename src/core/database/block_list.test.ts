@@ -21,10 +21,20 @@ async function open(path?: string): Promise<TestStore> {
   return store;
 }
 
-/** A whole page as the list shows it: without its image. */
+/** A whole page as the list shows it. */
 function listed(block: BlockEntity): object {
-  const { renderedImage: _image, ...rest } = block;
-  return rest;
+  const { blockKey, noteKey, pageNumber, pageGroup, tag, renderedImageTime } = block;
+  const { createTime, updateTime } = block;
+  return {
+    blockKey,
+    noteKey,
+    pageNumber,
+    pageGroup,
+    tag,
+    renderedImageTime,
+    createTime,
+    updateTime,
+  };
 }
 
 const pages = [
@@ -52,7 +62,7 @@ async function seed(db: AppDatabase): Promise<void> {
 }
 
 describe('the home list query', () => {
-  test('lists the pages of findBlocksByNoteKey in its order, each field but the image', async () => {
+  test('lists the pages of findBlocksByNoteKey in its order, with their list fields', async () => {
     const { db } = await open();
     await seed(db);
     const whole = await db.blockDao.findBlocksByNoteKey('single_note');
@@ -60,7 +70,6 @@ describe('the home list query', () => {
     expect(list.map((item) => item.blockKey)).toEqual(['thumb', 'empty-image', 'blank']);
     expect(list.every((item) => item instanceof BlockListItem)).toBe(true);
     expect(list.map((item) => ({ ...item }))).toEqual(whole.map(listed));
-    expect(list[2].contentMinX).toBe(Infinity);
     expect(await db.blockDao.findBlockListByNoteKey('nobody')).toEqual([]);
   });
 
@@ -98,7 +107,8 @@ describe('the home list query', () => {
       const indexes = await conn.query("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes).toEqual([{ name: 'index_block_list' }]);
       const [item] = await db.blockDao.findBlockListByNoteKey('single_note');
-      expect(item).toMatchObject({ blockKey: 'p', tag: '旧', pageNumber: 3, contentMaxY: 4 });
+      expect(item).toMatchObject({ blockKey: 'p', tag: '旧', pageNumber: 3, pageGroup: 2 });
+      expect(item.renderedImageTime?.getTime()).toBe(5);
       expect(item.updateTime.getTime()).toBe(7);
       expect(await db.blockDao.findRenderedImage('p')).toEqual(new Uint8Array([1, 2]));
     } finally {
@@ -106,11 +116,11 @@ describe('the home list query', () => {
     }
   });
 
-  test('a list item cannot be written back: it is no page record and carries no image', async () => {
+  test('a list item cannot be written back: it is no page record, without image or bounds', async () => {
     const { db } = await open();
     await db.blockDao.insertBlock(pages[0]);
     const [item] = await db.blockDao.findBlockListByNoteKey('single_note');
-    expect('renderedImage' in item).toBe(false);
+    expect(['renderedImage', 'contentMinX'].filter((field) => field in item)).toEqual([]);
     // The type check (npm run typecheck) holds these; they are never called.
     // @ts-expect-error: updateBlock rewrites every column, the image included.
     const update = () => db.blockDao.updateBlock(item);

@@ -6,21 +6,18 @@ import { MalformedRowError } from './errors';
 import { blockFromRow } from './row';
 
 /**
- * A page without its thumbnail. Deliberately not a `BlockEntity`: `updateBlock` writes every
- * column, so a record lacking `renderedImage` that reached it would erase the stored image.
- * Anything that writes or opens the page loads the whole record by its key first.
+ * A page as the list shows it: its key, sheet, tag and times, without the thumbnail and the
+ * content bounds. Deliberately not a `BlockEntity`: `updateBlock` writes every column, so a
+ * record lacking them that reached it would erase the stored image and bounds. Anything that
+ * writes or opens the page reads the whole record by its key first.
  */
 export class BlockListItem {
   readonly blockKey: string;
   readonly noteKey: string;
   readonly pageNumber: number;
   readonly pageGroup: number;
-  readonly nextBlockKey: string | null;
   readonly tag: string | null;
-  readonly contentMinX: number;
-  readonly contentMinY: number;
-  readonly contentMaxX: number;
-  readonly contentMaxY: number;
+  /** When the thumbnail was last written: a new value means a new picture. */
   readonly renderedImageTime: Date | null;
   readonly createTime: Date;
   readonly updateTime: Date;
@@ -30,12 +27,7 @@ export class BlockListItem {
     this.noteKey = fields.noteKey;
     this.pageNumber = fields.pageNumber;
     this.pageGroup = fields.pageGroup;
-    this.nextBlockKey = fields.nextBlockKey;
     this.tag = fields.tag;
-    this.contentMinX = fields.contentMinX;
-    this.contentMinY = fields.contentMinY;
-    this.contentMaxX = fields.contentMaxX;
-    this.contentMaxY = fields.contentMaxY;
     this.renderedImageTime = fields.renderedImageTime;
     this.createTime = fields.createTime;
     this.updateTime = fields.updateTime;
@@ -45,8 +37,7 @@ export class BlockListItem {
 export type BlockListItemFields = { [K in keyof BlockListItem]: BlockListItem[K] };
 
 const listColumns =
-  'blockKey, noteKey, pageNumber, pageGroup, nextBlockKey, tag, contentMinX, contentMinY, ' +
-  'contentMaxX, contentMaxY, renderedImageTime, createTime, updateTime';
+  'blockKey, noteKey, pageNumber, pageGroup, tag, renderedImageTime, createTime, updateTime';
 
 /**
  * The list's statements. The list names no column outside `index_block_list`: a single one
@@ -57,21 +48,26 @@ export const blockListSql = {
   findRenderedImage: 'SELECT renderedImage FROM block WHERE blockKey = ?1',
 } as const;
 
-/** A list row as a record; the columns are checked as for a whole page. */
+// The whole page's reader checks the list's columns as for any page; the columns the list
+// leaves out take these stand-ins, which never leave this function.
+const absentColumns = {
+  nextBlockKey: null,
+  contentMinX: 0,
+  contentMinY: 0,
+  contentMaxX: 0,
+  contentMaxY: 0,
+  renderedImage: null,
+};
+
+/** A list row as a record. */
 export function blockListItemFromRow(row: SqlRow): BlockListItem {
-  // The whole page's reader checks every other column; the image is simply not there.
-  const block = blockFromRow({ ...row, renderedImage: null });
+  const block = blockFromRow({ ...row, ...absentColumns });
   return new BlockListItem({
     blockKey: block.blockKey,
     noteKey: block.noteKey,
     pageNumber: block.pageNumber,
     pageGroup: block.pageGroup,
-    nextBlockKey: block.nextBlockKey,
     tag: block.tag,
-    contentMinX: block.contentMinX,
-    contentMinY: block.contentMinY,
-    contentMaxX: block.contentMaxX,
-    contentMaxY: block.contentMaxY,
     renderedImageTime: block.renderedImageTime,
     createTime: block.createTime,
     updateTime: block.updateTime,

@@ -14,14 +14,15 @@ export const createNoteTable =
   'CREATE TABLE IF NOT EXISTS `note` (`noteKey` TEXT NOT NULL, `userKey` TEXT NOT NULL, `title` TEXT NOT NULL, `lastBlockKey` TEXT, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, PRIMARY KEY (`noteKey`)) WITHOUT ROWID';
 
 /**
- * The home list's index: every column of a page but its thumbnail, in list order. A page row
+ * The home list's index: what a card and its list need of a page, in list order (the key
+ * comes with every entry). Nothing more, since each page read costs start-up time. A page row
  * keeps `renderedImage` before the times, so without it reading the list (and even sorting it
  * by `updateTime`) walks every thumbnail's overflow pages. An addition, not a table change:
  * it runs at every opening, so stores made before it get it too. Plain columns only: SQLite
  * reads an indexed expression's row from the table as well (the blob with it).
  */
 export const createBlockListIndex =
-  'CREATE INDEX IF NOT EXISTS `index_block_list` ON `block` (`noteKey`, `updateTime`, `pageNumber`, `pageGroup`, `nextBlockKey`, `tag`, `contentMinX`, `contentMinY`, `contentMaxX`, `contentMaxY`, `renderedImageTime`, `createTime`)';
+  'CREATE INDEX IF NOT EXISTS `index_block_list` ON `block` (`noteKey`, `updateTime`, `pageNumber`, `pageGroup`, `tag`, `renderedImageTime`, `createTime`)';
 
 /** In the order they run on a new store. */
 export const createStatements: readonly string[] = [
