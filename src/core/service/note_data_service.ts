@@ -185,6 +185,12 @@ export class NoteDataService {
   // Pages deleted through this service: their kept writes are dropped, not retried.
   private readonly _deletedBlockKeys = new Set<string>();
   private readonly _retryTimers = new Set<TimerId>();
+  // Thumbnail writes by page key: the page record to write, the write not yet started that
+  // later requests join, the chain of writes, and how many are unfinished.
+  private readonly _thumbnailWrites = new Map<
+    string,
+    { latest: BlockEntity; waiting: Promise<void> | null; chain: Promise<void>; count: number }
+  >();
   // Open while an offline batch is filed in its transaction. Our other writes wait behind it:
   // a store whose transactions take in every statement issued meanwhile would otherwise
   // undo live strokes together with a failed batch.
@@ -563,7 +569,32 @@ export class NoteDataService {
     if (page === undefined) return Promise.resolve();
     page.renderedImage = bytes;
     page.renderedImageTime = new Date(this._clock.now());
-    return this._updateBlock(page);
+    // Every stroke renews the thumbnail, and a slow store would queue a full row write per
+    // stroke ahead of every read. Thumbnails asked for while one is being written wait for one
+    // write after it, which stores the latest.
+    const key = page.blockKey;
+    let slot = this._thumbnailWrites.get(key);
+    if (slot === undefined) {
+      slot = { latest: page, waiting: null, chain: Promise.resolve(), count: 0 };
+      this._thumbnailWrites.set(key, slot);
+    }
+    slot.latest = page;
+    if (slot.waiting !== null) return slot.waiting;
+    const own = slot;
+    const write = own.chain.then(() => {
+      own.waiting = null;
+      return this._updateBlock(own.latest);
+    });
+    own.waiting = write;
+    own.count++;
+    own.chain = write
+      .catch(() => {})
+      .then(() => {
+        if (--own.count === 0 && this._thumbnailWrites.get(key) === own) {
+          this._thumbnailWrites.delete(key);
+        }
+      });
+    return write;
   }
 
   /** Places an image, drawn at `rect` in drawing-area units, on the current page. */
