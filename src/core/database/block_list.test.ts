@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { makeBlock, openTestStore, type TestStore } from '../../../test/fixtures/note_store';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
 import { BlockListItem, blockListSql } from './block_list';
+import { daoSql } from './dao';
 import type { AppDatabase } from './app_database';
 import { NoteEntity, type BlockEntity } from './entity';
 import { MalformedRowError } from './errors';
@@ -23,13 +24,10 @@ async function open(path?: string): Promise<TestStore> {
 
 /** A whole page as the list shows it. */
 function listed(block: BlockEntity): object {
-  const { blockKey, noteKey, pageNumber, pageGroup, tag, renderedImageTime } = block;
-  const { createTime, updateTime } = block;
+  const { blockKey, noteKey, tag, renderedImageTime, createTime, updateTime } = block;
   return {
     blockKey,
     noteKey,
-    pageNumber,
-    pageGroup,
     tag,
     renderedImageTime,
     createTime,
@@ -90,6 +88,20 @@ describe('the home list query', () => {
     expect(opened).toEqual([index.rootpage]);
   });
 
+  test.each([
+    ['findBlockByGroupAndPage', [2, 1], 'SCAN block'],
+    ['findTagBlocks', ['工%'], 'SCAN block'],
+    ['findBlockByKey', ['p'], 'SEARCH block USING PRIMARY KEY (blockKey=?)'],
+  ] as const)(
+    'leaves %s to the table: an index scan would seek every row',
+    async (name, params, way) => {
+      // Rows are sought before they are filtered here, so an index scan reads each thumbnail.
+      const { conn } = await open();
+      const plan = await conn.query(`EXPLAIN QUERY PLAN ${daoSql[name]}`, params);
+      expect(plan[0].detail).toBe(way);
+    },
+  );
+
   test('a store made before the index gets it on opening, and lists its pages', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'block-list-'));
     try {
@@ -107,7 +119,7 @@ describe('the home list query', () => {
       const indexes = await conn.query("SELECT name FROM sqlite_master WHERE type = 'index'");
       expect(indexes).toEqual([{ name: 'index_block_list' }]);
       const [item] = await db.blockDao.findBlockListByNoteKey('single_note');
-      expect(item).toMatchObject({ blockKey: 'p', tag: '旧', pageNumber: 3, pageGroup: 2 });
+      expect(item).toMatchObject({ blockKey: 'p', tag: '旧' });
       expect(item.renderedImageTime?.getTime()).toBe(5);
       expect(item.updateTime.getTime()).toBe(7);
       expect(await db.blockDao.findRenderedImage('p')).toEqual(new Uint8Array([1, 2]));

@@ -6,16 +6,14 @@ import { MalformedRowError } from './errors';
 import { blockFromRow } from './row';
 
 /**
- * A page as the list shows it: its key, sheet, tag and times, without the thumbnail and the
- * content bounds. Deliberately not a `BlockEntity`: `updateBlock` writes every column, so a
+ * A page as the list shows it: its key, tag and times, without the thumbnail, the sheet and
+ * the content bounds. Deliberately not a `BlockEntity`: `updateBlock` writes every column, so a
  * record lacking them that reached it would erase the stored image and bounds. Anything that
  * writes or opens the page reads the whole record by its key first.
  */
 export class BlockListItem {
   readonly blockKey: string;
   readonly noteKey: string;
-  readonly pageNumber: number;
-  readonly pageGroup: number;
   readonly tag: string | null;
   /** When the thumbnail was last written: a new value means a new picture. */
   readonly renderedImageTime: Date | null;
@@ -25,8 +23,6 @@ export class BlockListItem {
   constructor(fields: BlockListItemFields) {
     this.blockKey = fields.blockKey;
     this.noteKey = fields.noteKey;
-    this.pageNumber = fields.pageNumber;
-    this.pageGroup = fields.pageGroup;
     this.tag = fields.tag;
     this.renderedImageTime = fields.renderedImageTime;
     this.createTime = fields.createTime;
@@ -36,8 +32,7 @@ export class BlockListItem {
 
 export type BlockListItemFields = { [K in keyof BlockListItem]: BlockListItem[K] };
 
-const listColumns =
-  'blockKey, noteKey, pageNumber, pageGroup, tag, renderedImageTime, createTime, updateTime';
+const listColumns = 'blockKey, noteKey, tag, renderedImageTime, createTime, updateTime';
 
 /**
  * The list's statements. The list names no column outside `index_block_list`: a single one
@@ -51,6 +46,8 @@ export const blockListSql = {
 // The whole page's reader checks the list's columns as for any page; the columns the list
 // leaves out take these stand-ins, which never leave this function.
 const absentColumns = {
+  pageNumber: 0,
+  pageGroup: 0,
   nextBlockKey: null,
   contentMinX: 0,
   contentMinY: 0,
@@ -65,8 +62,6 @@ export function blockListItemFromRow(row: SqlRow): BlockListItem {
   return new BlockListItem({
     blockKey: block.blockKey,
     noteKey: block.noteKey,
-    pageNumber: block.pageNumber,
-    pageGroup: block.pageGroup,
     tag: block.tag,
     renderedImageTime: block.renderedImageTime,
     createTime: block.createTime,

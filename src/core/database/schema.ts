@@ -15,14 +15,16 @@ export const createNoteTable =
 
 /**
  * The home list's index: what a card and its list need of a page, in list order (the key
- * comes with every entry). Nothing more, since each page read costs start-up time. A page row
+ * comes with every entry). Nothing more: each page read costs start-up time, and with the
+ * sheet columns in it SQLite would answer the sheet lookup by scanning this index and seeking
+ * every row (this table seeks before it filters), thumbnails and all. A page row
  * keeps `renderedImage` before the times, so without it reading the list (and even sorting it
  * by `updateTime`) walks every thumbnail's overflow pages. An addition, not a table change:
  * it runs at every opening, so stores made before it get it too. Plain columns only: SQLite
  * reads an indexed expression's row from the table as well (the blob with it).
  */
 export const createBlockListIndex =
-  'CREATE INDEX IF NOT EXISTS `index_block_list` ON `block` (`noteKey`, `updateTime`, `pageNumber`, `pageGroup`, `tag`, `renderedImageTime`, `createTime`)';
+  'CREATE INDEX IF NOT EXISTS `index_block_list` ON `block` (`noteKey`, `updateTime`, `tag`, `renderedImageTime`, `createTime`)';
 
 /** In the order they run on a new store. */
 export const createStatements: readonly string[] = [

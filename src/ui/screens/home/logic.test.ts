@@ -122,6 +122,12 @@ async function build(
   return fixture;
 }
 
+/** The page numbers of the listed pages, read from their whole records. */
+async function sheetsOf(f: Fixture): Promise<(number | undefined)[]> {
+  const pages = await Promise.all(f.logic.state.blockList.map((b) => f.logic.loadBlock(b)));
+  return pages.map((page) => page?.pageNumber);
+}
+
 /** Lets pending channel traffic, store work, timers and event deliveries finish. */
 const settle = (f: Fixture, ms = 1): Promise<void> => f.rig.clock.advance(ms);
 
@@ -358,7 +364,7 @@ describe('HomePageLogic and the pen', () => {
     f.navigator.pushes[0].close();
     await settle(f);
     expect(f.logic.isPushing).toBe(false);
-    expect(f.logic.state.blockList.map((b) => b.pageNumber)).toEqual([7]);
+    expect(await sheetsOf(f)).toEqual([7]);
     // Writing again, with the page closed, opens it again.
     await f.rig.simulator.write([line], { paper: 2, page: 7 });
     await settle(f);
@@ -387,7 +393,7 @@ describe('HomePageLogic and the pen', () => {
     f.rig.simulator.movePenIntoRange('pen');
     await settle(f, f.rig.simulator.connectDelayMs + 10);
     await settle(f, 10);
-    expect(f.logic.state.blockList.map((b) => b.pageNumber)).toEqual([3]);
+    expect(await sheetsOf(f)).toEqual([3]);
     expect(f.navigator.pushes).toEqual([]); // filing offline notes opens nothing
 
     const listeners = f.bus.listenerCount;
