@@ -1,6 +1,7 @@
 // The home controller on a real store (better-sqlite3), the real event bus and the pen
 // simulator over the real channels, with a manual clock.
 import { afterEach, describe, expect, test } from 'vitest';
+import { memoryPreferences } from '../../../../test/fixtures/note_rig';
 import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
 import { AppDatabase } from '../../../core/database/app_database';
@@ -10,7 +11,6 @@ import { DeviceManageService } from '../../../core/service/device_manage_service
 import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
-import { CapacitorPreferences } from '../../../platform/capacitor/preferences';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
 import {
   appVersionKey,
@@ -21,21 +21,6 @@ import {
   type HomePages,
 } from './logic';
 import { defaultTagList } from './state';
-
-function memoryPreferences(store = new Map<string, string>()): Preferences {
-  const plugin = {
-    get: ({ key }: { key: string }) => Promise.resolve({ value: store.get(key) ?? null }),
-    set: ({ key, value }: { key: string; value: string }) => {
-      store.set(key, value);
-      return Promise.resolve();
-    },
-    remove: ({ key }: { key: string }) => {
-      store.delete(key);
-      return Promise.resolve();
-    },
-  };
-  return new CapacitorPreferences(plugin as never);
-}
 
 /** The root navigator's contract: a push resolves when its route is closed. */
 class RecordingNavigator {
