@@ -119,6 +119,10 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** The whole exchange, reply body included, must end within this; else HttpLimitError 'timeout'. */
+  timeoutMs?: number;
+  /** A reply body longer than this (in bytes) is not read on; HttpLimitError 'too-large'. */
+  maxReplyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -127,8 +131,33 @@ export interface HttpResponse {
   body: string;
 }
 
+/**
+ * Every status resolves. A failed exchange rejects; a request that outlives its `timeoutMs`
+ * or whose reply outgrows its `maxReplyBytes` rejects with HttpLimitError.
+ */
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type HttpLimit = 'timeout' | 'too-large';
+
+/** A request stopped by one of its own limits (every adapter rejects with this one). */
+export class HttpLimitError extends Error {
+  override name = 'HttpLimitError';
+
+  constructor(
+    readonly limit: HttpLimit,
+    readonly method: string,
+    readonly url: string,
+    /** The limit that was passed: milliseconds or bytes. */
+    readonly value: number,
+  ) {
+    super(
+      limit === 'timeout'
+        ? `${method} ${url}: no reply within ${value} ms`
+        : `${method} ${url}: reply larger than ${value} bytes`,
+    );
+  }
 }
 
 export interface CrashReporter {
