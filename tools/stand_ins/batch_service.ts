@@ -6,8 +6,10 @@ import {
   jsonReply,
   startStandIn,
   textReply,
+  withFault,
   type Log,
   type StandIn,
+  type StandInFault,
   type StandInReply,
 } from './stand_in_server';
 
@@ -21,6 +23,8 @@ export interface BatchServiceOptions {
   text?: string;
   /** When set, well-formed requests are answered with this status instead. */
   status?: number;
+  /** When set, well-formed requests are stalled or answered with an oversized body. */
+  fault?: StandInFault;
   log?: Log;
 }
 
@@ -85,7 +89,7 @@ export async function start(options: BatchServiceOptions): Promise<BatchService>
         if (settings.status !== undefined) {
           return refuse(settings.status, `configured failure ${settings.status}`);
         }
-        return textReply(200, accept, settings.text);
+        return withFault(textReply(200, accept, settings.text), settings.fault);
       } catch (error) {
         if (error instanceof ContractError) return refuse(error.status, error.message);
         throw error;
@@ -99,6 +103,7 @@ export async function start(options: BatchServiceOptions): Promise<BatchService>
     configure(changes) {
       Object.assign(settings, changes);
       if ('status' in changes && changes.status === undefined) delete settings.status;
+      if ('fault' in changes && changes.fault === undefined) delete settings.fault;
     },
   };
 }

@@ -26,6 +26,20 @@ export interface StandInReply {
   status: number;
   contentType: string;
   body: string;
+  /** Faults a client must survive: see StandInFault. */
+  fault?: StandInFault;
+}
+
+/**
+ * "stall": the request is taken and never answered (the connection stays open until the
+ * client gives up or the stand-in closes). `replyBytes`: the body is padded with spaces to
+ * that many bytes and streamed without a length, so only a reader that counts can stop it.
+ */
+export type StandInFault = 'stall' | { replyBytes: number };
+
+/** The reply with the service's configured fault, if any. */
+export function withFault(reply: StandInReply, fault: StandInFault | undefined): StandInReply {
+  return fault === undefined ? reply : { ...reply, fault };
 }
 
 export type Log = (line: string) => void;
@@ -70,8 +84,13 @@ export async function startStandIn(
       body: Buffer.concat(chunks).toString('utf8'),
       origin: `http://${host}`,
     });
+    if (reply.fault === 'stall') {
+      say(`${req.method} ${address.pathname}${address.search} -> no reply (stall)`);
+      return;
+    }
     say(`${req.method} ${address.pathname}${address.search} -> ${reply.status}`);
-    send(res, reply);
+    if (reply.fault !== undefined) await sendPadded(res, reply, reply.fault.replyBytes);
+    else send(res, reply);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -89,12 +108,44 @@ export async function startStandIn(
   };
 }
 
-function send(res: ServerResponse, reply: StandInReply): void {
+function writeHead(res: ServerResponse, reply: StandInReply): void {
   res.writeHead(reply.status, {
     'content-type': reply.contentType,
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'GET, POST, OPTIONS',
     'access-control-allow-headers': 'content-type, accept, applicationkey',
   });
+}
+
+function send(res: ServerResponse, reply: StandInReply): void {
+  writeHead(res, reply);
   res.end(reply.body);
+}
+
+/** Streams `bytes` bytes in chunks as the client reads them; stops when it hangs up. */
+async function sendPadded(res: ServerResponse, reply: StandInReply, bytes: number): Promise<void> {
+  writeHead(res, reply);
+  const head = Buffer.from(reply.body, 'utf8');
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  let left = bytes;
+  if (head.length > 0) {
+    res.write(head.subarray(0, Math.min(head.length, left)));
+    left -= Math.min(head.length, left);
+  }
+  while (left > 0 && !res.destroyed) {
+    const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+    left -= part.length;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
 }

@@ -1,7 +1,14 @@
 // STAND-IN (test double) of the remote update endpoint, for tests and local development only.
 // GET "/app/check" with query "type" answers a configured release: newer than, the same as, or
 // a malformed version of the build number it is told the app has.
-import { jsonReply, startStandIn, type Log, type StandIn } from './stand_in_server';
+import {
+  jsonReply,
+  startStandIn,
+  withFault,
+  type Log,
+  type StandIn,
+  type StandInFault,
+} from './stand_in_server';
 
 export const updatePath = '/app/check';
 export const updateTypes = ['ios_maplonote', 'android_maplonote'];
@@ -19,6 +26,8 @@ export interface UpdateServiceOptions {
   fileUrl?: string | null;
   /** "description" of the release; null leaves the key out. */
   description?: string | null;
+  /** When set, requests for a known type are stalled or answered with an oversized body. */
+  fault?: StandInFault;
   log?: Log;
 }
 
@@ -59,13 +68,14 @@ export async function start(options: UpdateServiceOptions = {}): Promise<UpdateS
           : (settings.version ?? installed + 1);
     const fileUrl =
       settings.fileUrl === undefined ? `${request.origin}/app/download` : settings.fileUrl;
-    return jsonReply(200, {
+    const release = jsonReply(200, {
       data: {
         version,
         ...(fileUrl === null ? {} : { file_url: fileUrl }),
         ...(settings.description == null ? {} : { description: settings.description }),
       },
     });
+    return withFault(release, settings.fault);
   });
 
   return {

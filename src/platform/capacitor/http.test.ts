@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type UpdateService } from '../../../tools/stand_ins/update_service';
+import { HttpLimitError, type HttpRequest } from '../../core/ports';
+import type { StandInFault } from '../../../tools/stand_ins/stand_in_server';
 import { FetchHttp, HttpTransportError } from './http';
 
 let service: UpdateService;
@@ -30,5 +32,40 @@ describe('FetchHttp', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as HttpTransportError).message).toMatch(`POST ${url} failed: `);
+  });
+
+  describe('limits', () => {
+    const limits = { timeoutMs: 300, maxReplyBytes: 5 * 1024 * 1024 };
+    const cases: [string, StandInFault | undefined, Partial<HttpRequest>, string | null][] = [
+      ['a reply within both limits is read whole', undefined, limits, null],
+      [
+        'a reply padded to just the size limit is read',
+        { replyBytes: 5 * 1024 * 1024 },
+        limits,
+        null,
+      ],
+      ['a service that never answers: timeout', 'stall', limits, 'timeout'],
+      ['a 300 MB reply: stopped at 5 MB', { replyBytes: 300 * 1024 * 1024 }, limits, 'too-large'],
+    ];
+    it.each(cases)('%s', async (_name, fault, options, limit) => {
+      const stand = await start({ reply: 'same', fault });
+      try {
+        const url = `${stand.url}/app/check?type=ios_maplonote`;
+        const outcome = await new FetchHttp()
+          .request({ method: 'GET', url, ...options })
+          .catch((e: unknown) => e);
+        if (limit === null) {
+          expect(outcome).toMatchObject({ status: 200 });
+          expect((outcome as { body: string }).body).toMatch(/^\{"data":\{"version":20210615/);
+          return;
+        }
+        expect(outcome).toBeInstanceOf(HttpLimitError);
+        const error = outcome as HttpLimitError;
+        expect([error.limit, error.method, error.url]).toEqual([limit, 'GET', url]);
+        expect(error.message).toMatch(limit === 'timeout' ? 'no reply within' : 'larger than');
+      } finally {
+        await stand.close();
+      }
+    });
   });
 });
