@@ -1,23 +1,23 @@
 import { createRoot } from 'react-dom/client';
 import { StoreLockedError } from './platform/capacitor/sqlite_wasm/wasm_connection';
-import { CapacitorPackageInfo } from './platform/capacitor/package_info';
 import { installAppServices } from './ui/app/app_services';
 import { boot, BootError } from './ui/app/boot';
 import { DeviceStateProvider } from './ui/app/device_state_context';
 import type { ShellConnection } from './ui/app/lifecycle';
 import { MyApp } from './ui/app/my_app';
 import { platformBoot } from './ui/app/platform_boot';
+import { buildPlatformAdapters } from './ui/app/platform_adapters';
 import { createTestApi } from './ui/app/test_api';
 import { appCheckUpdate } from './ui/screens/about/update_check';
 import { BootFailure } from './ui/screens/boot_failure';
 import { mountVirtualPaper } from './pen_simulator/ui/mount';
-import { WebPermissions } from './platform/capacitor/permissions';
 import { installDeviceConnect } from './ui/widgets/device_connect/install';
 import { G } from './core/app/global';
 import { toastNoteSaveFailures } from './ui/app/save_failure_toast';
 
 const root = createRoot(document.getElementById('root')!);
-const platform = platformBoot();
+const adapters = buildPlatformAdapters();
+const platform = platformBoot(adapters);
 if (platform.simulator !== null) {
   // The web build's pen: tests and the console write through it.
   window.penSimulator = platform.simulator;
@@ -26,7 +26,7 @@ if (platform.simulator !== null) {
 // Nothing is shown until start-up has finished: the first screen reads the store.
 boot(platform.deps).then(
   (app) => {
-    const packageInfo = new CapacitorPackageInfo();
+    const packageInfo = adapters.packageInfo;
     installAppServices({
       ...app,
       clock: platform.deps.pen.clock,
@@ -41,7 +41,7 @@ boot(platform.deps).then(
       service,
       manager: app.manager,
       registry: app.registry,
-      permissions: new WebPermissions(),
+      permissions: adapters.permissions,
       platform: platform.deps.pen.device.platform(),
       clock: platform.deps.pen.clock,
     });

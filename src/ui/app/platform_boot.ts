@@ -2,21 +2,14 @@
 // native pen plugin; in a browser they go to the pen simulator over an in-memory pair.
 import { HWRServe } from '../../core/hwr/hwr_serve';
 import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
-import type { BinaryMessenger } from '../../core/ports';
+import type { BinaryMessenger, Clock } from '../../core/ports';
 import { webCharacterSource } from '../../pen_simulator/hanzi_web_source';
 import { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { hanziDataPath } from '../../pen_simulator/ui/sample_texts';
-import { RealClock } from '../../platform/capacitor/clock';
-import { NoCrashReporter } from '../../platform/capacitor/crash_reporter';
-import { CapacitorDevice } from '../../platform/capacitor/device';
-import { FetchAssets } from '../../platform/capacitor/fetch_assets';
-import { FetchHttp } from '../../platform/capacitor/http';
 import { PenPluginMessenger } from '../../platform/capacitor/pen_plugin_messenger';
-import { CapacitorPreferences } from '../../platform/capacitor/preferences';
-import { lockPortrait } from '../../platform/capacitor/screen_orientation';
-import { WasmSqlConnection } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
 import type { BootDeps } from './boot';
 import { crashReporterIds, hwrSettings } from './deploy_settings';
+import type { PlatformAdapters } from './platform_adapters';
 
 export interface PlatformBoot {
   deps: BootDeps;
@@ -25,7 +18,7 @@ export interface PlatformBoot {
   simulator: PenSimulator | null;
 }
 
-function browserPen(clock: RealClock): { messenger: BinaryMessenger; simulator: PenSimulator } {
+function browserPen(clock: Clock): { messenger: BinaryMessenger; simulator: PenSimulator } {
   const pair = new MessengerPair();
   const characters = webCharacterSource(new URL(hanziDataPath, document.baseURI).href);
   const simulator = new PenSimulator({ messenger: pair.native, clock, characters }).start();
@@ -35,21 +28,19 @@ function browserPen(clock: RealClock): { messenger: BinaryMessenger; simulator: 
   return { messenger: pair.app, simulator };
 }
 
-export function platformBoot(): PlatformBoot {
-  const clock = new RealClock();
-  const device = new CapacitorDevice();
-  const platform = device.platform();
-  const hwr = new HWRServe({ http: new FetchHttp(), clock, settings: hwrSettings });
+export function platformBoot(adapters: PlatformAdapters): PlatformBoot {
+  const { clock, device, platform } = adapters;
+  const hwr = new HWRServe({ http: adapters.http, clock, settings: hwrSettings });
   const pen = platform === 'web' ? browserPen(clock) : null;
   const messenger = pen?.messenger ?? new PenPluginMessenger();
   const deps: BootDeps = {
-    openConnection: () => WasmSqlConnection.open({ fileName: 'note.db' }),
-    openPreferences: async () => new CapacitorPreferences(),
-    assets: new FetchAssets(),
+    openConnection: () => adapters.openConnection(),
+    openPreferences: () => adapters.openPreferences(),
+    assets: adapters.assets,
     pen: { messenger, device, clock, processWide: true },
-    lockPortrait,
+    lockPortrait: () => adapters.lockPortrait(),
     hwr,
-    crashReporter: new NoCrashReporter(),
+    crashReporter: adapters.crashReporter,
     crashAppId: platform === 'web' ? null : crashReporterIds[platform] || null,
   };
   return { deps, hwr, simulator: pen?.simulator ?? null };
