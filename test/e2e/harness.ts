@@ -1,12 +1,13 @@
-// Shared set-up for end-to-end tests: Debian's Chromium through playwright-core, the built
-// app served from dist/, and a Vite dev server for lab pages that load single modules.
-import { execFileSync } from 'node:child_process';
+// Shared set-up for end-to-end tests: a Chromium (tools/find_chromium.ts) driven by
+// playwright-core, the built app served from dist/, and a Vite dev server for lab pages that
+// load single modules.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
+import { chromiumLaunchOptions } from '../../tools/find_chromium';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -15,40 +16,16 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
+export { chromiumArgs, findChromium } from '../../tools/find_chromium';
 
-// Keeps Chromium off the network: this machine reaches nothing but its package registries.
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(await chromiumLaunchOptions());
 }
 
 /** A persistent profile, for tests that kill and relaunch the browser over the same storage. */
-export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs,
+    ...(await chromiumLaunchOptions()),
     viewport: { width: 393, height: 852 },
     deviceScaleFactor: 3,
     hasTouch: true,
