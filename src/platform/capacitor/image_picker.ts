@@ -1,6 +1,6 @@
 // The ImagePicker port: the gallery picker of the camera plugin on phones, a file chooser
 // in the browser.
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Camera, MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { ImagePicker } from '../../core/ports';
 
@@ -14,17 +14,21 @@ type Picked = { bytes: Uint8Array; mimeType: string } | null;
 const cancelled = /cancel/i;
 
 export class CapacitorImagePicker implements ImagePicker {
-  constructor(private readonly _document: Document = globalThis.document) {}
+  constructor(
+    private readonly _document: Document = globalThis.document,
+    private readonly _camera: Pick<CameraPlugin, 'chooseFromGallery'> = Camera,
+    private readonly _native: boolean = Capacitor.isNativePlatform(),
+  ) {}
 
   pickImage(): Promise<Picked> {
-    return Capacitor.isNativePlatform() ? this._fromGallery() : this._fromFileChooser();
+    return this._native ? this._fromGallery() : this._fromFileChooser();
   }
 
   private async _fromGallery(): Promise<Picked> {
     let result;
     try {
       // Full size and full quality: the page compresses the image itself.
-      result = await Camera.chooseFromGallery({
+      result = await this._camera.chooseFromGallery({
         mediaType: MediaTypeSelection.Photo,
         allowMultipleSelection: false,
         quality: 100,

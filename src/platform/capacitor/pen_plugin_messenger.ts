@@ -1,5 +1,9 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import type { BinaryMessenger } from '../../core/ports';
+
+/** The runtime permissions the pen SDK needs, by the plugin's permission aliases. */
+export type PenPermissionAlias = 'bluetooth' | 'location';
+export type PenPermissionStatus = Record<PenPermissionAlias, PermissionState>;
 
 /** A message from the native pen SDK to the app; the app answers it by `reply` with its id. */
 export interface PenMessageEvent {
@@ -7,6 +11,12 @@ export interface PenMessageEvent {
   channel: string;
   /** Base64 of the message bytes; null for no message. */
   message: string | null;
+}
+
+/** Capacitor's standard permission pair of the pen plugin, over the aliases above. */
+export interface InkoraPenPermissions {
+  checkPermissions(): Promise<PenPermissionStatus>;
+  requestPermissions(options?: { permissions: PenPermissionAlias[] }): Promise<PenPermissionStatus>;
 }
 
 /** The native side of the pen channels (see "Native pen plugin contract" in README.md). */
@@ -23,11 +33,11 @@ export const penPluginName = 'InkoraPen';
 
 type Handler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
 
-let registered: InkoraPenPlugin | undefined;
+let registered: (InkoraPenPlugin & InkoraPenPermissions) | undefined;
 
 /** The plugin's proxy; Capacitor allows one registration per name. */
-export function inkoraPenPlugin(): InkoraPenPlugin {
-  registered ??= registerPlugin<InkoraPenPlugin>(penPluginName);
+export function inkoraPenPlugin(): InkoraPenPlugin & InkoraPenPermissions {
+  registered ??= registerPlugin<InkoraPenPlugin & InkoraPenPermissions>(penPluginName);
   return registered;
 }
 

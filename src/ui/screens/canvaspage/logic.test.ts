@@ -12,6 +12,13 @@ import { OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import {
+  ContractCamera,
+  ContractPenPermissions,
+} from '../../../../test/fixtures/capacitor_plugins';
+import { PermissionUtil } from '../../../core/service/permission_util';
+import { CapacitorImagePicker } from '../../../platform/capacitor/image_picker';
+import { CapacitorPermissions } from '../../../platform/capacitor/permissions';
+import {
   CanvasPageLogic,
   compressedSize,
   createTimeText,
@@ -733,6 +740,34 @@ describe('inserting an image', () => {
     expect(f.seen).toEqual(['toast:请开启存储权限后才可以使用']);
     expect(f.state.insetImg).toBe(false);
   });
+
+  it.each([
+    ['a limited grant opens the gallery', 'limited', ['camera.chooseFromGallery'], []],
+    ['a refusal only shows its toast', 'denied', [], ['toast:请开启存储权限后才可以使用']],
+  ] as const)(
+    'on a phone the camera plugin is asked for photos first: %s',
+    async (_c, answer, after, seen) => {
+      const f = await build();
+      const log: string[] = [];
+      const camera = new ContractCamera(log, {}, { photos: answer });
+      const image = await picked(f.raster, 100, 50);
+      camera.gallery.push(`data:image/png;base64,${Buffer.from(image.bytes).toString('base64')}`);
+      const permissions = new PermissionUtil(
+        new CapacitorPermissions({ pen: new ContractPenPermissions(log), camera }),
+      );
+      const deps = (f.logic as unknown as { _deps: CanvasPageDeps })._deps;
+      deps.checkPermission = (permission) => permissions.checkPermission(permission);
+      deps.imagePicker = new CapacitorImagePicker(undefined, camera, true);
+      await f.logic.onInsertImage();
+      expect(log).toEqual([
+        'camera.checkPermissions',
+        'camera.requestPermissions photos',
+        ...after,
+      ]);
+      expect(f.seen).toEqual(seen);
+      expect(f.state.imgFile !== null).toBe(after.length > 0);
+    },
+  );
 
   it('a picked file that is not an image closes the preview with a message', async () => {
     const f = await build();
