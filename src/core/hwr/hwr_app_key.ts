@@ -1,6 +1,7 @@
 // Credentials and the application key of the recognition service. The key is asked for once
 // per process start and kept in memory only: never persisted, never refreshed.
 import type { Clock, Http } from '../ports';
+import { serviceRequestLimits, type RequestLimits } from '../util/service_limits';
 import { hostOrigin, type HWRSettings } from './hwr_config';
 import { hmacSha1Base64, signatureBaseString } from './hwr_token';
 
@@ -11,6 +12,8 @@ export interface HWRDeps {
   clock: Clock;
   /** Read again at every `register`, so a changed pair takes effect there. */
   settings: HWRSettings;
+  /** Time and size limits of the key and recognition requests; the service defaults unless told. */
+  limits?: RequestLimits;
 }
 
 export class _HWRAppKey {
@@ -29,6 +32,10 @@ export class _HWRAppKey {
 
   get settings(): HWRSettings {
     return this._deps.settings;
+  }
+
+  get limits(): RequestLimits {
+    return this._deps.limits ?? serviceRequestLimits;
   }
 
   /** Installs the configured pair and asks for a key unless one is held for that pair. */
@@ -76,6 +83,7 @@ export class _HWRAppKey {
         url: endpoint,
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(parameters),
+        ...this.limits,
       });
       if (response.status === 200) appkey = readRecogKey(JSON.parse(response.body));
     } catch (error) {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start as startBatch, type BatchService } from '../../../tools/stand_ins/batch_service';
 import { start as startKeyService, type KeyService } from '../../../tools/stand_ins/key_service';
 import { HttpTransportError } from '../../platform/capacitor/http';
+import { HttpLimitError } from '../ports';
 import { accessKey, deadOrigin, makeServe, secretKey } from '../../../test/fixtures/hwr_fixture';
 import { HWRContentType, HWRDefaultSample, HWRServeConfig, type HWRStroke } from './hwr_config';
 import { HWRError, HWRResult } from './hwr_result';
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   batch.requests.length = 0;
-  batch.configure({ status: undefined, appKey, text: '你好世界' });
+  batch.configure({ status: undefined, fault: undefined, appKey, text: '你好世界' });
   ({ serve, settings } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
   await serve.register();
   expect(serve.appKey.appkey).toBe(appKey);
@@ -140,6 +141,32 @@ describe('recognition', () => {
     const error = await serve.rest.recognition(list, textConfig, canvas).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HWRError);
     expect(String(error)).toBe(message);
+  });
+
+  // The client's own limits unless a case sets its own (a 30 s wait is too long for a test).
+  it.each([
+    [
+      'never answers: stopped by the time limit',
+      'stall',
+      { timeoutMs: 200, maxReplyBytes: 1e6 },
+      'timeout',
+      200,
+    ],
+    [
+      'sends 300 MB: stopped at 5 MB',
+      { replyBytes: 300 * 1024 * 1024 },
+      undefined,
+      'too-large',
+      5 * 1024 * 1024,
+    ],
+  ] as const)('a service that %s', async (_case, fault, limits, limit, value) => {
+    batch.configure({ fault });
+    const hosts = { keyHost: keyService.url, batchHost: batch.url };
+    const limited = makeServe(hosts, undefined, limits).serve;
+    await limited.register();
+    const error = await limited.rest.recognition(strokes, textConfig, canvas).catch((e) => e);
+    expect(error).toBeInstanceOf(HttpLimitError);
+    expect([error.limit, error.value]).toEqual([limit, value]);
   });
 
   it('passes a transport failure on unchanged', async () => {

@@ -43,6 +43,7 @@ export class HWRRESTRecognition {
         applicationKey: appkey,
       },
       body: JSON.stringify(batchBody(strokes, serve, canvas)),
+      ...this._appKey.limits,
     });
     if (response.status !== 200) throw new HWRError(`${response.status} error`);
     return readBatchReply(accept, response);

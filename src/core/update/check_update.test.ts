@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { start, type UpdateService } from '../../../tools/stand_ins/update_service';
 import { FetchHttp } from '../../platform/capacitor/http';
 import type { PlatformKind, UrlOpener } from '../ports';
+import { serviceRequestLimits } from '../util/service_limits';
 import { AppInfo, CheckUpdate, UpdateLaunchError, isNewerRelease } from './check_update';
 
 let service: UpdateService;
@@ -10,6 +11,7 @@ beforeAll(async () => {
   service = await start();
 });
 afterAll(() => service.close());
+afterEach(() => service.configure({ fault: undefined }));
 
 interface Rig {
   update: CheckUpdate;
@@ -53,6 +55,8 @@ function rig(
       dialogs.push(info);
       return options.confirm ?? true;
     },
+    // The real size limit; a time limit short enough for a test.
+    limits: { ...serviceRequestLimits, timeoutMs: 500 },
   });
   return { update, dialogs, opened, asked };
 }
@@ -102,6 +106,14 @@ describe('checkVersion against the update endpoint', () => {
       ['no "data"', 'ios', '20210615', { reply: 'no_data' }, null],
       ['status 500', 'ios', '20210615', { reply: { status: 500 } }, null],
       ['build number not decimal', 'ios', 'v15', { reply: 'newer', version: 99 }, null],
+      ['a service that never answers', 'ios', '1', { reply: 'newer', fault: 'stall' }, null],
+      [
+        'a newer release in a 300 MB reply',
+        'ios',
+        '1',
+        { reply: 'newer', version: 2, fault: { replyBytes: 300 * 1024 * 1024 } },
+        null,
+      ],
     ],
   )('%s', async (_case, platform, build, reply, expected) => {
     service.configure({

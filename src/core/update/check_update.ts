@@ -1,6 +1,7 @@
 // Asks the update endpoint whether a newer release exists, decides by build numbers, and on
 // request offers the release in a dialog that opens its download address.
 import type { Http, PackageInfo, PlatformKind, UrlOpener } from '../ports';
+import { serviceRequestLimits, type RequestLimits } from '../util/service_limits';
 
 export const updateCheckPath = '/app/check';
 
@@ -59,6 +60,8 @@ export interface CheckUpdateDeps {
   updateHost: string;
   /** Shows the release and completes with true when the user confirms it. */
   showDialog: (info: AppInfo) => Promise<boolean>;
+  /** Time and size limits of the check; the service defaults unless told. */
+  limits?: RequestLimits;
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
@@ -101,6 +104,7 @@ export class CheckUpdate {
       const reply = await this._deps.http.request({
         method: 'GET',
         url: `${host}${updateCheckPath}?type=${type}`,
+        ...(this._deps.limits ?? serviceRequestLimits),
       });
       if (reply.status !== 200) return null;
       body = reply.body;

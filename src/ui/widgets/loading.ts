@@ -2,7 +2,17 @@
 // view (loading_view.tsx) draws it and absorbs touches while anything is shown.
 
 export type LoadingShown =
-  { kind: 'none' } | { kind: 'spinner'; status: string | null } | { kind: 'toast'; text: string };
+  | { kind: 'none' }
+  | { kind: 'spinner'; status: string | null; leaveable?: true }
+  | { kind: 'toast'; text: string };
+
+export interface SpinnerOptions {
+  /**
+   * The title bar of the screen shown stays usable, so its back button can leave a wait
+   * that may last long (a remote service); the screen hides the spinner when it is left.
+   */
+  leaveable?: boolean;
+}
 
 export interface LoadingTimers {
   setTimeout(action: () => void, ms: number): unknown;
@@ -28,8 +38,12 @@ export class Loading {
   }
 
   /** Shows the spinner, with `status` under it when given, until `hide`. */
-  show(status?: string | null): void {
-    this._set({ kind: 'spinner', status: status ?? null });
+  show(status?: string | null, options: SpinnerOptions = {}): void {
+    this._set({
+      kind: 'spinner',
+      status: status ?? null,
+      ...(options.leaveable === true ? { leaveable: true } : {}),
+    });
   }
 
   /** Shows `text` for `durationMs` (one second unless told); a tap dismisses it earlier. */

@@ -1,6 +1,6 @@
 // Draws the shared loading indicator or toast above the screens.
 import { IonSpinner } from '@ionic/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sharedLoading, type Loading } from './loading';
 import './widgets.css';
 
@@ -9,12 +9,16 @@ export function LoadingOverlay({ loading = sharedLoading() }: { loading?: Loadin
     (listener) => loading.subscribe(listener),
     () => loading.shown,
   );
+  const leaveable = shown.kind === 'spinner' && shown.leaveable === true;
+  const top = useTitleBarBottom(leaveable);
   if (shown.kind === 'none') return null;
   return (
-    // Covers the whole screen so touches do not reach the screens below.
+    // Covers the whole screen so touches do not reach the screens below; a leaveable wait
+    // leaves the shown screen's title bar (its back button) uncovered.
     <div
       className="loading-layer"
       data-testid="loading-layer"
+      style={leaveable ? { top } : undefined}
       onClick={() => loading.tap()}
       onTouchStart={(event) => event.stopPropagation()}
     >
@@ -30,6 +34,17 @@ export function LoadingOverlay({ loading = sharedLoading() }: { loading?: Loadin
       </div>
     </div>
   );
+}
+
+/** Where the title bar of the screen on top ends, measured while `active`. */
+function useTitleBarBottom(active: boolean): number {
+  const [bottom, setBottom] = useState(0);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const header = document.querySelector('.app-screen:not(.app-screen-covered) ion-header');
+    setBottom(header?.getBoundingClientRect().bottom ?? 0);
+  }, [active]);
+  return bottom;
 }
 
 /** Builds the wrapper that puts the overlay and the shared dialogs above every screen. */

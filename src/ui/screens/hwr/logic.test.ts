@@ -6,7 +6,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { start as startBatch, type BatchService } from '../../../../tools/stand_ins/batch_service';
+import {
+  start as startBatch,
+  type BatchService,
+  type BatchServiceOptions,
+} from '../../../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../../../tools/stand_ins/key_service';
 import { accessKey, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
 import {
@@ -22,7 +26,6 @@ import {
   type TrailPoint,
 } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
-import { HWRError } from '../../../core/hwr/hwr_result';
 import type { HWRServe } from '../../../core/hwr/hwr_serve';
 import type { Files, ShareFile } from '../../../core/ports';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
@@ -56,7 +59,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   batch.requests.length = 0;
-  batch.configure({ status: undefined, text: '识别结果' });
+  batch.configure({ status: undefined, fault: undefined, text: '识别结果' });
   store = await openTestStore();
   ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
   await serve.register();
@@ -78,7 +81,10 @@ function rig(block: BlockEntity, overrides: Partial<HandwritingHwrDeps> = {}) {
       queryAllTrails: (key) => store.db.trailDao.findTrailsByBlockKey(key),
     },
     recognition: serve.rest,
-    loading: { show: () => events.push('show'), hide: () => events.push('hide') },
+    loading: {
+      show: (options) => events.push(options?.leaveable === true ? 'show' : 'show (not leaveable)'),
+      hide: () => events.push('hide'),
+    },
     toast: (text) => events.push(`toast ${text}`),
     assets: fontAssets,
     files: new NodeFiles(root),
@@ -238,11 +244,22 @@ describe('recognising a page', () => {
     expect(events.at(-1)).toBe('notify');
   });
 
-  it.each([
-    ['a page of images only: the client refuses the empty list', 0, undefined, 'Strokes is empty'],
-    ['the service answers 500', 1, 500, '500 error'],
-  ])('%s: nothing shown, no PDF', async (_name, strokeCount, status, message) => {
-    batch.configure({ status });
+  // A time limit short enough for a test; the size limit is the client's own.
+  const limits = { timeoutMs: 1000, maxReplyBytes: 5 * 1024 * 1024 };
+  it.each<[string, number, Partial<BatchServiceOptions>, string]>([
+    ['a page of images only: the client refuses the empty list', 0, {}, '本页没有可识别的笔迹'],
+    ['the service answers 500', 1, { status: 500 }, '识别服务出错（500）'],
+    ['the service never answers', 1, { fault: 'stall' }, '识别服务1秒内没有响应，请稍后再试'],
+    [
+      'the service sends 300 MB',
+      1,
+      { fault: { replyBytes: 300 * 1024 * 1024 } },
+      '识别服务的回复过大，无法读取',
+    ],
+  ])('%s: nothing shown but the reason, no PDF', async (_name, strokeCount, fault, reason) => {
+    batch.configure(fault);
+    ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }, undefined, limits));
+    await serve.register();
     const block = await storePage(
       'p2',
       Array.from({ length: strokeCount }, () => pts([1, 1])),
@@ -250,10 +267,8 @@ describe('recognising a page', () => {
     );
     const { logic, events, pdfs } = rig(block);
     await logic.getTrail();
-    expect(logic.lastFailure).toBeInstanceOf(HWRError);
-    expect((logic.lastFailure as Error).message).toBe(message);
     expect(logic.state).toMatchObject({ hwrText: null, copyText: null, pdfFile: '' });
-    expect(events).toEqual(['setBlock p2', 'show', 'hide']);
+    expect(events).toEqual(['setBlock p2', 'show', 'hide', `toast 识别失败：${reason}`]);
     expect(pdfs()).toEqual([]);
     expect(batch.requests).toHaveLength(strokeCount === 0 ? 0 : 1);
   });
@@ -261,9 +276,10 @@ describe('recognising a page', () => {
   it('without a key it fails before any request', async () => {
     ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
     const block = await storePage('p3', [pts([1, 1])]);
-    const { logic } = rig(block);
+    const { logic, events } = rig(block);
     await logic.getTrail();
     expect((logic.lastFailure as Error).message).toBe('SDK 未初始化 applicationKey');
+    expect(events.at(-1)).toBe('toast 识别失败：识别服务暂不可用');
     expect(batch.requests).toHaveLength(0);
   });
 
@@ -285,12 +301,16 @@ describe('recognising a page', () => {
     expect((logic.lastFailure as Error).message).toBe('disk full');
   });
 
-  it('a screen left during recognition hides its spinner once and shows nothing later', async () => {
+  it('a screen left while the service never answers hides its spinner once and shows nothing later', async () => {
+    batch.configure({ fault: 'stall' });
+    ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }, undefined, limits));
+    await serve.register();
     const block = await storePage('p5', [pts([1, 1])]);
     const { logic, events, pdfs } = rig(block);
     const running = logic.getTrail();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    while (batch.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     logic.onClose();
+    expect(events).toEqual(['setBlock p5', 'show', 'hide']);
     await running;
     expect(events).toEqual(['setBlock p5', 'show', 'hide']);
     expect(logic.state.hwrText).toBeNull();

@@ -7,7 +7,15 @@ import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { HWRCanvasConfig } from '../../../core/hwr/hwr_config';
 import type { HWRRESTRecognition } from '../../../core/hwr/hwr_rest_recognition';
 import { TextPdfDocument } from '../../../core/hwr/pdf/text_pdf';
-import type { Assets, Clipboard, Clock, Files, Share } from '../../../core/ports';
+import { HWRError } from '../../../core/hwr/hwr_result';
+import {
+  HttpLimitError,
+  type Assets,
+  type Clipboard,
+  type Clock,
+  type Files,
+  type Share,
+} from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { Controller } from '../../app/controller_registry';
 import { HandwritingHwrState } from './state';
@@ -24,6 +32,26 @@ export const welcomeHwrText =
   '欢迎使用Maplo笔记\n' +
   '点击app右上角连接按钮，连接智能笔，开始写笔记吧。智能笔还支持离线模式，离线模式下无需打开Maplo笔记app，直接书写即可，下次连接app时，笔记会自动同步到app。';
 
+/** What the user is told when recognition fails; every failure says something. */
+export function recognitionFailureText(error: unknown): string {
+  let reason = '无法连接识别服务，请检查网络';
+  if (error instanceof HttpLimitError) {
+    reason =
+      error.limit === 'timeout'
+        ? `识别服务${Math.round(error.value / 1000)}秒内没有响应，请稍后再试`
+        : '识别服务的回复过大，无法读取';
+  } else if (error instanceof HWRError) {
+    const status = /^(\d+) error$/.exec(error.message);
+    if (status !== null) reason = `识别服务出错（${status[1]}）`;
+    else if (error.message === 'Strokes is empty') reason = '本页没有可识别的笔迹';
+    else if (error.message === 'SDK 未初始化 applicationKey') reason = '识别服务暂不可用';
+    else reason = '识别服务的回复无法读取';
+  } else if (error instanceof TypeError || error instanceof SyntaxError) {
+    reason = '识别服务的回复无法读取';
+  }
+  return `识别失败：${reason}`;
+}
+
 export class HwrPdfError extends Error {
   override name = 'HwrPdfError';
 }
@@ -31,8 +59,8 @@ export class HwrPdfError extends Error {
 export interface HandwritingHwrDeps {
   notes: Pick<NoteDataService, 'setBlock' | 'queryAllTrails'>;
   recognition: Pick<HWRRESTRecognition, 'recognition'>;
-  /** The shared loading indicator. */
-  loading: { show(): void; hide(): void };
+  /** The shared loading indicator; a leaveable one keeps the back button usable. */
+  loading: { show(options?: { leaveable: boolean }): void; hide(): void };
   toast(text: string): void;
   assets: Assets;
   files: Files;
@@ -96,7 +124,8 @@ export class HandwritingHWrLogic extends Controller {
     }
     if (this._closed) return;
     this._showingLoading = true;
-    this._deps.loading.show();
+    // The service may take long or never answer: the back button stays usable meanwhile.
+    this._deps.loading.show({ leaveable: true });
     try {
       const result = await this._deps.recognition.recognition(
         state.strokes,
@@ -112,9 +141,12 @@ export class HandwritingHWrLogic extends Controller {
       this.notify();
       await this.createPdfFile();
     } catch (error) {
-      if (!this._closed) this._hideLoading();
-      // Recognition failures show nothing: the text stays empty and no PDF is written.
       this.lastFailure = error;
+      // Left meanwhile: nothing to say. Otherwise the text stays empty, no PDF is written,
+      // and the user is told why.
+      if (this._closed) return;
+      if (this._showingLoading) this._hideLoading();
+      if (this.state.hwrText === null) this._deps.toast(recognitionFailureText(error));
     }
   }
 
