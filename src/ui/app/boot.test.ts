@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { MapPreferences } from '../../../test/fixtures/note_rig';
 import { G } from '../../core/app/global';
+import { steupNoteDB } from '../../core/database/setup';
 import type { Preferences, SqlConnection } from '../../core/ports';
 import { FileAssets } from '../../platform/node/file_assets';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
@@ -9,7 +10,7 @@ import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_conn
 import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
 import { ManualClock } from '../../pen_simulator/manual_clock';
 import { PenSimulator } from '../../pen_simulator/pen_simulator';
-import { boot, BootError, firstUseKey, type BootDeps } from './boot';
+import { boot, BootError, firstUseKey, welcomeFailedNotice, type BootDeps } from './boot';
 
 /** The pen channels with the simulator at their far end, on a manual clock. */
 function penChannels() {
@@ -68,6 +69,47 @@ describe('boot', () => {
     expect(await counts(conn)).toEqual({ note: 1, block: 0, trail: 0 });
     await conn.close();
   });
+
+  test.each<[string, (deps: BootDeps, conn: SqlConnection) => Promise<void>]>([
+    [
+      'a picture that cannot be read',
+      async (deps) => {
+        deps.assets = { load: () => Promise.reject(new Error('asset read failed')) };
+      },
+    ],
+    [
+      'a store that refuses the page',
+      async (_deps, conn) => {
+        await conn.execute(
+          "CREATE TRIGGER refuse_page BEFORE INSERT ON block BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        );
+      },
+    ],
+  ])(
+    'welcome content not stored (%s): the app starts, says so, and seeds on the next start',
+    async (_case, spoil) => {
+      const conn = new BetterSqliteConnection(':memory:');
+      const prefs = new MapPreferences();
+      const deps = depsFor(conn, prefs);
+      const logged: unknown[][] = [];
+      deps.log = (...items) => logged.push(items);
+      // Opened once first, so the store's tables exist for the spoiling step.
+      await steupNoteDB(conn);
+      await spoil(deps, conn);
+      const first = await boot(deps);
+      expect(first.notice).toBe(welcomeFailedNotice);
+      expect(logged.map(([text]) => text)).toContain('the welcome content could not be stored');
+      expect(prefs.values.has(firstUseKey)).toBe(false);
+      expect(await counts(conn)).toMatchObject({ block: 0, trail: 0 });
+
+      await conn.execute('DROP TRIGGER IF EXISTS refuse_page');
+      const second = await boot(depsFor(conn, prefs));
+      expect(second.notice).toBeNull();
+      expect(prefs.values.get(firstUseKey)).toBe(false);
+      expect(await counts(conn)).toEqual({ note: 1, block: 1, trail: 1 });
+      await conn.close();
+    },
+  );
 
   test('a store held by another window fails with its own message', async () => {
     const deps = depsFor(new BetterSqliteConnection(':memory:'), new MapPreferences());

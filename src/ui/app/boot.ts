@@ -22,7 +22,7 @@ import {
   StoreUnsupportedError,
 } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
 
-/** Written as false by the first start that gets past the first-run check; only its absence counts. */
+/** Written as false once the first start has stored the welcome content; only its absence counts. */
 export const firstUseKey = 'firrt_use_app';
 
 /** The pen channels and what the pen bridge needs around them. */
@@ -62,7 +62,12 @@ export interface BootedApp {
   manager: InkoraManager;
   deviceManageService: DeviceManageService;
   noteDataService: NoteDataService;
+  /** A start-up step that failed without stopping the app: what to tell the user, or null. */
+  notice: string | null;
 }
+
+/** Said when the welcome content could not be stored; the next start tries again. */
+export const welcomeFailedNotice = '欢迎页未能写入，下次启动时将重试';
 
 /** Start-up could not finish; `message` is the Chinese text the user sees. */
 export class BootError extends Error {
@@ -125,11 +130,28 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       clock: deps.pen.clock,
     });
     await noteDataService.setup();
+    let notice: string | null = null;
     if (!(await prefs.containsKey(firstUseKey))) {
-      await prefs.setBool(firstUseKey, false);
-      await welcomeData(db, deps.assets);
+      // The flag follows the content: a start that could not store it tries again next time,
+      // and the app starts either way.
+      try {
+        await welcomeData(db, deps.assets);
+        await prefs.setBool(firstUseKey, false);
+      } catch (error) {
+        log('the welcome content could not be stored', error);
+        notice = welcomeFailedNotice;
+      }
     }
-    return { db, prefs, connection, registry, manager, deviceManageService, noteDataService };
+    return {
+      db,
+      prefs,
+      connection,
+      registry,
+      manager,
+      deviceManageService,
+      noteDataService,
+      notice,
+    };
   } catch (error) {
     // A half-open store would keep the lock that a retry (a reload) needs.
     await connection?.close().catch(() => {});
