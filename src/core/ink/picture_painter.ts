@@ -43,7 +43,6 @@ type Picture = (ctx: Context2D) => void;
 const DEFAULT_DECODE_TIMEOUT_MS = 10_000;
 
 export class PicturePainter {
-  readonly scale = 3.0;
   backgroundColor = 0xffffffff;
   content: Picture | null = null;
   /** Bitmaps this painter decoded itself; released by `dispose`. */
@@ -53,6 +52,8 @@ export class PicturePainter {
     readonly width: number,
     readonly height: number,
     private readonly _deps: PicturePainterDeps,
+    /** Output pixels per unit; lower only where the full picture would be too large. */
+    readonly scale = 3.0,
   ) {}
 
   _drawBG(): void {
@@ -113,7 +114,7 @@ export class PicturePainter {
     return this.drawImage(bitmap, rect);
   }
 
-  /** The rasterised content: ceil(width × 3) × ceil(height × 3), or transparent width × height. */
+  /** The rasterised content: ceil(width × scale) × ceil(height × scale), or transparent width × height. */
   async exportImage(): Promise<Bitmap> {
     const { raster } = this._deps;
     const content = this.content;

@@ -21,6 +21,7 @@ import type {
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { Controller } from '../../app/controller_registry';
+import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { penPalette, type CanvasPageState, type PickedImage } from './state';
 
 export const restoreDelayMs = 300;
@@ -771,7 +772,7 @@ export class CanvasPageLogic extends Controller {
       const memory = await state.painter.getDrawnMemoryImage();
       const w = Math.trunc(state.canvasWidth * state.painter.pixelRatio);
       const h = Math.trunc(state.canvasHeight * state.painter.pixelRatio);
-      picture = new PicturePainter(w, h, { raster, clock });
+      picture = new PicturePainter(w, h, { raster, clock }, sharePictureScale(w, h));
       picture._drawBG();
       await picture.drawImageProvider(memory, { left: 0, top: 0, width: w, height: h });
       exported = await picture.exportImage();

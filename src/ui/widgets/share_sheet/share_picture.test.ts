@@ -10,7 +10,7 @@ import {
 import type { Bitmap } from '../../../core/ports';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { NapiRaster } from '../../../platform/node/napi_raster';
-import { renderPageSharePicture } from './share_picture';
+import { maxSharePicturePixels, renderPageSharePicture, sharePictureScale } from './share_picture';
 
 const raster = new NapiRaster();
 const deps = { raster, clock: new ManualClock() };
@@ -57,7 +57,7 @@ describe('the share picture of a page', () => {
     expect(at(595, 595)).toEqual([255, 255, 255, 255]);
   });
 
-  it('of a canvas of 393 × 655 at ratio 3 is 3537 × 5895, white where there is no ink', async () => {
+  it("of a canvas of 393 × 655 at ratio 3 stays within the web views' 16 M pixels, white where there is no ink", async () => {
     const block = makeBlock('empty');
     await store.db.blockDao.insertBlock(block);
     const png = await renderPageSharePicture(
@@ -67,9 +67,25 @@ describe('the share picture of a page', () => {
       deps,
     );
     const picture = await raster.decodeImage(png!);
-    expect([picture.width, picture.height]).toEqual([3537, 5895]);
+    // Three times would be 3537 × 5895 (20.9 M pixels), which WebKit refuses to draw.
+    expect([picture.width, picture.height]).toEqual([3098, 5163]);
+    expect(picture.width * picture.height).toBeLessThanOrEqual(maxSharePicturePixels);
     const probe = raster.createSurface(1, 1).getContext();
-    raster.drawBitmap(probe, picture, -2000, -3000, picture.width, picture.height);
+    raster.drawBitmap(probe, picture, -1500, -2500, picture.width, picture.height);
     expect(Array.from(probe.getImageData(0, 0, 1, 1).data)).toEqual([255, 255, 255, 255]);
+  });
+});
+
+describe('the share picture scale', () => {
+  it.each([
+    ['a phone at ratio 2 keeps three times', 786, 1310, 3],
+    ['exactly at the limit keeps three times', 1000, 1600, 3],
+    ['a phone at ratio 3 is lowered', 1179, 1965, 2.6279],
+    ['a tablet at ratio 2 is lowered', 2048, 2732, 1.6909],
+  ])('%s', (_case, width, height, scale) => {
+    const chosen = sharePictureScale(width, height);
+    expect(chosen).toBeCloseTo(scale, 3);
+    const area = Math.ceil(width * chosen) * Math.ceil(height * chosen);
+    expect(area).toBeLessThanOrEqual(maxSharePicturePixels);
   });
 });

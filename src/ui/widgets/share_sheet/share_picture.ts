@@ -1,6 +1,7 @@
 // The picture a page is shared as: a white background with the page's ink over it, at three
-// times the canvas's pixel size. From a painter that shows the page (the writing page), or
-// from a page's stored strokes drawn onto a canvas of the writing page's size.
+// times the canvas's pixel size (less where that would pass the web views' canvas limit).
+// From a painter that shows the page (the writing page), or from a page's stored strokes
+// drawn onto a canvas of the writing page's size.
 import type { BlockEntity } from '../../../core/database/entity';
 import { TrailType } from '../../../core/database/entity';
 import { PicturePainter } from '../../../core/ink/picture_painter';
@@ -9,6 +10,27 @@ import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
 import { paperSizeOf, type NoteDataService } from '../../../core/service/note_data_service';
+
+/** WebKit refuses canvases above ~16.7 M pixels (getContext gives null); stay below that. */
+export const maxSharePicturePixels = 16_000_000;
+
+/**
+ * The picture painter's export scale for a picture of `width` × `height` units: 3, or as
+ * much less as keeps the exported area within `maxPixels`.
+ */
+export function sharePictureScale(
+  width: number,
+  height: number,
+  maxPixels = maxSharePicturePixels,
+): number {
+  const area = (scale: number) => Math.ceil(width * scale) * Math.ceil(height * scale);
+  let scale = 3.0;
+  if (area(scale) <= maxPixels) return scale;
+  scale = Math.sqrt(maxPixels / (width * height));
+  // Rounding each side up may add a row or column too many.
+  while (area(scale) > maxPixels) scale *= 0.9999;
+  return scale;
+}
 
 export interface SharePictureDeps {
   raster: Raster;
@@ -23,7 +45,12 @@ export async function composeSharePicture(
   const picture = await painter.getDrawnMemoryImage();
   const w = painter.size.width * painter.pixelRatio;
   const h = painter.size.height * painter.pixelRatio;
-  const composer = new PicturePainter(Math.trunc(w), Math.trunc(h), deps);
+  const composer = new PicturePainter(
+    Math.trunc(w),
+    Math.trunc(h),
+    deps,
+    sharePictureScale(Math.trunc(w), Math.trunc(h)),
+  );
   composer._drawBG();
   await composer.drawImageProvider(picture, { left: 0, top: 0, width: w, height: h });
   let exported: Bitmap | null = null;
