@@ -13,9 +13,33 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs one query with positional parameters; resolves with its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The page read: runs one query of whole `trail` rows (its eight columns in table order)
+   * and resolves with them packed, point lists decoded (see core/database/trail_pack.ts), so
+   * that a page of thousands of strokes reaches the caller as a few buffers, not row objects.
+   */
+  queryTrailRows(sql: string, params?: readonly SqlValue[]): Promise<PackedTrailRows>;
   /** Runs `work` in one transaction on this connection; nothing else joins it. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/**
+ * Trail rows in query order, packed. Row i's trailKey and blockKey are texts[2i], texts[2i+1];
+ * its colour, createTime and updateTime numbers[3i..3i+2]; its pointsData the bytes at
+ * byteSpans[2i] of length byteSpans[2i+1] (-1: NULL); its samples, as x, y, width triples,
+ * from sample pointSpans[2i] on, pointSpans[2i+1] of them. Such a row is a stroke (type 0, no
+ * extInfo). Every other row is in `others`, whole, at its index; its packed entries are unused.
+ */
+export interface PackedTrailRows {
+  count: number;
+  texts: (string | null)[];
+  numbers: Float64Array;
+  bytes: Uint8Array;
+  byteSpans: Int32Array;
+  points: Float64Array;
+  pointSpans: Int32Array;
+  others: { index: number; row: SqlRow }[];
 }
 
 /** Files shipped with the app, by their path under the web root ("lib/assets/images/welcome.png"). */
@@ -248,11 +272,11 @@ export interface Bitmap {
   readonly height: number;
 }
 
-/** Outlines in one colour as recorded path commands (the ink's `PathRecording` form). */
+/** Ink in one colour as recorded samples (the ink's `StrokeRecording` entries). */
 export interface RecordedFill {
   /** CSS colour. */
   readonly color: string;
-  readonly commands: Float32Array;
+  readonly points: Float32Array;
 }
 
 /** Recorded fills, painted in order, non-zero, onto a transparent surface scaled by `scale`. */
@@ -268,7 +292,7 @@ export interface PathFillJob {
 export interface Raster {
   /**
    * Optional: rasterises a job away from the calling thread (possibly split over several),
-   * for pages too large to fill in one frame. The commands may be taken over (transferred).
+   * for pages too large to fill in one frame. The points may be taken over (transferred).
    */
   fillPaths?(job: PathFillJob): Promise<Bitmap>;
   /** Sizes are truncated to whole pixels, at least 1. */

@@ -3,7 +3,7 @@
 import type { SqlConnection } from '../ports';
 import { BlockDao, NoteDao, TrailDao } from './dao';
 import { SchemaVersionError } from './errors';
-import { createBlockListIndex, createStatements, schemaVersion } from './schema';
+import { createIndexStatements, createStatements, schemaVersion } from './schema';
 
 export class AppDatabase {
   private _noteDao: NoteDao | null = null;
@@ -33,7 +33,7 @@ export class AppDatabase {
 /**
  * Opens the store on `conn`: foreign keys on (cascading deletes depend on it, and SQLite
  * forgets the setting with every connection), then the tables when the store is new, and the
- * home list's index, which older stores lack.
+ * indexes, which older stores lack.
  * There are no migrations yet; a store of a newer schema is refused rather than guessed at.
  */
 export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
@@ -47,6 +47,6 @@ export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
       await conn.execute(`PRAGMA user_version = ${schemaVersion}`);
     });
   }
-  await conn.execute(createBlockListIndex);
+  for (const statement of createIndexStatements) await conn.execute(statement);
   return new AppDatabase(conn);
 }

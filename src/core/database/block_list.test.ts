@@ -89,7 +89,6 @@ describe('the home list query', () => {
   });
 
   test.each([
-    ['findBlockByGroupAndPage', [2, 1], 'SCAN block'],
     ['findTagBlocks', ['工%'], 'SCAN block'],
     ['findBlockByKey', ['p'], 'SEARCH block USING PRIMARY KEY (blockKey=?)'],
   ] as const)(
@@ -117,7 +116,7 @@ describe('the home list query', () => {
 
       const { conn, db } = await open(path);
       const indexes = await conn.query("SELECT name FROM sqlite_master WHERE type = 'index'");
-      expect(indexes).toEqual([{ name: 'index_block_list' }]);
+      expect(indexes.map((index) => index.name)).toContain('index_block_list');
       const [item] = await db.blockDao.findBlockListByNoteKey('single_note');
       expect(item).toMatchObject({ blockKey: 'p', tag: '旧' });
       expect(item.renderedImageTime?.getTime()).toBe(5);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   makeBlock,
   makeStroke,
@@ -288,7 +288,7 @@ describe('replacing and deleting', () => {
   });
 });
 
-describe('malformed rows fail their query with the table and column named', () => {
+describe('malformed rows are named by table and column; a page read leaves them out', () => {
   const goodTrail = "'k', 'p', 0, CAST('[]' AS BLOB), 4278190080, NULL, 1, 1";
   const goodBlock = "'k', 'single_note', 1, 2, NULL, NULL, 0.0, 0.0, 1.0, 1.0, NULL, NULL, 1, 1";
 
@@ -342,17 +342,20 @@ describe('malformed rows fail their query with the table and column named', () =
     ],
   ])('trail: %s', async (_name, values, column, message) => {
     await store.conn.execute(`INSERT INTO trail VALUES (${values})`);
-    const reads = [store.db.trailDao.findTrailsByBlockKey('p'), store.db.trailDao.findAllTrails()];
-    for (const read of reads) {
-      const error = await read.then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(MalformedRowError);
-      expect(error).toMatchObject({ table: 'trail', column, key: 'k' });
-      expect((error as Error).message).toMatch(`trail row "k": column ${column}`);
-      expect((error as Error).message).toMatch(message);
+    await store.db.trailDao.insertTrail(makeStroke('good', 'p', 2));
+    const heard: MalformedRowError[] = [];
+    store.db.trailDao.onDamagedRow = (error) => heard.push(error);
+    // The page shows what can be read; the damaged row is reported once, however often read.
+    for (let open = 0; open < 2; open++) {
+      expect(keys(await store.db.trailDao.findTrailsByBlockKey('p'))).toEqual(['good']);
     }
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBeInstanceOf(MalformedRowError);
+    expect(heard[0]).toMatchObject({ table: 'trail', column, key: 'k' });
+    expect(heard[0].message).toMatch(`trail row "k": column ${column}`);
+    expect(heard[0].message).toMatch(message);
+    // A read of the whole store still refuses it.
+    await expect(store.db.trailDao.findAllTrails()).rejects.toMatchObject({ column, key: 'k' });
   });
 
   test.each([
@@ -390,10 +393,16 @@ describe('malformed rows fail their query with the table and column named', () =
     });
   });
 
-  test('a sound row beside a malformed one does not make the query succeed', async () => {
-    await store.db.trailDao.insertTrail(makeStroke('good', 'p'));
-    await store.conn.execute(`INSERT INTO trail VALUES (${goodTrail.replace(', 0,', ', 5,')})`);
-    await expect(store.db.trailDao.findTrailsByBlockKey('p')).rejects.toThrow(MalformedRowError);
+  test('a page of damaged rows reads as empty; with no listener set they are logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await store.conn.execute(`INSERT INTO trail VALUES (${goodTrail.replace(', 0,', ', 5,')})`);
+      expect(await store.db.trailDao.findTrailsByBlockKey('p')).toEqual([]);
+      expect(warn).toHaveBeenCalledOnce();
+      expect(String(warn.mock.calls[0][0])).toMatch(/trail row "k": column trailType/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

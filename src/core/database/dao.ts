@@ -1,15 +1,15 @@
 // The access objects: the only code that runs SQL against the note store. Each operation is
 // one statement on the store's single connection, with positional parameters.
 
-import type { SqlConnection, SqlRow } from '../ports';
+import type { PackedTrailRows, SqlConnection, SqlRow } from '../ports';
 import {
   blockListItemFromRow,
   blockListSql,
   renderedImageFromRows,
   type BlockListItem,
 } from './block_list';
-import type { BlockEntity, NoteEntity, TrailEntity } from './entity';
-import { AmbiguousRowError } from './errors';
+import { TrailEntity, TrailType, type BlockEntity, type NoteEntity } from './entity';
+import { AmbiguousRowError, MalformedRowError } from './errors';
 import { blockFromRow, blockToRow, noteToRow, trailFromRow, trailToRow } from './row';
 import { blockColumns, noteColumns, trailColumns } from './schema';
 
@@ -26,8 +26,15 @@ function upsertSql(table: string, columns: readonly string[]): string {
   return `INSERT INTO \`${table}\` (${names}) VALUES (${params}) ON CONFLICT(\`${key}\`) DO UPDATE SET ${sets}`;
 }
 
+/**
+ * Every column but the key, for the row of the key (?1). The key is left out, not set to
+ * itself: a written key makes SQLite check the foreign keys of every row that refers to it.
+ */
 function updateSql(table: string, columns: readonly string[]): string {
-  const sets = columns.map((c, i) => `\`${c}\` = ?${i + 1}`).join(',');
+  const sets = columns
+    .slice(1)
+    .map((c, i) => `\`${c}\` = ?${i + 2}`)
+    .join(',');
   return `UPDATE OR REPLACE \`${table}\` SET ${sets} WHERE \`${columns[0]}\` = ?1`;
 }
 
@@ -35,7 +42,6 @@ function updateSql(table: string, columns: readonly string[]): string {
 export const daoSql = {
   insertNote: upsertSql('note', noteColumns),
   insertBlock: upsertSql('block', blockColumns),
-  // The key is set to itself: the row keeps its key, so its trails keep their page.
   updateBlock: updateSql('block', blockColumns),
   deleteBlock: 'DELETE FROM `block` WHERE `blockKey` = ?1',
   findBlockByKey: 'SELECT * FROM block WHERE blockKey = ?1',
@@ -127,8 +133,21 @@ export class BlockDao {
   }
 }
 
+/** Told of a stored trail row that cannot be read (once per row and store opening). */
+export type DamagedRowListener = (error: MalformedRowError) => void;
+
 export class TrailDao {
-  constructor(private readonly _conn: SqlConnection) {}
+  private readonly _reported = new Set<string>();
+
+  /**
+   * `onDamagedRow` hears of rows a page read leaves out; by default they are logged as
+   * warnings, so a damaged stroke is never dropped without a word.
+   */
+  constructor(
+    private readonly _conn: SqlConnection,
+    public onDamagedRow: DamagedRowListener = (error) =>
+      console.warn(`stroke left out of its page: ${error.message}`),
+  ) {}
 
   /** Inserts the trail, or rewrites the row of its key. */
   async insertTrail(trail: TrailEntity): Promise<void> {
@@ -141,10 +160,55 @@ export class TrailDao {
     return rows.map(trailFromRow);
   }
 
-  /** The page's trails, oldest first: the order they are drawn in. */
+  /**
+   * The page's trails, oldest first: the order they are drawn in. A row that cannot be read
+   * (a damaged point list or placement, a wrong kind of value) is left out and reported to
+   * `onDamagedRow`: one damaged stroke must not keep the rest of the page from its user.
+   */
   async findTrailsByBlockKey(blockKey: string): Promise<TrailEntity[]> {
-    const rows = await this._conn.query(daoSql.findTrailsByBlockKey, [blockKey]);
-    return rows.map(trailFromRow);
+    const packed = await this._conn.queryTrailRows(daoSql.findTrailsByBlockKey, [blockKey]);
+    return this._unpack(packed);
+  }
+
+  private _unpack(packed: PackedTrailRows): TrailEntity[] {
+    const { count, texts, numbers, bytes, byteSpans, points, pointSpans, others } = packed;
+    const trails: TrailEntity[] = [];
+    let other = 0;
+    for (let i = 0; i < count; i++) {
+      if (other < others.length && others[other].index === i) {
+        const { row } = others[other++];
+        try {
+          trails.push(trailFromRow(row));
+        } catch (error) {
+          if (!(error instanceof MalformedRowError)) throw error;
+          this._report(error);
+        }
+        continue;
+      }
+      const length = byteSpans[2 * i + 1];
+      const trail = new TrailEntity({
+        trailKey: texts[2 * i]!,
+        blockKey: texts[2 * i + 1]!,
+        trailType: TrailType.point,
+        pointsData: length < 0 ? null : bytes.subarray(byteSpans[2 * i], byteSpans[2 * i] + length),
+        color: numbers[3 * i],
+        createTime: new Date(numbers[3 * i + 1]),
+        updateTime: new Date(numbers[3 * i + 2]),
+      });
+      if (length >= 0) {
+        const first = 3 * pointSpans[2 * i];
+        trail.setDecodedPoints(points.subarray(first, first + 3 * pointSpans[2 * i + 1]));
+      }
+      trails.push(trail);
+    }
+    return trails;
+  }
+
+  private _report(error: MalformedRowError): void {
+    const key = `${error.key ?? ''}\u0000${error.column}`;
+    if (this._reported.has(key)) return;
+    this._reported.add(key);
+    this.onDamagedRow(error);
   }
 
   /** Whether the store holds any trail, without reading them. */

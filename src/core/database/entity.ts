@@ -20,6 +20,8 @@ export enum TrailType {
   image = 1,
 }
 
+const emptySamples = new Float64Array(0);
+
 /** The ink colour of a trail that sets none: opaque black, 32-bit ARGB. */
 export const defaultTrailColor = 0xff000000;
 
@@ -137,10 +139,12 @@ export class TrailEntity extends BaseEntity {
   /** An image's placement text; null for a stroke. */
   extInfo: string | null;
 
-  // Decoded samples of pointsData, kept while pointsData is the same array. Hidden (#) so
-  // that equality of records and their JSON see only the stored fields.
+  // Decoded samples of pointsData, kept while pointsData is the same array: as records, as
+  // packed x, y, width triples, or both. Hidden (#) so that equality of records and their
+  // JSON see only the stored fields.
   #pointsSource: Uint8Array | null = null;
-  #points: readonly TrailPoint[] = [];
+  #points: readonly TrailPoint[] | null = null;
+  #packed: Float64Array | null = null;
 
   constructor(init: TrailEntityInit) {
     super(init);
@@ -158,19 +162,64 @@ export class TrailEntity extends BaseEntity {
    * when pointsData is not a point list (the store refuses such rows when it reads them).
    */
   getPoints(): readonly TrailPoint[] {
-    if (this.trailType !== TrailType.point || this.pointsData === null) return [];
-    if (this.#pointsSource !== this.pointsData) {
-      this.#points = decodePointList(this.pointsData);
-      this.#pointsSource = this.pointsData;
+    if (!this._decoded()) return [];
+    if (this.#points === null) {
+      const packed = this.#packed!;
+      const points: TrailPoint[] = new Array(packed.length / 3);
+      for (let i = 0, j = 0; j < packed.length; i++, j += 3) {
+        points[i] = { x: packed[j], y: packed[j + 1], width: packed[j + 2] };
+      }
+      this.#points = points;
     }
     return this.#points;
+  }
+
+  /**
+   * The same samples as x, y, width triples (sample i at 3i), without a record per sample:
+   * what drawing a large page wants. Shared and read-only, like `getPoints`.
+   */
+  getPackedPoints(): Float64Array {
+    if (!this._decoded()) return emptySamples;
+    if (this.#packed === null) {
+      const points = this.#points!;
+      const packed = new Float64Array(points.length * 3);
+      for (let i = 0; i < points.length; i++) {
+        packed[3 * i] = points[i].x;
+        packed[3 * i + 1] = points[i].y;
+        packed[3 * i + 2] = points[i].width;
+      }
+      this.#packed = packed;
+    }
+    return this.#packed;
+  }
+
+  /**
+   * Takes `samples` (x, y, width triples) as the decoding of the present pointsData, made
+   * elsewhere (the page read decodes where it reads).
+   */
+  setDecodedPoints(samples: Float64Array): void {
+    this.#pointsSource = this.pointsData;
+    this.#packed = samples;
+    this.#points = null;
   }
 
   /** Stores `points` as this stroke's point list. */
   setPoints(points: readonly TrailPoint[]): void {
     this.pointsData = encodePointList(points);
     this.#points = points.map(({ x, y, width }) => ({ x, y, width }));
+    this.#packed = null;
     this.#pointsSource = this.pointsData;
+  }
+
+  // False when there is nothing to decode; otherwise one of the two decodings is at hand.
+  private _decoded(): boolean {
+    if (this.trailType !== TrailType.point || this.pointsData === null) return false;
+    if (this.#pointsSource !== this.pointsData) {
+      this.#points = decodePointList(this.pointsData);
+      this.#packed = null;
+      this.#pointsSource = this.pointsData;
+    }
+    return true;
   }
 
   /** An image's placement; null for a stroke. Throws TrailFormatError when extInfo is not one. */

@@ -26,6 +26,31 @@ export const createNoteTable =
 export const createBlockListIndex =
   'CREATE INDEX IF NOT EXISTS `index_block_list` ON `block` (`noteKey`, `updateTime`, `tag`, `renderedImageTime`, `createTime`)';
 
+/**
+ * A page's strokes in drawing order. Without it the page query scans every stroke of the store
+ * and sorts whole rows, point text and all, in a temporary B-tree; and deleting a page makes
+ * SQLite visit every stroke to find the ones its foreign key cascades to.
+ */
+export const createTrailPageIndex =
+  'CREATE INDEX IF NOT EXISTS `index_trail_page` ON `trail` (`blockKey`, `updateTime`)';
+
+/**
+ * The sheet lookup of every new stroke: one index entry, then the one row it names. Kept apart
+ * from the list index, whose leading note key would make SQLite scan it and seek every row.
+ */
+export const createBlockSheetIndex =
+  'CREATE INDEX IF NOT EXISTS `index_block_sheet` ON `block` (`pageGroup`, `pageNumber`)';
+
+/**
+ * Additions to the tables, run at every opening (stores made before them get them too); they
+ * change no stored row.
+ */
+export const createIndexStatements: readonly string[] = [
+  createBlockListIndex,
+  createTrailPageIndex,
+  createBlockSheetIndex,
+];
+
 /** In the order they run on a new store. */
 export const createStatements: readonly string[] = [
   createTrailTable,

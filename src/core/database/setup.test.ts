@@ -41,9 +41,11 @@ describe('steupNoteDB', () => {
     expect(tables.map((t) => t.sql)).toEqual(
       createStatements.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
     );
-    // Besides the keys' own, only the home list's index.
+    // Besides the keys' own: the home list's, the page query's and the sheet lookup's.
     expect(await conn.query('SELECT name FROM sqlite_master WHERE type = ?1', ['index'])).toEqual([
       { name: 'index_block_list' },
+      { name: 'index_trail_page' },
+      { name: 'index_block_sheet' },
     ]);
     const [note] = await notes(conn);
     expect(note).toMatchObject({

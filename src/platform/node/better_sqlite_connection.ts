@@ -6,7 +6,8 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import type { SqlConnection, SqlRow, SqlValue } from '../../core/ports';
+import { TrailRowPacker } from '../../core/database/trail_pack';
+import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../core/ports';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -65,6 +66,43 @@ export class BetterSqliteConnection implements SqlConnection {
       }
       return rows as SqlRow[];
     });
+  }
+
+  queryTrailRows(sql: string, params: readonly SqlValue[] = []): Promise<PackedTrailRows> {
+    return this._issue(() =>
+      this._bind(sql, params, (s, p) => {
+        const names = s.columns().map((column) => column.name);
+        if (names.length !== 8)
+          throw new Error(`a trail query reads 8 columns, not ${names.length}`);
+        const rows = s.raw(true).all(p) as unknown[][];
+        s.raw(false);
+        let bytes = 0;
+        for (const row of rows) if (row[3] instanceof Uint8Array) bytes += row[3].length;
+        const packer = new TrailRowPacker(bytes);
+        for (const row of rows) {
+          const [trailKey, blockKey, trailType, pointsData, color, extInfo, created, updated] = row;
+          const stroke =
+            typeof trailKey === 'string' &&
+            typeof blockKey === 'string' &&
+            trailType === 0 &&
+            (pointsData === null || pointsData instanceof Uint8Array) &&
+            typeof color === 'number' &&
+            extInfo === null &&
+            typeof created === 'number' &&
+            typeof updated === 'number';
+          if (stroke && packer.addStroke(trailKey, blockKey, pointsData, color, created, updated)) {
+            continue;
+          }
+          const whole: SqlRow = {};
+          names.forEach((name, i) => {
+            const value = row[i];
+            whole[name] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+          });
+          packer.addRow(whole);
+        }
+        return packer.finish();
+      }),
+    );
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {

@@ -1,12 +1,13 @@
 // Messages between the page and the SQLite worker. Every request carries an id; the worker
 // answers each one, in the order it received them.
-import type { SqlRow, SqlValue } from '../../../core/ports';
+import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; lockName: string; lockWaitMs: number }
   | { id: number; op: 'execute'; sql: string }
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
   | { id: number; op: 'begin' }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
@@ -24,5 +25,5 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; changes?: number; rows?: SqlRow[] }
+  | { id: number; ok: true; changes?: number; rows?: SqlRow[]; trails?: PackedTrailRows }
   | { id: number; ok: false; error: WorkerError };

@@ -1,13 +1,14 @@
 // The SQLite worker: owns the one connection to the store, kept in OPFS through the
 // "opfs-sahpool" VFS, whose synchronous file handles exist only in dedicated workers.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../../../core/ports';
+import { packedTransferables, TrailRowPacker } from '../../../core/database/trail_pack';
+import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 import type { WorkerError, WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol';
 
 // The DOM typings describe a window; a dedicated worker's scope needs only these two members.
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse, transfer: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -147,6 +148,78 @@ function query(sql: string, params: SqlValue[]): SqlRow[] {
   });
 }
 
+// Column kinds as sqlite3_column_type reports them.
+const sqliteInteger = 1;
+const sqliteText = 3;
+const sqliteBlob = 4;
+const sqliteNull = 5;
+
+/**
+ * The page read: whole trail rows, packed where they are read. A stroke's point text is
+ * scanned and copied straight out of SQLite's memory into the buffers that are transferred to
+ * the page; nothing is built per row but its two key strings.
+ */
+function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
+  const { capi, wasm } = sqlite3!;
+  const stmt = openDb().prepare(sql);
+  try {
+    if (stmt.columnCount !== 8) {
+      throw new RequestError('sql', `a trail query reads 8 columns, not ${stmt.columnCount}`);
+    }
+    if (params.length > 0) stmt.bind(params);
+    const packer = new TrailRowPacker(lastTrailBytes);
+    const at = stmt.pointer!;
+    const kind = (column: number) => capi.sqlite3_column_type(at, column);
+    const safe = (column: number) => {
+      const value = capi.sqlite3_column_double(at, column);
+      return Number.isSafeInteger(value) ? value : NaN;
+    };
+    while (stmt.step()) {
+      const stroke =
+        kind(0) === sqliteText &&
+        kind(1) === sqliteText &&
+        kind(2) === sqliteInteger &&
+        capi.sqlite3_column_double(at, 2) === 0 &&
+        (kind(3) === sqliteBlob || kind(3) === sqliteNull) &&
+        kind(4) === sqliteInteger &&
+        kind(5) === sqliteNull &&
+        kind(6) === sqliteInteger &&
+        kind(7) === sqliteInteger;
+      if (stroke) {
+        const trailKey = capi.sqlite3_column_text(at, 0);
+        const blockKey = capi.sqlite3_column_text(at, 1);
+        const [color, created, updated] = [safe(4), safe(6), safe(7)];
+        let points: Uint8Array | null = null;
+        if (kind(3) === sqliteBlob) {
+          // Last, so that no call moves SQLite's memory under the view before it is copied;
+          // the blob before its size, as SQLite asks.
+          const pointer = capi.sqlite3_column_blob(at, 3);
+          const size = capi.sqlite3_column_bytes(at, 3);
+          points = size === 0 ? new Uint8Array(0) : wasm.heap8u().subarray(pointer, pointer + size);
+        }
+        const added = packer.addStroke(trailKey, blockKey, points, color, created, updated);
+        if (added) continue;
+      }
+      const row: SqlRow = {};
+      for (let column = 0; column < 8; column++) {
+        const value = stmt.get(column) as unknown;
+        // An integer beyond 2^53 cannot be a number here; as text it fails the row, not the page.
+        row[stmt.getColumnName(column)] =
+          typeof value === 'bigint' ? String(value) : (value as SqlValue);
+      }
+      packer.addRow(row);
+    }
+    const packed = packer.finish();
+    lastTrailBytes = packed.bytes.length;
+    return packed;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+// Sizes the next page read's buffers: pages are often reopened, and growing costs copies.
+let lastTrailBytes = 1 << 20;
+
 function run(sql: string, params: SqlValue[]): number {
   const conn = openDb();
   conn.exec({ sql, bind: bindOf(params) });
@@ -171,7 +244,7 @@ async function close(): Promise<void> {
 
 async function handle(
   request: WorkerRequest,
-): Promise<{ ok: true; changes?: number; rows?: SqlRow[] }> {
+): Promise<{ ok: true; changes?: number; rows?: SqlRow[]; trails?: PackedTrailRows }> {
   if (closed && request.op !== 'close') {
     throw new RequestError('closed', 'the store is closed');
   }
@@ -186,6 +259,8 @@ async function handle(
       return { ok: true, changes: run(request.sql, request.params) };
     case 'query':
       return { ok: true, rows: query(request.sql, request.params) };
+    case 'queryTrails':
+      return { ok: true, trails: queryTrails(request.sql, request.params) };
     case 'begin':
       openDb().exec('BEGIN IMMEDIATE');
       return { ok: true };
@@ -227,6 +302,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: describe(error) };
     }
-    scope.postMessage(response);
+    // A page read's buffers move to the page; they are not copied.
+    const trails = response.ok ? response.trails : undefined;
+    scope.postMessage(response, trails ? packedTransferables(trails) : []);
   });
 };

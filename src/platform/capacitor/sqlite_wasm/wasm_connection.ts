@@ -1,6 +1,6 @@
 // The page side of the SQLite worker: a SqlConnection whose statements travel to the worker
 // in the order they are issued and whose answers come back in that order.
-import type { SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
+import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './protocol';
 
 /** A statement failed in SQLite; the message is SQLite's. */
@@ -124,6 +124,12 @@ export class WasmSqlConnection implements SqlConnection {
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const response = await this._send({ op: 'query', sql, params: [...params] });
     return response.rows ?? [];
+  }
+
+  async queryTrailRows(sql: string, params: readonly SqlValue[] = []): Promise<PackedTrailRows> {
+    const response = await this._send({ op: 'queryTrails', sql, params: [...params] });
+    if (!response.trails) throw new SqlError('the store sent no rows for a trail query');
+    return response.trails;
   }
 
   // Transactions wait for each other. Statements issued outside `work` while it runs still

@@ -1,0 +1,288 @@
+// A page's stroke rows packed into a few flat buffers, as the page read hands them over: they
+// cross from the store's thread without a copy (transferred, not cloned), and the point lists
+// arrive already decoded to numbers, so the thread that draws parses no text.
+//
+// Packed where the rows are read (the SQLite worker, the Node adapter); unpacked into records
+// by the trail access object. A row that is not a plain stroke in its usual form (an image, a
+// NULL time, a point list the scanner does not take) travels whole, as a row, and is turned
+// into a record the ordinary way, with the ordinary errors.
+
+import type { PackedTrailRows, SqlRow } from '../ports';
+
+/** Values per row in `numbers`: color, createTime, updateTime. */
+export const packedNumbersPerRow = 3;
+
+const maxDateMs = 8.64e15;
+
+// Exact powers of ten: m / 10^k is then one correctly rounded division, as JSON.parse rounds.
+const pow10 = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+const maxMantissaBeforeDigit = (Number.MAX_SAFE_INTEGER - 9) / 10;
+
+/** A typed array that grows by doubling; `view()` is the filled part. */
+class Grow<A extends Float64Array | Int32Array | Uint8Array> {
+  length = 0;
+  constructor(
+    public data: A,
+    private readonly make: (n: number) => A,
+  ) {}
+
+  reserve(more: number): void {
+    const need = this.length + more;
+    if (need <= this.data.length) return;
+    let size = Math.max(16, this.data.length * 2);
+    while (size < need) size *= 2;
+    const next = this.make(size);
+    next.set(this.data.subarray(0, this.length) as never);
+    this.data = next;
+  }
+
+  push(value: number): void {
+    if (this.length === this.data.length) this.reserve(1);
+    this.data[this.length++] = value;
+  }
+
+  view(): A {
+    return this.data.subarray(0, this.length) as A;
+  }
+}
+
+const f64 = (n: number) => new Float64Array(n);
+const i32 = (n: number) => new Int32Array(n);
+const u8 = (n: number) => new Uint8Array(n);
+
+const isWhite = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * Decodes point-list bytes straight into `out` as x, y, width triples; the number of samples,
+ * or -1 (with `out` as it was) when the bytes are not a plain point list: anything unusual
+ * (escapes, other members, non-ASCII, bad JSON) is left to the full decoder.
+ */
+export function scanPointList(bytes: Uint8Array, out: Grow<Float64Array>): number {
+  const start = out.length;
+  const n = bytes.length;
+  let i = 0;
+  let value = 0;
+  const fail = () => {
+    out.length = start;
+    return -1;
+  };
+  const white = () => {
+    while (i < n && isWhite(bytes[i])) i++;
+  };
+  // One JSON number at i into `value`; false when the text there is not a JSON number.
+  const number = (): boolean => {
+    const from = i;
+    if (bytes[i] === 0x2d) i++;
+    const first = i;
+    let m = 0;
+    let exact = true;
+    while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
+      if (m > maxMantissaBeforeDigit) exact = false;
+      m = m * 10 + (bytes[i++] - 0x30);
+    }
+    if (i === first || (bytes[first] === 0x30 && i - first > 1)) return false;
+    let digits = 0;
+    if (bytes[i] === 0x2e) {
+      i++;
+      const fraction = i;
+      while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
+        if (m > maxMantissaBeforeDigit) exact = false;
+        m = m * 10 + (bytes[i++] - 0x30);
+      }
+      digits = i - fraction;
+      if (digits === 0) return false;
+      if (digits >= pow10.length) exact = false;
+    }
+    if (bytes[i] === 0x65 || bytes[i] === 0x45) {
+      i++;
+      if (bytes[i] === 0x2b || bytes[i] === 0x2d) i++;
+      const power = i;
+      while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) i++;
+      if (i === power) return false;
+      exact = false;
+    }
+    if (exact) {
+      value = digits === 0 ? m : m / pow10[digits];
+      if (bytes[from] === 0x2d) value = -value;
+    } else {
+      // Long mantissas (a float's 17 digits) and exponents: the token is valid JSON, and
+      // Number reads such text exactly as JSON.parse does.
+      value = Number(
+        String.fromCharCode.apply(null, bytes.subarray(from, i) as unknown as number[]),
+      );
+    }
+    return true;
+  };
+
+  white();
+  if (bytes[i++] !== 0x5b) return fail();
+  white();
+  if (bytes[i] === 0x5d) {
+    i++;
+    white();
+    return i === n ? 0 : fail();
+  }
+  let count = 0;
+  for (;;) {
+    white();
+    if (bytes[i++] !== 0x7b) return fail();
+    let x = 0;
+    let y = 0;
+    let w = 0;
+    // Bits of the members seen: 1 x, 2 y, 4 width.
+    let seen = 0;
+    for (;;) {
+      white();
+      if (bytes[i++] !== 0x22) return fail();
+      let member: number;
+      if (bytes[i] === 0x78 && bytes[i + 1] === 0x22) {
+        member = 1;
+        i += 2;
+      } else if (bytes[i] === 0x79 && bytes[i + 1] === 0x22) {
+        member = 2;
+        i += 2;
+      } else if (
+        bytes[i] === 0x77 &&
+        bytes[i + 1] === 0x69 &&
+        bytes[i + 2] === 0x64 &&
+        bytes[i + 3] === 0x74 &&
+        bytes[i + 4] === 0x68 &&
+        bytes[i + 5] === 0x22
+      ) {
+        member = 4;
+        i += 6;
+      } else {
+        return fail();
+      }
+      if (seen & member) return fail();
+      seen |= member;
+      white();
+      if (bytes[i++] !== 0x3a) return fail();
+      white();
+      if (!number()) return fail();
+      if (member === 1) x = value;
+      else if (member === 2) y = value;
+      else w = value;
+      white();
+      const c = bytes[i++];
+      if (c === 0x7d) break;
+      if (c !== 0x2c) return fail();
+    }
+    if (seen !== 7) return fail();
+    out.reserve(3);
+    out.data[out.length++] = x;
+    out.data[out.length++] = y;
+    out.data[out.length++] = w;
+    count++;
+    white();
+    const c = bytes[i++];
+    if (c === 0x5d) break;
+    if (c !== 0x2c) return fail();
+  }
+  white();
+  return i === n ? count : fail();
+}
+
+const isTime = (value: number) => Number.isInteger(value) && Math.abs(value) <= maxDateMs;
+
+/** Collects the rows of one page read, in query order. */
+export class TrailRowPacker {
+  private _count = 0;
+  private readonly _texts: (string | null)[] = [];
+  private readonly _numbers = new Grow(f64(0), f64);
+  private readonly _bytes: Grow<Uint8Array>;
+  private readonly _byteSpans = new Grow(i32(0), i32);
+  private readonly _points: Grow<Float64Array>;
+  private readonly _pointSpans = new Grow(i32(0), i32);
+  private readonly _others: { index: number; row: SqlRow }[] = [];
+
+  /** `byteHint`: the expected size of the point text, so the buffers seldom grow. */
+  constructor(byteHint = 0) {
+    this._bytes = new Grow(u8(byteHint), u8);
+    // A sample takes at least 24 bytes of text ({"x":0,"y":0,"width":0}); usually ~40.
+    this._points = new Grow(f64(Math.ceil(byteHint / 40) * 3), f64);
+  }
+
+  /**
+   * A stroke row: trail type 0, no extInfo, integer colour and times. `pointsData` may be a
+   * view of memory that changes after the call: its bytes are copied. False, with nothing
+   * added, when the row is not in the usual form; hand it to `addRow` then.
+   */
+  addStroke(
+    trailKey: string,
+    blockKey: string,
+    pointsData: Uint8Array | null,
+    color: number,
+    createTime: number,
+    updateTime: number,
+  ): boolean {
+    if (!Number.isInteger(color) || !isTime(createTime) || !isTime(updateTime)) return false;
+    let samples = 0;
+    if (pointsData !== null) {
+      samples = scanPointList(pointsData, this._points);
+      if (samples < 0) return false;
+    }
+    const first = this._points.length / 3 - samples;
+    this._texts.push(trailKey, blockKey);
+    this._numbers.push(color);
+    this._numbers.push(createTime);
+    this._numbers.push(updateTime);
+    if (pointsData === null) {
+      this._byteSpans.push(0);
+      this._byteSpans.push(-1);
+    } else {
+      this._byteSpans.push(this._bytes.length);
+      this._byteSpans.push(pointsData.length);
+      this._bytes.reserve(pointsData.length);
+      this._bytes.data.set(pointsData, this._bytes.length);
+      this._bytes.length += pointsData.length;
+    }
+    this._pointSpans.push(first);
+    this._pointSpans.push(samples);
+    this._count++;
+    return true;
+  }
+
+  /** Any other row, whole; it is turned into a record (or refused) the ordinary way. */
+  addRow(row: SqlRow): void {
+    this._others.push({ index: this._count, row });
+    this._texts.push(null, null);
+    for (let k = 0; k < packedNumbersPerRow; k++) this._numbers.push(0);
+    this._byteSpans.push(0);
+    this._byteSpans.push(-1);
+    this._pointSpans.push(0);
+    this._pointSpans.push(0);
+    this._count++;
+  }
+
+  finish(): PackedTrailRows {
+    return {
+      count: this._count,
+      texts: this._texts,
+      numbers: this._numbers.view(),
+      bytes: this._bytes.view(),
+      byteSpans: this._byteSpans.view(),
+      points: this._points.view(),
+      pointSpans: this._pointSpans.view(),
+      others: this._others,
+    };
+  }
+}
+
+/** The buffers of `packed` to transfer (not copy) along with it. */
+export function packedTransferables(packed: PackedTrailRows): ArrayBuffer[] {
+  const buffers = [
+    packed.numbers.buffer,
+    packed.bytes.buffer,
+    packed.byteSpans.buffer,
+    packed.points.buffer,
+    packed.pointSpans.buffer,
+  ] as ArrayBuffer[];
+  return [...new Set(buffers)];
+}
+
+export type { Grow };
+/** A fresh sample buffer for `scanPointList`. */
+export function sampleBuffer(): Grow<Float64Array> {
+  return new Grow(f64(0), f64);
+}
