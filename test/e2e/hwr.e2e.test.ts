@@ -2,12 +2,12 @@
 // key service and the recognition batch endpoint through its VITE_HWR_* settings (the same
 // build as always, other hosts), strokes stored on a page are recognised, the text shows,
 // copying puts it on the clipboard with its toast, and the PDF is written and shared.
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
+import { readPdf, renderPdfPage } from '../fixtures/pdf_reader';
 import { start as startBatch, type BatchService } from '../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../tools/stand_ins/key_service';
 import { buildWithSettings, useBuiltApp } from './fixtures';
@@ -200,20 +200,12 @@ describe('the recognition screen', () => {
     expect(file.suggestedFilename()).toBe(pdfPath.slice('/DOCUMENTS/'.length).replace(/:/g, '_'));
     const pdf = join(outDir, 'export.pdf');
     await file.saveAs(pdf);
-    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
-    expect(text.trim()).toBe(recognised);
-    execFileSync('pdftoppm', [
-      '-r',
-      '72',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-png',
-      '-singlefile',
-      pdf,
-      join(outDir, 'export_page1'),
-    ]);
+    const { pages } = await readPdf(pdf);
+    expect(pages.map((p) => p.lines.join('\n')).join('\n')).toBe(recognised);
+    // Drawn glyphs, not empty boxes: the text leaves ink on the rendered page.
+    const rendered = await renderPdfPage(pdf);
+    writeFileSync(join(outDir, 'export_page1.png'), rendered.png);
+    expect(rendered.grey.filter((level) => level < 128).length).toBeGreaterThan(200);
 
     expect(page.errors).toEqual([]);
     await context.close();

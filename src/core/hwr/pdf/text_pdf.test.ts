@@ -1,5 +1,4 @@
-// The PDF is read back with poppler (pdftotext, pdffonts, pdftoppm), as a reader would.
-import { execFileSync } from 'node:child_process';
+// The PDF is read back with a PDF viewer's parser and renderer, as a reader would.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { paginate, pdfMargin, pdfPageSize, TextPdfDocument } from './text_pdf';
 import { fontkitAdapter, PdfFontError } from './fontkit_adapter';
+import { readPdf, renderPdfPage } from '../../../../test/fixtures/pdf_reader';
 
 const fontPath = resolve('public/lib/assets/1620205624444881.ttf');
 const welcome =
@@ -32,14 +32,9 @@ async function writePdf(
   return { path, bytes };
 }
 
-const poppler = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
-
-/** pdftotext with layout off: the lines as drawn, pages separated by form feeds. */
-const pagesOf = (path: string) =>
-  poppler('pdftotext', '-enc', 'UTF-8', path, '-')
-    .replace(/\f$/, '')
-    .split('\f')
-    .map((page) => page.replace(/\n+$/, ''));
+/** Each page's text, its lines as drawn joined by newlines. */
+const pagesOf = async (path: string) =>
+  (await readPdf(path)).pages.map((page) => page.lines.join('\n'));
 
 describe('paginate', () => {
   it.each([
@@ -58,25 +53,25 @@ describe('TextPdfDocument', () => {
     const { path, bytes } = await writePdf([welcome], 'welcome.pdf');
     // Subset: tens of KB, not the megabytes of the whole font.
     expect(bytes.length).toBeLessThan(200_000);
-    const info = poppler('pdfinfo', path);
-    expect(info).toMatch(/Pages:\s+1\n/);
-    expect(info).toMatch(/Page size:\s+595\.2\d* x 841\.8\d* pts \(A4\)/);
-    const fonts = poppler('pdffonts', path).split('\n').slice(2).filter(Boolean);
-    expect(fonts).toHaveLength(1);
-    expect(fonts[0]).toMatch(/^[A-Z]{6}\+|NotoSansHans/);
-    expect(fonts[0]).toMatch(/yes\s+(yes|no)\s+yes/); // embedded, with a Unicode map
-    const text = pagesOf(path)[0];
+    const { pages, fonts } = await readPdf(path);
+    expect(pages).toHaveLength(1);
+    expect(pages[0].width).toBeCloseTo(595.28, 1); // A4 in points
+    expect(pages[0].height).toBeCloseTo(841.89, 1);
+    expect(fonts).toEqual([{ name: expect.stringMatching(/NotoSansHans/), embedded: true }]);
+    // The text comes back as Unicode: the font carries its map from glyphs to characters.
+    const text = pages[0].lines.join('\n');
     expect(text.replace(/\n/g, '')).toBe(welcome.replace('\n', ''));
     expect(text.split('\n')[0]).toBe('欢迎使用Maplo笔记');
   });
 
   it('keeps the text inside the 2 cm margins at size 16', async () => {
     const { path } = await writePdf([welcome], 'margins.pdf');
-    const bbox = poppler('pdftotext', '-bbox', path, '-');
-    const words = [
-      ...bbox.matchAll(/xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)"/g),
-    ].map((m) => m.slice(1).map(Number));
-    const glyphRuns = words;
+    const glyphRuns = (await readPdf(path)).pages[0].runs.map((r) => [
+      r.xMin,
+      r.yMin,
+      r.xMax,
+      r.yMax,
+    ]);
     expect(glyphRuns.length).toBeGreaterThan(1);
     for (const [xMin, yMin, xMax, yMax] of glyphRuns) {
       expect(xMin).toBeGreaterThanOrEqual(pdfMargin - 0.5);
@@ -94,7 +89,7 @@ describe('TextPdfDocument', () => {
   it('flows a long text onto further pages without losing a character', async () => {
     const text = Array.from({ length: 60 }, (_, i) => `第${i + 1}行：${welcome}`).join('\n');
     const { path } = await writePdf([text], 'long.pdf');
-    const pages = pagesOf(path);
+    const pages = await pagesOf(path);
     expect(pages.length).toBeGreaterThan(3);
     expect(pages.join('').replace(/\n/g, '')).toBe(text.replace(/\n/g, ''));
     expect(pages[1].startsWith('第')).toBe(false); // a paragraph carried over mid-way
@@ -105,8 +100,7 @@ describe('TextPdfDocument', () => {
   it('writes one valid empty page for an empty text, and for no text at all', async () => {
     for (const texts of [[''], []]) {
       const { path } = await writePdf(texts, `empty${texts.length}.pdf`);
-      expect(poppler('pdfinfo', path)).toMatch(/Pages:\s+1\n/);
-      expect(pagesOf(path)).toEqual(['']);
+      expect(await pagesOf(path)).toEqual(['']);
     }
   });
 
@@ -114,37 +108,8 @@ describe('TextPdfDocument', () => {
     const { path } = await writePdf([welcome], 'render.pdf');
     const outDir = resolve('test-results/hwr_pdf');
     mkdirSync(outDir, { recursive: true });
-    poppler(
-      'pdftoppm',
-      '-r',
-      '72',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-png',
-      '-singlefile',
-      path,
-      join(outDir, 'welcome'),
-    );
-    poppler(
-      'pdftoppm',
-      '-r',
-      '72',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-gray',
-      '-singlefile',
-      path,
-      join(work, 'welcome'),
-    );
-    // A PGM: header "P5\n<w> <h>\n255\n", then one byte a pixel.
-    const pgm = readFileSync(join(work, 'welcome.pgm'));
-    const header = pgm.subarray(0, 20).toString('latin1').split(/\s+/);
-    const [w, h] = [Number(header[1]), Number(header[2])];
-    const pixels = pgm.subarray(pgm.length - w * h);
+    const { width: w, height: h, grey: pixels, png } = await renderPdfPage(path);
+    writeFileSync(join(outDir, 'welcome.png'), png);
     let dark = 0;
     let outside = 0;
     for (let y = 0; y < h; y++) {

@@ -1,7 +1,6 @@
 // The recognition screen's controller over real parts: the note store on SQLite, the
 // recognition client over loopback HTTP to the local stand-ins, the real PDF writer and font,
 // files on disk (read back with poppler).
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import {
 } from '../../../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../../../tools/stand_ins/key_service';
 import { accessKey, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
+import { readPdf } from '../../../../test/fixtures/pdf_reader';
 import {
   makeBlock,
   makeStroke,
@@ -102,8 +102,8 @@ function rig(block: BlockEntity, overrides: Partial<HandwritingHwrDeps> = {}) {
   return { logic, events, shared, clipboard, clock, root, pdfs };
 }
 
-const pdfText = (path: string) =>
-  execFileSync('pdftotext', ['-enc', 'UTF-8', path, '-'], { encoding: 'utf8' });
+const pdfText = async (path: string) =>
+  (await readPdf(path)).pages.map((page) => page.lines.join('\n')).join('\n');
 
 async function storePage(blockKey: string, strokes: TrailPoint[][], images = 0) {
   const block = makeBlock(blockKey);
@@ -239,7 +239,7 @@ describe('recognising a page', () => {
       'Maplo笔记' + localIsoTime(Date.UTC(2021, 4, 6, 9, 3, 12, 345)) + '.pdf',
     ]);
     expect(logic.state.pdfFile).toBe(join(root, 'documents', pdfs()[0]));
-    expect(pdfText(logic.state.pdfFile).trim()).toBe('识别结果');
+    expect((await pdfText(logic.state.pdfFile)).trim()).toBe('识别结果');
     expect(logic.state.document.textCount).toBe(0);
     expect(events.at(-1)).toBe('notify');
   });
@@ -336,7 +336,9 @@ describe('the welcome page', () => {
     expect(pdfs()).toEqual([]);
     await clock.advance(0);
     await expect.poll(() => logic.state.pdfFile).not.toBe('');
-    expect(pdfText(logic.state.pdfFile).replace(/\s/g, '')).toBe(welcomeHwrText.replace(/\s/g, ''));
+    expect((await pdfText(logic.state.pdfFile)).replace(/\s/g, '')).toBe(
+      welcomeHwrText.replace(/\s/g, ''),
+    );
     expect(batch.requests).toHaveLength(0);
     expect(keyService.requests.length).toBeGreaterThan(0); // only the key, at register
   });
