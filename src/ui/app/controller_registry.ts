@@ -114,6 +114,3 @@ export class ControllerRegistry {
     if (failure !== null) throw failure;
   }
 }
-
-/** The process-wide registry the screens use. */
-export const controllerRegistry = new ControllerRegistry();

@@ -1,24 +1,13 @@
 // The named routes of the app, in order, each with the factory of a fresh screen.
 import { createElement, type ReactElement } from 'react';
-import { handwritingHwrRoute } from '../screens/hwr/route';
-import { appServices } from './app_services';
-import { canvasPageRoute } from '../screens/canvaspage/route';
+import { aboutScreen } from '../screens/about/route';
+import { canvasPageScreen } from '../screens/canvaspage/route';
+import { h5PageScreen } from '../screens/h5_page/route';
 import { HomePage } from '../screens/home/view';
-import { aboutRoute } from '../screens/about/route';
-import { h5PageRoute } from '../screens/h5_page/route';
-import { playbackRoute } from '../screens/playback/route';
-import { ComingSoonScreen } from './placeholder_screens';
-
-export const routeNames = [
-  '/',
-  '/h5_page',
-  '/canvaspage_index',
-  '/handwrting_playback',
-  '/handwrting_hwr',
-  '/about_us',
-] as const;
-
-export type RouteName = (typeof routeNames)[number];
+import { handwritingHwrScreen } from '../screens/hwr/route';
+import { playbackScreen } from '../screens/playback/route';
+import type { AppServices } from './app_services';
+import { routeNames, Routes, type RouteName } from './routes';
 
 /** Builds the screen for one navigation; `arg` is the route argument (a page record, ...). */
 export type ScreenFactory = (arg: unknown) => ReactElement;
@@ -28,32 +17,24 @@ export interface AppRoute {
   build: ScreenFactory;
 }
 
-const titles: Record<RouteName, string> = {
-  '/': '',
-  '/h5_page': '网页',
-  '/canvaspage_index': '笔记',
-  '/handwrting_playback': '笔迹回放',
-  '/handwrting_hwr': '笔迹识别',
-  '/about_us': '关于',
-};
-
-function defaultFactory(name: RouteName): ScreenFactory {
-  if (name === '/') return () => createElement(HomePage);
-  if (name === '/canvaspage_index') return (arg) => canvasPageRoute(appServices())(arg);
-  if (name === '/handwrting_hwr') return (arg) => handwritingHwrRoute(appServices())(arg);
-  if (name === '/handwrting_playback') return (arg) => playbackRoute(appServices())(arg);
-  if (name === '/about_us') return (arg) => aboutRoute(appServices())(arg);
-  if (name === '/h5_page') return h5PageRoute();
-  return () => createElement(ComingSoonScreen, { title: titles[name], route: name });
-}
-
-export function isRouteName(name: string): name is RouteName {
-  return (routeNames as readonly string[]).includes(name);
+function defaultFactories(services: AppServices): Record<RouteName, ScreenFactory> {
+  return {
+    [Routes.home]: () => createElement(HomePage),
+    [Routes.h5Page]: h5PageScreen(),
+    [Routes.canvasPage]: canvasPageScreen(services),
+    [Routes.playback]: playbackScreen(services),
+    [Routes.recognition]: handwritingHwrScreen(services),
+    [Routes.about]: aboutScreen(services),
+  };
 }
 
 export const CustomRouter = {
   /** A new list of the routes; `screens` replaces the factories of routes that have one. */
-  getRouteList(screens: Partial<Record<RouteName, ScreenFactory>> = {}): AppRoute[] {
-    return routeNames.map((name) => ({ name, build: screens[name] ?? defaultFactory(name) }));
+  getRouteList(
+    services: AppServices,
+    screens: Partial<Record<RouteName, ScreenFactory>> = {},
+  ): AppRoute[] {
+    const factories = defaultFactories(services);
+    return routeNames.map((name) => ({ name, build: screens[name] ?? factories[name] }));
   },
 };

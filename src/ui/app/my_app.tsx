@@ -21,10 +21,12 @@ import { sharedLoading } from '../widgets/loading';
 import { initLoading } from '../widgets/loading_view';
 import { PopMenuDialog, PopMenuHost } from '../widgets/pop_menu_dialog';
 import { TagDialogHost } from '../widgets/tag_dialog/tag_dialog';
-import { controllerRegistry, type ControllerRegistry } from './controller_registry';
-import { CustomRouter, type AppRoute, type RouteName, type ScreenFactory } from './custom_router';
+import { AppServicesContext, ShellContext, type AppServices } from './app_services';
+import type { ControllerRegistry } from './controller_registry';
+import { CustomRouter, type AppRoute, type ScreenFactory } from './custom_router';
 import { AppLifecycle, noConnection, type ShellConnection } from './lifecycle';
-import { navigatorKey, type AppNavigator, type RouteEntry } from './navigator';
+import type { AppNavigator, RouteEntry } from './navigator';
+import { Routes, type RouteName } from './routes';
 import { RouteEntryContext } from './use_controller';
 
 setupIonicReact();
@@ -32,12 +34,12 @@ setupIonicReact();
 G.toastHandler = (text) => sharedLoading().showToast(text);
 
 export interface MyAppProps {
+  /** What start-up built; the shell's navigator and controller registry are among them. */
+  services: AppServices;
   /** The connection service; until it exists the shell behaves as if no pen were paired. */
   connection?: ShellConnection;
-  /** Real screens replacing the placeholders of their routes. */
+  /** Screens replacing the app's own of their routes. */
   screens?: Partial<Record<RouteName, ScreenFactory>>;
-  navigator?: AppNavigator;
-  registry?: ControllerRegistry;
 }
 
 interface HistoryState {
@@ -61,8 +63,8 @@ function HistoryBridge({ navigator }: { navigator: AppNavigator }) {
     const navId = (location.state as HistoryState | null)?.navId;
     if (navId === undefined) {
       // The stack starts with "/" only, whatever address the app was opened at.
-      if (location.pathname !== '/' || navigator.canPop()) {
-        navigate('/', { replace: true, state: { navId: 0 } satisfies HistoryState });
+      if (location.pathname !== Routes.home || navigator.canPop()) {
+        navigate(Routes.home, { replace: true, state: { navId: 0 } satisfies HistoryState });
       }
       return;
     }
@@ -154,13 +156,10 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
 
-export function MyApp({
-  connection = noConnection,
-  screens,
-  navigator = navigatorKey,
-  registry = controllerRegistry,
-}: MyAppProps) {
-  const routes = useMemo(() => CustomRouter.getRouteList(screens), [screens]);
+export function MyApp({ services, connection = noConnection, screens }: MyAppProps) {
+  const { navigator, controllers: registry } = services;
+  const shell = useMemo(() => ({ navigator, controllers: registry }), [navigator, registry]);
+  const routes = useMemo(() => CustomRouter.getRouteList(services, screens), [services, screens]);
   const LoadingBuilder = useMemo(() => initLoading(sharedLoading()), []);
 
   useEffect(() => {
@@ -212,18 +211,22 @@ export function MyApp({
   }, [navigator, registry]);
 
   return (
-    <IonApp>
-      <IonReactRouter>
-        <HistoryBridge navigator={navigator} />
-        <LoadingBuilder>
-          <div className="app-screens">
-            <ScreenStack navigator={navigator} routes={routes} registry={registry} />
-          </div>
-          <ADialogHost />
-          <TagDialogHost />
-          <PopMenuHost />
-        </LoadingBuilder>
-      </IonReactRouter>
-    </IonApp>
+    <AppServicesContext.Provider value={services}>
+      <ShellContext.Provider value={shell}>
+        <IonApp>
+          <IonReactRouter>
+            <HistoryBridge navigator={navigator} />
+            <LoadingBuilder>
+              <div className="app-screens">
+                <ScreenStack navigator={navigator} routes={routes} registry={registry} />
+              </div>
+              <ADialogHost />
+              <TagDialogHost />
+              <PopMenuHost />
+            </LoadingBuilder>
+          </IonReactRouter>
+        </IonApp>
+      </ShellContext.Provider>
+    </AppServicesContext.Provider>
   );
 }

@@ -107,6 +107,3 @@ export class AppNavigator {
     for (const listener of [...this._listeners]) listener();
   }
 }
-
-/** The process-wide root navigator (what screens and dialogs reach without a context). */
-export const navigatorKey = new AppNavigator('/');

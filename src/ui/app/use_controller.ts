@@ -1,12 +1,8 @@
 // Hooks binding screen views to their controllers: one registration per route entry, and a
 // rebuild on every `notify`.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import {
-  controllerRegistry,
-  type Controller,
-  type ControllerRegistry,
-  type ControllerType,
-} from './controller_registry';
+import { ShellContext } from './app_services';
+import type { Controller, ControllerRegistry, ControllerType } from './controller_registry';
 import type { RouteEntry } from './navigator';
 
 /** The route entry a screen was built for; its id is the controllers' scope. */
@@ -28,10 +24,14 @@ export function useRouteArg<T>(): T {
 export function useController<C extends Controller>(
   type: ControllerType<C>,
   create: () => C,
-  registry: ControllerRegistry = controllerRegistry,
+  registry?: ControllerRegistry,
 ): C {
   const entry = useRouteEntry();
-  const controller = registry.put(entry.id, type, create);
+  const shell = useContext(ShellContext);
+  const scope = registry ?? shell?.controllers;
+  if (scope === undefined)
+    throw new Error('a screen controller was asked for outside the app shell');
+  const controller = scope.put(entry.id, type, create);
   useControllerVersion(controller);
   return controller;
 }

@@ -15,7 +15,7 @@ import { PenSimulator } from '../../../src/pen_simulator/pen_simulator';
 import { RealClock } from '../../../src/platform/capacitor/clock';
 import { WebPermissions } from '../../../src/platform/capacitor/permissions';
 import { CapacitorPreferences } from '../../../src/platform/capacitor/preferences';
-import { navigatorKey } from '../../../src/ui/app/navigator';
+import { AppNavigator } from '../../../src/ui/app/navigator';
 import { ConnectDeviceButton } from '../../../src/ui/widgets/connect_device_button/connect_device_button';
 import { installDeviceConnect } from '../../../src/ui/widgets/device_connect/install';
 import { sharedLoading } from '../../../src/ui/widgets/loading';
@@ -33,7 +33,8 @@ registry._register();
 const manager = new InkoraManager({ messenger: pair.app, device, registry });
 const service = new DeviceManageService({ manager, registry, clock });
 service.setup();
-G.prefs = new CapacitorPreferences();
+const prefs = new CapacitorPreferences();
+const navigator = new AppNavigator('/');
 const toasts: string[] = [];
 G.toastHandler = (text) => {
   toasts.push(text);
@@ -45,12 +46,15 @@ installDeviceConnect({
   registry,
   permissions: new WebPermissions(),
   platform: 'web',
+  prefs,
+  clock,
+  navigator,
   webPageHost: 'https://pages.example',
 });
 
 Object.assign(window, {
   penSimulator: simulator,
-  connectLab: { service, toasts, navigator: navigatorKey },
+  connectLab: { service, toasts, navigator },
 });
 
 createRoot(document.getElementById('root')!).render(

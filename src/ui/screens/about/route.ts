@@ -1,25 +1,22 @@
 // The "/about_us" route: the about page over the app's update check and preferences.
 import { createElement } from 'react';
-import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
+import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
 import { webPageHost } from '../../app/deploy_settings';
-import { navigatorKey } from '../../app/navigator';
-import { appCheckUpdate } from './update_check';
+import { Routes } from '../../app/routes';
 import { AboutusPage } from './view';
 
-export function aboutRoute(services: {
-  prefs: Preferences;
-  clock: Clock;
-  packageInfo: PackageInfo;
-}): ScreenFactory {
+export function aboutScreen(
+  services: Pick<AppServices, 'checkUpdate' | 'prefs' | 'adapters' | 'navigator'>,
+): ScreenFactory {
   return () =>
     createElement(AboutusPage, {
       deps: {
-        checkUpdate: appCheckUpdate(services.packageInfo),
+        checkUpdate: services.checkUpdate,
         prefs: services.prefs,
-        clock: services.clock,
+        clock: services.adapters.clock,
         webPageHost,
-        openWebPage: (title, url) => void navigatorKey.push('/h5_page', { title, url }),
+        openWebPage: (title, url) => void services.navigator.push(Routes.h5Page, { title, url }),
       },
     });
 }

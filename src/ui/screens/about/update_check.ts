@@ -1,10 +1,7 @@
 // The app's one update check: the endpoint from the deployment settings, the installed build
 // number, the platform's address opener and the update dialog of the about page.
-import type { PackageInfo, PlatformKind } from '../../../core/ports';
+import type { Http, PackageInfo, PlatformKind, UrlOpener } from '../../../core/ports';
 import { CheckUpdate, type AppInfo } from '../../../core/update/check_update';
-import { CapacitorDevice } from '../../../platform/capacitor/device';
-import { FetchHttp } from '../../../platform/capacitor/http';
-import { CapacitorUrlOpener } from '../../../platform/capacitor/url_opener';
 import { updateSettings } from '../../app/deploy_settings';
 
 type Presenter = (info: AppInfo) => Promise<boolean>;
@@ -28,17 +25,19 @@ export function updatePlatform(
   return platform === 'web' ? (webChannel ?? 'web') : platform;
 }
 
-let shared: CheckUpdate | null = null;
-
-export function appCheckUpdate(packageInfo: PackageInfo): CheckUpdate {
-  const device = new CapacitorDevice();
-  shared ??= new CheckUpdate({
-    http: new FetchHttp(),
-    packageInfo,
-    urlOpener: new CapacitorUrlOpener(),
-    platform: () => updatePlatform(device.platform(), updateSettings.webChannel),
+/** The app's one update check, built by the composition root from the platform's adapters. */
+export function createCheckUpdate(adapters: {
+  http: Http;
+  packageInfo: PackageInfo;
+  urlOpener: UrlOpener;
+  platform: PlatformKind;
+}): CheckUpdate {
+  return new CheckUpdate({
+    http: adapters.http,
+    packageInfo: adapters.packageInfo,
+    urlOpener: adapters.urlOpener,
+    platform: () => updatePlatform(adapters.platform, updateSettings.webChannel),
     updateHost: updateSettings.host,
     showDialog: showUpdateDialog,
   });
-  return shared;
 }

@@ -1,7 +1,7 @@
 // The about page: the app icon and version, the version row with the update state (a tap
 // offers a newer release) and the privacy row that opens the agreement.
 import { IonPage } from '@ionic/react';
-import { navigatorKey } from '../../app/navigator';
+import { useAppNavigator } from '../../app/app_services';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
@@ -12,12 +12,13 @@ import './about.css';
 
 export function AboutusPage({ deps }: { deps: AboutusDeps }) {
   const entry = useRouteEntry();
+  const navigator = useAppNavigator();
   const logic = useController(AboutusLogic, () => new AboutusLogic(new AboutusState(), deps));
   const { state } = logic;
   return (
     <IonPage className="about-page" data-route="/about_us" data-screen-id={entry.id}>
       <div className="screen-safe-area about-safe-area">
-        <ScreenTitleBar name="about" title="关于" onBack={() => navigatorKey.pop()} />
+        <ScreenTitleBar name="about" title="关于" onBack={() => navigator.pop()} />
         <div className="about-list">
           <div className="about-header">
             <img

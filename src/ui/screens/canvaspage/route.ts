@@ -1,17 +1,13 @@
 // The "/canvaspage_index" route: the writing page for the page handed over as route argument,
 // wired to the app's services and the platform adapters.
 import { createElement, type ReactNode } from 'react';
-import { G } from '../../../core/app/global';
 import { BlockEntity } from '../../../core/database/entity';
+import type { EventBus } from '../../../core/app/event_bus';
 import type { Preferences } from '../../../core/ports';
 import { PermissionUtil } from '../../../core/service/permission_util';
-import { RealClock } from '../../../platform/capacitor/clock';
-import { CapacitorImagePicker } from '../../../platform/capacitor/image_picker';
-import { CapacitorKeepAwake } from '../../../platform/capacitor/keep_awake';
-import { WebPermissions } from '../../../platform/capacitor/permissions';
-import { BrowserRaster } from '../../../platform/capacitor/raster';
+import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
-import { navigatorKey } from '../../app/navigator';
+import { Routes } from '../../app/routes';
 import { useDeviceStateObject } from '../../app/device_state_context';
 import { ADialog } from '../../widgets/a_dialog';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
@@ -25,6 +21,12 @@ import { CanvasPage } from './view';
 export interface CanvasRouteServices {
   noteDataService: CanvasPageDeps['notes'];
   prefs: Preferences;
+  eventBus: EventBus;
+  navigator: Pick<AppServices['navigator'], 'push' | 'pop'>;
+  adapters: Pick<
+    AppServices['adapters'],
+    'raster' | 'clock' | 'keepAwake' | 'imagePicker' | 'permissions'
+  >;
 }
 
 /** What the writing page borrows from other screens and dialogs; each is optional. */
@@ -53,26 +55,23 @@ export const appCanvasHooks: CanvasRouteHooks = {
   },
 };
 
-const raster = new BrowserRaster();
-const clock = new RealClock();
-const keepAwake = new CapacitorKeepAwake();
-const imagePicker = new CapacitorImagePicker();
-
-export function canvasPageRoute(
+export function canvasPageScreen(
   services: CanvasRouteServices,
   hooks: CanvasRouteHooks = appCanvasHooks,
 ): ScreenFactory {
+  const { raster, clock, keepAwake, imagePicker } = services.adapters;
+  const { navigator } = services;
   return (arg) => {
     // A failed build would take the whole shell down; the screen says what is wrong instead.
     if (!(arg instanceof BlockEntity)) {
-      console.error('"/canvaspage_index" was opened without its page', arg);
+      console.error(`"${Routes.canvasPage}" was opened without its page`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
     const loading = sharedLoading();
-    const permissions = new PermissionUtil(new WebPermissions());
+    const permissions = new PermissionUtil(services.adapters.permissions);
     const deps: CanvasPageDeps = {
       notes: services.noteDataService,
-      eventBus: G.eventBus,
+      eventBus: services.eventBus,
       raster,
       clock,
       loading,
@@ -81,8 +80,8 @@ export function canvasPageRoute(
       checkPermission: (permission) => permissions.checkPermission(permission),
       imagePicker,
       prefs: services.prefs,
-      push: (route, page) => navigatorKey.push(route, page),
-      close: () => void navigatorKey.pop(),
+      push: (route, page) => navigator.push(route, page),
+      close: () => void navigator.pop(),
       confirmDelete: () => ADialog.confirm(() => {}),
       showTagDialog: hooks.showTagDialog,
       showShareImage: hooks.showShareImage,

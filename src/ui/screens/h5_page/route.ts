@@ -1,13 +1,14 @@
 // The "/h5_page" route: a web page with its title, from the route argument.
 import { createElement } from 'react';
 import type { ScreenFactory } from '../../app/custom_router';
+import { Routes } from '../../app/routes';
 import { isH5PageArgs, type H5PageArgs } from './logic';
 import { H5Page } from './view';
 
-export function h5PageRoute(): ScreenFactory {
+export function h5PageScreen(): ScreenFactory {
   return (arg) => {
     if (typeof arg !== 'object' || arg === null) {
-      console.error('"/h5_page" was opened without a title and an address', arg);
+      console.error(`"${Routes.h5Page}" was opened without a title and an address`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
     // A link whose site is not configured has no address: the screen shows its title only.

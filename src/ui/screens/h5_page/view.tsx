@@ -5,7 +5,7 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { navigatorKey } from '../../app/navigator';
+import { useAppNavigator } from '../../app/app_services';
 import { useRouteEntry } from '../../app/use_controller';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { getUUid, h5PageAddress, isWebAddress, type H5PageArgs } from './logic';
@@ -14,11 +14,12 @@ import './h5_page.css';
 /** Opens the address in the phone's in-app browser; leaving it closes this screen. */
 function useNativeBrowser(address: string | null): void {
   const entry = useRouteEntry();
+  const navigator = useAppNavigator();
   useEffect(() => {
     if (address === null || !Capacitor.isNativePlatform()) return;
     let gone = false;
     const finished = Browser.addListener('browserFinished', () => {
-      if (!gone && navigatorKey.top.id === entry.id) navigatorKey.pop();
+      if (!gone && navigator.top.id === entry.id) navigator.pop();
     });
     void Browser.open({ url: address, toolbarColor: '#ffffff' });
     return () => {
@@ -26,11 +27,12 @@ function useNativeBrowser(address: string | null): void {
       void finished.then((listener) => listener.remove());
       void Browser.close().catch(() => {}); // already closed by the user
     };
-  }, [address, entry.id]);
+  }, [address, entry.id, navigator]);
 }
 
 export function H5Page({ args }: { args: H5PageArgs }) {
   const entry = useRouteEntry();
+  const navigator = useAppNavigator();
   // One address per screen: every opening loads the page afresh.
   const [address] = useState(() =>
     isWebAddress(args.url) ? h5PageAddress(args.url, H5Page.getUUid()) : null,
@@ -47,7 +49,7 @@ export function H5Page({ args }: { args: H5PageArgs }) {
       data-address={address ?? ''}
     >
       <div className="screen-safe-area h5-safe-area">
-        <ScreenTitleBar name="h5" title={args.title} onBack={() => navigatorKey.pop()} />
+        <ScreenTitleBar name="h5" title={args.title} onBack={() => navigator.pop()} />
         {address !== null && !Capacitor.isNativePlatform() ? (
           <iframe className="h5-frame" title={args.title} src={address} allow="" />
         ) : (

@@ -5,9 +5,9 @@ import { menuOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { G } from '../../../core/app/global';
 import type { BlockListItem } from '../../../core/database/block_list';
-import { appServices } from '../../app/app_services';
+import { useAppServices, type AppServices } from '../../app/app_services';
 import { useDeviceStateObject } from '../../app/device_state_context';
-import { navigatorKey } from '../../app/navigator';
+import { Routes } from '../../app/routes';
 import { useController } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
@@ -22,17 +22,16 @@ import { homePagesOf, HomePageLogic } from './logic';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
 import './home.css';
 
-function createLogic(): HomePageLogic {
-  const services = appServices();
+function createLogic(services: AppServices): HomePageLogic {
   return new HomePageLogic({
     pages: homePagesOf(services.db),
     device: services.deviceManageService,
-    prefs: G.prefs,
-    eventBus: G.eventBus,
-    navigator: navigatorKey,
-    packageInfo: services.packageInfo,
-    checkVersion: () => services.checkVersion(),
-    clock: services.clock,
+    prefs: services.prefs,
+    eventBus: services.eventBus,
+    navigator: services.navigator,
+    packageInfo: services.adapters.packageInfo,
+    checkVersion: () => services.checkUpdate.checkVersion(),
+    clock: services.adapters.clock,
     onError: (error) => {
       console.error(error);
       G.toast('笔记列表无法读取');
@@ -54,7 +53,9 @@ function EmptyState() {
 }
 
 export function HomePage() {
-  const logic = useController(HomePageLogic, createLogic);
+  const services = useAppServices();
+  const { navigator } = services;
+  const logic = useController(HomePageLogic, () => createLogic(services));
   const state = logic.state;
   const deviceState = useDeviceStateObject();
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -103,13 +104,13 @@ export function HomePage() {
     // The phone's back button closes an open drawer before anything below it.
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(60, (next) => {
-        if (navigatorKey.canPop()) next();
+        if (navigator.canPop()) next();
         else setDrawerOpen(false);
       });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [drawerOpen]);
+  }, [drawerOpen, navigator]);
 
   // The drawer also follows a swipe from the start edge, as drawers do on phones. Touch
   // events keep coming while the list claims the gesture; pointer events would be cancelled.
@@ -198,14 +199,14 @@ export function HomePage() {
           }}
           onTutorial={() => {
             setDrawerOpen(false);
-            void navigatorKey.push('/h5_page', {
+            void navigator.push(Routes.h5Page, {
               title: '智能笔是什么',
               url: penIntroductionUrl(webPageHost),
             });
           }}
           onAbout={() => {
             setDrawerOpen(false);
-            void navigatorKey.push('/about_us');
+            void navigator.push(Routes.about);
           }}
         />
       </SmartDrawer>

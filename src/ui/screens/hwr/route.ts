@@ -4,12 +4,9 @@ import { createElement } from 'react';
 import { G } from '../../../core/app/global';
 import { BlockEntity } from '../../../core/database/entity';
 import type { HWRServe } from '../../../core/hwr/hwr_serve';
-import { CapacitorClipboard } from '../../../platform/capacitor/clipboard';
-import { RealClock } from '../../../platform/capacitor/clock';
-import { FetchAssets } from '../../../platform/capacitor/fetch_assets';
-import { CapacitorFiles } from '../../../platform/capacitor/files';
-import { CapacitorShare } from '../../../platform/capacitor/share';
+import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
+import { Routes } from '../../app/routes';
 import { sharedLoading } from '../../widgets/loading';
 import type { HandwritingHwrDeps } from './logic';
 import { HandwritingHwr } from './view';
@@ -17,14 +14,16 @@ import { HandwritingHwr } from './view';
 export interface HwrRouteServices {
   noteDataService: HandwritingHwrDeps['notes'];
   hwr: Pick<HWRServe, 'rest'>;
+  adapters: Pick<AppServices['adapters'], 'assets' | 'files' | 'share' | 'clipboard' | 'clock'>;
 }
 
-export function handwritingHwrRoute(services: HwrRouteServices): ScreenFactory {
+export function handwritingHwrScreen(services: HwrRouteServices): ScreenFactory {
+  const { assets, files, share, clipboard, clock } = services.adapters;
   return (arg) => {
     // Only the writing page opens this route, always with its page record.
     // A failed build would take the whole shell down; the screen says what is wrong instead.
     if (!(arg instanceof BlockEntity)) {
-      console.error('"/handwrting_hwr" was opened without its page', arg);
+      console.error(`"${Routes.recognition}" was opened without its page`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
     const loading = sharedLoading();
@@ -33,11 +32,11 @@ export function handwritingHwrRoute(services: HwrRouteServices): ScreenFactory {
       recognition: services.hwr.rest,
       loading: { show: () => loading.show(), hide: () => loading.hide() },
       toast: (text) => G.toast(text),
-      assets: new FetchAssets(),
-      files: new CapacitorFiles(),
-      share: new CapacitorShare(),
-      clipboard: new CapacitorClipboard(),
-      clock: new RealClock(),
+      assets,
+      files,
+      share,
+      clipboard,
+      clock,
     };
     return createElement(HandwritingHwr, { block: arg, deps });
   };

@@ -13,7 +13,7 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef, type SyntheticEvent } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
-import { navigatorKey } from '../../app/navigator';
+import { useAppNavigator } from '../../app/app_services';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { HandwritingHWrLogic, type HandwritingHwrDeps } from './logic';
@@ -42,6 +42,7 @@ const refuse = (event: SyntheticEvent) => event.preventDefault();
 
 export function HandwritingHwr({ block, deps }: HandwritingHwrProps) {
   const entry = useRouteEntry();
+  const navigator = useAppNavigator();
   const logic = useController(
     HandwritingHWrLogic,
     () => new HandwritingHWrLogic(new HandwritingHwrState(block), deps),
@@ -72,7 +73,7 @@ export function HandwritingHwr({ block, deps }: HandwritingHwrProps) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="hwr-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => navigatorKey.pop()}>
+            <IonButton aria-label="返回" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>

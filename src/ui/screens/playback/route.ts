@@ -1,20 +1,21 @@
 // The "/handwrting_playback" route: the playback screen for the page handed over as route
-// argument, wired to the note data service and the browser's raster and clock.
+// argument, wired to the note data service and the platform's raster and clock.
 import { createElement } from 'react';
 import { BlockEntity } from '../../../core/database/entity';
-import { RealClock } from '../../../platform/capacitor/clock';
-import { BrowserRaster } from '../../../platform/capacitor/raster';
+import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
+import { Routes } from '../../app/routes';
 import type { PlaybackDeps } from './logic';
 import { HandWritingPalyback } from './view';
 
-const raster = new BrowserRaster();
-const clock = new RealClock();
-
-export function playbackRoute(services: { noteDataService: PlaybackDeps['notes'] }): ScreenFactory {
+export function playbackScreen(services: {
+  noteDataService: PlaybackDeps['notes'];
+  adapters: Pick<AppServices['adapters'], 'raster' | 'clock'>;
+}): ScreenFactory {
+  const { raster, clock } = services.adapters;
   return (arg) => {
     if (!(arg instanceof BlockEntity)) {
-      console.error('"/handwrting_playback" was opened without its page', arg);
+      console.error(`"${Routes.playback}" was opened without its page`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
     return createElement(HandWritingPalyback, {

@@ -3,7 +3,7 @@
 import { IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
-import { navigatorKey } from '../../app/navigator';
+import { useAppNavigator } from '../../app/app_services';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { readScreenMetrics } from '../../widgets/screen_metrics';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
@@ -20,6 +20,7 @@ export interface HandWritingPalybackProps {
 
 export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
   const entry = useRouteEntry();
+  const navigator = useAppNavigator();
   const logic = useController(
     HandWritingPalybackLogic,
     () =>
@@ -47,7 +48,7 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
         <ScreenTitleBar
           name="playback"
           title="回放"
-          onBack={() => navigatorKey.pop()}
+          onBack={() => navigator.pop()}
           style={{ height: playbackTitleBarHeight }}
         />
         <div

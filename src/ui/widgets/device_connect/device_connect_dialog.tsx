@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { navigatorKey, type AppNavigator } from '../../app/navigator';
+import { AppNavigator } from '../../app/navigator';
 import { DeviceConnect } from './device_connect_view';
 import { DeviceInfo } from './device_info_view';
 import { DialogCloseContext } from './dialog_close';
@@ -30,7 +30,8 @@ function setSlots(next: readonly DialogSlot[]): void {
   for (const listener of [...listeners]) listener();
 }
 
-let navigator: AppNavigator = navigatorKey;
+// Start-up hands in the app's navigator; until then a lone root stands in.
+let navigator = new AppNavigator('/');
 
 export const DeviceConnectDialog = {
   /** Shows `content` as a modal dialog; completes when the dialog is closed. */

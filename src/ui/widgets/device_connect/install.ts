@@ -2,10 +2,10 @@
 import { G } from '../../../core/app/global';
 import type { InkoraDataCallbackManager } from '../../../core/pen_sdk/inkora_data_callback_manager';
 import type { InkoraManager } from '../../../core/pen_sdk/inkora_manager';
-import type { Clock, Permissions, PlatformKind } from '../../../core/ports';
+import type { Clock, Permissions, PlatformKind, Preferences } from '../../../core/ports';
 import type { DeviceManageService } from '../../../core/service/device_manage_service';
-import { hostClock } from '../../../core/util/debounce';
-import { navigatorKey, type AppNavigator } from '../../app/navigator';
+import type { AppNavigator } from '../../app/navigator';
+import { Routes } from '../../app/routes';
 import { sharedLoading } from '../loading';
 import { DeviceConnectDialog } from './device_connect_dialog';
 import { DeviceConnectTool } from './device_connect_tool';
@@ -24,14 +24,15 @@ export interface DeviceConnectSetup {
   /** The phone's permission service (the browser's adapter in the web build). */
   permissions: Permissions;
   platform: PlatformKind;
-  clock?: Clock;
-  navigator?: AppNavigator;
+  prefs: Preferences;
+  clock: Clock;
+  navigator: AppNavigator;
   webPageHost?: string;
 }
 
 /** Installs the services of the pen dialogs and the app's `DeviceConnectTool`. */
 export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectServices {
-  const navigator = setup.navigator ?? navigatorKey;
+  const { navigator } = setup;
   const loading = sharedLoading();
   const services: DeviceConnectServices = {
     service: setup.service,
@@ -39,15 +40,12 @@ export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectSe
     registry: setup.registry,
     permissions: setup.permissions,
     platform: setup.platform,
-    clock: setup.clock ?? hostClock,
-    // Read when used: the preferences open during start-up.
-    get prefs() {
-      return G.prefs;
-    },
+    clock: setup.clock,
+    prefs: setup.prefs,
     loading,
     toast: (text) => G.toast(text),
     openWebPage: (title, url) => {
-      void navigator.push('/h5_page', { title, url });
+      void navigator.push(Routes.h5Page, { title, url });
     },
     screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     webPageHost: setup.webPageHost ?? webPageHost,

@@ -5,8 +5,7 @@ import { IonButton, IonButtons, IonIcon, IonSearchbar, IonToolbar } from '@ionic
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
-import { appServices } from '../../app/app_services';
-import { navigatorKey } from '../../app/navigator';
+import { useAppServices } from '../../app/app_services';
 import { HomeCard, homeCardExtent } from '../home_card/home_card';
 import { WindowedList } from '../home_card/windowed_list';
 import { TagDialog } from '../tag_dialog/tag_dialog';
@@ -18,16 +17,17 @@ interface BackButtonEvent extends Event {
 }
 
 function SearchContentView({ keyword, onChanged }: { keyword: string; onChanged: () => void }) {
-  const [logic] = useState(() => {
-    const services = appServices();
-    return new SearchContentLogic({
-      keyword,
-      onChanged,
-      noteData: services.noteDataService,
-      navigator: navigatorKey,
-      clock: services.clock,
-    });
-  });
+  const services = useAppServices();
+  const [logic] = useState(
+    () =>
+      new SearchContentLogic({
+        keyword,
+        onChanged,
+        noteData: services.noteDataService,
+        navigator: services.navigator,
+        clock: services.adapters.clock,
+      }),
+  );
   useEffect(() => {
     void logic.start();
   }, [logic]);
@@ -61,6 +61,7 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
   const [query, setQuery] = useState('');
   const [submitted, setSubmitted] = useState<{ keyword: string; serial: number } | null>(null);
   const field = useRef<HTMLIonSearchbarElement>(null);
+  const { navigator } = useAppServices();
 
   useEffect(() => {
     const timer = window.setTimeout(() => void field.current?.setFocus(), 150);
@@ -69,7 +70,7 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
     // the root's handler.
     const onBack = (event: Event) => {
       (event as BackButtonEvent).detail.register(50, (next) => {
-        if (navigatorKey.canPop()) next();
+        if (navigator.canPop()) next();
         else onClose(undefined);
       });
     };
@@ -78,7 +79,7 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
       window.clearTimeout(timer);
       document.removeEventListener('ionBackButton', onBack);
     };
-  }, [onClose]);
+  }, [onClose, navigator]);
 
   return (
     <div className="search-overlay" role="dialog" aria-label="搜索">

@@ -3,16 +3,8 @@
 // it without a host in the shell.
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { G } from '../../../core/app/global';
 import type { BlockEntity } from '../../../core/database/entity';
-import { PermissionUtil } from '../../../core/service/permission_util';
-import { NoteDataService } from '../../../core/service/note_data_service';
-import { CapacitorAlbum } from '../../../platform/capacitor/album';
-import { RealClock } from '../../../platform/capacitor/clock';
-import { CapacitorDevice } from '../../../platform/capacitor/device';
-import { WebPermissions } from '../../../platform/capacitor/permissions';
-import { BrowserRaster } from '../../../platform/capacitor/raster';
-import { CapacitorShare } from '../../../platform/capacitor/share';
+import type { NoteDataService } from '../../../core/service/note_data_service';
 import { assetUrl } from '../assets';
 import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
@@ -32,28 +24,16 @@ export interface ShareSheetDeps extends ShareDialogDeps, SharePictureDeps {
 /** How long the sheet takes to slide in or out; share_sheet.css uses the same. */
 const slideMs = 200;
 
-let configured: Partial<ShareSheetDeps> = {};
-let defaults: ShareSheetDeps | null = null;
+let configured: ShareSheetDeps | null = null;
 
-/** Replaces some of the sheet's outside parts (the app's permission service, say). */
-export function configureShareSheet(deps: Partial<ShareSheetDeps>): void {
-  configured = { ...configured, ...deps };
+/** Hands the sheet its outside parts; the composition root does this once. */
+export function configureShareSheet(deps: ShareSheetDeps): void {
+  configured = deps;
 }
 
 function sheetDeps(): ShareSheetDeps {
-  defaults ??= {
-    album: new CapacitorAlbum(),
-    share: new CapacitorShare(),
-    checkPermission: (permission) =>
-      new PermissionUtil(new WebPermissions()).checkPermission(permission),
-    platform: new CapacitorDevice().platform(),
-    toast: (text) => G.toast(text),
-    now: () => Date.now(),
-    raster: new BrowserRaster(),
-    clock: new RealClock(),
-    notes: () => NoteDataService.share,
-  };
-  return { ...defaults, ...configured };
+  if (configured === null) throw new Error('configureShareSheet must run before the sheet opens');
+  return configured;
 }
 
 interface SheetProps {

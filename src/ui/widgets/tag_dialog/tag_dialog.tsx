@@ -3,17 +3,33 @@
 // the writing page title); `TagDialogHost` is mounted once at the app's root.
 import { IonChip, IonInput, IonLabel, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
-import { G } from '../../../core/app/global';
 import type { BlockEntity } from '../../../core/database/entity';
-import { appServices } from '../../app/app_services';
+import type { Preferences } from '../../../core/ports';
 import { sharedLoading } from '../loading';
-import { tagListKey, tagMaxLength, TagPageLogic } from './tag_logic';
+import { tagListKey, tagMaxLength, TagPageLogic, type TagPageDeps } from './tag_logic';
 import './tag_dialog.css';
 
 interface OpenDialog {
   id: number;
   logic: TagPageLogic;
   done: () => void;
+}
+
+interface TagDialogServices {
+  noteData: TagPageDeps['noteData'];
+  prefs: Preferences;
+}
+
+let services: TagDialogServices | null = null;
+
+/** Hands the dialog the app's services; the composition root does this once. */
+export function configureTagDialog(next: TagDialogServices): void {
+  services = next;
+}
+
+function tagServices(): TagDialogServices {
+  if (services === null) throw new Error('configureTagDialog must run before the tag dialog opens');
+  return services;
 }
 
 let current: OpenDialog | null = null;
@@ -50,8 +66,8 @@ export const TagDialog = {
         tags,
         currentBlock: page,
         onTagChanged,
-        noteData: appServices().noteDataService,
-        prefs: G.prefs,
+        noteData: tagServices().noteData,
+        prefs: tagServices().prefs,
         close,
         toast: (text, ms) => sharedLoading().showToast(text, ms),
       });
@@ -61,7 +77,7 @@ export const TagDialog = {
 
   /** Reads the remembered tags ("tagList") and shows the dialog. */
   async showForPage(page: BlockEntity, onTagChanged: (tag: string) => void): Promise<void> {
-    const tags = (await G.prefs.getStringList(tagListKey)) ?? [];
+    const tags = (await tagServices().prefs.getStringList(tagListKey)) ?? [];
     await TagDialog.show(tags, page, onTagChanged);
   },
 };

@@ -1,0 +1,109 @@
+// The composition root: the one place that builds the platform's adapters, runs start-up and
+// hands what it built down to the shell, the screens and the dialogs.
+import { createRoot } from 'react-dom/client';
+import { G } from '../../core/app/global';
+import { PermissionUtil } from '../../core/service/permission_util';
+import { mountVirtualPaper } from '../../pen_simulator/ui/mount';
+import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
+import { createCheckUpdate } from '../screens/about/update_check';
+import { BootFailure } from '../screens/boot_failure';
+import { installDeviceConnect } from '../widgets/device_connect/install';
+import { configureShareSheet } from '../widgets/share_sheet/share_sheet';
+import { configureTagDialog } from '../widgets/tag_dialog/tag_dialog';
+import type { AppServices } from './app_services';
+import { boot, BootError, type BootedApp } from './boot';
+import { ControllerRegistry } from './controller_registry';
+import { DeviceStateProvider } from './device_state_context';
+import type { ShellConnection } from './lifecycle';
+import { MyApp } from './my_app';
+import { AppNavigator } from './navigator';
+import { buildPlatformAdapters, type PlatformAdapters } from './platform_adapters';
+import { platformBoot } from './platform_boot';
+import { Routes } from './routes';
+import { toastNoteSaveFailures } from './save_failure_toast';
+import { createTestApi } from './test_api';
+
+function composeServices(
+  app: BootedApp,
+  adapters: PlatformAdapters,
+  hwr: AppServices['hwr'],
+): AppServices {
+  return {
+    ...app,
+    adapters,
+    hwr,
+    eventBus: G.eventBus,
+    navigator: new AppNavigator(Routes.home),
+    controllers: new ControllerRegistry(),
+    checkUpdate: createCheckUpdate(adapters),
+  };
+}
+
+/** The dialogs that open from anywhere get their services here, once. */
+function installDialogs(services: AppServices): void {
+  const { adapters, deviceManageService } = services;
+  installDeviceConnect({
+    service: deviceManageService,
+    manager: services.manager,
+    registry: services.registry,
+    permissions: adapters.permissions,
+    platform: adapters.platform,
+    prefs: services.prefs,
+    clock: adapters.clock,
+    navigator: services.navigator,
+  });
+  const permissions = new PermissionUtil(adapters.permissions);
+  configureShareSheet({
+    album: adapters.album,
+    share: adapters.share,
+    checkPermission: (permission) => permissions.checkPermission(permission),
+    platform: adapters.platform,
+    toast: (text) => G.toast(text),
+    now: () => adapters.clock.now(),
+    raster: adapters.raster,
+    clock: adapters.clock,
+    notes: () => services.noteDataService,
+  });
+  configureTagDialog({ noteData: services.noteDataService, prefs: services.prefs });
+}
+
+export function startApp(container: HTMLElement): void {
+  const root = createRoot(container);
+  const adapters = buildPlatformAdapters();
+  const platform = platformBoot(adapters);
+  if (platform.simulator !== null) {
+    // The web build's pen: tests and the console write through it.
+    window.penSimulator = platform.simulator;
+  }
+
+  // Nothing is shown until start-up has finished: the first screen reads the store.
+  boot(platform.deps).then(
+    (app) => {
+      const services = composeServices(app, adapters, platform.hwr);
+      window.__inkora = createTestApi(app);
+      toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
+      installDialogs(services);
+      const service = app.deviceManageService;
+      const connection: ShellConnection = {
+        allowDeviceHeartbeatSend: (flag) => service.allowDeviceHeartbeatSend(flag),
+        autoConnectPairedDevice: async () => service.autoConnectPairedDevice(),
+        connectedDevice: async () => (await app.manager.connectedDevice()) ?? null,
+      };
+      root.render(
+        <DeviceStateProvider deviceState={service.deviceState}>
+          <MyApp services={services} connection={connection} />
+        </DeviceStateProvider>,
+      );
+      // The one read that makes the connection state refresh itself from the pen SDK.
+      void service.deviceState.isConnected;
+      if (platform.simulator !== null) mountVirtualPaper(platform.simulator);
+    },
+    (error: unknown) => {
+      const reason = error instanceof BootError ? error.reason : error;
+      // Another window holding the store is the user's situation, not a fault of the app.
+      if (!(reason instanceof StoreLockedError)) console.error(reason);
+      const message = error instanceof BootError ? error.message : `启动失败：${String(error)}`;
+      root.render(<BootFailure message={message} />);
+    },
+  );
+}

@@ -1,0 +1,26 @@
+// The app's named routes. The names are the navigation keys the screens are pushed under;
+// "handwrting" is their spelling (with the typo), kept as is.
+export const Routes = {
+  home: '/',
+  h5Page: '/h5_page',
+  canvasPage: '/canvaspage_index',
+  playback: '/handwrting_playback',
+  recognition: '/handwrting_hwr',
+  about: '/about_us',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** The route table's order. */
+export const routeNames: readonly RouteName[] = [
+  Routes.home,
+  Routes.h5Page,
+  Routes.canvasPage,
+  Routes.playback,
+  Routes.recognition,
+  Routes.about,
+];
+
+export function isRouteName(name: string): name is RouteName {
+  return (routeNames as readonly string[]).includes(name);
+}
