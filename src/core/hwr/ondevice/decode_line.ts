@@ -1,0 +1,146 @@
+// The best reading of one line: a path through the over-segmentation where each step takes one
+// or more consecutive groups as one character. A step costs its match distance plus how unlike
+// a character it looks (too narrow, too wide, a wide gap inside it); a cut costs more where
+// the gap is narrow. Common characters and common character pairs make a path a little cheaper.
+import type { Candidate } from './classify';
+import { ClassKind, type HwrModel } from './model_format';
+import type { Box } from './types';
+import type { Group } from './segment';
+
+export interface LineScoring {
+  /** The candidates for the groups [from, to) taken as one character, nearest first. */
+  candidates(from: number, to: number): Candidate[];
+}
+
+export const scoring = {
+  /** Weight of the match distance. */
+  distance: 1,
+  /** Cost of every character: without it a path would split wherever it can. */
+  perCharacter: 0.12,
+  /** An ideograph narrower than this share of the line's character height looks split. */
+  narrow: 0.55,
+  wide: 1.35,
+  shape: 1.2,
+  /** Cost of a gap inside one character, per character height. */
+  innerGap: 0.8,
+  /** A cut at a gap narrower than this share of the height costs. */
+  cutGap: 0.12,
+  cut: 0.6,
+  prior: 0.03,
+  pair: 0.05,
+  /** Widest run of groups tried as one character, per character height. */
+  maxWidth: 1.8,
+  beam: 4,
+};
+
+interface State {
+  cost: number;
+  classIndex: number;
+  label: string;
+  back: State | null;
+}
+
+export function decodeLine(
+  groups: readonly Group[],
+  height: number,
+  model: HwrModel,
+  score: LineScoring,
+): string {
+  const n = groups.length;
+  if (n === 0) return '';
+  const pairs = pairSet(model);
+  const states: State[][] = Array.from({ length: n + 1 }, () => []);
+  states[0].push({ cost: 0, classIndex: -1, label: '', back: null });
+  const h = Math.max(height, 1e-9);
+  for (let from = 0; from < n; from++) {
+    if (states[from].length === 0) continue;
+    const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h) : 0;
+    for (let to = from + 1; to <= n; to++) {
+      const box = unionBox(groups, from, to);
+      if (to > from + 1 && box.right - box.left > scoring.maxWidth * h) break;
+      let inner = 0;
+      for (let g = from + 1; g < to; g++)
+        inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
+      const candidates = score.candidates(from, to);
+      for (const c of candidates) {
+        const shape = shapePenalty(model.kinds[c.classIndex], box, h);
+        const own =
+          scoring.distance * c.distance +
+          scoring.perCharacter +
+          shape +
+          (scoring.innerGap * inner) / h -
+          (scoring.prior * model.priors[c.classIndex]) / 255;
+        for (const s of states[from]) {
+          const pair =
+            s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;
+          push(states[to], {
+            cost: s.cost + cutCost + own - pair,
+            classIndex: c.classIndex,
+            label: c.label,
+            back: s,
+          });
+        }
+      }
+    }
+  }
+  let best: State | null = null;
+  for (const s of states[n]) if (!best || s.cost < best.cost) best = s;
+  const out: string[] = [];
+  for (let s = best; s && s.back; s = s.back) out.push(s.label);
+  return out.reverse().join('');
+}
+
+function push(list: State[], state: State): void {
+  // One state per label keeps the beam from filling with copies of one reading.
+  const same = list.findIndex((s) => s.classIndex === state.classIndex);
+  if (same >= 0) {
+    if (list[same].cost > state.cost) list[same] = state;
+    return;
+  }
+  list.push(state);
+  if (list.length > scoring.beam) {
+    list.sort((a, b) => a.cost - b.cost);
+    list.length = scoring.beam;
+  }
+}
+
+function shapePenalty(kind: number, box: Box, h: number): number {
+  const r = (box.right - box.left) / h;
+  if (kind === ClassKind.Ideograph) {
+    const narrow = Math.max(0, scoring.narrow - r);
+    const wide = Math.max(0, r - scoring.wide);
+    return scoring.shape * (narrow * narrow + wide * wide) * 4;
+  }
+  const wide = Math.max(0, r - 1.1);
+  return scoring.shape * wide * wide * 4;
+}
+
+function cutPenalty(left: Box, right: Box, h: number): number {
+  const gap = (right.left - left.right) / h;
+  return gap >= scoring.cutGap ? 0 : (scoring.cut * (scoring.cutGap - gap)) / scoring.cutGap;
+}
+
+function unionBox(groups: readonly Group[], from: number, to: number): Box {
+  const box = { ...groups[from].box };
+  for (let g = from + 1; g < to; g++) {
+    const b = groups[g].box;
+    box.left = Math.min(box.left, b.left);
+    box.top = Math.min(box.top, b.top);
+    box.right = Math.max(box.right, b.right);
+    box.bottom = Math.max(box.bottom, b.bottom);
+  }
+  return box;
+}
+
+const pairCache = new WeakMap<HwrModel, Set<number>>();
+
+function pairSet(model: HwrModel): Set<number> {
+  let set = pairCache.get(model);
+  if (!set) {
+    set = new Set();
+    for (let i = 0; i + 1 < model.pairs.length; i += 2)
+      set.add(model.pairs[i] * 65536 + model.pairs[i + 1]);
+    pairCache.set(model, set);
+  }
+  return set;
+}

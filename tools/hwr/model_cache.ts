@@ -1,0 +1,46 @@
+// The compiled model for Node (tests, benches, the build): compiled once and kept under
+// node_modules/.cache, keyed by the compiler's and the feature code's sources and the stroke
+// data's version, so a change to any of them compiles afresh.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { compileModel } from './compile_model';
+import { hanziDataFolder, readAllMedians } from './medians';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const sources = [join(root, 'tools/hwr'), join(root, 'src/core/hwr/ondevice')];
+
+export function modelKey(): string {
+  const hash = createHash('sha256');
+  for (const folder of sources) {
+    for (const name of readdirSync(folder).sort()) {
+      if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
+      hash.update(name).update(readFileSync(join(folder, name)));
+    }
+  }
+  hash.update(readFileSync(join(hanziDataFolder(), 'package.json')));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The model's bytes: from the cache, or compiled now (and cached). */
+export function compiledModelBytes(
+  cacheDir = join(root, 'node_modules/.cache/inkora-hwr'),
+): Uint8Array {
+  const file = join(cacheDir, `model-${modelKey()}.bin`);
+  if (existsSync(file)) return new Uint8Array(readFileSync(file));
+  const bytes = compileModel(readAllMedians());
+  mkdirSync(cacheDir, { recursive: true });
+  // Written aside and renamed, so a parallel reader never sees half a file.
+  const partial = `${file}.${process.pid}.part`;
+  writeFileSync(partial, bytes);
+  renameSync(partial, file);
+  return bytes;
+}
