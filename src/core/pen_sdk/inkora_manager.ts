@@ -17,20 +17,6 @@ export interface InkoraManagerOptions {
  * failure is dropped and the wrapper answers with a neutral value (false, none, nothing).
  */
 export class InkoraManager {
-  private static _share: InkoraManager | undefined;
-
-  /** Creates the process's manager; later calls return the same one. */
-  static setup(options: InkoraManagerOptions): InkoraManager {
-    InkoraManager._share ??= new InkoraManager(options);
-    return InkoraManager._share;
-  }
-
-  static get share(): InkoraManager {
-    const share = InkoraManager._share;
-    if (share === undefined) throw new Error('InkoraManager.setup must run before share is used');
-    return share;
-  }
-
   readonly manager: InkoraHost;
   private readonly _device: Device;
   private readonly _registry: InkoraDataCallbackManager;

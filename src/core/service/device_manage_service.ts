@@ -141,23 +141,6 @@ export interface DeviceManageServiceDeps {
  * failure, and the observable connection state.
  */
 export class DeviceManageService {
-  private static _share: DeviceManageService | undefined;
-
-  /** Creates the process's service; later calls return the same one. */
-  static create(deps: DeviceManageServiceDeps): DeviceManageService {
-    DeviceManageService._share ??= new DeviceManageService(deps);
-    return DeviceManageService._share;
-  }
-
-  /** The process's service, once start-up created it. */
-  static get share(): DeviceManageService {
-    const share = DeviceManageService._share;
-    if (share === undefined) {
-      throw new Error('DeviceManageService.create must run before share is used');
-    }
-    return share;
-  }
-
   readonly deviceState: DeviceState;
   readonly _devices = new DiscoverDevices();
   readonly _deviceStateHandlers = new Map<string, DeviceStateHandler[]>();

@@ -126,22 +126,6 @@ function required(value: number | null | undefined, field: string): number {
  * announces every change on the event bus.
  */
 export class NoteDataService {
-  private static _share: NoteDataService | undefined;
-
-  /** Creates the process's service; later calls return the same one. */
-  static create(deps: NoteDataServiceDeps): NoteDataService {
-    NoteDataService._share ??= new NoteDataService(deps);
-    return NoteDataService._share;
-  }
-
-  /** The process's service, once start-up created it. */
-  static get share(): NoteDataService {
-    const share = NoteDataService._share;
-    if (share === undefined)
-      throw new Error('NoteDataService.create must run before share is used');
-    return share;
-  }
-
   _currentBlock: BlockEntity | undefined;
   _currentPaperType = -1;
   _currentPageNumber = -1;

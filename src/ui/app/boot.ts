@@ -31,8 +31,8 @@ export interface PenChannels {
   device: Device;
   clock: Clock;
   /**
-   * Installs the bridge as the process's one registry and manager (`share`); tests leave it
-   * off and get fresh instances.
+   * Installs the registry as the process's one (`share`, where listener records register by
+   * default); tests leave it off and get fresh instances.
    */
   processWide?: boolean;
 }
@@ -93,10 +93,7 @@ function penBridge(pen: PenChannels) {
   const registry = pen.processWide
     ? InkoraDataCallbackManager.setup(options)
     : new InkoraDataCallbackManager(options);
-  const managerOptions = { ...options, registry };
-  const manager = pen.processWide
-    ? InkoraManager.setup(managerOptions)
-    : new InkoraManager(managerOptions);
+  const manager = new InkoraManager({ ...options, registry });
   return { registry, manager };
 }
 
