@@ -2,9 +2,15 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { hanziDataPath, sampleCharacters } from './src/pen_simulator/ui/sample_texts';
 import { hanziData } from './tools/vite_hanzi_data';
+import { hwrModel } from './tools/vite_hwr_model';
+import { onDeviceModelPath } from './src/core/hwr/on_device';
 
 export default defineConfig({
-  plugins: [react(), hanziData({ path: hanziDataPath, characters: sampleCharacters })],
+  plugins: [
+    react(),
+    hanziData({ path: hanziDataPath, characters: sampleCharacters }),
+    hwrModel(onDeviceModelPath),
+  ],
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
