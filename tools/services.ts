@@ -5,6 +5,7 @@
 // put them in .env.local (never commit it), then run `npm run dev`:
 //   VITE_HWR_ACCESS_KEY=<uuid>   VITE_HWR_SECRET_KEY=<UUID>
 //   VITE_HWR_KEY_HOST=http://127.0.0.1:8787   VITE_HWR_BATCH_HOST=http://127.0.0.1:8788
+//   VITE_ALLOW_HTTP=true   (the stand-ins speak plain http, on the loopback address only)
 // Ports: KEY_PORT, BATCH_PORT, UPDATE_PORT (defaults 8787, 8788, 8789).
 import { randomUUID } from 'node:crypto';
 import { loadEnv } from 'vite';

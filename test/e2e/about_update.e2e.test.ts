@@ -56,6 +56,7 @@ const suite = useBuiltApp(
       VITE_UPDATE_HOST: update.url,
       VITE_UPDATE_WEB_CHANNEL: 'ios',
       VITE_WEB_PAGE_HOST: pages.url,
+      VITE_ALLOW_HTTP: 'true',
     }),
   120_000,
 );

@@ -40,6 +40,8 @@ const suite = useBuiltApp(async () => {
     VITE_HWR_BATCH_HOST: batch.url,
     VITE_HWR_ACCESS_KEY: accessKey,
     VITE_HWR_SECRET_KEY: secretKey,
+    // The stand-ins answer plain http on 127.0.0.1.
+    VITE_ALLOW_HTTP: 'true',
   });
 }, 120_000);
 afterAll(async () => {
