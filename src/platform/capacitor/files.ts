@@ -3,8 +3,11 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DirectoryKind, Files } from '../../core/ports';
 
+// The app's documents live in its private data directory: Android's public Documents folder
+// needs storage permissions (or legacy storage) and is shared with every other app. Files
+// leave the app only through the share sheet.
 const directories: Record<DirectoryKind, Directory> = {
-  documents: Directory.Documents,
+  documents: Directory.Data,
   temporary: Directory.Cache,
 };
 

@@ -33,6 +33,8 @@ import { FileAssets } from '../../../platform/node/file_assets';
 import { NodeFiles } from '../../../platform/node/node_files';
 import {
   copiedToast,
+  pdfSaveFailedToast,
+  pdfShareFailedToast,
   HandwritingHWrLogic,
   hwrCanvasConfig,
   localIsoTime,
@@ -236,7 +238,7 @@ describe('recognising a page', () => {
     expect(logic.state).toMatchObject({ hwrText: '识别结果', copyText: '识别结果' });
     expect(events.slice(0, 4)).toEqual(['setBlock p1', 'show', 'hide', 'notify']);
     expect(pdfs()).toEqual([
-      'Maplo笔记' + localIsoTime(Date.UTC(2021, 4, 6, 9, 3, 12, 345)) + '.pdf',
+      'Maplo笔记' + localIsoTime(Date.UTC(2021, 4, 6, 9, 3, 12, 345)).replace(/:/g, '-') + '.pdf',
     ]);
     expect(logic.state.pdfFile).toBe(join(root, 'documents', pdfs()[0]));
     expect((await pdfText(logic.state.pdfFile)).trim()).toBe('识别结果');
@@ -293,12 +295,28 @@ describe('recognising a page', () => {
       readBytes: async () => new Uint8Array(),
       exists: async () => false,
     };
-    const { logic } = rig(block, { files: failing });
+    const { logic, events } = rig(block, { files: failing });
     logic.state.pdfFile = '/earlier.pdf';
     await logic.getTrail();
     expect(logic.state.hwrText).toBe('识别结果');
     expect(logic.state.pdfFile).toBe('/earlier.pdf');
     expect((logic.lastFailure as Error).message).toBe('disk full');
+    expect(events.at(-1)).toBe(`toast ${pdfSaveFailedToast}`);
+  });
+
+  it.each([
+    ['the write fails', 'writeBytes', pdfSaveFailedToast, 2],
+    ['the written file cannot be read back', 'readBytes', pdfShareFailedToast, 1],
+  ] as const)('"分享" says so when %s', async (_case, failing, toast, toasts) => {
+    const block = await storePage('p8', [pts([1, 1])]);
+    const { logic, events } = rig(block);
+    const files = (logic as unknown as { _deps: HandwritingHwrDeps })._deps.files;
+    files[failing] = async () => {
+      throw new Error('no space left');
+    };
+    await logic.getTrail();
+    await logic.sharePdf();
+    expect(events.filter((e) => e === `toast ${toast}`)).toHaveLength(toasts);
   });
 
   it('a screen left while the service never answers hides its spinner once and shows nothing later', async () => {
@@ -398,7 +416,7 @@ describe('selection, copy and share', () => {
     await logic.sharePdf();
     expect(shared).toHaveLength(1);
     expect(shared[0].mimeType).toBe('application/pdf');
-    expect(shared[0].name).toMatch(/^Maplo笔记\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\.pdf$/);
+    expect(shared[0].name).toMatch(/^Maplo笔记\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{6}\.pdf$/);
     expect(Buffer.from(shared[0].bytes)).toEqual(readFileSync(logic.state.pdfFile));
   });
 });

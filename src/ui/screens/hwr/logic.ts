@@ -26,6 +26,8 @@ export const hwrCanvasConfig: Readonly<HWRCanvasConfig> = { dpi: 50.8, width: 10
 export const pdfFontAsset = 'lib/assets/1620205624444881.ttf';
 export const pdfFilePrefix = 'Maplo笔记';
 export const copiedToast = '文本复制成功';
+export const pdfSaveFailedToast = 'PDF文件保存失败，无法分享';
+export const pdfShareFailedToast = '分享失败';
 
 /** The welcome page's text, shown without asking the service. */
 export const welcomeHwrText =
@@ -83,6 +85,8 @@ export function localIsoTime(ms: number): string {
 export class HandwritingHWrLogic extends Controller {
   private _closed = false;
   private _showingLoading = false;
+  /** The last PDF could not be written. */
+  private _pdfSaveFailed = false;
   /** The last failure of recognition, PDF, copy or share; the screen shows none of them. */
   lastFailure: unknown = null;
 
@@ -186,11 +190,21 @@ export class HandwritingHWrLogic extends Controller {
   /** Writes the document to a new file of the documents directory; on failure `pdfFile` stays. */
   async savePdfFile(): Promise<void> {
     const { files, clock } = this._deps;
-    const dir = await files.directory('documents');
-    const path = `${dir}/${pdfFilePrefix}${localIsoTime(clock.now())}.pdf`;
-    const bytes = await this.state.document.save();
-    // Writing replaces whatever an earlier export left at the same path.
-    await files.writeBytes(path, bytes);
+    let path: string;
+    try {
+      const dir = await files.directory('documents');
+      // No ':' in file names: Android's shared storage and share targets refuse it.
+      path = `${dir}/${pdfFilePrefix}${localIsoTime(clock.now()).replace(/:/g, '-')}.pdf`;
+      const bytes = await this.state.document.save();
+      // Writing replaces whatever an earlier export left at the same path.
+      await files.writeBytes(path, bytes);
+    } catch (error) {
+      // Said now and again on "分享", which would otherwise do nothing without a word.
+      this._pdfSaveFailed = true;
+      if (!this._closed) this._deps.toast(pdfSaveFailedToast);
+      throw error;
+    }
+    this._pdfSaveFailed = false;
     this.state.pdfFile = path;
     this.state.document = new TextPdfDocument();
     this.notify();
@@ -225,7 +239,10 @@ export class HandwritingHWrLogic extends Controller {
   /** The share action: the last PDF written, if there is one yet. */
   async sharePdf(): Promise<void> {
     const path = this.state.pdfFile;
-    if (path === '') return;
+    if (path === '') {
+      if (this._pdfSaveFailed) this._deps.toast(pdfSaveFailedToast);
+      return;
+    }
     try {
       const bytes = await this._deps.files.readBytes(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
@@ -233,6 +250,7 @@ export class HandwritingHWrLogic extends Controller {
     } catch (error) {
       this.lastFailure = error;
       console.warn('sharing the PDF failed', error);
+      this._deps.toast(pdfShareFailedToast);
     }
   }
 

@@ -99,7 +99,7 @@ describe('sharing to other applications', () => {
     const r = rig('android', {});
     await r.logic._shareToNative(png);
     expect(r.shared).toEqual([
-      { name: 'share_tmp_2021-05-06T09:03:12.345000.png', mimeType: 'image/png', bytes: png },
+      { name: 'share_tmp_2021-05-06T09-03-12.345000.png', mimeType: 'image/png', bytes: png },
     ]);
     expect(r.toasts).toEqual([]);
   });

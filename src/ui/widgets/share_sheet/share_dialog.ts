@@ -71,7 +71,8 @@ export class ShareDialogLogic {
   /** Writes the PNG as a temporary file and offers it to other applications. */
   async _shareToNative(bytes: Uint8Array): Promise<void> {
     const deps = this._deps;
-    const name = `share_tmp_${localIsoTime(deps.now())}.png`;
+    // No ':' in file names: Android's shared storage and share targets refuse it.
+    const name = `share_tmp_${localIsoTime(deps.now()).replace(/:/g, '-')}.png`;
     try {
       await deps.share.shareFile({ name, mimeType: 'image/png', bytes });
     } catch (error) {
