@@ -1,3 +1,4 @@
+import { trailBaseColorKey, trailBaseWidthKey } from '../app/preference_keys';
 import type { AppDatabase } from '../database/app_database';
 import { BlockEntity, TrailEntity, TrailType } from '../database/entity';
 import { encodeImagePlacement, encodePointList, type TrailPoint } from '../database/trail_format';
@@ -29,8 +30,6 @@ import {
 } from './offline_batch';
 import { PageLocator, type FindOrCreatePage } from './page_locator';
 
-export const trailBaseColorKey = '_trailBaseColor';
-export const trailBaseWidthKey = '_trailBaseWidth';
 export const defaultTrailColor = 0xff151515;
 export const defaultTrailBaseWidth = 30;
 

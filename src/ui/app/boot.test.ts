@@ -10,7 +10,8 @@ import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_conn
 import { MessengerPair } from '../../core/pen_sdk/messenger_pair';
 import { ManualClock } from '../../pen_simulator/manual_clock';
 import { PenSimulator } from '../../pen_simulator/pen_simulator';
-import { boot, BootError, firstUseKey, welcomeFailedNotice, type BootDeps } from './boot';
+import { firstUseKey } from '../../core/app/preference_keys';
+import { boot, BootError, welcomeFailedNotice, type BootDeps } from './boot';
 
 /** The pen channels with the simulator at their far end, on a manual clock. */
 function penChannels() {

@@ -2,6 +2,7 @@
 // the background; the note store; the preferences; the connection service before the note
 // data service (so it is the first pen listener); the first-run content.
 import { G } from '../../core/app/global';
+import { firstUseKey } from '../../core/app/preference_keys';
 import { steupNoteDB, welcomeData } from '../../core/database/setup';
 import type { AppDatabase } from '../../core/database/app_database';
 import { InkoraDataCallbackManager } from '../../core/pen_sdk/inkora_data_callback_manager';
@@ -21,9 +22,6 @@ import {
   StoreLockedError,
   StoreUnsupportedError,
 } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
-
-/** Written as false once the first start has stored the welcome content; only its absence counts. */
-export const firstUseKey = 'firrt_use_app';
 
 /** The pen channels and what the pen bridge needs around them. */
 export interface PenChannels {

@@ -1,11 +1,11 @@
 // Controller of the about page: one update check per opening, shown on the version row; a
 // tap on that row offers the release; the privacy row opens the agreement.
+import { appVersionKey } from '../../../core/app/preference_keys';
 import type { Clock, Preferences } from '../../../core/ports';
 import type { CheckUpdate } from '../../../core/update/check_update';
 import { Controller } from '../../app/controller_registry';
 import { AboutusState, latestVersionText, newVersionText } from './state';
 
-export const appVersionKey = 'appVersion';
 export const privacyTitle = '隐私协议';
 const privacyPath = '/license/tarvonote.html';
 

@@ -3,6 +3,7 @@
 // merges offline notes, keeps the page's thumbnail strip up to date, and runs the screen's
 // pen panel, image insertion and page menu.
 import type { EventBus } from '../../../core/app/event_bus';
+import { tagListKey } from '../../../core/app/preference_keys';
 import { TrailType, type BlockEntity, type TrailEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { PicturePainter, type Rect } from '../../../core/ink/picture_painter';
@@ -32,7 +33,6 @@ export const imageAlreadyInsertedToastMs = 500;
 export const storagePermissionText = '请开启存储权限后才可以使用';
 export const imageUnreadableText = '图片无法打开';
 export const deleteFailedText = '删除失败';
-export const tagListKey = 'tagList';
 export const recognitionRoute = '/handwrting_hwr';
 export const playbackRoute = '/handwrting_playback';
 

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { memoryPreferences } from '../../../../test/fixtures/note_rig';
 import { openTestStore, makeBlock } from '../../../../test/fixtures/note_store';
 import { EventBus } from '../../../core/app/event_bus';
+import { appVersionKey, tagListKey } from '../../../core/app/preference_keys';
 import { AppDatabase } from '../../../core/database/app_database';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
@@ -12,14 +13,7 @@ import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/ser
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
-import {
-  appVersionKey,
-  canvasPageRoute,
-  HomePageLogic,
-  homePagesOf,
-  tagListKey,
-  type HomePages,
-} from './logic';
+import { canvasPageRoute, HomePageLogic, homePagesOf, type HomePages } from './logic';
 import { defaultTagList } from './state';
 
 /** The root navigator's contract: a push resolves when its route is closed. */

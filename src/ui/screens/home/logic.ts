@@ -2,6 +2,7 @@
 // installed version, asks whether a newer release exists, and opens the writing page by
 // itself as soon as the pen touches a sheet.
 import type { EventBus } from '../../../core/app/event_bus';
+import { appVersionKey, tagListKey } from '../../../core/app/preference_keys';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
@@ -16,8 +17,6 @@ import { Controller } from '../../app/controller_registry';
 import { ThumbnailCache } from '../../widgets/home_card/thumbnail_cache';
 import { HomePageState, type AppInfo } from './state';
 
-export const tagListKey = 'tagList';
-export const appVersionKey = 'appVersion';
 export const canvasPageRoute = '/canvaspage_index';
 
 /**

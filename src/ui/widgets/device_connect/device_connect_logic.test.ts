@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
+import { connectDeviceNameKey } from '../../../core/app/preference_keys';
 import type { PermissionName } from '../../../core/ports';
-import {
-  DeviceConnectLogic,
-  connectDeviceNameKey,
-  connectRowTimeoutMs,
-  getContentSize,
-} from './device_connect_logic';
+import { DeviceConnectLogic, connectRowTimeoutMs, getContentSize } from './device_connect_logic';
 import { distanceText, estimateDistance } from './distance';
 import { createDialogRig, PhonePermissions, type DialogRig } from './test_fixture';
 

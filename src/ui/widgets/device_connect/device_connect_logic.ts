@@ -1,5 +1,6 @@
 // The three-step pen search dialog: check Bluetooth and permissions, ask for the pen to be
 // switched on, then list the pens found and connect the one tapped.
+import { connectDeviceNameKey } from '../../../core/app/preference_keys';
 import { IKRDeviceState } from '../../../core/pen_sdk/enums';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { PermissionName } from '../../../core/ports';
@@ -11,9 +12,6 @@ import { penIntroductionUrl, permissionNoteUrl } from './web_pages';
 
 /** A tapped pen that has not connected by then counts as failed. */
 export const connectRowTimeoutMs = 15_000;
-
-/** Preference holding the name of the pen last connected from the search dialog. */
-export const connectDeviceNameKey = 'connectDeviceName';
 
 export type SearchStep = 1 | 2 | 3;
 

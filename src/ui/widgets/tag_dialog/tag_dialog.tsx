@@ -3,10 +3,11 @@
 // the writing page title); `TagDialogHost` is mounted once at the app's root.
 import { IonChip, IonInput, IonLabel, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
+import { tagListKey } from '../../../core/app/preference_keys';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
 import { sharedLoading } from '../loading';
-import { tagListKey, tagMaxLength, TagPageLogic, type TagPageDeps } from './tag_logic';
+import { tagMaxLength, TagPageLogic, type TagPageDeps } from './tag_logic';
 import './tag_dialog.css';
 
 interface OpenDialog {

@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { openNoteRig } from '../../../../test/fixtures/note_rig';
 import { makeBlock } from '../../../../test/fixtures/note_store';
 import type { BlockEntity } from '../../../core/database/entity';
-import { limitTagInput, shownTags, tagListKey, TagPageLogic } from './tag_logic';
+import { tagListKey } from '../../../core/app/preference_keys';
+import { limitTagInput, shownTags, TagPageLogic } from './tag_logic';
 
 const twelve = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'];
 

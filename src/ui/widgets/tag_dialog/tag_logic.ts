@@ -1,9 +1,9 @@
 // What the tag dialog does: which remembered tags it offers, storing a typed tag, choosing
 // a chip, and the rules of its two buttons. No React here, so it is tested in Node.
+import { tagListKey } from '../../../core/app/preference_keys';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
 
-export const tagListKey = 'tagList';
 /** Longest tag the field takes, in characters. */
 export const tagMaxLength = 8;
 /** At most this many remembered tags are offered. */
