@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ContractCamera,
+  ContractPenPermissions,
+} from '../../../../test/fixtures/capacitor_plugins';
 import type { PermissionName, PlatformKind, ShareFile } from '../../../core/ports';
+import { PermissionUtil } from '../../../core/service/permission_util';
+import { CapacitorAlbum } from '../../../platform/capacitor/album';
+import { CapacitorPermissions } from '../../../platform/capacitor/permissions';
 import {
   localIsoTime,
   photosRefusedToast,
@@ -91,6 +98,54 @@ describe('saving to the album', () => {
     expect(r.toasts).toEqual([toast]);
     expect(r.saved).toHaveLength(saves);
     if (saves) expect(r.saved[0]).toMatchObject({ mimeType: 'image/png', bytes: png });
+  });
+});
+
+describe('saving to the album through the media plugin', () => {
+  /** The plugin's documented calls; its iOS save asks add-only access itself. */
+  function media(save: () => Promise<void>) {
+    return {
+      savePhoto: async () => (await save(), { filePath: 'ph://saved' }),
+      getAlbums: async () => ({ albums: [] }),
+      getAlbumsPath: async () => ({ path: '/albums' }),
+      createAlbum: async () => {},
+    };
+  }
+
+  it.each([
+    ['saved', async () => {}, savedToast],
+    [
+      'access refused at the save',
+      () =>
+        Promise.reject(Object.assign(new Error('user denied access'), { code: 'accessDenied' })),
+      photosRefusedToast,
+    ],
+    [
+      'another failure',
+      () => Promise.reject(Object.assign(new Error('bad image'), { code: 'argumentError' })),
+      '保存失败:bad image',
+    ],
+  ])('on iOS: %s', async (_case, save, toast) => {
+    const toasts: string[] = [];
+    const asked: string[] = [];
+    const permissions = new PermissionUtil(
+      new CapacitorPermissions({
+        pen: new ContractPenPermissions(asked),
+        camera: new ContractCamera(asked),
+      }),
+    );
+    const logic = new ShareDialogLogic({
+      platform: 'ios',
+      checkPermission: (permission) => permissions.checkPermission(permission),
+      album: new CapacitorAlbum('Maplo笔记', media(save), 'ios'),
+      share: { shareFile: async () => {} },
+      toast: (text) => toasts.push(text),
+      now: () => at,
+    });
+    await logic._saveToAlbum(png);
+    expect(toasts).toEqual([toast]);
+    // Nothing is asked beforehand: the save itself asks.
+    expect(asked).toEqual([]);
   });
 });
 

@@ -62,6 +62,11 @@ export class ShareDialogLogic {
         bytes,
       });
     } catch (error) {
+      // The saver asks for album access itself (iOS add-only): its refusal is the permission's.
+      if (needed !== undefined && (error as { accessDenied?: unknown }).accessDenied === true) {
+        deps.toast(needed[1]);
+        return;
+      }
       saved = false;
       message = error instanceof Error ? error.message : String(error);
     }
