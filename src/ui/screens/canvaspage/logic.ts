@@ -22,6 +22,7 @@ import type {
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { Controller } from '../../app/controller_registry';
+import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { penPalette, type CanvasPageState, type PickedImage } from './state';
 
@@ -33,8 +34,6 @@ export const imageAlreadyInsertedToastMs = 500;
 export const storagePermissionText = '请开启存储权限后才可以使用';
 export const imageUnreadableText = '图片无法打开';
 export const deleteFailedText = '删除失败';
-export const recognitionRoute = '/handwrting_hwr';
-export const playbackRoute = '/handwrting_playback';
 
 /** Height of the thumbnail strip, logical units. */
 export const stripHeight = 119.5;
@@ -753,7 +752,7 @@ export class CanvasPageLogic extends Controller {
   // ---- page menu ---------------------------------------------------------------------------
 
   /** Recognition or playback: this page lets go of the pen while that screen shows. */
-  async openPageScreen(route: typeof recognitionRoute | typeof playbackRoute): Promise<void> {
+  async openPageScreen(route: typeof Routes.recognition | typeof Routes.playback): Promise<void> {
     const block = this.state.currentBlock;
     this.onClose();
     await this._deps.push(route, block);

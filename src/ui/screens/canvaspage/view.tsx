@@ -7,19 +7,13 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
 import { useController, useRouteEntry } from '../../app/use_controller';
+import { Routes } from '../../app/routes';
 import { assetUrl } from '../../widgets/assets';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
 import { BackButton } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
 import { ZoomGestureDetector } from '../../widgets/zoom_gesture/zoom_gesture_detector';
-import {
-  CanvasPageLogic,
-  createTimeText,
-  playbackRoute,
-  recognitionRoute,
-  titleTagText,
-  type CanvasPageDeps,
-} from './logic';
+import { CanvasPageLogic, createTimeText, titleTagText, type CanvasPageDeps } from './logic';
 import {
   bottomBarHeight,
   CanvasPageState,
@@ -153,8 +147,8 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
     const report = (what: string) => (error: unknown) => console.error(what, error);
     PopMenuDialog.show(
       closeThen(() => void logic.deletePage().catch(report('page not deleted'))),
-      closeThen(() => void logic.openPageScreen(playbackRoute).catch(report('playback'))),
-      closeThen(() => void logic.openPageScreen(recognitionRoute).catch(report('recognition'))),
+      closeThen(() => void logic.openPageScreen(Routes.playback).catch(report('playback'))),
+      closeThen(() => void logic.openPageScreen(Routes.recognition).catch(report('recognition'))),
       closeThen(() => void logic.sharePicture().catch(report('share'))),
     );
   };
@@ -166,7 +160,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
   return (
     <IonPage
       className="canvas-page"
-      data-route="/canvaspage_index"
+      data-route={Routes.canvasPage}
       data-screen-id={entry.id}
       data-block-key={currentBlock.blockKey}
     >

@@ -13,7 +13,8 @@ import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/ser
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
-import { canvasPageRoute, HomePageLogic, homePagesOf, type HomePages } from './logic';
+import { Routes } from '../../app/routes';
+import { HomePageLogic, homePagesOf, type HomePages } from './logic';
 import { defaultTagList } from './state';
 
 /** The root navigator's contract: a push resolves when its route is closed. */
@@ -335,7 +336,7 @@ describe('HomePageLogic and the pen', () => {
     await settle(f);
     await f.rig.simulator.write([line, line], { paper: 2, page: 7 });
     await settle(f);
-    expect(f.navigator.pushes.map((p) => p.name)).toEqual([canvasPageRoute]);
+    expect(f.navigator.pushes.map((p) => p.name)).toEqual([Routes.canvasPage]);
     const page = f.navigator.pushes[0].arg as BlockEntity;
     expect([page.pageGroup, page.pageNumber]).toEqual([2, 7]);
     expect(f.logic.isPushing).toBe(true);

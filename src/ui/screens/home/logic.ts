@@ -14,10 +14,9 @@ import {
   OfflineTrailSyncedEvent,
 } from '../../../core/service/events';
 import { Controller } from '../../app/controller_registry';
+import { Routes } from '../../app/routes';
 import { ThumbnailCache } from '../../widgets/home_card/thumbnail_cache';
 import { HomePageState, type AppInfo } from './state';
-
-export const canvasPageRoute = '/canvaspage_index';
 
 /**
  * The store as the home list reads it. The list comes without thumbnails (a thousand of them
@@ -166,7 +165,7 @@ export class HomePageLogic extends Controller {
     if (this.isPushing) return;
     this.isPushing = true;
     try {
-      await this._deps.navigator.push(canvasPageRoute, block);
+      await this._deps.navigator.push(Routes.canvasPage, block);
     } finally {
       this.getBlockList().catch(this._report);
       this.notify();

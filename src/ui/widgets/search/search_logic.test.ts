@@ -5,13 +5,8 @@ import { EventBus } from '../../../core/app/event_bus';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig } from '../../../pen_simulator/rig';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
-import {
-  canvasPageRoute,
-  SearchBarLogic,
-  SearchContentLogic,
-  searchResults,
-  tagPattern,
-} from './search_logic';
+import { Routes } from '../../app/routes';
+import { SearchBarLogic, SearchContentLogic, searchResults, tagPattern } from './search_logic';
 
 const stores: TestStore[] = [];
 afterEach(async () => {
@@ -128,7 +123,7 @@ describe('opening results', () => {
     expect(bar.leadingResult()).toBeUndefined();
     const opened = logic.push(logic.items[0]);
     void logic.push(logic.items[0]);
-    expect(navigator.pushes.map((p) => p.name)).toEqual([canvasPageRoute]);
+    expect(navigator.pushes.map((p) => p.name)).toEqual([Routes.canvasPage]);
     navigator.pushes[0].close();
     await opened;
     expect(logic.isPushing).toBe(false);

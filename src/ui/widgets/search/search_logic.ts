@@ -2,8 +2,7 @@
 // overlay answers when it closes. No React here, so it is tested in Node.
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Clock } from '../../../core/ports';
-
-export const canvasPageRoute = '/canvaspage_index';
+import { Routes } from '../../app/routes';
 
 /**
  * The pages found by the most recent search, for the whole process: a new search shows them
@@ -86,7 +85,7 @@ export class SearchContentLogic {
     if (this.isPushing) return;
     this.isPushing = true;
     try {
-      await this._deps.navigator.push(canvasPageRoute, page);
+      await this._deps.navigator.push(Routes.canvasPage, page);
       this._deps.onChanged();
     } finally {
       this.isPushing = false;
