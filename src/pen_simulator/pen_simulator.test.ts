@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IKRDeviceState } from '../core/pen_sdk/enums';
-import {
-  InkoraDataCallback,
-  type OfflineTrailElement,
-} from '../core/pen_sdk/inkora_data_callback_manager';
+import { InkoraDataCallback } from '../core/pen_sdk/inkora_data_callback_manager';
 import { IKRDotMatrixDecodeType } from '../core/pen_sdk/enums';
 import { IKRFDevice, IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../core/pen_sdk/records';
 import type { PlatformKind } from '../core/ports';
@@ -20,7 +17,7 @@ function appRig(
   const rig = createPenRig({ platform, simulator, characters: nodeCharacterSource() });
   const events: [string, ...unknown[]][] = [];
   const points: IKRFDevicePoint[] = [];
-  const batches: { args: unknown[]; strokes: OfflineTrailElement[] }[] = [];
+  const batches: { args: unknown[]; strokes: Record<string, unknown>[] }[] = [];
   new InkoraDataCallback(
     {
       getBLEOpen: (on) => events.push(['ble', on]),
@@ -30,7 +27,7 @@ function appRig(
       getDeviceOptimizedPoint: (p) => points.push(p),
       onMatrixOfflineTrailInfo: (info) => events.push(['offlineInfo', info.count]),
       onMatrixOfflineTrail: (a0, a1, a2, a3, strokes) =>
-        batches.push({ args: [a0, a1, a2, a3], strokes }),
+        batches.push({ args: [a0, a1, a2, a3], strokes: strokes as Record<string, unknown>[] }),
       onMatrixOfflineTrailDelete: (a0, a1) => events.push(['deleted', a0, a1]),
       onSetMatrixDecodeType: (ok) => events.push(['decodeType', ok]),
     },

@@ -152,6 +152,19 @@ export class PenSimulatorFaults {
   dropConnectionMidTransfer = false;
   /** How `connectedDevice` answers without a pen: an error map, or a reply without result. */
   noPenReply: 'error' | 'empty' = 'error';
+  /**
+   * Rewrites each live sample before it goes out (`index` counts the samples of one stroke);
+   * null drops the sample. A faulty SDK sends NaN positions or unknown state bytes.
+   */
+  liveSample: ((sample: PenSample, index: number) => PenSample | null) | null = null;
+  /** The link goes after this many samples of the next live stroke, with the tip still down. */
+  cutLiveStroke: { afterSamples: number; by: 'disconnect' | 'bluetoothOff' } | null = null;
+  /** What offline transfers send in place of their true values, until cleared. */
+  offlineTransfer: OfflineTransferFault | null = null;
+  /** Fields of the offline-notes report sent in place of their true values (int64 ones). */
+  offlineInfo: Partial<
+    Record<'count' | 'length' | 'blockId' | 'occupiedDisk', number | bigint>
+  > | null = null;
 
   clear(): void {
     this.noHandler.clear();
@@ -162,7 +175,21 @@ export class PenSimulatorFaults {
     this.failNextConnect = false;
     this.dropConnectionMidTransfer = false;
     this.noPenReply = 'error';
+    this.liveSample = null;
+    this.cutLiveStroke = null;
+    this.offlineTransfer = null;
+    this.offlineInfo = null;
   }
+}
+
+/** A broken offline transfer: any argument of the callback replaced. */
+export interface OfflineTransferFault {
+  /** The first argument, which the SDK fills with the number of strokes sent. */
+  count?: number | bigint;
+  /** The time argument (milliseconds since 1970). */
+  time?: number | bigint;
+  /** The JSON text, made from the strokes the pen holds. */
+  text?: (elements: readonly OfflineElement[]) => string;
 }
 
 export interface PenSimulatorOptions {
@@ -422,11 +449,21 @@ export class PenSimulator {
         continue;
       }
       const sends: Promise<unknown>[] = [];
-      for (const sample of samples) {
+      const cut = this.faults.cutLiveStroke;
+      if (cut !== null) this.faults.cutLiveStroke = null;
+      for (let i = 0; i < samples.length; i++) {
         if (interval > 0) await this._sleep(interval);
+        if (cut !== null && i === cut.afterSamples) {
+          // Let what went out arrive before the link goes, as on a real radio.
+          await Promise.all(sends);
+          if (cut.by === 'bluetoothOff') this.bluetoothOff();
+          else this._dropConnection();
+        }
         // A pen that lost its app mid-stroke drops the rest of the stroke.
         if (pen !== this._connected) break;
-        sends.push(...this._sendSample(pen, sample, options));
+        const rewrite = this.faults.liveSample;
+        const sample = rewrite === null ? samples[i] : rewrite({ ...samples[i] }, i);
+        if (sample !== null) sends.push(...this._sendSample(pen, sample, options));
       }
       await Promise.all(sends);
     }
@@ -671,14 +708,15 @@ export class PenSimulator {
     this._updateHeartbeat();
     // After a connection the pen announces what it stored while it was alone.
     const json = JSON.stringify(pen.offline);
-    this._callback('inkoraPenMatrixOfflineTrailInfo', [
-      new IKRFMatrixOfflineTrailInfo({
-        count: pen.offline.length,
-        length: json.length,
-        blockId: 0,
-        occupiedDisk: json.length,
-      }),
-    ]);
+    const info = new IKRFMatrixOfflineTrailInfo({
+      count: pen.offline.length,
+      length: json.length,
+      blockId: 0,
+      occupiedDisk: json.length,
+    });
+    // int64 values go into the record's fields as the codec writes them.
+    Object.assign(info, this.faults.offlineInfo ?? {});
+    this._callback('inkoraPenMatrixOfflineTrailInfo', [info]);
   }
 
   private _abortConnecting(): void {
@@ -739,12 +777,13 @@ export class PenSimulator {
     }
     const elements = pen.offline.slice();
     this._transferred = { pen, count: elements.length };
+    const fault = this.faults.offlineTransfer ?? {};
     this._callback('inkoraPenMatrixOfflineTrail', [
-      elements.length,
+      fault.count ?? elements.length,
       true,
-      pen.offlineSince ?? this._clock.now(),
+      fault.time ?? pen.offlineSince ?? this._clock.now(),
       false,
-      JSON.stringify(elements),
+      fault.text === undefined ? JSON.stringify(elements) : fault.text(elements),
     ]);
     this._callback('getSyncNoteState', [SimSyncState.allComplete]);
   }

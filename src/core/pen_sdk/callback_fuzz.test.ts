@@ -78,6 +78,7 @@ function plausibleArgs(name: CallbackName): StdValue[] {
   return callbackArguments[name].map((kind) => {
     if (kind === 'boolean') return random() < 0.5;
     if (kind === 'integer') return int(6) - 1;
+    if (kind === 'int64') return random() < 0.2 ? 2n ** 60n : int(6) - 1;
     if (kind === 'string') return pick(['', '[]', '[{"type":0}]', '{}', '[{', '[1]']);
     return random() < 0.8 ? randomOf(kind) : randomRecord();
   });
@@ -144,9 +145,11 @@ describe('callback fuzzing', () => {
         onMatrixOfflineTrail: count,
         onMatrixOfflineTrailDelete: count,
         onSetMatrixDecodeType: count,
+        onMatrixOfflineTrailUnreadable: () => unreadable++,
       },
       registry,
     );
+    let unreadable = 0;
     let accepted = 0;
     let rejected = 0;
     for (const name of callbackNames) {
@@ -162,17 +165,21 @@ describe('callback fuzzing', () => {
           syncing: registry.isSyncing,
           calls,
           errors: unhandled.length,
+          unreadable,
         };
         const reply = await pair.native.send(callbackChannel(name), bytes);
         expect(reply).toBeNull();
         if (unhandled.length > before.errors) {
           rejected++;
           expect(unhandled.length).toBe(before.errors + 1);
+          // A sync state that cannot be read clears the flag; a refused batch ends the wait.
           expect([registry.isConnecting, registry.isSyncing, calls]).toEqual([
             before.connecting,
-            before.syncing,
+            name === 'getSyncNoteState' ? false : before.syncing,
             before.calls,
           ]);
+          const batch = name === 'inkoraPenMatrixOfflineTrail';
+          expect(unreadable).toBe(before.unreadable + (batch ? 1 : 0));
         } else {
           accepted++;
         }

@@ -16,30 +16,45 @@ export interface InkoraCallback {
   discoverDevice(device: IKRFDevice): void;
   disappearDevice(device: IKRFDevice): void;
   getDeviceState(state: IKRFDeviceState): void;
-  getDeviceEvent(event: number): void;
-  getDeviceBattery(battery: number): void;
+  getDeviceEvent(event: number | bigint): void;
+  getDeviceBattery(battery: number | bigint): void;
   getDevicePoint(point: IKRFDevicePoint): void;
   getDeviceOptimizedPoint(point: IKRFDevicePoint): void;
-  getDevicePageNumber(page: number): void;
-  getDevicePenState(state: number): void;
-  getDeviceCleanDataState(state: number): void;
-  getSyncNoteState(state: number): void;
+  getDevicePageNumber(page: number | bigint): void;
+  getDevicePenState(state: number | bigint): void;
+  getDeviceCleanDataState(state: number | bigint): void;
+  getSyncNoteState(state: number | bigint): void;
   getSyncNoteTrail(trail: string): void;
-  getNoteCount(count: number): void;
-  offsetAdjustStateChanged(state: number): void;
-  offsetAdjustDidSampled(index: number): void;
+  getNoteCount(count: number | bigint): void;
+  offsetAdjustStateChanged(state: number | bigint): void;
+  offsetAdjustDidSampled(index: number | bigint): void;
   offsetAdjustSampling(sampling: IKRFOffsetAdjustSampling): void;
   inkoraPenMatrixOfflineTrailInfo(info: IKRFMatrixOfflineTrailInfo): void;
-  inkoraPenMatrixOfflineTrail(a0: number, a1: boolean, a2: number, a3: boolean, json: string): void;
-  inkoraPenMatrixOfflineTrailDelete(a0: number, a1: boolean): void;
-  onGetSleepTime(minutes: number): void;
-  onGetBookId(bookId: number): void;
+  inkoraPenMatrixOfflineTrail(
+    a0: number | bigint,
+    a1: boolean,
+    a2: number,
+    a3: boolean,
+    json: string,
+  ): void;
+  inkoraPenMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void;
+  onGetSleepTime(minutes: number | bigint): void;
+  onGetBookId(bookId: number | bigint): void;
   onSetMatrixDecodeType(ok: boolean): void;
-  onGetMatrixCameraInfo(a0: number, a1: number, a2: number, a3: number): void;
+  onGetMatrixCameraInfo(
+    a0: number | bigint,
+    a1: number | bigint,
+    a2: number | bigint,
+    a3: number | bigint,
+  ): void;
 }
 
 type RecordClass = abstract new (...args: never[]) => unknown;
-type ArgumentKind = 'boolean' | 'integer' | 'string' | RecordClass;
+/**
+ * 'integer' is a value the app uses as a number, so it must be exact; 'int64' is one the app
+ * ignores or only compares, which it takes beyond ±2^53 too (as a bigint).
+ */
+type ArgumentKind = 'boolean' | 'integer' | 'int64' | 'string' | RecordClass;
 
 /** The argument kinds of every callback, by position. */
 export const callbackArguments: { readonly [name in CallbackName]: readonly ArgumentKind[] } = {
@@ -47,26 +62,27 @@ export const callbackArguments: { readonly [name in CallbackName]: readonly Argu
   discoverDevice: [IKRFDevice],
   disappearDevice: [IKRFDevice],
   getDeviceState: [IKRFDeviceState],
-  getDeviceEvent: ['integer'],
-  getDeviceBattery: ['integer'],
+  getDeviceEvent: ['int64'],
+  getDeviceBattery: ['int64'],
   getDevicePoint: [IKRFDevicePoint],
   getDeviceOptimizedPoint: [IKRFDevicePoint],
-  getDevicePageNumber: ['integer'],
-  getDevicePenState: ['integer'],
-  getDeviceCleanDataState: ['integer'],
-  getSyncNoteState: ['integer'],
+  getDevicePageNumber: ['int64'],
+  getDevicePenState: ['int64'],
+  getDeviceCleanDataState: ['int64'],
+  getSyncNoteState: ['int64'],
   getSyncNoteTrail: ['string'],
-  getNoteCount: ['integer'],
-  offsetAdjustStateChanged: ['integer'],
-  offsetAdjustDidSampled: ['integer'],
+  getNoteCount: ['int64'],
+  offsetAdjustStateChanged: ['int64'],
+  offsetAdjustDidSampled: ['int64'],
   offsetAdjustSampling: [IKRFOffsetAdjustSampling],
   inkoraPenMatrixOfflineTrailInfo: [IKRFMatrixOfflineTrailInfo],
-  inkoraPenMatrixOfflineTrail: ['integer', 'boolean', 'integer', 'boolean', 'string'],
-  inkoraPenMatrixOfflineTrailDelete: ['integer', 'boolean'],
-  onGetSleepTime: ['integer'],
-  onGetBookId: ['integer'],
+  // The time must be a number (it dates pages); the count is only compared.
+  inkoraPenMatrixOfflineTrail: ['int64', 'boolean', 'integer', 'boolean', 'string'],
+  inkoraPenMatrixOfflineTrailDelete: ['int64', 'boolean'],
+  onGetSleepTime: ['int64'],
+  onGetBookId: ['int64'],
   onSetMatrixDecodeType: ['boolean'],
-  onGetMatrixCameraInfo: ['integer', 'integer', 'integer', 'integer'],
+  onGetMatrixCameraInfo: ['int64', 'int64', 'int64', 'int64'],
 };
 
 /** A callback message that does not have the callback's argument list. */
@@ -91,6 +107,7 @@ export interface InkoraCallbackSetupOptions {
 }
 
 function describe(kind: ArgumentKind): string {
+  if (kind === 'int64') return 'integer';
   return typeof kind === 'string' ? kind : `${kind.name} record`;
 }
 
@@ -98,9 +115,13 @@ function matches(value: StdValue, kind: ArgumentKind): boolean {
   switch (kind) {
     case 'boolean':
       return typeof value === 'boolean';
-    // int64 values beyond ±2^53 arrive as bigint; no callback has a use for them.
+    // int64 values beyond ±2^53 arrive as bigint.
     case 'integer':
       return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'int64':
+      return (
+        typeof value === 'bigint' || (typeof value === 'number' && Number.isSafeInteger(value))
+      );
     case 'string':
       return typeof value === 'string';
     default:

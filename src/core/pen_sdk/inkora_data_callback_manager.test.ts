@@ -144,7 +144,11 @@ describe('rejected messages', () => {
     ['an integer for a boolean', 'onSetMatrixDecodeType', codec.encodeMessage([1])],
     ['a double for an integer', 'getNoteCount', codec.encodeMessage([new Float64(4)])],
     ['a string for an integer', 'getDeviceBattery', codec.encodeMessage(['80'])],
-    ['an int64 beyond a safe integer', 'getNoteCount', codec.encodeMessage([2n ** 60n])],
+    [
+      'an int64 beyond a safe integer where the number is used (a time)',
+      'inkoraPenMatrixOfflineTrail',
+      codec.encodeMessage([0, true, 2n ** 60n, false, '[]']),
+    ],
     ['a plain map for a device', 'discoverDevice', codec.encodeMessage([new Map([['type', 116]])])],
     ['the wrong record', 'discoverDevice', codec.encodeMessage([new IKRFSize()])],
     ['a device state for a device', 'discoverDevice', codec.encodeMessage([new IKRFDeviceState()])],
@@ -168,27 +172,10 @@ describe('rejected messages', () => {
       'getDeviceState',
       codec.encodeMessage([new IKRFDeviceState({ status: -1 })]),
     ],
-    ['a sync state of 5', 'getSyncNoteState', codec.encodeMessage([5])],
-    ['a negative sync state', 'getSyncNoteState', codec.encodeMessage([-1])],
     [
       'offline JSON that does not parse',
       'inkoraPenMatrixOfflineTrail',
       codec.encodeMessage([0, true, 1, false, '[{']),
-    ],
-    [
-      'an offline element that is not an object',
-      'inkoraPenMatrixOfflineTrail',
-      codec.encodeMessage([0, true, 1, false, '[{}, 3]']),
-    ],
-    [
-      'an offline element that is null',
-      'inkoraPenMatrixOfflineTrail',
-      codec.encodeMessage([0, true, 1, false, '[null]']),
-    ],
-    [
-      'an offline element that is a list',
-      'inkoraPenMatrixOfflineTrail',
-      codec.encodeMessage([0, true, 1, false, '[[]]']),
     ],
     [
       'a missing offline argument',
@@ -215,6 +202,32 @@ describe('rejected messages', () => {
       );
     },
   );
+
+  it.each([
+    ['a sync state of 5', 5],
+    ['a negative sync state', -1],
+    ['a sync state beyond 2^53', 2n ** 60n],
+  ])('%s is reported and leaves no syncing flag set', async (_name, value) => {
+    const { registry, calls, recording, send, unhandled } = setup();
+    new InkoraDataCallback(recording('a'), registry);
+    await send('getSyncNoteState', [1]);
+    await send('getSyncNoteState', [value]);
+    expect(registry.isSyncing).toBe(false);
+    expect(calls).toEqual([]);
+    expect(unhandled.map((u) => u.error)).toEqual([expect.any(CallbackValueError)]);
+  });
+
+  it('a refused offline batch tells the listeners that wait for it, whatever was wrong', async () => {
+    const { registry, send, sendBytes, unhandled } = setup();
+    const told: unknown[] = [];
+    new InkoraDataCallback({ onMatrixOfflineTrailUnreadable: (e) => told.push(e) }, registry);
+    await send('inkoraPenMatrixOfflineTrail', [0, true, 1, false, '[{']);
+    await send('inkoraPenMatrixOfflineTrail', [0, 'yes', 1, false, '[]']);
+    await sendBytes('inkoraPenMatrixOfflineTrail', new Uint8Array([12, 9]));
+    await send('inkoraPenMatrixOfflineTrailDelete', [0, 'yes']);
+    expect(told).toHaveLength(3);
+    expect(told).toEqual(unhandled.slice(0, 3).map((u) => u.error));
+  });
 
   it('goes to the console when the app listens to no errors', async () => {
     const { registry, sendBytes } = setup();
@@ -298,7 +311,7 @@ describe('offline strokes', () => {
   ])('text %j gives each listener %j', async (json, expected) => {
     const { registry, send } = setup();
     const lists: unknown[][] = [];
-    const take = (_a: number, _b: boolean, _c: number, _d: boolean, strokes: unknown[]) => {
+    const take = (_a: unknown, _b: boolean, _c: number, _d: boolean, strokes: unknown[]) => {
       lists.push(strokes);
       (strokes as { touched?: boolean }[]).forEach((s) => (s.touched = true));
     };
@@ -309,6 +322,16 @@ describe('offline strokes', () => {
     // The second listener's list is its own, untouched by the first.
     expect(lists[1]).not.toBe(lists[0]);
     expect(lists[1]).toEqual(expected.map((e) => ({ ...e, touched: true })));
+  });
+});
+
+describe('offline elements of any kind', () => {
+  it('are handed on as they are, for the listener to tell good from unreadable', async () => {
+    const { registry, calls, recording, send, unhandled } = setup();
+    new InkoraDataCallback(recording('a'), registry);
+    await send('inkoraPenMatrixOfflineTrail', [0, true, 1, false, '[{}, 3, null, []]']);
+    expect(unhandled).toEqual([]);
+    expect(calls).toEqual([['a.onMatrixOfflineTrail', 0, true, 1, false, [{}, 3, null, []]]]);
   });
 });
 

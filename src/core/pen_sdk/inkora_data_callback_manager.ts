@@ -1,7 +1,11 @@
 import type { BinaryMessenger, Device } from '../ports';
-import { channelPrefix } from './channels';
+import { callbackChannel, channelPrefix } from './channels';
 import { IKRDeviceState, IKRSyncNoteState } from './enums';
-import { InkoraCallback, type UnhandledErrorListener } from './inkora_callback';
+import {
+  CallbackMessageError,
+  InkoraCallback,
+  type UnhandledErrorListener,
+} from './inkora_callback';
 import type {
   IKRFDevice,
   IKRFDevicePoint,
@@ -10,8 +14,12 @@ import type {
   IKRFOffsetAdjustSampling,
 } from './records';
 
-/** One offline stroke element as the pen sends it: a JSON object. */
-export type OfflineTrailElement = Record<string, unknown>;
+/**
+ * One element of an offline batch, as parsed from its JSON text: an object for a well-formed
+ * stroke. Elements of other kinds are handed on too, for the listener to count as unreadable:
+ * one of them must not keep the good strokes of the batch from being filed.
+ */
+export type OfflineTrailElement = unknown;
 
 /** The nine handlers a listener may set; each is optional. */
 export interface InkoraDataCallbackHandlers {
@@ -22,14 +30,19 @@ export interface InkoraDataCallbackHandlers {
   getDeviceOptimizedPoint?: (point: IKRFDevicePoint) => unknown;
   onMatrixOfflineTrailInfo?: (info: IKRFMatrixOfflineTrailInfo) => unknown;
   onMatrixOfflineTrail?: (
-    a0: number,
+    a0: number | bigint,
     a1: boolean,
     a2: number,
     a3: boolean,
     strokes: OfflineTrailElement[],
   ) => unknown;
-  onMatrixOfflineTrailDelete?: (a0: number, a1: boolean) => unknown;
+  onMatrixOfflineTrailDelete?: (a0: number | bigint, a1: boolean) => unknown;
   onSetMatrixDecodeType?: (ok: boolean) => unknown;
+  /**
+   * An offline batch arrived that could not be read at all (its message was refused): the
+   * transfer is over all the same, and the pen still holds its notes.
+   */
+  onMatrixOfflineTrailUnreadable?: (error: unknown) => unknown;
 }
 
 type HandlerName = keyof InkoraDataCallbackHandlers;
@@ -43,6 +56,7 @@ const handlerNames: readonly HandlerName[] = [
   'onMatrixOfflineTrail',
   'onMatrixOfflineTrailDelete',
   'onSetMatrixDecodeType',
+  'onMatrixOfflineTrailUnreadable',
 ];
 
 /** A listener added or removed while a callback was being fanned out. */
@@ -136,10 +150,34 @@ export class InkoraDataCallbackManager implements InkoraCallback {
 
   /** (Re)installs the handlers of all callback channels. */
   _register(): void {
+    const offlineTrail = callbackChannel('inkoraPenMatrixOfflineTrail', this._prefix);
+    const syncState = callbackChannel('getSyncNoteState', this._prefix);
     InkoraCallback.setup(this._messenger, this, {
       prefix: this._prefix,
-      onError: (error, channel) => this.reportUnhandledError(error, channel),
+      onError: (error, channel) => {
+        this.reportUnhandledError(error, channel);
+        const refused =
+          error instanceof CallbackMessageError || error instanceof CallbackValueError;
+        if (!refused) return;
+        // A refused message must not leave a transfer looking as if it were under way.
+        if (channel === syncState) this._isSyncing = false;
+        if (channel === offlineTrail) this._offlineTrailUnreadable(error);
+      },
     });
+  }
+
+  // A refused batch still ends the transfer: listeners waiting for it must not wait forever.
+  private _offlineTrailUnreadable(error: unknown): void {
+    try {
+      this._fanOut('onMatrixOfflineTrailUnreadable', 'inkoraPenMatrixOfflineTrail', (handler) =>
+        handler(error),
+      );
+    } catch (fanOutError) {
+      this.reportUnhandledError(
+        fanOutError,
+        `${this._prefix}InkoraCallback.inkoraPenMatrixOfflineTrail`,
+      );
+    }
   }
 
   reportUnhandledError(error: unknown, channel: string): void {
@@ -201,14 +239,18 @@ export class InkoraDataCallbackManager implements InkoraCallback {
     const status = record.status ?? 0;
     const state = deviceStateOf(status);
     this._isConnecting = state === IKRDeviceState.connecting;
+    // A pen that went away sends no end of its transfer.
+    if (state === IKRDeviceState.disconnect) this._isSyncing = false;
     this._fanOut('getDeviceState', 'getDeviceState', (handler) =>
       handler(state, record.device ?? undefined),
     );
   }
 
-  getDeviceEvent(_event: number): void {}
+  // Integers nobody reads, or that are only compared, are taken as int64 beyond 2^53 too.
 
-  getDeviceBattery(_battery: number): void {}
+  getDeviceEvent(_event: number | bigint): void {}
+
+  getDeviceBattery(_battery: number | bigint): void {}
 
   getDevicePoint(_point: IKRFDevicePoint): void {}
 
@@ -227,24 +269,24 @@ export class InkoraDataCallbackManager implements InkoraCallback {
     this._fanOut('getDeviceOptimizedPoint', 'getDeviceOptimizedPoint', (handler) => handler(point));
   }
 
-  getDevicePageNumber(_page: number): void {}
+  getDevicePageNumber(_page: number | bigint): void {}
 
-  getDevicePenState(_state: number): void {}
+  getDevicePenState(_state: number | bigint): void {}
 
-  getDeviceCleanDataState(_state: number): void {}
+  getDeviceCleanDataState(_state: number | bigint): void {}
 
-  getSyncNoteState(value: number): void {
+  getSyncNoteState(value: number | bigint): void {
     const state = syncNoteStateOf(value);
     this._isSyncing = state === IKRSyncNoteState.start || state === IKRSyncNoteState.oneComplete;
   }
 
   getSyncNoteTrail(_trail: string): void {}
 
-  getNoteCount(_count: number): void {}
+  getNoteCount(_count: number | bigint): void {}
 
-  offsetAdjustStateChanged(_state: number): void {}
+  offsetAdjustStateChanged(_state: number | bigint): void {}
 
-  offsetAdjustDidSampled(_index: number): void {}
+  offsetAdjustDidSampled(_index: number | bigint): void {}
 
   offsetAdjustSampling(_sampling: IKRFOffsetAdjustSampling): void {}
 
@@ -255,7 +297,7 @@ export class InkoraDataCallbackManager implements InkoraCallback {
   }
 
   inkoraPenMatrixOfflineTrail(
-    a0: number,
+    a0: number | bigint,
     a1: boolean,
     a2: number,
     a3: boolean,
@@ -269,21 +311,26 @@ export class InkoraDataCallbackManager implements InkoraCallback {
     );
   }
 
-  inkoraPenMatrixOfflineTrailDelete(a0: number, a1: boolean): void {
+  inkoraPenMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void {
     this._fanOut('onMatrixOfflineTrailDelete', 'inkoraPenMatrixOfflineTrailDelete', (handler) =>
       handler(a0, a1),
     );
   }
 
-  onGetSleepTime(_minutes: number): void {}
+  onGetSleepTime(_minutes: number | bigint): void {}
 
-  onGetBookId(_bookId: number): void {}
+  onGetBookId(_bookId: number | bigint): void {}
 
   onSetMatrixDecodeType(ok: boolean): void {
     this._fanOut('onSetMatrixDecodeType', 'onSetMatrixDecodeType', (handler) => handler(ok));
   }
 
-  onGetMatrixCameraInfo(_a0: number, _a1: number, _a2: number, _a3: number): void {}
+  onGetMatrixCameraInfo(
+    _a0: number | bigint,
+    _a1: number | bigint,
+    _a2: number | bigint,
+    _a3: number | bigint,
+  ): void {}
 }
 
 function deviceStateOf(status: number | bigint): IKRDeviceState {
@@ -299,15 +346,23 @@ function deviceStateOf(status: number | bigint): IKRDeviceState {
   return states[status];
 }
 
-function syncNoteStateOf(value: number): IKRSyncNoteState {
+function syncNoteStateOf(value: number | bigint): IKRSyncNoteState {
   const states = IKRSyncNoteState.values;
-  if (!Number.isInteger(value) || value < 0 || value >= states.length) {
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    value < 0 ||
+    value >= states.length
+  ) {
     throw new CallbackValueError(`getSyncNoteState: ${value} is not a sync state`);
   }
   return states[value];
 }
 
-/** The stroke elements of an offline batch: empty text or a non-list value gives none. */
+/**
+ * The elements of an offline batch: empty text or a non-list value gives none. Elements are
+ * handed on whatever their kind; only text that is not JSON is refused.
+ */
 export function parseOfflineTrail(json: string): OfflineTrailElement[] {
   if (json === '') return [];
   let parsed: unknown;
@@ -318,14 +373,7 @@ export function parseOfflineTrail(json: string): OfflineTrailElement[] {
       `inkoraPenMatrixOfflineTrail: the strokes are not JSON: ${String(error)}`,
     );
   }
-  if (!Array.isArray(parsed)) return [];
-  for (let i = 0; i < parsed.length; i++) {
-    const element: unknown = parsed[i];
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new CallbackValueError(`inkoraPenMatrixOfflineTrail: stroke ${i} is not an object`);
-    }
-  }
-  return parsed as OfflineTrailElement[];
+  return Array.isArray(parsed) ? (parsed as OfflineTrailElement[]) : [];
 }
 
 /**
@@ -342,6 +390,7 @@ export class InkoraDataCallback implements InkoraDataCallbackHandlers {
   onMatrixOfflineTrail?: InkoraDataCallbackHandlers['onMatrixOfflineTrail'];
   onMatrixOfflineTrailDelete?: InkoraDataCallbackHandlers['onMatrixOfflineTrailDelete'];
   onSetMatrixDecodeType?: InkoraDataCallbackHandlers['onSetMatrixDecodeType'];
+  onMatrixOfflineTrailUnreadable?: InkoraDataCallbackHandlers['onMatrixOfflineTrailUnreadable'];
 
   constructor(
     handlers: InkoraDataCallbackHandlers,

@@ -15,6 +15,11 @@ export interface FieldSpec {
   readonly schema?: RecordSchema<StdRecord>;
   /** The key as the codec writes it: string type byte, size, UTF-8 name. */
   readonly key: Uint8Array;
+  /**
+   * An integer the app ignores or only compares with small values: an int64 beyond ±2^53 is
+   * taken as the nearest number instead of refusing the whole message.
+   */
+  readonly compared?: boolean;
 }
 
 /** What the codecs need to write and read a record without an intermediate map. */
@@ -45,17 +50,17 @@ const noFields = Object.freeze({});
 function defineSchema<T extends StdRecord>(
   name: string,
   create: () => T,
-  fields: readonly [string, FieldKind, RecordSchema<StdRecord>?][],
+  fields: readonly [string, FieldKind, RecordSchema<StdRecord>?, 'compared'?][],
   get: (record: T, index: number) => unknown,
   set: (record: T, index: number, value: never) => void,
 ): RecordSchema<T> {
-  const specs = fields.map(([fieldName, kind, schema]): FieldSpec => {
+  const specs = fields.map(([fieldName, kind, schema, use]): FieldSpec => {
     const utf8 = new TextEncoder().encode(fieldName);
     const key = new Uint8Array(2 + utf8.length);
     key[0] = 7;
     key[1] = utf8.length;
     key.set(utf8, 2);
-    return { name: fieldName, kind, schema, key };
+    return { name: fieldName, kind, schema, key, compared: use === 'compared' };
   });
   return {
     name,
@@ -108,6 +113,7 @@ export function fieldValue(
         if (value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
           return Number(value);
         }
+        if (field.compared === true) return Number(value);
         throw new CodecError(
           `${schema.name}.${field.name}: integer ${value} is beyond the exact range of a number`,
         );
@@ -428,9 +434,9 @@ const devicePointSchema = defineSchema(
     ['x', 'double'],
     ['y', 'double'],
     ['s', 'int'],
-    ['p', 'int'],
+    ['p', 'int', undefined, 'compared'],
     ['w', 'double'],
-    ['deviceType', 'int'],
+    ['deviceType', 'int', undefined, 'compared'],
     ['latticeType', 'int'],
     ['page', 'int'],
   ],
@@ -639,10 +645,10 @@ const matrixOfflineTrailInfoSchema = defineSchema(
   'IKRFMatrixOfflineTrailInfo',
   () => new IKRFMatrixOfflineTrailInfo(),
   [
-    ['count', 'int'],
-    ['length', 'int'],
-    ['blockId', 'int'],
-    ['occupiedDisk', 'int'],
+    ['count', 'int', undefined, 'compared'],
+    ['length', 'int', undefined, 'compared'],
+    ['blockId', 'int', undefined, 'compared'],
+    ['occupiedDisk', 'int', undefined, 'compared'],
   ],
   (r, i) => {
     switch (i) {

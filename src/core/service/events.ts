@@ -37,3 +37,25 @@ export class NoteBlockDeletedEvent {}
 export class OfflineTrailSyncedEvent {
   constructor(readonly blocks: readonly BlockEntity[]) {}
 }
+
+/**
+ * Why offline notes were left on the pen: some could not be read, what was filed does not
+ * account for what the pen announced, or filing failed (the store, a batch time no date holds).
+ */
+export type OfflineKeptReason = 'unreadable' | 'incomplete' | 'failed';
+
+/**
+ * Offline notes were left on the pen. Posted at most once per connection; the pen sends the
+ * notes again on a later one, and what was filed is not filed twice.
+ */
+export class OfflineNotesKeptEvent {
+  constructor(
+    readonly reason: OfflineKeptReason,
+    /** Strokes the pen announced (its report or the batch's count). */
+    readonly announced: number,
+    /** Elements of the batch read: filed, or skipped by the filing rules. */
+    readonly accounted: number,
+    /** Elements that could not be read; 1 for a batch whose text could not be. */
+    readonly unreadable: number,
+  ) {}
+}

@@ -14,6 +14,7 @@ import {
   NoteBlockChangedEvent,
   NoteBlockDeletedEvent,
   NoteBlockInfoUpdateEvent,
+  OfflineNotesKeptEvent,
   OfflineTrailSyncedEvent,
 } from './events';
 import { NoteDataService, retryFirstDelayMs, type ScenePointCallback } from './note_data_service';
@@ -42,6 +43,7 @@ const eventTypes = [
   NoteBlockInfoUpdateEvent,
   NoteBlockDeletedEvent,
   OfflineTrailSyncedEvent,
+  OfflineNotesKeptEvent,
   NoteSaveFailedEvent,
 ] as const;
 
@@ -60,6 +62,7 @@ function describeEvent(event: object): string {
     return `OfflineSynced:[${event.blocks.map(sheetOf).join(',')}]`;
   }
   if (event instanceof NoteSaveFailedEvent) return `SaveFailed:${event.error.operation}`;
+  if (event instanceof OfflineNotesKeptEvent) return 'OfflineKept';
   return event.constructor.name;
 }
 
@@ -799,7 +802,7 @@ describe('offline transfers cut short', () => {
   });
 });
 
-describe('offline batches that fail are filed whole when the pen sends them again', () => {
+describe('offline batches that fail are filed when the pen sends them again, nothing twice', () => {
   const batch = [
     el(1, [down(1, 1), down(2, 2)]),
     el(1, [down(1, 1), down(2, 2)]), // the same stroke twice is two strokes
@@ -807,22 +810,23 @@ describe('offline batches that fail are filed whole when the pen sends them agai
     el(1, [up(0, 0)]),
   ];
 
-  it('a malformed element anywhere: nothing is written, no event, no deletion', async () => {
+  it('a malformed element: the rest is filed and the pen keeps all; sent mended, nothing twice', async () => {
     const f = await build();
     await sendBatch(f, [...batch, { ...el(3, []), points: [{ x: 'bad', y: 1, w: 1, s: 17 }] }]);
-    expect([await count(f, 'block'), await count(f, 'trail')]).toEqual([0, 0]);
-    expect(f.events).toEqual([]);
+    expect([await count(f, 'block'), await count(f, 'trail')]).toEqual([2, 4]);
+    expect(f.events).toEqual(['OfflineSynced:[2/1,2/2,2/1]', 'OfflineKept']);
     expect(deletions(f)).toBe(0);
-    expect(String(f.log[0][0])).toContain('offline notes not filed');
+    expect(String(f.log[0][0])).toContain('1 could not be read');
     await sendBatch(f, batch);
     expect(await count(f, 'trail')).toBe(4);
+    expect(deletions(f)).toBe(1);
   });
 
   it('a batch time beyond the dates that exist files nothing', async () => {
     const f = await build();
     await sendBatch(f, batch, { time: 8_700_000_000_000_000 });
     expect([await count(f, 'block'), await count(f, 'trail')]).toEqual([0, 0]);
-    expect(f.events).toEqual([]);
+    expect(f.events).toEqual(['OfflineKept']);
     expect(deletions(f)).toBe(0);
   });
 
@@ -834,7 +838,7 @@ describe('offline batches that fail are filed whole when the pen sends them agai
     );
     await sendBatch(f, batch);
     expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([0, 0]);
-    expect(f.events).toEqual([]);
+    expect(f.events).toEqual(['OfflineKept']);
     expect(deletions(f)).toBe(0);
     await f.conn.execute('DROP TRIGGER full_disk');
     await sendBatch(f, batch);
@@ -1119,4 +1123,305 @@ describe('scene statuses', () => {
       'leave',
     ]);
   });
+});
+
+// ---- ink at the edges: faulty pens, cut links, broken batches --------------------------------
+
+/** A pen holding `n` offline strokes on sheet 2/3, each a dot at its own x, and not connected. */
+async function penWithOfflineNotes(n: number): Promise<{ rig: PenRig; xs: number[] }> {
+  const rig = createPenRig();
+  rig.simulator.addPen({ uuid: 'pen', type: 116, paired: true });
+  const xs = Array.from({ length: n }, (_, i) => 1000 + i * 10);
+  await rig.simulator.write(
+    xs.map((x) => [{ x, y: 2000 }]),
+    { paper: 2, page: 3 },
+  );
+  return { rig, xs };
+}
+
+/** Drops the link and lets the pen reconnect, as the paired pen comes back. */
+async function reconnect(f: Fixture): Promise<void> {
+  f.rig.simulator.dropConnection();
+  await settle(f);
+  void f.rig.manager.autoConnectPairedDevice();
+  await f.rig.clock.advance(f.rig.simulator.connectDelayMs + 10);
+  await settle(f);
+}
+
+const firstXs = async (f: Fixture, paper: number, page: number): Promise<number[]> =>
+  (await strokesOn(f, paper, page)).map((s) => (JSON.parse(s) as { x: number }[])[0]?.x);
+
+const keptNotices = (f: Fixture): number => f.events.filter((e) => e === 'OfflineKept').length;
+
+/** A straight line of ten down samples and one up sample, from x = `x0`. */
+const tenSampleLine = (x0: number, y = 1000) => [
+  [
+    { x: x0, y },
+    { x: x0 + 270, y },
+  ],
+];
+
+describe('stored order is written order', () => {
+  it('strokes of one offline batch come back in the order the pen sent them', async () => {
+    const { rig, xs } = await penWithOfflineNotes(12);
+    const f = await build({ rig });
+    await settle(f);
+    expect(await firstXs(f, 2, 3)).toEqual(xs);
+    const [row] = await f.conn.query(
+      'SELECT COUNT(DISTINCT updateTime) AS n, COUNT(*) AS all_ FROM trail',
+    );
+    expect(row).toEqual({ n: 12, all_: 12 });
+  });
+
+  it('live strokes that end within one millisecond come back in the order written', async () => {
+    const f = await build();
+    await onPage(f, 2, 3);
+    const xs = Array.from({ length: 12 }, (_, i) => 500 + i * 10);
+    await f.rig.simulator.write(
+      xs.map((x) => [{ x, y: 700 }]),
+      { paper: 2, page: 3 },
+    );
+    await settle(f);
+    expect(await firstXs(f, 2, 3)).toEqual(xs);
+  });
+});
+
+describe('page bounds after a batch filed beside live writes', () => {
+  it.each([
+    [
+      'a thumbnail of the current page',
+      (f: Fixture) => void f.service.saveBlockRenderedImage(new Uint8Array([1])),
+      2000,
+    ],
+    [
+      'a live stroke that widens the current page',
+      (f: Fixture) =>
+        void samples(
+          f,
+          [
+            [17, 2500, 2500],
+            [16, 2500, 2500],
+          ],
+          { page: 3 },
+        ),
+      2500,
+    ],
+  ])(
+    '%s, issued while the batch is filed: the row ends with the merged bounds',
+    async (_n, write, maxY) => {
+      const f = await build();
+      await onPage(f, 2, 3);
+      await samples(
+        f,
+        [
+          [17, 1000, 1000],
+          [17, 2000, 2000],
+          [16, 2000, 2000],
+        ],
+        { page: 3 },
+      );
+      await settle(f);
+      const batch = Array.from({ length: 40 }, (_, i) => el(3, [down(1000 + i * 200, 1500)]));
+      const filing = f.rig.simulator.sendCallback('inkoraPenMatrixOfflineTrail', [
+        0,
+        true,
+        batchTime,
+        false,
+        JSON.stringify(batch),
+      ]);
+      for (let i = 0; i < 1000 && f.service['_batchGate'] === undefined; i++) {
+        await Promise.resolve();
+      }
+      expect(f.service['_batchGate']).toBeDefined();
+      write(f);
+      await filing;
+      await settle(f);
+      await settle(f);
+      const row = (await pageOf(f, 2, 3)) as BlockEntity;
+      const bounds = (b: BlockEntity) => [
+        b.contentMinX,
+        b.contentMinY,
+        b.contentMaxX,
+        b.contentMaxY,
+      ];
+      expect(bounds(row)).toEqual([1000, 1000, 8800, maxY]);
+      expect(bounds(f.service._currentBlock as BlockEntity)).toEqual(bounds(row));
+    },
+  );
+});
+
+describe('a batch that does not account for what the pen announced stays on the pen', () => {
+  it.each([
+    ['an empty text', ''],
+    ['an object', '{}'],
+    ['null', 'null'],
+    ['text that is not JSON', '[{"type":0,'],
+  ])(
+    '%s with 30 strokes announced: nothing filed, nothing deleted, the user told',
+    async (_n, text) => {
+      const { rig } = await penWithOfflineNotes(30);
+      rig.simulator.faults.offlineTransfer = { text: () => text };
+      const f = await build({ rig });
+      await settle(f);
+      expect(await count(f, 'trail')).toBe(0);
+      expect(deletions(f)).toBe(0);
+      expect(rig.simulator.pen('pen').offline).toHaveLength(30);
+      expect(keptNotices(f)).toBe(1);
+      expect(f.service._isSyncing).toBe(false);
+      f.rig.unhandled.length = 0; // text that is not JSON is also reported as a refused message
+
+      rig.simulator.faults.offlineTransfer = null;
+      await reconnect(f);
+      expect(await count(f, 'trail')).toBe(30);
+      expect(rig.simulator.pen('pen').offline).toHaveLength(0);
+    },
+  );
+});
+
+describe('one unreadable offline stroke', () => {
+  const breakSeventh =
+    (change: (elements: unknown[]) => void) => (elements: readonly unknown[]) => {
+      const copy = JSON.parse(JSON.stringify(elements)) as unknown[];
+      change(copy);
+      return JSON.stringify(copy).replace('"INFINITY"', '1e999');
+    };
+  type Element = { type: unknown; points: Record<string, unknown>[] };
+  const seventh = (elements: unknown[]) => elements[7] as Element;
+
+  it.each([
+    ['a sample x as text', (e: unknown[]) => void (seventh(e).points[0].x = 'bad')],
+    ['a sample without w', (e: unknown[]) => void delete seventh(e).points[0].w],
+    ['an element that is a number', (e: unknown[]) => void (e[7] = 7)],
+    ['a type as text', (e: unknown[]) => void (seventh(e).type = '0')],
+    ['an x that reads as Infinity', (e: unknown[]) => void (seventh(e).points[0].x = 'INFINITY')],
+  ])(
+    '%s: the 29 good ones are filed once, the pen keeps all, one notice per connection',
+    async (_n, change) => {
+      const { rig, xs } = await penWithOfflineNotes(30);
+      rig.simulator.faults.offlineTransfer = { text: breakSeventh(change) };
+      const f = await build({ rig });
+      await settle(f);
+      const good = xs.filter((_, i) => i !== 7);
+      expect(await firstXs(f, 2, 3)).toEqual(good);
+      expect(deletions(f)).toBe(0);
+      expect(keptNotices(f)).toBe(1);
+      const times = await f.conn.query('SELECT trailKey, updateTime FROM trail ORDER BY trailKey');
+
+      // The pen reports its notes again on the same connection: filed again, told once.
+      await rig.simulator.sendCallback('inkoraPenMatrixOfflineTrailInfo', [
+        new IKRFMatrixOfflineTrailInfo({ count: 30, length: 0, blockId: 0, occupiedDisk: 0 }),
+      ]);
+      await settle(f);
+      await settle(f);
+      expect(keptNotices(f)).toBe(1);
+      await reconnect(f);
+      expect(keptNotices(f)).toBe(2);
+      expect(await firstXs(f, 2, 3)).toEqual(good);
+      expect(
+        await f.conn.query('SELECT trailKey, updateTime FROM trail ORDER BY trailKey'),
+      ).toEqual(times);
+      expect(rig.simulator.pen('pen').offline).toHaveLength(30);
+
+      rig.simulator.faults.offlineTransfer = null;
+      await reconnect(f);
+      expect(await count(f, 'trail')).toBe(30);
+      expect(rig.simulator.pen('pen').offline).toHaveLength(0);
+    },
+  );
+});
+
+describe('int64 callback values', () => {
+  const huge = 2n ** 62n;
+
+  it.each([
+    ['the unused count argument', { offlineTransfer: { count: huge } }, 2, 2],
+    ['an unused field of the report', { offlineInfo: { occupiedDisk: huge } }, 2, 0],
+    ['a time no date can hold', { offlineTransfer: { time: huge } }, 0, 2],
+  ])('%s beyond 2^53: %s', async (_n, faults, filed, kept) => {
+    const { rig } = await penWithOfflineNotes(2);
+    Object.assign(rig.simulator.faults, faults);
+    const f = await build({ rig });
+    await settle(f);
+    expect(await count(f, 'trail')).toBe(filed);
+    expect(rig.simulator.pen('pen').offline).toHaveLength(kept);
+    // Whatever came of the batch, the next report starts a transfer again.
+    expect(f.service._isSyncing).toBe(false);
+    expect(f.rig.registry.isSyncing).toBe(false);
+    f.rig.unhandled.length = 0;
+  });
+
+  it('unused and compared arguments are taken; a refused sync state leaves no syncing flag', async () => {
+    const f = await build();
+    for (const name of ['getDeviceBattery', 'getNoteCount', 'onGetBookId'] as const) {
+      await f.rig.simulator.sendCallback(name, [huge]);
+    }
+    await f.rig.simulator.sendCallback('onGetMatrixCameraInfo', [huge, -huge, 0, 1]);
+    expect(f.rig.unhandled).toEqual([]);
+    await f.rig.simulator.sendCallback('getSyncNoteState', [1]);
+    expect(f.rig.registry.isSyncing).toBe(true);
+    await f.rig.simulator.sendCallback('getSyncNoteState', [huge]);
+    expect(f.rig.registry.isSyncing).toBe(false);
+    expect(f.rig.unhandled).toHaveLength(1);
+    f.rig.unhandled.length = 0;
+  });
+});
+
+describe('live samples a faulty pen sends', () => {
+  /** The stored samples of a ten-sample line written with `rewrite` applied on sheet 2/`page`. */
+  async function writeLine(
+    f: Fixture,
+    page: number,
+    rewrite: ((s: { x: number; y: number; w: number; s: number }, i: number) => typeof s) | null,
+  ) {
+    f.rig.simulator.faults.liveSample = rewrite;
+    await f.rig.simulator.write(tenSampleLine(1000), { paper: 2, page });
+    f.rig.simulator.faults.liveSample = null;
+    await settle(f);
+    return (await strokesOn(f, 2, page)).map((s) => JSON.parse(s) as { x: number }[]);
+  }
+
+  it.each([
+    ['x NaN', 3, { x: NaN }],
+    ['y Infinity', 4, { y: Infinity }],
+    ['w -Infinity', 5, { w: -Infinity }],
+    ['x Infinity on the first sample', 0, { x: Infinity }],
+    ['y NaN on the last down sample', 9, { y: NaN }],
+  ])('one sample with %s drops only that sample; the bounds stay finite', async (_n, at, bad) => {
+    const f = await build();
+    const [clean] = await writeLine(f, 1, null);
+    expect(clean).toHaveLength(10);
+    const strokes = await writeLine(f, 2, (s, i) => (i === at ? { ...s, ...bad } : s));
+    expect(strokes).toEqual([clean.filter((_, i) => i !== at)]);
+    const page = (await pageOf(f, 2, 2)) as BlockEntity;
+    const kept = clean.filter((_, i) => i !== at) as unknown as { x: number; y: number }[];
+    expect(page).toMatchObject({
+      contentMinX: Math.min(...kept.map((p) => p.x)),
+      contentMaxX: Math.max(...kept.map((p) => p.x)),
+      contentMinY: 1000,
+      contentMaxY: 1000,
+    });
+  });
+
+  it('an unknown state byte mid-stroke keeps the samples before it', async () => {
+    const f = await build();
+    const [clean] = await writeLine(f, 1, null);
+    const strokes = await writeLine(f, 2, (s, i) => (i === 5 ? { ...s, s: 99 } : s));
+    expect(strokes).toEqual([clean.slice(0, 5), clean.slice(6)]);
+  });
+
+  it.each(['disconnect', 'bluetoothOff'] as const)(
+    'a %s with the tip down stores the samples received as a stroke',
+    async (by) => {
+      const f = await build();
+      await onPage(f, 2, 4);
+      const [clean] = await writeLine(f, 1, null);
+      f.rig.simulator.faults.cutLiveStroke = { afterSamples: 6, by };
+      await f.rig.simulator.write(tenSampleLine(1000), { paper: 2, page: 4 });
+      await settle(f);
+      expect((await strokesOn(f, 2, 4)).map((s) => JSON.parse(s) as unknown)).toEqual([
+        clean.slice(0, 6),
+      ]);
+      expect(f.service._currentTrailPoints).toEqual([]);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { trailBaseColorKey, trailBaseWidthKey } from '../app/preference_keys';
 import type { AppDatabase } from '../database/app_database';
 import { BlockEntity, TrailEntity, TrailType } from '../database/entity';
 import { encodeImagePlacement, encodePointList, type TrailPoint } from '../database/trail_format';
+import { findTrailKeysByBlockKey } from '../database/trail_keys';
 import { singleNoteKey } from '../database/welcome';
 import { IKRDeviceState, IKRPointScaleMode, IKRPointTouchStatus } from '../pen_sdk/enums';
 import {
@@ -19,7 +20,9 @@ import {
   NoteBlockChangedEvent,
   NoteBlockDeletedEvent,
   NoteBlockInfoUpdateEvent,
+  OfflineNotesKeptEvent,
   OfflineTrailSyncedEvent,
+  type OfflineKeptReason,
 } from './events';
 import { NoteSaveError, NoteSaveFailedEvent, type NoteSaveOperation } from './note_save_error';
 import {
@@ -27,8 +30,10 @@ import {
   OfflineTrailKeys,
   planOfflineBatch,
   type BatchStep,
+  type OfflinePlan,
 } from './offline_batch';
 import { PageLocator, type FindOrCreatePage } from './page_locator';
+import { RowStamp } from './row_stamp';
 
 export const defaultTrailColor = 0xff151515;
 export const defaultTrailBaseWidth = 30;
@@ -112,6 +117,8 @@ interface WaitingStroke extends Sheet {
   readonly maxY: number;
 }
 
+type Bounds = Pick<BlockEntity, 'contentMinX' | 'contentMinY' | 'contentMaxX' | 'contentMaxY'>;
+
 const sheetId = (pageGroup: number, pageNumber: number): string => `${pageGroup}/${pageNumber}`;
 
 function required(value: number | null | undefined, field: string): number {
@@ -168,6 +175,19 @@ export class NoteDataService {
   // Pages deleted through this service: their kept writes are dropped, not retried.
   private readonly _deletedBlockKeys = new Set<string>();
   private readonly _retryTimers = new Set<TimerId>();
+  // Stroke times: strictly increasing, so a page lists its strokes in the order written.
+  private readonly _stamp: RowStamp;
+  // The last sample handed to the screen, converted; a stroke cut short ends there.
+  private _lastScene: { x: number; y: number; width: number } | undefined;
+  // The sample that began the open stroke could not be drawn; the next good one begins it.
+  private _sceneBeginPending = false;
+  // How many offline strokes the pen reported when the running transfer began.
+  private _offlineAnnounced = 0;
+  // Whether this connection already told that offline notes stay on the pen.
+  private _keptNoticeGiven = false;
+  // The page records of the last offline batch: later writes of other records of those pages
+  // take in their bounds.
+  private readonly _filedPages = new Map<string, Bounds>();
   // Thumbnail writes by page key: the page record to write, the write not yet started that
   // later requests join, the chain of writes, and how many are unfinished.
   private readonly _thumbnailWrites = new Map<
@@ -189,6 +209,7 @@ export class NoteDataService {
     this._newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
     this._log = deps.log ?? ((...items) => console.log(...items));
     this._pages = new PageLocator(this._db.blockDao, this._newKey, () => this._clock.now());
+    this._stamp = new RowStamp(() => this._clock.now());
   }
 
   /** Restores pen colour and width, configures the pen SDK and registers the pen listener. */
@@ -206,8 +227,12 @@ export class NoteDataService {
         onMatrixOfflineTrail: (a0, a1, a2, a3, strokes) =>
           this._onMatrixOfflineTrail(a0, a1, a2, a3, strokes),
         onMatrixOfflineTrailDelete: (a0, a1) => this._onMatrixOfflineTrailDelete(a0, a1),
+        onMatrixOfflineTrailUnreadable: (error) => this._onMatrixOfflineTrailUnreadable(error),
         getDeviceState: (state) => {
-          if (state === IKRDeviceState.disconnect) this._isSyncing = false;
+          if (state === IKRDeviceState.disconnect) this._onLinkLost();
+        },
+        getBLEOpen: (on) => {
+          if (!on) this._onLinkLost();
         },
       },
       this._registry,
@@ -283,7 +308,13 @@ export class NoteDataService {
         }
       }
     }
-    const status = this._statusTool.getTouchStatus(s);
+    let status = this._statusTool.getTouchStatus(s);
+    // An unknown state byte with the tip down: what the stroke has so far is kept as it is,
+    // whatever the pen does next.
+    if (status === IKRPointTouchStatus.leave && this._strokeSheet !== undefined) {
+      status = IKRPointTouchStatus.end;
+    }
+    let usable = true;
     switch (status) {
       case IKRPointTouchStatus.begin:
         this._currentTrailPoints = [];
@@ -291,40 +322,88 @@ export class NoteDataService {
           pageGroup: this._currentPaperType,
           pageNumber: this._currentPageNumber,
         };
-        this._addPointToList(point);
+        usable = this._addPointToList(point);
         this._eventBus.fire(new DeviceOnWritingEvent(true, this._currentBlock));
         break;
       case IKRPointTouchStatus.move:
-        this._addPointToList(point);
+        usable = this._addPointToList(point);
         break;
       case IKRPointTouchStatus.end:
-        this._saveTrail();
-        this._eventBus.fire(new DeviceOnWritingEvent(false, this._currentBlock));
+        this._endStroke();
         break;
       default:
         break;
     }
+    this._handToScene(point, status, usable);
+  }
+
+  /**
+   * Hands a sample to the screen. A sample with a position or width that is not a finite
+   * number is not drawn: when it began a stroke, the next good sample begins it on screen.
+   */
+  private _handToScene(point: IKRFDevicePoint, status: IKRPointTouchStatus, usable: boolean) {
     const callback = this._scenePointCallback;
     const convert = this._scenePointConvertTool;
-    if (callback !== undefined && convert !== undefined) {
-      const at = convert.convert({ dx: required(point.x, 'x'), dy: required(point.y, 'y') });
-      callback(
-        at.dx,
-        at.dy,
-        convert.convertWidth(required(point.w, 'w')),
-        status,
-        required(point.page, 'page'),
-        required(point.latticeType, 'latticeType'),
+    if (callback === undefined || convert === undefined) return;
+    const x = required(point.x, 'x');
+    const y = required(point.y, 'y');
+    const w = required(point.w, 'w');
+    const page = required(point.page, 'page');
+    const paperType = required(point.latticeType, 'latticeType');
+    if (!usable || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(w)) {
+      if (status === IKRPointTouchStatus.begin) this._sceneBeginPending = true;
+      if (status !== IKRPointTouchStatus.end) return;
+      const last = this._lastScene;
+      this._sceneBeginPending = false;
+      if (last !== undefined) callback(last.x, last.y, last.width, status, page, paperType);
+      return;
+    }
+    if (status === IKRPointTouchStatus.move && this._sceneBeginPending) {
+      status = IKRPointTouchStatus.begin;
+    }
+    if (status === IKRPointTouchStatus.begin) this._sceneBeginPending = false;
+    const at = convert.convert({ dx: x, dy: y });
+    const width = convert.convertWidth(w);
+    this._lastScene = { x: at.dx, y: at.dy, width };
+    callback(at.dx, at.dy, width, status, page, paperType);
+  }
+
+  /** Stores the open stroke and tells that the pen is up. */
+  private _endStroke(): void {
+    this._saveTrail();
+    this._eventBus.fire(new DeviceOnWritingEvent(false, this._currentBlock));
+  }
+
+  /**
+   * The link to the pen went (disconnect, Bluetooth off) with the tip down: no pen-up will
+   * come, so the samples received are stored as a stroke now, and the screen ends it too.
+   */
+  private _closeStrokeOnLinkLoss(): void {
+    if (this._statusTool.getTouchStatus(0) !== IKRPointTouchStatus.end) return;
+    this._endStroke();
+    const last = this._lastScene;
+    this._sceneBeginPending = false;
+    if (last !== undefined) {
+      this._scenePointCallback?.(
+        last.x,
+        last.y,
+        last.width,
+        IKRPointTouchStatus.end,
+        this._currentPageNumber,
+        this._currentPaperType,
       );
     }
   }
 
-  _addPointToList(point: IKRFDevicePoint): void {
+  /** Adds a sample to the open stroke; one that is not a finite number is left out. */
+  _addPointToList(point: IKRFDevicePoint): boolean {
     const x = required(point.x, 'x');
     const y = required(point.y, 'y');
     const width = required(point.w, 'w');
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(width)) return false;
     this._currentTrailPoints.push({ x, y, width });
     this._widenBounds({ x, y });
+    return true;
   }
 
   private _widenBounds({ x, y }: { x: number; y: number }): void {
@@ -343,9 +422,11 @@ export class NoteDataService {
       pageNumber: this._currentPageNumber,
     };
     this._strokeSheet = undefined;
+    // Every sample of it was unusable: there is nothing to draw or keep.
+    if (points.length === 0) return;
     let trail: TrailEntity;
     try {
-      const now = new Date(this._clock.now());
+      const now = this._stamp.next();
       trail = new TrailEntity({
         trailKey: this._newKey(),
         blockKey: '',
@@ -522,12 +603,12 @@ export class NoteDataService {
   async updateBlock(block: BlockEntity): Promise<void> {
     const current = this._currentBlock;
     if (current !== undefined && current.blockKey === block.blockKey) current.tag = block.tag;
-    await this._write(() => this._db.blockDao.updateBlock(block));
+    await this._writeBlock(block);
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
   async _updateBlock(block: BlockEntity): Promise<void> {
-    await this._write(() => this._db.blockDao.updateBlock(block));
+    await this._writeBlock(block);
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
@@ -597,7 +678,7 @@ export class NoteDataService {
     const top = Math.min(a.dy, b.dy);
     const right = Math.max(a.dx, b.dx);
     const bottom = Math.max(a.dy, b.dy);
-    const now = new Date(this._clock.now());
+    const now = this._stamp.next();
     const trail = new TrailEntity({
       trailKey: this._newKey(),
       blockKey: page.blockKey,
@@ -650,35 +731,44 @@ export class NoteDataService {
     const count = info.count;
     if (count === null || count === undefined || count <= 0 || this._isSyncing) return;
     this._isSyncing = true;
+    this._offlineAnnounced = count;
     void this._manager.startSyncMatrixOfflineTrail();
   }
 
   /**
-   * Files one batch of offline strokes. The whole batch is checked before anything is
-   * written, then filed in one transaction under the page lock; stroke keys come from the
-   * strokes' content, so a batch the pen sends again replaces itself. The pen is asked to
-   * delete its notes only after the batch is stored.
+   * Files one batch of offline strokes. The whole batch is read before anything is written,
+   * then filed in one transaction under the page lock; stroke keys come from the strokes'
+   * content, so a batch the pen sends again files nothing twice. The pen is asked to delete
+   * its notes only when the stored batch accounts for all it announced; otherwise it keeps
+   * them, and the user hears of it.
    */
   async _onMatrixOfflineTrail(
-    _a0: number,
+    a0: number | bigint,
     a1: boolean,
     a2: number,
     a3: boolean,
     strokes: readonly unknown[],
   ): Promise<void> {
     this._isSyncing = false;
+    // What the pen said it holds: its report and the batch's own count, whichever is more.
+    const announced = Math.max(this._offlineAnnounced, Number(a0));
+    this._offlineAnnounced = 0;
     if (a3 || a1 !== true) return;
     let synced: BlockEntity[];
+    let plan: OfflinePlan;
     try {
       const createTime = new Date(a2);
       if (Number.isNaN(createTime.getTime())) {
         throw new OfflineBatchError(`offline batch time ${a2} is not a date`);
       }
-      const steps = planOfflineBatch(strokes);
+      plan = planOfflineBatch(strokes);
+      const steps = plan.steps;
       const color = this._trailColor;
       synced = await this._pages.exclusive((find) =>
-        this._whileFiling(() =>
-          this._db.connection.transaction(() => this._fileSteps(steps, find, createTime, color)),
+        this._whileFiling(
+          () =>
+            this._db.connection.transaction(() => this._fileSteps(steps, find, createTime, color)),
+          (pages) => this._takeOfflineBounds(pages),
         ),
       );
     } catch (error) {
@@ -687,11 +777,51 @@ export class NoteDataService {
         error,
         error instanceof Error ? error.stack : undefined,
       );
+      this._keepOnPen('failed', announced, 0, 0);
       return;
     }
-    this._takeOfflineBounds(synced);
     this._eventBus.fire(new OfflineTrailSyncedEvent(synced));
-    void this._manager.deleteMatrixOfflineTrail();
+    if (plan.unreadable.length > 0) {
+      this._log(
+        `offline notes: ${plan.unreadable.length} could not be read; the pen keeps them`,
+        plan.unreadable.slice(0, 5),
+      );
+      this._keepOnPen('unreadable', announced, plan.read, plan.unreadable.length);
+    } else if (plan.read < announced) {
+      this._log(`offline notes: ${plan.read} read of ${announced} announced; the pen keeps them`);
+      this._keepOnPen('incomplete', announced, plan.read, 0);
+    } else {
+      void this._manager.deleteMatrixOfflineTrail();
+    }
+  }
+
+  /** A batch whose message was refused: the transfer is over, the pen keeps its notes. */
+  _onMatrixOfflineTrailUnreadable(error: unknown): void {
+    this._isSyncing = false;
+    const announced = this._offlineAnnounced;
+    this._offlineAnnounced = 0;
+    this._log('offline notes could not be read; the pen keeps them', error);
+    this._keepOnPen('unreadable', announced, 0, 1);
+  }
+
+  /** Tells, once per connection, that offline notes stay on the pen. */
+  private _keepOnPen(
+    reason: OfflineKeptReason,
+    announced: number,
+    accounted: number,
+    unreadable: number,
+  ): void {
+    if (this._keptNoticeGiven) return;
+    this._keptNoticeGiven = true;
+    this._eventBus.fire(new OfflineNotesKeptEvent(reason, announced, accounted, unreadable));
+  }
+
+  /** The pen is gone (disconnect, Bluetooth off): its transfer and its open stroke end. */
+  private _onLinkLost(): void {
+    this._isSyncing = false;
+    this._offlineAnnounced = 0;
+    this._keptNoticeGiven = false;
+    this._closeStrokeOnLinkLoss();
   }
 
   /** Files the checked steps of a batch; the pages switched to, one entry per switch. */
@@ -704,6 +834,9 @@ export class NoteDataService {
     const pages: BlockEntity[] = [];
     const keys = new OfflineTrailKeys();
     const { trailDao, blockDao } = this._db;
+    // Keys already stored, by page: a stroke sent again keeps its row and its time.
+    const storedKeys = new Map<string, Set<string>>();
+    let stored = new Set<string>();
     let page: BlockEntity | undefined;
     // Bounds of the batch page: its stored ones, grown by every stroke filed on it.
     let minX = Infinity;
@@ -719,6 +852,12 @@ export class NoteDataService {
         ({ contentMinX: minX, contentMinY: minY, contentMaxX: maxX, contentMaxY: maxY } = page);
         grew = false;
         pages.push(page);
+        let known = storedKeys.get(page.blockKey);
+        if (known === undefined) {
+          known = await findTrailKeysByBlockKey(this._db.connection, page.blockKey);
+          storedKeys.set(page.blockKey, known);
+        }
+        stored = known;
         continue;
       }
       if (page === undefined) continue;
@@ -726,18 +865,21 @@ export class NoteDataService {
       minY = Math.min(minY, step.minY);
       maxX = Math.max(maxX, step.maxX);
       maxY = Math.max(maxY, step.maxY);
-      const now = new Date(this._clock.now());
-      await trailDao.insertTrail(
-        new TrailEntity({
-          trailKey: keys.next(page.pageGroup, page.pageNumber, step.points),
-          blockKey: page.blockKey,
-          trailType: TrailType.point,
-          pointsData: encodePointList(step.points),
-          color,
-          createTime: now,
-          updateTime: now,
-        }),
-      );
+      const trailKey = keys.next(page.pageGroup, page.pageNumber, step.points);
+      if (!stored.has(trailKey)) {
+        const now = this._stamp.next();
+        await trailDao.insertTrail(
+          new TrailEntity({
+            trailKey,
+            blockKey: page.blockKey,
+            trailType: TrailType.point,
+            pointsData: encodePointList(step.points),
+            color,
+            createTime: now,
+            updateTime: now,
+          }),
+        );
+      }
       if (
         page.contentMinX > minX ||
         page.contentMinY > minY ||
@@ -755,13 +897,18 @@ export class NoteDataService {
     return pages;
   }
 
-  /** Runs `filing` with the other writes of the service held until it settles. */
-  private async _whileFiling<T>(filing: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `filing` with the other writes of the service held until it settles. `filed` runs
+   * on its result before they are let go, so that what they write includes the batch.
+   */
+  private async _whileFiling<T>(filing: () => Promise<T>, filed: (result: T) => void): Promise<T> {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this._batchGate = gate;
     try {
-      return await filing();
+      const result = await filing();
+      filed(result);
+      return result;
     } finally {
       release();
       // Writes held meanwhile are issued first, in their order; only then do new writes go
@@ -772,28 +919,38 @@ export class NoteDataService {
     }
   }
 
-  _onMatrixOfflineTrailDelete(a0: number, a1: boolean): void {
+  _onMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void {
     this._log(`${a0} 删除${a1}`);
   }
 
   /**
-   * The batch loaded its own page records; the live current page must not later write
-   * back bounds that leave the filed strokes out.
+   * The batch loaded its own page records; the live current page, and any other record of
+   * those pages written later, must not write back bounds that leave the filed strokes out.
    */
   private _takeOfflineBounds(pages: readonly BlockEntity[]): void {
+    for (const page of pages) {
+      const { contentMinX, contentMinY, contentMaxX, contentMaxY } = page;
+      this._filedPages.set(page.blockKey, { contentMinX, contentMinY, contentMaxX, contentMaxY });
+    }
     const current = this._currentBlock;
     if (current === undefined) return;
-    for (const page of pages) {
-      if (page.blockKey !== current.blockKey) continue;
-      current.contentMinX = Math.min(current.contentMinX, page.contentMinX);
-      current.contentMinY = Math.min(current.contentMinY, page.contentMinY);
-      current.contentMaxX = Math.max(current.contentMaxX, page.contentMaxX);
-      current.contentMaxY = Math.max(current.contentMaxY, page.contentMaxY);
+    if (this._widenFromFiled(current)) {
       this._minX = Math.min(this._minX, current.contentMinX);
       this._minY = Math.min(this._minY, current.contentMinY);
       this._maxX = Math.max(this._maxX, current.contentMaxX);
       this._maxY = Math.max(this._maxY, current.contentMaxY);
     }
+  }
+
+  /** Widens a page record with the bounds offline filing gave that page; true if it is one. */
+  private _widenFromFiled(block: BlockEntity): boolean {
+    const filed = this._filedPages.get(block.blockKey);
+    if (filed === undefined) return false;
+    block.contentMinX = Math.min(block.contentMinX, filed.contentMinX);
+    block.contentMinY = Math.min(block.contentMinY, filed.contentMinY);
+    block.contentMaxX = Math.max(block.contentMaxX, filed.contentMaxX);
+    block.contentMaxY = Math.max(block.contentMaxY, filed.contentMaxY);
+    return true;
   }
 
   // ---- kept writes ----
@@ -811,11 +968,19 @@ export class NoteDataService {
 
   /** Starts a rewrite of a page row (content bounds); a failed one is written again later. */
   private _storeBlock(block: BlockEntity, attempt: number): void {
-    this._write(() => this._db.blockDao.updateBlock(block)).catch((error: unknown) => {
+    this._writeBlock(block).catch((error: unknown) => {
       if (this._deletedBlockKeys.has(block.blockKey)) return;
       const delay = retryDelay(attempt);
       this._reportSaveError('updateBlock', block.blockKey, error, delay);
       this._later(delay, () => this._storeBlock(block, attempt + 1));
+    });
+  }
+
+  /** Rewrites a page row; its bounds take in what offline filing stored on the page. */
+  private _writeBlock(block: BlockEntity): Promise<void> {
+    return this._write(() => {
+      this._widenFromFiled(block);
+      return this._db.blockDao.updateBlock(block);
     });
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineBatchError, OfflineTrailKeys, planOfflineBatch } from './offline_batch';
+import { OfflineTrailKeys, planOfflineBatch } from './offline_batch';
 
 const down = (x: number, y: number, w = 30) => ({ x, y, w, s: 17 });
 const up = (x: number, y: number, w = 30) => ({ x, y, w, s: 16 });
@@ -14,7 +14,7 @@ const stroke = (extra: Record<string, unknown> = {}) => ({
 
 describe('planOfflineBatch', () => {
   it('keeps tip-down samples only and tracks their bounds', () => {
-    expect(planOfflineBatch([stroke()])).toEqual([
+    expect(planOfflineBatch([stroke()]).steps).toEqual([
       { kind: 'sheet', pageGroup: 2, pageNumber: 7 },
       {
         kind: 'stroke',
@@ -40,12 +40,12 @@ describe('planOfflineBatch', () => {
     ['page as text', { page: '7' }],
     ['latticeType missing', { latticeType: undefined }],
   ])('skips an element with %s', (_name, change) => {
-    expect(planOfflineBatch([stroke(change)])).toEqual([]);
+    expect(planOfflineBatch([stroke(change)]).steps).toEqual([]);
   });
 
   it('moves to the sheet of an element without points but files no stroke for it', () => {
     expect(
-      planOfflineBatch([stroke({ points: undefined }), stroke({ points: 'none', page: 8 })]),
+      planOfflineBatch([stroke({ points: undefined }), stroke({ points: 'none', page: 8 })]).steps,
     ).toEqual([
       { kind: 'sheet', pageGroup: 2, pageNumber: 7 },
       { kind: 'sheet', pageGroup: 2, pageNumber: 8 },
@@ -53,12 +53,12 @@ describe('planOfflineBatch', () => {
   });
 
   it('files a stroke whose samples are all tip-up as an empty one', () => {
-    const steps = planOfflineBatch([stroke({ points: [up(1, 2), up(3, 4)] })]);
+    const steps = planOfflineBatch([stroke({ points: [up(1, 2), up(3, 4)] })]).steps;
     expect(steps[1]).toMatchObject({ kind: 'stroke', points: [], minX: Infinity, maxX: -Infinity });
   });
 
   it('never reads the position of a dropped sample', () => {
-    const steps = planOfflineBatch([stroke({ points: [{ y: null, s: 16 }, down(5, 6)] })]);
+    const steps = planOfflineBatch([stroke({ points: [{ y: null, s: 16 }, down(5, 6)] })]).steps;
     expect(steps[1]).toMatchObject({ points: [{ x: 5, y: 6, width: 30 }] });
   });
 
@@ -68,29 +68,52 @@ describe('planOfflineBatch', () => {
       stroke(),
       stroke({ page: 8 }),
       stroke(),
-    ]);
+    ]).steps;
     expect(steps.map((s) => (s.kind === 'sheet' ? `${s.pageGroup}/${s.pageNumber}` : '-'))).toEqual(
       ['2/7', '-', '-', '2/8', '-', '2/7', '-'],
     );
   });
 
   it('gives a stroke on the starting sheet (-1, -1) its page too', () => {
-    expect(planOfflineBatch([stroke({ page: -1, latticeType: -1 })])[0]).toEqual({
+    expect(planOfflineBatch([stroke({ page: -1, latticeType: -1 })]).steps[0]).toEqual({
       kind: 'sheet',
       pageGroup: -1,
       pageNumber: -1,
     });
   });
 
-  it.each<[string, unknown]>([
-    ['"type" as text', stroke({ type: '0' })],
-    ['an element that is not an object', 5],
-    ['a sample that is not an object', stroke({ points: [down(1, 2), 'x'] })],
-    ['a sample x as text', stroke({ points: [{ x: '1', y: 2, w: 3, s: 17 }] })],
-    ['a sample without w', stroke({ points: [{ x: 1, y: 2, s: 17 }] })],
-    ['a sample without s', stroke({ points: [{ x: 1, y: 2, w: 3 }] })],
-  ])('rejects the whole batch for %s, wherever it is', (_name, bad) => {
-    expect(() => planOfflineBatch([stroke(), stroke(), bad])).toThrow(OfflineBatchError);
+  it.each<[string, unknown, string]>([
+    ['"type" as text', stroke({ type: '0' }), 'offline stroke 2: "type" is not a number'],
+    ['an element that is not an object', 5, 'offline stroke 2 is not an object'],
+    [
+      'a sample that is not an object',
+      stroke({ points: [down(1, 2), 'x'] }),
+      'offline stroke 2, sample 1 is not an object',
+    ],
+    [
+      'a sample x as text',
+      stroke({ points: [{ x: '1', y: 2, w: 3, s: 17 }] }),
+      'offline stroke 2, sample 0: "x" is not a number',
+    ],
+    [
+      'a sample without w',
+      stroke({ points: [{ x: 1, y: 2, s: 17 }] }),
+      'offline stroke 2, sample 0: "w" is missing',
+    ],
+    [
+      'a sample without s',
+      stroke({ points: [{ x: 1, y: 2, w: 3 }] }),
+      'offline stroke 2, sample 0: "s" is missing',
+    ],
+    [
+      'a sample y that is not finite',
+      stroke({ points: [{ x: 1, y: Infinity, w: 3, s: 17 }] }),
+      'offline stroke 2, sample 0: "y" is Infinity',
+    ],
+  ])('leaves out an element with %s, and only that one', (_name, bad, why) => {
+    const good = planOfflineBatch([stroke(), stroke({ page: 9 }), stroke()]);
+    const plan = planOfflineBatch([stroke(), stroke({ page: 9 }), bad, stroke()]);
+    expect(plan).toEqual({ steps: good.steps, read: 3, unreadable: [why] });
   });
 });
 

@@ -1,6 +1,7 @@
 // Reading an offline batch before anything is written. The pen sends a JSON list of
-// elements; a wrong kind anywhere rejects the whole batch up front, so a bad batch never
-// leaves half of itself in the store. What does not qualify is skipped as before.
+// elements. One that cannot be read (a wrong kind, a number that is not finite) is left out
+// and counted, so that the pen keeps its notes; the good strokes around it are filed. What
+// does not qualify is skipped as before, and counts as read.
 
 import type { TrailPoint } from '../database/trail_format';
 
@@ -34,82 +35,106 @@ export interface StrokeStep {
 
 export type BatchStep = SheetStep | StrokeStep;
 
+/** What filing a batch takes, and how much of the batch could be read. */
+export interface OfflinePlan {
+  steps: BatchStep[];
+  /** Elements read: filed, or skipped because they do not qualify. */
+  read: number;
+  /** Why each element that could not be read was left out, in batch order. */
+  unreadable: string[];
+}
+
 type Json = Record<string, unknown>;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number';
 
+/** Thrown inside the reading of one element; the element is left out. */
+class Unreadable extends Error {}
+
 function sampleNumber(sample: Json, member: string, element: number, index: number): number {
   const value = sample[member];
-  if (!isNumber(value)) {
-    throw new OfflineBatchError(
-      `offline stroke ${element}, sample ${index}: "${member}" is ${value === undefined ? 'missing' : 'not a number'}`,
-    );
+  if (!isNumber(value) || !Number.isFinite(value)) {
+    const what = value === undefined ? 'missing' : isNumber(value) ? `${value}` : 'not a number';
+    throw new Unreadable(`offline stroke ${element}, sample ${index}: "${member}" is ${what}`);
   }
   return value;
 }
 
+/** The kept samples of one stroke element and their bounds; throws Unreadable. */
+function readStroke(points: readonly unknown[], e: number): StrokeStep {
+  const stroke: StrokeStep = {
+    kind: 'stroke',
+    points: [],
+    minX: Infinity,
+    minY: Infinity,
+    maxX: -Infinity,
+    maxY: -Infinity,
+  };
+  for (let i = 0; i < points.length; i++) {
+    const sample: unknown = points[i];
+    if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) {
+      throw new Unreadable(`offline stroke ${e}, sample ${i} is not an object`);
+    }
+    // A dropped sample's position is never read, so it cannot make the stroke unreadable.
+    const s = sampleNumber(sample as Json, 's', e, i);
+    if (Math.trunc(s) !== tipDown) continue;
+    const x = sampleNumber(sample as Json, 'x', e, i);
+    const y = sampleNumber(sample as Json, 'y', e, i);
+    const width = sampleNumber(sample as Json, 'w', e, i);
+    stroke.points.push({ x, y, width });
+    if (x < stroke.minX) stroke.minX = x;
+    if (x > stroke.maxX) stroke.maxX = x;
+    if (y < stroke.minY) stroke.minY = y;
+    if (y > stroke.maxY) stroke.maxY = y;
+  }
+  return stroke;
+}
+
 /**
  * The steps that filing the batch takes, in order: a sheet step wherever the batch moves to
- * another sheet (or files its first stroke), a stroke step per filed stroke. Throws
- * OfflineBatchError for a member of the wrong kind.
+ * another sheet (or files its first stroke), a stroke step per filed stroke. An element that
+ * cannot be read takes no step at all, not even its sheet's.
  */
-export function planOfflineBatch(elements: readonly unknown[]): BatchStep[] {
+export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
   const steps: BatchStep[] = [];
+  const unreadable: string[] = [];
   let pageGroup = -1;
   let pageNumber = -1;
   let onSheet = false;
   for (let e = 0; e < elements.length; e++) {
     const element = elements[e];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new OfflineBatchError(`offline stroke ${e} is not an object`);
+      unreadable.push(`offline stroke ${e} is not an object`);
+      continue;
     }
     const { type, isOptimized, page, latticeType, points } = element as Json;
     if (type !== undefined && type !== null && !isNumber(type)) {
-      throw new OfflineBatchError(`offline stroke ${e}: "type" is not a number`);
+      unreadable.push(`offline stroke ${e}: "type" is not a number`);
+      continue;
     }
     if (type !== 0 || isOptimized !== true || !isNumber(page) || !isNumber(latticeType)) continue;
+    let stroke: StrokeStep | undefined;
+    if (Array.isArray(points)) {
+      try {
+        stroke = readStroke(points, e);
+      } catch (error) {
+        if (!(error instanceof Unreadable)) throw error;
+        unreadable.push(error.message);
+        continue;
+      }
+    }
     const group = Math.trunc(latticeType);
     const number = Math.trunc(page);
-    if (group !== pageGroup || number !== pageNumber) {
+    if (group !== pageGroup || number !== pageNumber || (!onSheet && stroke !== undefined)) {
+      // A stroke on the sheet the batch starts from (-1, -1) still gets its page.
       pageGroup = group;
       pageNumber = number;
       steps.push({ kind: 'sheet', pageGroup, pageNumber });
       onSheet = true;
     }
-    if (!Array.isArray(points)) continue;
-    if (!onSheet) {
-      // A stroke on the sheet the batch starts from (-1, -1) still gets its page.
-      steps.push({ kind: 'sheet', pageGroup, pageNumber });
-      onSheet = true;
-    }
-    const stroke: StrokeStep = {
-      kind: 'stroke',
-      points: [],
-      minX: Infinity,
-      minY: Infinity,
-      maxX: -Infinity,
-      maxY: -Infinity,
-    };
-    for (let i = 0; i < points.length; i++) {
-      const sample: unknown = points[i];
-      if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) {
-        throw new OfflineBatchError(`offline stroke ${e}, sample ${i} is not an object`);
-      }
-      // A dropped sample's position is never read, so it cannot fail the batch.
-      const s = sampleNumber(sample as Json, 's', e, i);
-      if (Math.trunc(s) !== tipDown) continue;
-      const x = sampleNumber(sample as Json, 'x', e, i);
-      const y = sampleNumber(sample as Json, 'y', e, i);
-      const width = sampleNumber(sample as Json, 'w', e, i);
-      stroke.points.push({ x, y, width });
-      if (x < stroke.minX) stroke.minX = x;
-      if (x > stroke.maxX) stroke.maxX = x;
-      if (y < stroke.minY) stroke.minY = y;
-      if (y > stroke.maxY) stroke.maxY = y;
-    }
-    steps.push(stroke);
+    if (stroke !== undefined) steps.push(stroke);
   }
-  return steps;
+  return { steps, read: elements.length - unreadable.length, unreadable };
 }
 
 /**

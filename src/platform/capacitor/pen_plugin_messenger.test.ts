@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { callbackChannel, hostChannel } from '../../core/pen_sdk/channels';
+import { ChannelError, channelErrorCode } from '../../core/pen_sdk/channel_error';
 import { InkoraHost } from '../../core/pen_sdk/inkora_host';
 import { InkoraCallbackCodec, InkoraCodec } from '../../core/pen_sdk/codecs';
 import {
@@ -82,6 +83,22 @@ describe('PenPluginMessenger', () => {
     await messenger.close();
     expect(plugin.listeners).toHaveLength(0);
   });
+
+  it.each([
+    ['not base64 at all', '%%%'],
+    ['one character too many', 'AQL/A'],
+  ])(
+    'a send reply that is %s fails as a channel error, like any malformed reply',
+    async (_n, text) => {
+      const plugin = new ContractPlugin();
+      plugin.answer = () => text;
+      const host = new InkoraHost(new PenPluginMessenger(plugin));
+      const error = await host.getBLEIsOpen().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ChannelError);
+      expect(error).toMatchObject({ code: channelErrorCode });
+      expect(String((error as Error).message)).toContain(hostChannel('getBLEIsOpen'));
+    },
+  );
 
   it('round-trips every byte value and large messages through base64', () => {
     const bytes = new Uint8Array(100_000).map((_, i) => (i * 7) % 256);

@@ -1,4 +1,5 @@
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
+import { ChannelError, channelErrorCode } from '../../core/pen_sdk/channel_error';
 import type { BinaryMessenger } from '../../core/ports';
 
 /** The runtime permissions the pen SDK needs, by the plugin's permission aliases. */
@@ -57,7 +58,7 @@ export class PenPluginMessenger implements BinaryMessenger {
 
   async send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     const { reply } = await this._plugin.send({ channel, message: toBase64(message) });
-    return fromBase64(reply ?? null);
+    return fromBase64(reply ?? null, channel);
   }
 
   setMessageHandler(channel: string, handler: Handler | null): void {
@@ -83,7 +84,7 @@ export class PenPluginMessenger implements BinaryMessenger {
     const handler = this._handlers.get(event.channel);
     if (handler !== undefined) {
       try {
-        reply = await handler(fromBase64(event.message ?? null));
+        reply = await handler(fromBase64(event.message ?? null, event.channel));
       } catch (error) {
         this._onError(error, event.channel);
         reply = null;
@@ -109,9 +110,21 @@ export function toBase64(bytes: Uint8Array | null): string | null {
   return btoa(text);
 }
 
-export function fromBase64(text: string | null): Uint8Array | null {
+/**
+ * The bytes of a base64 text. Text that is not base64 is a broken native peer: it fails as a
+ * channel error, as every other malformed message does, not with the browser's own error.
+ */
+export function fromBase64(text: string | null, channel = 'the pen channel'): Uint8Array | null {
   if (text === null) return null;
-  const binary = atob(text);
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch (error) {
+    throw new ChannelError(
+      channelErrorCode,
+      `The message on ${channel} is not base64: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { EventBus } from '../../core/app/event_bus';
+import { OfflineNotesKeptEvent } from '../../core/service/events';
 import { NoteSaveError, NoteSaveFailedEvent } from '../../core/service/note_save_error';
 import {
+  offlineKeptTexts,
   saveLostText,
   saveRetryingText,
   saveToastQuietMs,
@@ -18,9 +20,12 @@ function rig() {
     clock.time = at;
     const error = new NoteSaveError('insertTrail', 'k', new Error('disk I/O error'), retryInMs);
     bus.fire(new NoteSaveFailedEvent(error));
+    flush();
+  };
+  const flush = () => {
     while (tasks.length > 0) tasks.shift()!();
   };
-  return { toasts, post, stop };
+  return { toasts, post, stop, bus, flush };
 }
 
 describe('save failure toast', () => {
@@ -42,10 +47,25 @@ describe('save failure toast', () => {
     expect(toasts).toEqual([saveRetryingText, saveLostText, saveLostText]);
   });
 
+  test('offline notes left on the pen are told, with why', () => {
+    const { toasts, bus, flush } = rig();
+    for (const reason of ['unreadable', 'incomplete', 'failed'] as const) {
+      bus.fire(new OfflineNotesKeptEvent(reason, 30, 29, 1));
+    }
+    flush();
+    expect(toasts).toEqual([
+      offlineKeptTexts.unreadable,
+      offlineKeptTexts.incomplete,
+      offlineKeptTexts.failed,
+    ]);
+  });
+
   test('unsubscribing stops the toasts', () => {
-    const { toasts, post, stop } = rig();
+    const { toasts, post, stop, bus, flush } = rig();
     stop();
     post(250, 0);
+    bus.fire(new OfflineNotesKeptEvent('unreadable', 1, 0, 1));
+    flush();
     expect(toasts).toEqual([]);
   });
 });
