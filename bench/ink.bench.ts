@@ -1,12 +1,14 @@
-// Ink figures in Node with the real rasteriser (@napi-rs/canvas):
-// - repaint-5000-vs-50: one view repaint of a page of 5,000 finished strokes against one of 50;
-//   flattening keeps the first close to the second.
-// - outline-vs-perfect-freehand: building the outlines of the same strokes, against
-//   perfect-freehand's getStroke.
+// ink-vs-perfect-freehand: building and filling the same strokes to pixels on canvases of the
+// same size with the real rasteriser (@napi-rs/canvas), against perfect-freehand's getStroke
+// and a fill of its polygon. Ours is fed as the writing page feeds a stored page (one page pen,
+// a new line per stroke, paths of up to 401 additions), outlined and filled; theirs turns each
+// stroke into its outline polygon and fills it. Both end in a pixel read, which makes Skia
+// rasterise what it recorded.
 import { getStroke } from 'perfect-freehand';
 import { NapiRaster } from '../src/platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../src/core/ink/stroke_canvas_painter';
 import type { _StrokeCanvasPaintable } from '../src/core/ink/paintables';
+import type { Context2D } from '../src/core/ports';
 import { keep, ratio, type Print } from './bench_util';
 
 const raster = new NapiRaster();
@@ -15,7 +17,7 @@ const RATIO = 3;
 
 type Sample = [x: number, y: number, width: number];
 
-/** Handwriting-like strokes: 24 samples about 1.4 units apart, widths between 1 and 3. */
+/** Handwriting-like strokes: 60 samples about 1.4 units apart, widths between 1 and 3. */
 function makeStrokes(count: number, seed = 7): Sample[][] {
   let s = seed;
   const rand = () => (s = (s * 16807) % 2147483647) / 2147483647;
@@ -24,79 +26,67 @@ function makeStrokes(count: number, seed = 7): Sample[][] {
     let x = 20 + rand() * 350;
     let y = 20 + rand() * 610;
     let heading = rand() * Math.PI * 2;
+    let w = 1 + rand() * 2;
     const stroke: Sample[] = [];
-    for (let i = 0; i < 24; i++) {
-      stroke.push([x, y, 1 + rand() * 2]);
+    for (let i = 0; i < 60; i++) {
+      stroke.push([x, y, w]);
       heading += (rand() - 0.5) * 0.8;
       x += Math.cos(heading) * 1.4;
       y += Math.sin(heading) * 1.4;
+      w = Math.min(3, Math.max(1, w + (rand() - 0.5) * 0.3));
     }
     strokes.push(stroke);
   }
   return strokes;
 }
 
-/** A page restored as the writing page does: one page pen, one colour, then a repaint. */
-async function restoredPage(strokes: Sample[][]): Promise<StrokeCanvasPainter> {
-  const painter = new StrokeCanvasPainter(raster);
-  painter.size = SIZE;
-  painter.pixelRatio = RATIO;
-  painter.setLineColor(0xff151515, 'page');
-  for (const stroke of strokes) {
-    for (const [x, y, w] of stroke) painter._addPoint(x, y, 'page', w);
-    painter.newLine('page');
-  }
-  await painter.flush();
-  return painter;
-}
-
-async function repaintRatio(print: Print): Promise<void> {
-  const big = await restoredPage(makeStrokes(5000));
-  const small = await restoredPage(makeStrokes(50, 11));
-  const view = raster.createSurface(SIZE.width * RATIO, SIZE.height * RATIO);
-  const ctx = view.getContext();
-  const repaint = (painter: StrokeCanvasPainter) => () => {
-    const list = painter.compose();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, view.width, view.height);
-    ctx.setTransform(RATIO, 0, 0, RATIO, 0, 0);
-    list.paint(ctx);
-    // Skia records lazily; reading one pixel makes it rasterise the frame.
-    keep(ctx.getImageData(0, 0, 1, 1));
-  };
-  print('repaint-5000-vs-50', ratio(repaint(big), repaint(small), 21, 5), 'x');
-}
-
-/** A painter that only builds outlines: closed paths are kept, never flattened or painted. */
-class OutlineOnlyPainter extends StrokeCanvasPainter {
-  closed = 0;
+/** A painter whose finished paths are kept in paint order instead of being flattened. */
+class CollectingPainter extends StrokeCanvasPainter {
+  readonly closed: _StrokeCanvasPaintable[] = [];
   override _addDrawable(item: _StrokeCanvasPaintable): void {
-    this.closed += 1;
-    keep(item);
+    this.closed.push(item);
   }
 }
 
-function outlineRatio(print: Print): void {
-  const strokes = makeStrokes(2000, 3);
-  // Ours: the points fed as the writing page feeds a stored page, one pen, a new line per
-  // stroke; the outlines accumulate in paths of up to 401 additions.
+function newCanvas(): Context2D {
+  const ctx = raster.createSurface(SIZE.width * RATIO, SIZE.height * RATIO).getContext();
+  ctx.scale(RATIO, RATIO);
+  ctx.fillStyle = '#151515';
+  return ctx;
+}
+
+export async function run(print: Print): Promise<void> {
+  const strokes = makeStrokes(1000);
   const ours = () => {
-    const painter = new OutlineOnlyPainter(raster);
+    const painter = new CollectingPainter(raster);
+    painter.size = SIZE;
+    painter.pixelRatio = RATIO;
+    painter.setLineColor(0xff151515, 'page');
     for (const stroke of strokes) {
       for (const [x, y, w] of stroke) painter._addPoint(x, y, 'page', w);
       painter.newLine('page');
     }
-    keep(painter);
+    const ctx = newCanvas();
+    for (const item of painter.closed) item.paint(ctx);
+    painter.pens.get('page')!.path.paint(ctx);
+    keep(ctx.getImageData(0, 0, 1, 1));
   };
   const theirs = () => {
+    const ctx = newCanvas();
     for (const stroke of strokes) {
-      keep(getStroke(stroke, { size: 2, thinning: 0.5, simulatePressure: false, last: true }));
+      const input = stroke.map(([x, y, w]) => [x, y, (w - 1) / 2]);
+      const outline = getStroke(input, {
+        size: 3,
+        thinning: 0.5,
+        simulatePressure: false,
+        last: true,
+      });
+      const path = raster.createPath();
+      outline.forEach(([x, y], i) => (i === 0 ? path.moveTo(x!, y!) : path.lineTo(x!, y!)));
+      path.closePath();
+      ctx.fill(path, 'nonzero');
     }
+    keep(ctx.getImageData(0, 0, 1, 1));
   };
-  print('outline-vs-perfect-freehand', ratio(ours, theirs, 31, 10), 'x');
-}
-
-export async function run(print: Print): Promise<void> {
-  await repaintRatio(print);
-  outlineRatio(print);
+  print('ink-vs-perfect-freehand', ratio(ours, theirs, 15, 3), 'x');
 }

@@ -1,10 +1,8 @@
 // The drawables of the stroke canvas: ink paths, placed bitmaps and ordered lists of them.
 import type { Bitmap, Context2D, PathLike, Raster, RecordedFill } from '../ports';
 import { argbToCss } from './argb';
-import { getSegmentOutline, newSegmentOutline } from './geometry/get_segment_outline';
-import { PathRecording } from './geometry/path_recording';
-import { traceDot } from './geometry/trace_dot';
-import { traceSegmentOutline } from './geometry/trace_segment_outline';
+import { DOT, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
+import { traceStrokes } from './geometry/trace_strokes';
 import { combine, hashDouble } from './signature';
 import type { _StrokeCanvasPoint } from './stroke_canvas_point';
 
@@ -15,15 +13,16 @@ export interface _StrokeCanvasPaintable {
   dispose(): void;
 }
 
-// Consumed at once by traceSegmentOutline; one is enough for every path.
-const scratchOutline = newSegmentOutline();
-
-/** Part of one pen's ink: many outlines in one colour, filled non-zero. */
+/** Part of one pen's ink: the samples of many strokes in one colour, filled non-zero. */
 export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
-  readonly path = new PathRecording();
+  readonly path = new StrokeRecording();
   isEmpty = true;
   signature: number;
   private readonly _css: string;
+  /** The last sample recorded, which the next segment goes on from. */
+  private _last: _StrokeCanvasPoint | null = null;
+  private _native: PathLike | null = null;
+  private _nativeSize = -1;
 
   constructor(
     private readonly _paths: () => PathLike,
@@ -34,29 +33,46 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
   }
 
   addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void {
-    traceSegmentOutline(this.path, a, b, getSegmentOutline(a, b, scratchOutline));
+    // A stroke that goes on from a closed path starts here from a, without a dot.
+    if (a !== this._last) this.path.add(FROM, a.x, a.y, a.width);
+    this.path.add(TO, b.x, b.y, b.width);
+    this._last = b;
     this.isEmpty = false;
     this.signature = combine(combine(this.signature, a.hashCode), b.hashCode);
   }
 
   addPoint(p: _StrokeCanvasPoint): void {
-    traceDot(this.path, p);
+    this.path.add(DOT, p.x, p.y, p.width);
+    this._last = p;
     this.isEmpty = false;
     this.signature = combine(this.signature, p.hashCode);
   }
 
-  /** The outlines as plain commands, for a rasteriser that is not this thread's. */
+  /** The samples as plain numbers, for a rasteriser that is not this thread's. */
   recordedFill(): RecordedFill {
-    return { color: this._css, commands: this.path.commands() };
+    return { color: this._css, points: this.path.entries() };
+  }
+
+  /** The outlines as a native path, rebuilt only when samples were added since the last. */
+  toNative(): PathLike {
+    if (this._native === null || this._nativeSize !== this.path.size) {
+      const native = this._paths();
+      traceStrokes(native, this.path.entries());
+      this._native = native;
+      this._nativeSize = this.path.size;
+    }
+    return this._native;
   }
 
   paint(canvas: Context2D): void {
     if (this.isEmpty) return;
     canvas.fillStyle = this._css;
-    canvas.fill(this.path.toNative(this._paths), 'nonzero');
+    canvas.fill(this.toNative(), 'nonzero');
   }
 
-  dispose(): void {}
+  dispose(): void {
+    this._native = null;
+  }
 }
 
 let nextImageId = 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bitmap, Context2D, PathFillJob, PathLike } from '../ports';
+import type { Bitmap, Context2D, PathFillJob } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
 import {
   StrokeCanvasPainter,
@@ -7,7 +7,8 @@ import {
   FILL_AHEAD_AT,
   FILL_ELSEWHERE_AT,
 } from './stroke_canvas_painter';
-import { replayCommands } from './geometry/path_recording';
+import { DOT, ENTRY, TO } from './geometry/stroke_recording';
+import { traceStrokes } from './geometry/trace_strokes';
 import { _StrokeCanvasPaintablePath, _StrokeCanvasPaintableList } from './paintables';
 import { _StrokeCanvasPoint as P } from './stroke_canvas_point';
 
@@ -37,24 +38,12 @@ function painter(width = 100, height = 100, ratio = 1): StrokeCanvasPainter {
   return p;
 }
 
-/** A path that records which contours it was given, to count dots and segments. */
-class CountingPath implements PathLike {
-  moves: [number, number][] = [];
-  arcs: number[][] = [];
-  moveTo(x: number, y: number): void {
-    this.moves.push([x, y]);
-  }
-  lineTo(): void {}
-  arc(x: number, y: number, r: number, s: number, e: number): void {
-    this.arcs.push([x, y, r, s, e]);
-  }
-  closePath(): void {}
-}
-
-function contoursOf(p: StrokeCanvasPainter, pen = DEFAULT_PEN): CountingPath {
-  const counting = new CountingPath();
-  p.pens.get(pen)!.path.path.toNative(() => counting);
-  return counting;
+/** The samples recorded in a pen's open path: what, where and how wide. */
+function entriesOf(p: StrokeCanvasPainter, pen = DEFAULT_PEN): number[][] {
+  const d = p.pens.get(pen)!.path.path.entries();
+  const out: number[][] = [];
+  for (let i = 0; i < d.length; i += ENTRY) out.push([...d.subarray(i, i + ENTRY)]);
+  return out;
 }
 
 describe('_StrokeCanvasPoint', () => {
@@ -96,8 +85,8 @@ describe('adding points', () => {
     const p = painter();
     p.drawPoint(10, 10, 4);
     p.drawPoint(10, 10, 6);
-    const c = contoursOf(p);
-    expect(c.arcs.map((a) => a[4]! - a[3]!)).toEqual([2 * Math.PI, 2 * Math.PI]);
+    expect(entriesOf(p).map((e) => e[0])).toEqual([DOT, DOT]);
+    expect(entriesOf(p).map((e) => e[3])).toEqual([4, 6]);
     expect(p.pens.get(DEFAULT_PEN)!.segmentCount).toBe(2);
   });
 
@@ -112,13 +101,13 @@ describe('adding points', () => {
     p.drawPoint(10 + distance, 10, 6);
     const pen = p.pens.get(DEFAULT_PEN)!;
     expect(pen.segmentCount).toBe(1 + segments);
-    // Each segment writes two half-disc arcs after the dot's full circle.
-    const arcs = contoursOf(p).arcs.slice(1);
-    expect(arcs).toHaveLength(2 * segments);
+    // The dot, then one sample per segment.
+    const entries = entriesOf(p);
+    expect(entries.map((e) => e[0])).toEqual([DOT, ...Array<number>(segments).fill(TO)]);
     if (middleWidth !== null) {
-      // The second arc of the first segment is centred on q1 with half its width.
-      expect(arcs[1]![0]).toBeCloseTo(11);
-      expect(arcs[1]![2]).toBeCloseTo(middleWidth / 2);
+      // The first step ends at q1, with the width halfway between.
+      expect(entries[1]![1]).toBeCloseTo(11);
+      expect(entries[1]![3]).toBeCloseTo(middleWidth);
     }
     expect(pen.lastPoint!.x).toBeCloseTo(10 + distance);
     expect(pen.lastPoint!.width).toBeCloseTo(6);
@@ -185,8 +174,8 @@ describe('adding points', () => {
     p.newLine('page-1');
     p._addPoint(10, 10, 'page-1', 4);
     p._addPoint(10, 10, DEFAULT_PEN, 4); // same place, other pen: a dot, not a segment
-    expect(contoursOf(p, 'page-1').arcs).toHaveLength(2);
-    expect(contoursOf(p, DEFAULT_PEN).arcs).toHaveLength(1);
+    expect(entriesOf(p, 'page-1').map((e) => e[0])).toEqual([DOT, DOT]);
+    expect(entriesOf(p, DEFAULT_PEN).map((e) => e[0])).toEqual([DOT]);
     expect([...p.pens.keys()]).toEqual([DEFAULT_PEN, 'page-1']);
     expect(p.drawables.length).toBe(0);
   });
@@ -376,7 +365,7 @@ function rasterWithFillPaths(fail = false) {
     ctx.scale(job.scale, job.scale);
     for (const fill of job.fills) {
       const path = raster.createPath();
-      replayCommands(path, fill.commands, 0, fill.commands.length);
+      traceStrokes(path, fill.points);
       ctx.fillStyle = fill.color;
       ctx.fill(path, 'nonzero');
     }

@@ -55,6 +55,8 @@ export class StrokeCanvasPainter {
   readonly pens = new Map<string, _StrokeCanvasPen>();
   drawables = new _StrokeCanvasPaintableList();
   pending = new _StrokeCanvasPaintableList();
+  /** Pictures placed on the page: always under all ink, whatever order they came in. */
+  images = new _StrokeCanvasPaintableList();
 
   /** The flattening under way, if any; only one runs at a time (see `_compress`). */
   private _compressing: Promise<void> | null = null;
@@ -149,7 +151,8 @@ export class StrokeCanvasPainter {
       width: rect.width * r,
       height: rect.height * r,
     };
-    this._addDrawable(
+    // Kept apart from the ink, so flattening never bakes a picture over earlier strokes.
+    this.images.add(
       new _StrokeCanvasPaintableImage(
         this._raster,
         new _StrokeCanvasImage(this._raster, image),
@@ -179,13 +182,16 @@ export class StrokeCanvasPainter {
     this.drawables = new _StrokeCanvasPaintableList();
     this.pending.dispose();
     this.pending = new _StrokeCanvasPaintableList();
+    this.images.dispose();
+    this.images = new _StrokeCanvasPaintableList();
     this._dropFilledAhead();
     this._needPaint = true;
   }
 
-  /** Everything on the canvas, in paint order: pending, drawables, then the open paths. */
+  /** Everything on the canvas, in paint order: pictures, pending, drawables, the open paths. */
   compose(): _StrokeCanvasPaintableList {
     const list = new _StrokeCanvasPaintableList();
+    list.append(this.images);
     list.append(this.pending);
     list.append(this.drawables);
     for (const pen of this.pens.values()) if (!pen.path.isEmpty) list.add(pen.path);
@@ -413,7 +419,7 @@ export class StrokeCanvasPainter {
 
   /**
    * A whole page of outlines costs the thread hundreds of milliseconds to fill: runs of them
-   * go to the raster's own threads as recorded commands, bitmaps between them are painted
+   * go to the raster's own threads as recorded samples, bitmaps between them are painted
    * here and now, and the parts are laid over each other in paint order.
    */
   private _paintElsewhere(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { minCommandsPerWorker, splitFills, workersFor } from './fill_workers';
+import { minNumbersPerWorker, splitFills, workersFor } from './fill_workers';
 
-const fills = (...sizes: number[]) => sizes.map((n, i) => ({ i, commands: { length: n } }));
+const fills = (...sizes: number[]) => sizes.map((n, i) => ({ i, points: { length: n } }));
 const shape = (runs: { i: number }[][]) => runs.map((run) => run.map((f) => f.i));
 
 describe('splitFills', () => {
@@ -30,9 +30,9 @@ describe('splitFills', () => {
 describe('workersFor', () => {
   it.each([
     { commands: 10, size: 6, workers: 1 },
-    { commands: 2 * minCommandsPerWorker, size: 6, workers: 2 },
-    { commands: 100 * minCommandsPerWorker, size: 6, workers: 6 },
-    { commands: 100 * minCommandsPerWorker, size: 1, workers: 1 },
+    { commands: 2 * minNumbersPerWorker, size: 6, workers: 2 },
+    { commands: 100 * minNumbersPerWorker, size: 6, workers: 6 },
+    { commands: 100 * minNumbersPerWorker, size: 1, workers: 1 },
   ])('gives $commands commands $workers of $size workers', ({ commands, size, workers }) => {
     expect(workersFor(commands, size)).toBe(workers);
   });

@@ -1,7 +1,7 @@
-// Fills of recorded ink outlines spread over a few workers: a page's outlines are split into
-// consecutive runs, each run is filled on its own canvas, and the canvases are laid over each
+// Fills of recorded ink spread over a few workers: a page's paths are split into consecutive
+// runs, each run is outlined and filled on its own canvas, and the canvases are laid over each
 // other in order, which paints what one canvas filled in that order would show.
-import { replayCommands } from '../../core/ink/geometry/path_recording';
+import { traceStrokes } from '../../core/ink/geometry/trace_strokes';
 import type { PathFillJob } from '../../core/ports';
 
 export interface FillRequest {
@@ -16,7 +16,10 @@ export class FillWorkerError extends Error {
   override name = 'FillWorkerError';
 }
 
-/** Paints the job's fills onto `ctx`, in order; also the fallback on the page's own thread. */
+/**
+ * Outlines the job's recorded ink and paints it onto `ctx`, in order; also the fallback on
+ * the page's own thread.
+ */
 export function fillOnto(
   ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
   job: PathFillJob,
@@ -24,33 +27,33 @@ export function fillOnto(
   ctx.scale(job.scale, job.scale);
   for (const fill of job.fills) {
     const path = new Path2D();
-    replayCommands(path, fill.commands, 0, fill.commands.length);
+    traceStrokes(path, fill.points);
     ctx.fillStyle = fill.color;
     ctx.fill(path, 'nonzero');
   }
 }
 
-/** Commands below which a share is not worth a canvas of its own (it costs a full-size layer). */
-export const minCommandsPerWorker = 1_000_000;
+/** Recorded numbers below which a share is not worth a canvas of its own (a full-size layer). */
+export const minNumbersPerWorker = 200_000;
 
-/** How many workers a job of `commands` numbers is worth, with `size` of them. */
-export function workersFor(commands: number, size: number): number {
-  return Math.max(1, Math.min(size, Math.floor(commands / minCommandsPerWorker)));
+/** How many workers a job of `numbers` recorded numbers is worth, with `size` of them. */
+export function workersFor(numbers: number, size: number): number {
+  return Math.max(1, Math.min(size, Math.floor(numbers / minNumbersPerWorker)));
 }
 
-/** Splits fills into at most `parts` consecutive runs of about equal numbers of commands. */
-export function splitFills<T extends { commands: { length: number } }>(
+/** Splits fills into at most `parts` consecutive runs of about equal numbers of samples. */
+export function splitFills<T extends { points: { length: number } }>(
   fills: readonly T[],
   parts: number,
 ): T[][] {
   let total = 0;
-  for (const fill of fills) total += fill.commands.length;
+  for (const fill of fills) total += fill.points.length;
   const runs: T[][] = [];
   let run: T[] = [];
   let done = 0;
   for (const fill of fills) {
     run.push(fill);
-    done += fill.commands.length;
+    done += fill.points.length;
     // Cut where the running total passes the next share.
     if (runs.length < parts - 1 && done >= (total * (runs.length + 1)) / parts) {
       runs.push(run);
@@ -83,7 +86,7 @@ export class FillWorkers {
     return this._broken === null;
   }
 
-  /** One bitmap per run, in order; the job's command arrays are handed to the workers. */
+  /** One bitmap per run, in order; the job's sample arrays are handed to the workers. */
   fill(job: PathFillJob, runs: readonly PathFillJob['fills'][]): Promise<ImageBitmap>[] {
     // Taken in turns, so that jobs sent one after another (a page filled ahead) spread too.
     return runs.map((fills) => this._send(this._turn++ % this.size, { ...job, fills }));
@@ -108,7 +111,7 @@ export class FillWorkers {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      const transfer = job.fills.map((f) => f.commands.buffer as ArrayBuffer);
+      const transfer = job.fills.map((f) => f.points.buffer as ArrayBuffer);
       this._worker(index).postMessage({ id, job } satisfies FillRequest, transfer);
     });
   }

@@ -93,9 +93,9 @@ export class BrowserRaster implements Raster {
     const sized = { ...job, width: pixels(job.width), height: pixels(job.height) };
     const workers = sharedFillWorkers();
     if (!workers.usable) return this._fillHere(sized);
-    let commands = 0;
-    for (const fill of sized.fills) commands += fill.commands.length;
-    const runs = splitFills(sized.fills, workersFor(commands, workers.size));
+    let numbers = 0;
+    for (const fill of sized.fills) numbers += fill.points.length;
+    const runs = splitFills(sized.fills, workersFor(numbers, workers.size));
     const settled = await Promise.allSettled(workers.fill(sized, runs));
     const parts: ImageBitmap[] = [];
     for (const part of settled) if (part.status === 'fulfilled') parts.push(part.value);

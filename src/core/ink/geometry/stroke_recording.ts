@@ -1,0 +1,79 @@
+// Each entry = 4 Float32s: what it starts or continues, then x, y and width in logical units.
+/** Starts a run with a dot: a full disc of the entry's width. */
+export const DOT = 0;
+/** Starts a run without a dot (a stroke that goes on from a path that was closed). */
+export const FROM = 1;
+/** Goes on from the entry before: one segment of the run. */
+export const TO = 2;
+
+export const ENTRY = 4;
+
+// Chunks are cut from shared slabs: one allocation of native memory serves many paths, where a
+// typed array per path costs more than the recording itself. Single precision is what the
+// rasteriser keeps of a path anyway, at half the memory.
+const CHUNK = 1024;
+const SLAB = 64 * CHUNK;
+let slab = new Float32Array(SLAB);
+let slabUsed = 0;
+
+function takeChunk(): Float32Array {
+  if (slabUsed === SLAB) {
+    slab = new Float32Array(SLAB);
+    slabUsed = 0;
+  }
+  const chunk = slab.subarray(slabUsed, slabUsed + CHUNK);
+  slabUsed += CHUNK;
+  return chunk;
+}
+
+/**
+ * The samples of one path's ink, recorded as plain numbers while points are added. Outlines
+ * are built from them only where the path is filled: on this thread for the open path, in a
+ * fill worker for a page being flattened, so feeding a page costs no geometry at all.
+ */
+export class StrokeRecording {
+  /** Full chunks; an entry never straddles two. */
+  private readonly _full: Float32Array[] = [];
+  private _cur: Float32Array | null = null;
+  private _pos = 0;
+  private _size = 0;
+
+  /** Numbers recorded so far (a measure of the path's size, and of its changes). */
+  get size(): number {
+    return this._size;
+  }
+
+  add(kind: number, x: number, y: number, w: number): void {
+    let d = this._cur;
+    if (d === null || this._pos === CHUNK) {
+      if (d !== null) this._full.push(d);
+      d = this._cur = takeChunk();
+      this._pos = 0;
+    }
+    let i = this._pos;
+    d[i++] = kind;
+    d[i++] = x;
+    d[i++] = y;
+    d[i++] = w;
+    this._pos = i;
+    this._size += ENTRY;
+  }
+
+  /** A copy of every entry so far, the form `traceStrokes` reads (and a worker takes over). */
+  entries(): Float32Array {
+    const out = new Float32Array(this._size);
+    let at = 0;
+    for (const full of this._full) {
+      out.set(full, at);
+      at += CHUNK;
+    }
+    if (this._cur !== null) out.set(this._cur.subarray(0, this._pos), at);
+    return out;
+  }
+
+  /** Calls `each` with the recorded chunks in order, without copying them. */
+  forEachChunk(each: (d: Float32Array, used: number) => void): void {
+    for (const full of this._full) each(full, CHUNK);
+    if (this._cur !== null) each(this._cur, this._pos);
+  }
+}

@@ -1,0 +1,128 @@
+import type { PathLike } from '../../ports';
+import type { Run } from './get_run_normals';
+import { traceArc, traceDisc } from './trace_arc';
+
+// How far a corner may stand off the round join, in logical units: a twentieth of a device
+// pixel at a pixel ratio of 4.
+const MITRE_TOLERANCE = 0.05 / 4;
+
+// Past this turn the inner corner of a join may leave part of the sample's disc uncovered.
+const SHARP_TURN = Math.PI / 2;
+
+// How a run goes round one of its inner samples.
+const MITRE = 0; // one corner on each side: the bend is too slight for a round join to show
+const ROUND = 1; // the outer side round the sample's circle, the inner side straight across
+const PIVOT = 2; // the same, but the inner side passes through the sample itself
+
+/**
+ * Chooses the join at inner sample j. A slight bend takes one corner on each side. On the
+ * outer side it sits on the bisector halfway between the circle and the mitre corner, which
+ * stands out of the round join by r·(1/cos(t/2) − 1), kept within a twentieth of a pixel; on
+ * the inner side it is where the two offset sides cross, which must lie on both segments.
+ * Otherwise the outer side goes round the circle, and the inner side goes straight across,
+ * leaving the triangle between the two offset corners and the sample to both segments, which
+ * cover it while the corners lie within each other's segment, or through the sample, which is
+ * always covered.
+ */
+function getJoin(run: Run, j: number): number {
+  const t = Math.abs(run.turn[j]!);
+  const r = run.r[j]!;
+  const shortest = Math.min(run.len[j - 1]!, run.len[j]!);
+  const half = Math.cos(t / 2);
+  if (r * (1 - half) <= MITRE_TOLERANCE * half && r * Math.tan(t / 2) <= shortest) {
+    return MITRE;
+  }
+  if (t < SHARP_TURN && r * Math.sin(t) <= shortest) return ROUND;
+  return PIVOT;
+}
+
+/**
+ * The factor of n₁ + n₂ (|n₁ + n₂| = 2·cos(t/2)) that puts the corner of a slight bend at
+ * sample j: at r/cos(t/2) on the inner side, halfway between that and r on the outer side.
+ */
+function getCorner(run: Run, i: number, j: number, outer: boolean): number {
+  const r = run.r[j]!;
+  const dot = 1 + run.nx[i]! * run.nx[j]! + run.ny[i]! * run.ny[j]!; // 2·cos²(t/2)
+  return outer ? (r * (1 + Math.sqrt(dot / 2))) / (2 * dot) : r / dot;
+}
+
+/**
+ * Writes the closed outline of a run of two or more samples as one contour: along one side,
+ * round the end cap, back along the other side and round the start cap. Where the run turns,
+ * the outer side goes round the sample on its circle (a round join) and the inner side goes
+ * straight across or through the sample, so the contour never winds the other way: every part
+ * of it, the segments' quadrilaterals, the joins' sectors and the caps, turns anticlockwise
+ * and overlaps add up under the non-zero rule instead of cancelling. Filled, it covers what
+ * the segments outlined one by one with round ends cover.
+ */
+export function traceRunOutline(path: PathLike, run: Run): void {
+  const { n, x, y, r, nx, ny, turn } = run;
+  const last = n - 1;
+
+  // 1. The normals' side, forward: each segment's offset corners, joined at inner samples.
+  path.moveTo(x[0]! + nx[0]! * r[0]!, y[0]! + ny[0]! * r[0]!);
+  for (let i = 0; i < last; i++) {
+    const j = i + 1;
+    if (j === last) {
+      path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
+      break;
+    }
+    const t = turn[j]!;
+    const join = getJoin(run, j);
+    if (join === MITRE) {
+      const k = getCorner(run, i, j, t < 0);
+      path.lineTo(x[j]! + (nx[i]! + nx[j]!) * k, y[j]! + (ny[i]! + ny[j]!) * k);
+      continue;
+    }
+    path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
+    if (t < 0) {
+      // Bending away from the normals' side: that side is outside the bend, a round join.
+      traceArc(path, x[j]!, y[j]!, r[j]!, Math.atan2(ny[i]!, nx[i]!), t);
+    } else {
+      // Bending towards it: that side is inside the bend.
+      if (join === PIVOT) path.lineTo(x[j]!, y[j]!);
+      path.lineTo(x[j]! + nx[j]! * r[j]!, y[j]! + ny[j]! * r[j]!);
+    }
+  }
+
+  // 2. End cap: half a turn round the last sample, from one side to the other.
+  traceArc(path, x[last]!, y[last]!, r[last]!, Math.atan2(ny[last - 1]!, nx[last - 1]!), -Math.PI);
+
+  // 3. The other side, backward, with the joins mirrored.
+  for (let i = last - 1; i >= 0; i--) {
+    if (i === 0) {
+      path.lineTo(x[0]! - nx[0]! * r[0]!, y[0]! - ny[0]! * r[0]!);
+      break;
+    }
+    const t = turn[i]!;
+    const join = getJoin(run, i);
+    if (join === MITRE) {
+      const k = getCorner(run, i - 1, i, t > 0);
+      path.lineTo(x[i]! - (nx[i]! + nx[i - 1]!) * k, y[i]! - (ny[i]! + ny[i - 1]!) * k);
+      continue;
+    }
+    path.lineTo(x[i]! - nx[i]! * r[i]!, y[i]! - ny[i]! * r[i]!);
+    if (t > 0) {
+      traceArc(path, x[i]!, y[i]!, r[i]!, Math.atan2(-ny[i]!, -nx[i]!), -t);
+    } else {
+      if (join === PIVOT) path.lineTo(x[i]!, y[i]!);
+      path.lineTo(x[i]! - nx[i - 1]! * r[i]!, y[i]! - ny[i - 1]! * r[i]!);
+    }
+  }
+
+  // 4. Start cap: half a turn round the first sample, back to where the contour began.
+  traceArc(path, x[0]!, y[0]!, r[0]!, Math.atan2(-ny[0]!, -nx[0]!), -Math.PI);
+
+  // 5. Discs the contour alone would leave short: at sharp turns, where the inner corner cuts
+  //    into the sample's circle, and where the width changes faster than the run advances, so
+  //    that the sample's circle stands out of the straight sides. (The run's ends have half
+  //    discs only, as a segment's ends have.)
+  for (let i = 1; i < last; i++) {
+    if (Math.abs(turn[i]!) > SHARP_TURN) traceDisc(path, x[i]!, y[i]!, r[i]!);
+  }
+  for (let i = 0; i < last; i++) {
+    const dr = r[i + 1]! - r[i]!;
+    const k = dr > 0 ? i + 1 : i;
+    if (k > 0 && k < last && 4 * Math.abs(dr) > run.len[i]!) traceDisc(path, x[k]!, y[k]!, r[k]!);
+  }
+}
