@@ -96,7 +96,7 @@ describe('DeviceManageService.connect', () => {
     expect(service.devices).toEqual([]);
     expect(rig.simulator.scanning).toBe(false);
     expect(service._connecting).toBe(false);
-    expect(service.deviceState.connected).toBe(true);
+    expect(service.deviceState.isConnected).toBe(true);
     expect(service._deviceStateHandlers.has('a')).toBe(false);
 
     // A later report for the same pen finds no handler left.
@@ -193,7 +193,7 @@ describe('DeviceManageService.connect', () => {
     await rig.clock.advance(rig.simulator.connectDelayMs + 10);
     expect(a.calls).toEqual(['faile a']);
     expect(operations(rig).slice(sent)).toEqual(['scanAllDevices', 'autoConnectPairedDevice']);
-    expect(service.deviceState.connected).toBe(false);
+    expect(service.deviceState.isConnected).toBe(false);
   });
 });
 
@@ -205,17 +205,17 @@ describe('DeviceManageService connection state', () => {
     service.deviceState.subscribe(() => changes++);
     service.autoConnectPairedDevice();
     await rig.clock.advance(rig.simulator.connectDelayMs + 10);
-    expect(service.deviceState.connected).toBe(true);
+    expect(service.deviceState.isConnected).toBe(true);
     expect(changes).toBe(1);
 
     const sent = rig.simulator.requests.length;
     rig.simulator.dropConnection();
     await rig.clock.advance(1);
-    expect(service.deviceState.connected).toBe(false);
+    expect(service.deviceState.isConnected).toBe(false);
     expect(changes).toBe(2);
     expect(operations(rig).slice(sent)).toEqual(['scanAllDevices', 'autoConnectPairedDevice']);
     await rig.clock.advance(rig.simulator.connectDelayMs + 10);
-    expect(service.deviceState.connected).toBe(true);
+    expect(service.deviceState.isConnected).toBe(true);
     expect(changes).toBe(3);
   });
 
@@ -246,7 +246,7 @@ describe('DeviceManageService connection state', () => {
     ).toEqual(expected);
   });
 
-  it('each read of isConnected answers the old flag and leads to its own query', async () => {
+  it('each refresh leads to its own query; the flag stays the old one until it answers', async () => {
     const { rig, service } = build();
     rig.simulator.addPen({ uuid: 'a', type: 116, paired: true });
     rig.simulator.faults.noHandler.add('autoConnectPairedDevice');
@@ -261,22 +261,24 @@ describe('DeviceManageService connection state', () => {
 
     const queries = (): number => operations(rig).filter((o) => o === 'connectedDevice').length;
     const before = queries();
+    service.deviceState.refresh();
     expect(service.isConnected).toBe(false);
+    service.deviceState.refresh();
     expect(service.deviceState.isConnected).toBe(false);
     await rig.clock.advance(deviceRefreshDelayMs - 1);
     expect(queries()).toBe(before);
     await rig.clock.advance(2);
     expect(queries()).toBe(before + 2);
-    expect(service.deviceState.connected).toBe(true);
+    expect(service.deviceState.isConnected).toBe(true);
   });
 
   it('a refresh without a pen leaves the flag false and notifies nobody', async () => {
     const { rig, service } = build();
     let changes = 0;
     service.deviceState.subscribe(() => changes++);
-    void service.isConnected;
+    service.deviceState.refresh();
     await rig.clock.advance(deviceRefreshDelayMs + 1);
-    expect(service.deviceState.connected).toBe(false);
+    expect(service.deviceState.isConnected).toBe(false);
     expect(changes).toBe(0);
   });
 });

@@ -33,8 +33,8 @@ export type DeviceManager = Pick<
 >;
 
 /**
- * The published connection state: one flag, observable. Reading `isConnected` also starts a
- * refresh from the pen SDK, so a screen that looks at it soon sees the truth.
+ * The published connection state: one flag, observable. `refresh` asks the pen SDK again, so
+ * a screen that shows the flag soon sees the truth.
  */
 export class DeviceState {
   private _connected = false;
@@ -45,14 +45,8 @@ export class DeviceState {
     private readonly _clock: Clock,
   ) {}
 
-  /** The current flag; starts a refresh as a side effect. */
+  /** The current flag, as last reported or refreshed. */
   get isConnected(): boolean {
-    this._getDevice();
-    return this._connected;
-  }
-
-  /** The current flag without a refresh, for views that read it on every render. */
-  get connected(): boolean {
     return this._connected;
   }
 
@@ -66,9 +60,9 @@ export class DeviceState {
 
   /**
    * One query of the connected pen, after a hop to the event loop and the debounce delay.
-   * Each call has its own timer, so reads are never merged: each leads to one query.
+   * Each call has its own timer, so calls are never merged: each leads to one query.
    */
-  _getDevice(): void {
+  refresh(): void {
     const refresh = debounce(
       () => {
         void this._manager.connectedDevice().then((device) => this._updateDevice(device));
@@ -293,7 +287,9 @@ export class DeviceManageService {
   }
 
   _onBLEOpen(on: boolean): void {
-    if (on && !this.isConnected) this.autoConnectPairedDevice();
+    if (!on) return;
+    this.deviceState.refresh();
+    if (!this.isConnected) this.autoConnectPairedDevice();
   }
 
   private _indexOf(device: IKRFDevice): number {

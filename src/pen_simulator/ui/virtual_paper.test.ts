@@ -82,7 +82,7 @@ describe('VirtualPaperActions', () => {
     const pen = actions.pairPen();
     await rig.clock.advance(rig.simulator.connectDelayMs + 10);
     expect(actions.status().connected).toBe(pen?.name);
-    expect(service.deviceState.connected).toBe(true);
+    expect(service.deviceState.isConnected).toBe(true);
   });
 
   test('offline notes land in the pen while it is away; it comes back connected', async () => {

@@ -94,8 +94,8 @@ export function startApp(container: HTMLElement): void {
           <MyApp services={services} connection={connection} />
         </DeviceStateProvider>,
       );
-      // The one read that makes the connection state refresh itself from the pen SDK.
-      void service.deviceState.isConnected;
+      // The first screens show the pen SDK's answer, not the flag's initial false.
+      service.deviceState.refresh();
       if (platform.simulator !== null) mountVirtualPaper(platform.simulator);
     },
     (error: unknown) => {

@@ -25,6 +25,6 @@ export function useDeviceConnected(): boolean {
   const state = useContext(DeviceStateContext);
   return useSyncExternalStore(
     (listener) => state?.subscribe(listener) ?? (() => {}),
-    () => state?.connected ?? false,
+    () => state?.isConnected ?? false,
   );
 }

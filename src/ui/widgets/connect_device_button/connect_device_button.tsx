@@ -30,7 +30,7 @@ const noState = () => () => {};
 function useConnected(state: DeviceState | null): boolean {
   return useSyncExternalStore(
     state === null ? noState : (listener) => state.subscribe(listener),
-    () => state?.connected ?? false,
+    () => state?.isConnected ?? false,
   );
 }
 
@@ -53,8 +53,8 @@ export function ConnectDeviceButton({
     (hasInstalledServices() ? installedServices().service.deviceState : null);
   const connected = useConnected(state);
   useEffect(() => {
-    // Every drawing reads `isConnected`, which asks the pen SDK again.
-    void state?.isConnected;
+    // Every drawing asks the pen SDK again.
+    state?.refresh();
   });
   const name = connected ? 'connected_device' : 'add_device';
   return (

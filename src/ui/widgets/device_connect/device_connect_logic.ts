@@ -108,7 +108,9 @@ export class DeviceConnectLogic extends Controller {
     service.addDeviceListListener(this._onDeviceList);
     this._unsubscribeState = service.deviceState.subscribe(() => {
       // Connected from elsewhere (say, the paired pen came back): nothing left to choose.
-      if (this.isOpen && service.deviceState.isConnected) {
+      if (!this.isOpen) return;
+      service.deviceState.refresh();
+      if (service.deviceState.isConnected) {
         this._goBack();
         this._services.loading.hide();
       }

@@ -146,6 +146,6 @@ describe('DeviceInfoLogic "连接其他智能笔"', () => {
     expect(d.connectOther).toBe(1);
     await d.rig.clock.advance(10);
     expect(d.rig.simulator.connectedPen).toBeNull();
-    expect(d.service.deviceState.connected).toBe(false);
+    expect(d.service.deviceState.isConnected).toBe(false);
   });
 });
