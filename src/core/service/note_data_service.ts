@@ -661,11 +661,16 @@ export class NoteDataService {
     return write;
   }
 
-  /** Places an image, drawn at `rect` in drawing-area units, on the current page. */
-  saveImageTrail(rect: SceneRect, bytes: Uint8Array): void {
+  /**
+   * Places an image, drawn at `rect` in drawing-area units, on the current page. Settles once
+   * its row is stored and rejects when it is not: the caller tells the user, nothing retries.
+   */
+  saveImageTrail(rect: SceneRect, bytes: Uint8Array): Promise<void> {
     const area = this._scenePointBoundSize;
     const page = this._currentBlock;
-    if (area === undefined || page === undefined) return;
+    if (area === undefined || page === undefined) {
+      return Promise.reject(new Error('no page is shown to place the image on'));
+    }
     // The exact inverse of the drawing-area converter.
     const toPaper = new IKRPointConvertTool(
       area,
@@ -688,7 +693,7 @@ export class NoteDataService {
       createTime: now,
       updateTime: now,
     });
-    this._storeTrail(trail, 0);
+    const stored = this._write(() => this._db.trailDao.insertTrail(trail));
     this._eventBus.fire(new InsertTrailEvent(page));
     this._minX = Math.min(this._minX, left);
     this._minY = Math.min(this._minY, top);
@@ -709,6 +714,7 @@ export class NoteDataService {
         this._later(retryFirstDelayMs, () => this._storeBlock(page, 1));
       });
     }
+    return stored;
   }
 
   /** The drawing area's size in logical units; makes or resizes the drawing-area converter. */

@@ -18,10 +18,14 @@ import {
 import { PermissionUtil } from '../../../core/service/permission_util';
 import { CapacitorImagePicker } from '../../../platform/capacitor/image_picker';
 import { CapacitorPermissions } from '../../../platform/capacitor/permissions';
+import { inkCoverage, rgbaOf } from '../../../../test/fixtures/ink_pixels';
+import { PicturePainter } from '../../../core/ink/picture_painter';
 import {
   CanvasPageLogic,
   compressedSize,
   createTimeText,
+  imageNotStoredText,
+  imageTooLargeText,
   restoringText,
   sharingText,
   titleTagText,
@@ -722,6 +726,127 @@ describe('inserting an image', () => {
     // A second image is refused.
     await f.logic.onInsertImage();
     expect(f.seen).toContain('toast:您已经插入图片/500');
+  });
+
+  it('a picture inserted over ink lies under it: on the page, in its thumbnail, reopened and shared', async () => {
+    const f = await build();
+    for (const [key, y] of [
+      ['s1', 2000],
+      ['s2', 2600],
+    ] as const) {
+      await f.db.trailDao.insertTrail(
+        stroke(key, 'page-a', [
+          [2000, y],
+          [19000, y],
+        ]),
+      );
+    }
+    await open(f);
+    const alone = await f.state.painter.getDrawnImage();
+    await f.logic.sharePicture();
+    const sharedAlone = rgbaOf(f.raster, await f.raster.decodeImage(f.shared.pop()!));
+
+    // A picture of the canvas's own shape covers all of it.
+    f.picks.push(await picked(f.raster, 393, 655));
+    await f.logic.onInsertImage();
+    await f.logic.confirmInsertImage();
+    await quiet(f);
+    expect(f.state.isImage).toBe(true);
+    const seen: Record<string, ReturnType<typeof inkCoverage>> = {};
+    seen.page = inkCoverage(
+      rgbaOf(f.raster, alone),
+      rgbaOf(f.raster, await f.state.painter.getDrawnImage()),
+    );
+
+    // The thumbnail strip now starts at the picture's top edge.
+    const block = (await f.db.blockDao.findBlockByKey('page-a'))!;
+    const strip = {
+      left: 5,
+      top: canvasOf(f, 0, block.contentMinY).y - 5,
+      width: f.state.canvasWidth - 10,
+      height: 119.5,
+    };
+    const stripAlone = await PicturePainter.clipImage(strip, alone, 3, f.raster);
+    const thumbnail = await f.raster.decodeImage(block.renderedImage!);
+    seen.thumbnail = inkCoverage(rgbaOf(f.raster, stripAlone), rgbaOf(f.raster, thumbnail));
+
+    f.logic.onClose();
+    await open(f);
+    seen.reopened = inkCoverage(
+      rgbaOf(f.raster, alone),
+      rgbaOf(f.raster, await f.state.painter.getDrawnImage()),
+    );
+
+    await f.logic.sharePicture();
+    const shared = rgbaOf(f.raster, await f.raster.decodeImage(f.shared.pop()!));
+    seen.shared = inkCoverage(sharedAlone, shared);
+
+    for (const [where, { ink, visible, picture }] of Object.entries(seen)) {
+      expect({ where, ink: ink > 1000, visible: visible / ink, picture: picture > 1000 }).toEqual({
+        where,
+        ink: true,
+        visible: 1,
+        picture: true,
+      });
+    }
+  });
+
+  /** The Node raster with a browser's limit: no canvas above `maxPixels` encodes. */
+  class CappedRaster extends NapiRaster {
+    constructor(private readonly _maxPixels: number) {
+      super();
+    }
+    private _check(source: { width: number; height: number }) {
+      if (source.width * source.height > this._maxPixels) {
+        throw new Error(`canvas of ${source.width} × ${source.height} cannot be encoded`);
+      }
+    }
+    override encodePng(source: Parameters<Raster['encodePng']>[0]) {
+      this._check(source);
+      return super.encodePng(source);
+    }
+    override encodeWebp(source: Parameters<Raster['encodeWebp']>[0], quality: number) {
+      this._check(source);
+      return super.encodeWebp(source, quality);
+    }
+  }
+
+  it.each<[string, number, boolean, string | null]>([
+    ['a picture too large to encode whole is stored at 1080 × 1080', 16_777_216, false, null],
+    ['a picture that cannot be encoded at any size is refused', 0, false, imageTooLargeText],
+    ['a picture the store refuses is not shown as inserted', 16_777_216, true, imageNotStoredText],
+  ])('%s', async (_case, maxPixels, storeRefuses, toast) => {
+    const f = await build({ raster: new CappedRaster(maxPixels) });
+    await open(f);
+    if (storeRefuses) {
+      await f.db.connection.execute(
+        "CREATE TRIGGER refuse_trail BEFORE INSERT ON trail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+    }
+    // Made on the uncapped raster: 6000 × 6000 is twice the canvas a phone can encode.
+    f.picks.push(await picked(new NapiRaster(), 6000, 6000));
+    await f.logic.onInsertImage();
+    expect([f.state.imgWidth, f.state.imgHeight]).toEqual([6000, 6000]);
+    f.seen.length = 0;
+    await f.logic.confirmInsertImage();
+    await quiet(f);
+    const trails = await f.db.trailDao.findTrailsByBlockKey('page-a');
+    expect(f.state.insetImg).toBe(false);
+    expect(f.state.isImage).toBe(toast === null);
+    expect(f.seen.filter((e) => e.startsWith('toast:'))).toEqual(
+      toast === null ? [] : [`toast:${toast}`],
+    );
+    expect(trails).toHaveLength(toast === null ? 1 : 0);
+    if (toast === null) {
+      const stored = await f.raster.decodeImage(trails[0].pointsData!);
+      expect([stored.width, stored.height]).toEqual([1080, 1080]);
+      expect(await inkNear(f, 196, 327, 1)).toMatchObject({ alpha: 255, rgb: 0xfb9c00 });
+    } else {
+      // Nothing was inserted: the next try opens the gallery again.
+      await f.logic.onInsertImage();
+      expect(f.seen).not.toContain('toast:您已经插入图片/500');
+      expect((await inkNear(f, 196, 327, 1)).alpha).toBe(0);
+    }
   });
 
   it('the preview zoom and shift move the placed rectangle', async () => {

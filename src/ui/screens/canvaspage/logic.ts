@@ -33,6 +33,8 @@ export const imageAlreadyInsertedText = '您已经插入图片';
 export const imageAlreadyInsertedToastMs = 500;
 export const storagePermissionText = '请开启存储权限后才可以使用';
 export const imageUnreadableText = '图片无法打开';
+export const imageTooLargeText = '图片过大，无法插入';
+export const imageNotStoredText = '图片保存失败，请重试';
 export const deleteFailedText = '删除失败';
 
 /** Height of the thumbnail strip, logical units. */
@@ -42,6 +44,19 @@ export const imageMinSide = 1080;
 export const imageQuality = 0.96;
 /** Compressed images above this many bytes (2000 KiB) are compressed once more. */
 export const imageRecompressAbove = 2000 * 1024;
+/** A stored picture stays within what every web view can draw (WebKit: ~16.7 M pixels). */
+export const imageMaxPixels = 16_000_000;
+
+/** A picture that was not inserted, with what the user is told. */
+export class ImageInsertError extends Error {
+  override name = 'ImageInsertError';
+  constructor(
+    readonly toast: string,
+    cause: unknown,
+  ) {
+    super(`${toast}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
 
 /** The part of the note data service the writing page uses. */
 export type CanvasPageNotes = Pick<
@@ -110,14 +125,22 @@ export function createTimeText(time: Date): string {
   );
 }
 
-/** The destination size of an image compressed to at least `min` on both sides. */
+/**
+ * The destination size of an image compressed to at least `min` on both sides, and to at
+ * most `maxPixels` in all (a very long strip gets a shorter side below `min`).
+ */
 export function compressedSize(
   width: number,
   height: number,
   min = imageMinSide,
+  maxPixels = imageMaxPixels,
 ): { width: number; height: number } {
   // Scaled down until the shorter side reaches the minimum; never scaled up.
-  const scale = Math.max(1, Math.min(width / min, height / min));
+  const scale = Math.max(
+    1,
+    Math.min(width / min, height / min),
+    Math.sqrt((width * height) / maxPixels),
+  );
   return {
     width: Math.max(1, Math.round(width / scale)),
     height: Math.max(1, Math.round(height / scale)),
@@ -668,31 +691,39 @@ export class CanvasPageLogic extends Controller {
       await this.insertImage();
     } catch (error) {
       this._log('image not inserted', error);
-      this._deps.toast(imageUnreadableText);
+      this._deps.toast(error instanceof ImageInsertError ? error.toast : imageUnreadableText);
       if (this.state.insetImg) this.isInsertImageState();
     } finally {
       this._deps.loading.hide();
     }
   }
 
+  /**
+   * Compresses the picked image, stores it and only then shows it and marks the page: a
+   * picture that could not be stored is never reported as inserted. Rejects with
+   * ImageInsertError for a picture too large to encode or a store that refused it.
+   */
   async insertImage(): Promise<void> {
     const { state } = this;
     const { raster, notes } = this._deps;
     const file = state.imgFile;
     if (file === null) return;
     const rect = this.insertRect();
-    const bitmap = await this.loadImageByProvider(file);
-    // Encoded before the painter owns the bitmap: flattening may release it at any time.
-    let png: Uint8Array | null = null;
+    const picked = await this.loadImageByProvider(file);
+    let bytes: Uint8Array;
     try {
-      png = await raster.encodePng(bitmap);
+      // Scaled down from the decoded picture itself: a full-size copy may be more than the
+      // platform's canvas can hold (a 20000 × 20000 picture decodes, but never encodes).
+      bytes = await this._compressBitmap(picked);
+      if (bytes.length > imageRecompressAbove) bytes = await this._compressOnce(bytes);
+      if (bytes.length === 0) throw new Error('the encoder gave no bytes');
     } catch (error) {
-      this._log('inserted image not encoded', error);
+      throw new ImageInsertError(imageTooLargeText, error);
+    } finally {
+      raster.release(picked);
     }
-    state.painter.drawImage(bitmap, rect);
-    if (png !== null && png.length > 0) {
-      const bytes = await this.testComporessList(png);
-      notes.saveImageTrail(
+    try {
+      await notes.saveImageTrail(
         {
           left: rect.left,
           top: rect.top,
@@ -701,7 +732,17 @@ export class CanvasPageLogic extends Controller {
         },
         bytes,
       );
+    } catch (error) {
+      throw new ImageInsertError(imageNotStoredText, error);
     }
+    // What is shown is what was stored, as a reopened page shows it.
+    let shown: Bitmap | null = null;
+    try {
+      shown = await raster.decodeImage(bytes);
+    } catch (error) {
+      this._log('stored image not shown until the page is opened again', error);
+    }
+    if (shown !== null) state.painter.drawImage(shown, rect);
     if (state.insetImg) this.isInsertImageState();
     this._thumbnailLater(true);
     this.isImageState();
@@ -720,8 +761,17 @@ export class CanvasPageLogic extends Controller {
   }
 
   private async _compressOnce(bytes: Uint8Array): Promise<Uint8Array> {
+    const bitmap = await this._deps.raster.decodeImage(bytes);
+    try {
+      return await this._compressBitmap(bitmap);
+    } finally {
+      this._deps.raster.release(bitmap);
+    }
+  }
+
+  /** The bitmap scaled to its compressed size and encoded; the caller keeps the bitmap. */
+  private async _compressBitmap(bitmap: Bitmap): Promise<Uint8Array> {
     const { raster } = this._deps;
-    const bitmap = await raster.decodeImage(bytes);
     const size = compressedSize(bitmap.width, bitmap.height);
     const surface = raster.createSurface(size.width, size.height);
     try {
@@ -734,7 +784,6 @@ export class CanvasPageLogic extends Controller {
       return await raster.encodePng(surface);
     } finally {
       raster.release(surface);
-      raster.release(bitmap);
     }
   }
 
