@@ -30,7 +30,7 @@ export function handwritingHwrScreen(services: HwrRouteServices): ScreenFactory 
     const deps: HandwritingHwrDeps = {
       notes: services.noteDataService,
       recognition: services.hwr.rest,
-      loading: { show: () => loading.show(), hide: () => loading.hide() },
+      loading: { show: (options) => loading.show(null, options), hide: () => loading.hide() },
       toast: (text) => G.toast(text),
       assets,
       files,
