@@ -9,6 +9,7 @@ import { createCheckUpdate } from '../screens/about/update_check';
 import { BootFailure } from '../screens/boot_failure';
 import { installDeviceConnect } from '../widgets/device_connect/install';
 import { configureShareSheet } from '../widgets/share_sheet/share_sheet';
+import { sharedLoading } from '../widgets/loading';
 import { configureTagDialog } from '../widgets/tag_dialog/tag_dialog';
 import type { AppServices } from './app_services';
 import { boot, BootError, type BootedApp } from './boot';
@@ -97,6 +98,8 @@ export function startApp(container: HTMLElement): void {
       // The first screens show the pen SDK's answer, not the flag's initial false.
       service.deviceState.refresh();
       if (platform.simulator !== null) mountVirtualPaper(platform.simulator);
+      // A start-up step that failed without stopping the app (the welcome content) says so.
+      if (app.notice !== null) sharedLoading().showToast(app.notice, 3000);
     },
     (error: unknown) => {
       const reason = error instanceof BootError ? error.reason : error;
