@@ -7,6 +7,8 @@ import {
   openTestStore,
   type TestStore,
 } from '../../../../test/fixtures/note_store';
+import { inkCoverage, plainPicture, rgbaOf } from '../../../../test/fixtures/ink_pixels';
+import { TrailEntity, TrailType } from '../../../core/database/entity';
 import type { Bitmap } from '../../../core/ports';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { NapiRaster } from '../../../platform/node/napi_raster';
@@ -55,6 +57,40 @@ describe('the share picture of a page', () => {
     expect(at(300, 300)).toEqual([255, 0, 0, 255]); // the dot at the sheet's centre
     expect(at(5, 5)).toEqual([255, 255, 255, 255]);
     expect(at(595, 595)).toEqual([255, 255, 255, 255]);
+  });
+
+  it('lays a picture stored after the ink under that ink', async () => {
+    const canvas = { width: 100, height: 140, pixelRatio: 2 };
+    const render = async (key: string, withPicture: boolean) => {
+      const block = makeBlock(key);
+      await store.db.blockDao.insertBlock(block);
+      for (let i = 0; i < 12; i++) {
+        const y = 3000 + i * 2000;
+        const points = [0, 1, 2, 3].map((k) => ({ x: 2000 + k * 5000, y, width: 400 }));
+        await store.db.trailDao.insertTrail(makeStroke(`${key}-s${i}`, key, 10 + i, points));
+      }
+      if (withPicture) {
+        const picture = new TrailEntity({
+          trailKey: `${key}-picture`,
+          blockKey: key,
+          trailType: TrailType.image,
+          pointsData: await plainPicture(raster, 40, 56),
+          createTime: new Date(100),
+          updateTime: new Date(100),
+        });
+        picture.setPlacement({ x: 0, y: 0, width: 21000, height: 29700 });
+        await store.db.trailDao.insertTrail(picture);
+      }
+      const png = await renderPageSharePicture(block, canvas, notes(), deps);
+      return rgbaOf(raster, await raster.decodeImage(png!));
+    };
+    const { ink, visible, picture } = inkCoverage(
+      await render('alone', false),
+      await render('together', true),
+    );
+    expect(ink).toBeGreaterThan(1000);
+    expect(visible).toBe(ink);
+    expect(picture).toBeGreaterThan(1000);
   });
 
   it("of a canvas of 393 × 655 at ratio 3 stays within the web views' 16 M pixels, white where there is no ink", async () => {
