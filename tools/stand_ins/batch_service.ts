@@ -25,6 +25,8 @@ export interface BatchServiceOptions {
   status?: number;
   /** When set, well-formed requests are stalled or answered with an oversized body. */
   fault?: StandInFault;
+  /** false: answers as a service made for native clients, without CORS. Default true. */
+  cors?: boolean;
   log?: Log;
 }
 
@@ -95,6 +97,7 @@ export async function start(options: BatchServiceOptions): Promise<BatchService>
         throw error;
       }
     },
+    () => settings.cors !== false,
   );
 
   return {

@@ -1,6 +1,7 @@
 // Shared plumbing of the local stand-ins (test doubles of remote services that cannot be
 // reached from here): a loopback node:http server with permissive CORS, so the web build
-// can call them from another port, and labelled log lines.
+// can call them from another port, and labelled log lines. With CORS switched off a stand-in
+// answers as a service made for native clients does: no CORS headers, no preflight.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -58,6 +59,8 @@ export async function startStandIn(
   port: number | undefined,
   log: Log | undefined,
   handle: (request: StandInRequest) => StandInReply | Promise<StandInReply>,
+  /** Read at every request: false answers without CORS headers and refuses preflights. */
+  cors: () => boolean = () => true,
 ): Promise<StandIn> {
   const say = (line: string): void => log?.(`[stand-in ${label}] ${line}`);
   const server = createServer((req, res) => {
@@ -72,8 +75,11 @@ export async function startStandIn(
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const host = req.headers.host ?? '127.0.0.1';
     const address = new URL(req.url ?? '/', `http://${host}`);
+    const withCors = cors();
     if (req.method === 'OPTIONS') {
-      send(res, { status: 204, contentType: 'text/plain', body: '' });
+      say(`OPTIONS ${address.pathname} -> ${withCors ? 204 : '405 (no CORS)'}`);
+      if (withCors) send(res, { status: 204, contentType: 'text/plain', body: '' });
+      else send(res, textReply(405, 'text/plain', 'method not allowed'), false);
       return;
     }
     const reply = await handle({
@@ -89,8 +95,8 @@ export async function startStandIn(
       return;
     }
     say(`${req.method} ${address.pathname}${address.search} -> ${reply.status}`);
-    if (reply.fault !== undefined) await sendPadded(res, reply, reply.fault.replyBytes);
-    else send(res, reply);
+    if (reply.fault !== undefined) await sendPadded(res, reply, reply.fault.replyBytes, withCors);
+    else send(res, reply, withCors);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -108,23 +114,32 @@ export async function startStandIn(
   };
 }
 
-function writeHead(res: ServerResponse, reply: StandInReply): void {
+function writeHead(res: ServerResponse, reply: StandInReply, cors: boolean): void {
   res.writeHead(reply.status, {
     'content-type': reply.contentType,
-    'access-control-allow-origin': '*',
-    'access-control-allow-methods': 'GET, POST, OPTIONS',
-    'access-control-allow-headers': 'content-type, accept, applicationkey',
+    ...(cors
+      ? {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': 'content-type, accept, applicationkey',
+        }
+      : {}),
   });
 }
 
-function send(res: ServerResponse, reply: StandInReply): void {
-  writeHead(res, reply);
+function send(res: ServerResponse, reply: StandInReply, cors = true): void {
+  writeHead(res, reply, cors);
   res.end(reply.body);
 }
 
 /** Streams `bytes` bytes in chunks as the client reads them; stops when it hangs up. */
-async function sendPadded(res: ServerResponse, reply: StandInReply, bytes: number): Promise<void> {
-  writeHead(res, reply);
+async function sendPadded(
+  res: ServerResponse,
+  reply: StandInReply,
+  bytes: number,
+  cors: boolean,
+): Promise<void> {
+  writeHead(res, reply, cors);
   const head = Buffer.from(reply.body, 'utf8');
   const chunk = Buffer.alloc(64 * 1024, 0x20);
   let left = bytes;

@@ -28,6 +28,8 @@ export interface UpdateServiceOptions {
   description?: string | null;
   /** When set, requests for a known type are stalled or answered with an oversized body. */
   fault?: StandInFault;
+  /** false: answers as a service made for native clients, without CORS. Default true. */
+  cors?: boolean;
   log?: Log;
 }
 
@@ -46,37 +48,47 @@ export async function start(options: UpdateServiceOptions = {}): Promise<UpdateS
   };
   const requests: (string | null)[] = [];
 
-  const server = await startStandIn('update endpoint', options.port, options.log, (request) => {
-    if (request.path !== updatePath) return jsonReply(404, { data: null, message: 'no endpoint' });
-    const type = request.query.get('type');
-    requests.push(type);
-    if (request.method !== 'GET') return jsonReply(405, { data: null, message: 'only GET' });
-    if (type === null || !updateTypes.includes(type)) {
-      return jsonReply(400, { data: null, message: `unknown type ${String(type)}` });
-    }
-    const reply = settings.reply ?? 'newer';
-    if (typeof reply === 'object') {
-      return jsonReply(reply.status, { data: null, message: `configured failure ${reply.status}` });
-    }
-    if (reply === 'no_data') return jsonReply(200, {});
-    const installed = Number(settings.buildNumber ?? '0');
-    const version =
-      reply === 'malformed'
-        ? String(installed + 1)
-        : reply === 'same'
-          ? installed
-          : (settings.version ?? installed + 1);
-    const fileUrl =
-      settings.fileUrl === undefined ? `${request.origin}/app/download` : settings.fileUrl;
-    const release = jsonReply(200, {
-      data: {
-        version,
-        ...(fileUrl === null ? {} : { file_url: fileUrl }),
-        ...(settings.description == null ? {} : { description: settings.description }),
-      },
-    });
-    return withFault(release, settings.fault);
-  });
+  const server = await startStandIn(
+    'update endpoint',
+    options.port,
+    options.log,
+    (request) => {
+      if (request.path !== updatePath)
+        return jsonReply(404, { data: null, message: 'no endpoint' });
+      const type = request.query.get('type');
+      requests.push(type);
+      if (request.method !== 'GET') return jsonReply(405, { data: null, message: 'only GET' });
+      if (type === null || !updateTypes.includes(type)) {
+        return jsonReply(400, { data: null, message: `unknown type ${String(type)}` });
+      }
+      const reply = settings.reply ?? 'newer';
+      if (typeof reply === 'object') {
+        return jsonReply(reply.status, {
+          data: null,
+          message: `configured failure ${reply.status}`,
+        });
+      }
+      if (reply === 'no_data') return jsonReply(200, {});
+      const installed = Number(settings.buildNumber ?? '0');
+      const version =
+        reply === 'malformed'
+          ? String(installed + 1)
+          : reply === 'same'
+            ? installed
+            : (settings.version ?? installed + 1);
+      const fileUrl =
+        settings.fileUrl === undefined ? `${request.origin}/app/download` : settings.fileUrl;
+      const release = jsonReply(200, {
+        data: {
+          version,
+          ...(fileUrl === null ? {} : { file_url: fileUrl }),
+          ...(settings.description == null ? {} : { description: settings.description }),
+        },
+      });
+      return withFault(release, settings.fault);
+    },
+    () => settings.cors !== false,
+  );
 
   return {
     ...server,
