@@ -2,6 +2,7 @@
 // request offers the release in a dialog that opens its download address.
 import type { Http, PackageInfo, PlatformKind, UrlOpener } from '../ports';
 import { serviceRequestLimits, type RequestLimits } from '../util/service_limits';
+import { isWebAddress } from '../util/web_address';
 
 export const updateCheckPath = '/app/check';
 
@@ -65,16 +66,6 @@ export interface CheckUpdateDeps {
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
-
-/** Only web addresses are handed to the platform's opener. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** Whether `info` is a newer release for the installed build number `local`. */
 export function isNewerRelease(platform: PlatformKind, local: string, info: AppInfo): boolean {

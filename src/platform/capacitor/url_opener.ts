@@ -3,15 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 import type { UrlOpener } from '../../core/ports';
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+import { isWebAddress } from '../../core/util/web_address';
 
 export class CapacitorUrlOpener implements UrlOpener {
   async canOpen(url: string): Promise<boolean> {

@@ -3,6 +3,7 @@
 import type { BlockEntity, TrailEntity } from '../../../core/database/entity';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import type { Raster } from '../../../core/ports';
+import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import { ZoomGestureDetectorController, type Offset } from '../../widgets/zoom_gesture/zoom_logic';
 
 /** Height of the title bar and of the bottom bar, logical units. */
@@ -42,14 +43,7 @@ export const penWidths: readonly { label: string; width: number }[] = [
   { label: '细', width: 30 },
 ];
 
-/** The size of the screen the page is shown on, logical units. */
-export interface ScreenMetrics {
-  width: number;
-  height: number;
-  /** Safe-area insets. */
-  padding: { left: number; right: number; top: number; bottom: number };
-  devicePixelRatio: number;
-}
+export type { ScreenMetrics };
 
 /** A picked image file. */
 export interface PickedImage {

@@ -10,6 +10,7 @@ import { useController, useRouteEntry } from '../../app/use_controller';
 import { Routes } from '../../app/routes';
 import { assetUrl } from '../../widgets/assets';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
+import { readScreenMetrics } from '../../widgets/screen_metrics';
 import { BackButton } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
 import { ZoomGestureDetector } from '../../widgets/zoom_gesture/zoom_gesture_detector';
@@ -34,33 +35,6 @@ export interface CanvasPageProps {
   screen?: ScreenMetrics;
   /** The pen-connection button of the title bar. */
   connectButton?: ReactNode;
-}
-
-/** The app's box (the window, less any panel the web build docks below it), insets and ratio. */
-export function readScreenMetrics(): ScreenMetrics {
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;visibility:hidden;pointer-events:none;' +
-    'padding:env(safe-area-inset-top) env(safe-area-inset-right) ' +
-    'env(safe-area-inset-bottom) env(safe-area-inset-left)';
-  document.body.append(probe);
-  const style = getComputedStyle(probe);
-  const padding = {
-    top: parseFloat(style.paddingTop) || 0,
-    right: parseFloat(style.paddingRight) || 0,
-    bottom: parseFloat(style.paddingBottom) || 0,
-    left: parseFloat(style.paddingLeft) || 0,
-  };
-  probe.remove();
-  const root = document.getElementById('root');
-  const box = root?.getBoundingClientRect();
-  const usable = box !== undefined && box.width > 0 && box.height > 0;
-  return {
-    width: usable ? box.width : window.innerWidth,
-    height: usable ? box.height : window.innerHeight,
-    padding,
-    devicePixelRatio: window.devicePixelRatio || 1,
-  };
 }
 
 /** A picked file as an address the preview can show; released when it changes. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getUUid, h5PageAddress, isH5PageArgs, isWebAddress } from './logic';
+import { isWebAddress } from '../../../core/util/web_address';
+import { getUUid, h5PageAddress, isH5PageArgs } from './logic';
 
 describe('the web page address', () => {
   it('is four random digits and the millisecond count', () => {

@@ -27,13 +27,3 @@ export function getUUid(random: () => number = Math.random, now: () => number = 
 export function h5PageAddress(url: string, uuid: string = getUUid()): string {
   return `${url}?${uuid}`;
 }
-
-/** Only web addresses are loaded; anything else would run in or leave the app's own origin. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

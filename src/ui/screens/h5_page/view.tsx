@@ -8,7 +8,8 @@ import { useEffect, useState } from 'react';
 import { useAppNavigator } from '../../app/app_services';
 import { useRouteEntry } from '../../app/use_controller';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
-import { getUUid, h5PageAddress, isWebAddress, type H5PageArgs } from './logic';
+import { isWebAddress } from '../../../core/util/web_address';
+import { getUUid, h5PageAddress, type H5PageArgs } from './logic';
 import './h5_page.css';
 
 /** Opens the address in the phone's in-app browser; leaving it closes this screen. */

@@ -28,6 +28,7 @@ import {
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { HWRServe } from '../../../core/hwr/hwr_serve';
 import type { Files, ShareFile } from '../../../core/ports';
+import { localIsoTime } from '../../../core/util/local_iso_time';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { FileAssets } from '../../../platform/node/file_assets';
 import { NodeFiles } from '../../../platform/node/node_files';
@@ -37,7 +38,6 @@ import {
   pdfShareFailedToast,
   HandwritingHWrLogic,
   hwrCanvasConfig,
-  localIsoTime,
   welcomeHwrText,
   type HandwritingHwrDeps,
 } from './logic';

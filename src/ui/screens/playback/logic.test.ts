@@ -14,11 +14,12 @@ import { NoteDataService } from '../../../core/service/note_data_service';
 import type { ManualClock } from '../../../pen_simulator/manual_clock';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { NapiRaster } from '../../../platform/node/napi_raster';
-import { HandWritingPalybackLogic, longPressMs, type PlaybackScreenMetrics } from './logic';
+import type { ScreenMetrics } from '../../widgets/screen_metrics';
+import { HandWritingPalybackLogic, longPressMs } from './logic';
 import { HandWritingPalybackState } from './state';
 
 const raster = new NapiRaster();
-const phone: PlaybackScreenMetrics = {
+const phone: ScreenMetrics = {
   width: 393,
   height: 852,
   padding: { left: 0, right: 0, top: 47, bottom: 34 },

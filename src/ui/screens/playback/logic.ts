@@ -4,21 +4,13 @@ import { TrailType, type TrailEntity } from '../../../core/database/entity';
 import type { Clock, Raster, TimerId } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { Controller } from '../../app/controller_registry';
+import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import {
   fastInterval,
   HandWritingPalybackState,
   normalInterval,
   playbackTitleBarHeight,
 } from './state';
-
-/** The screen the playback is shown on, logical units. */
-export interface PlaybackScreenMetrics {
-  width: number;
-  height: number;
-  /** Safe-area insets. */
-  padding: { left: number; right: number; top: number; bottom: number };
-  devicePixelRatio: number;
-}
 
 export interface PlaybackDeps {
   notes: Pick<
@@ -27,7 +19,7 @@ export interface PlaybackDeps {
   >;
   raster: Raster;
   clock: Clock;
-  screen: () => PlaybackScreenMetrics;
+  screen: () => ScreenMetrics;
 }
 
 /** How long a press must last before it counts as a long press. */

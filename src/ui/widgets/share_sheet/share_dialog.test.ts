@@ -7,8 +7,8 @@ import type { PermissionName, PlatformKind, ShareFile } from '../../../core/port
 import { PermissionUtil } from '../../../core/service/permission_util';
 import { CapacitorAlbum } from '../../../platform/capacitor/album';
 import { CapacitorPermissions } from '../../../platform/capacitor/permissions';
+import { localIsoTime } from '../../../core/util/local_iso_time';
 import {
-  localIsoTime,
   photosRefusedToast,
   savedToast,
   ShareDialogLogic,

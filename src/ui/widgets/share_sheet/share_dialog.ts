@@ -2,6 +2,7 @@
 // platform's permission) or hand it to another application through the share sheet. No
 // React here, so both run in Node against recording ports.
 import type { Album, PermissionName, PlatformKind, Share } from '../../../core/ports';
+import { localIsoTime } from '../../../core/util/local_iso_time';
 
 export const storageRefusedToast = '请开启存储权限后才可以使用';
 export const photosRefusedToast = '请开启相册写入权限后才可以使用';
@@ -18,17 +19,6 @@ export interface ShareDialogDeps {
   now(): number;
   /** Where errors that the user is not told about go (the debug console). */
   log?: (...items: unknown[]) => void;
-}
-
-/** Local time as ISO 8601 without a zone, with microseconds: 2021-05-06T09:03:12.345000. */
-export function localIsoTime(ms: number): string {
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const micros = String(t.getMilliseconds() * 1000).padStart(6, '0');
-  return (
-    `${String(t.getFullYear()).padStart(4, '0')}-${two(t.getMonth() + 1)}-${two(t.getDate())}` +
-    `T${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}.${micros}`
-  );
 }
 
 /** The permission a save to the album needs on each platform; none elsewhere. */
