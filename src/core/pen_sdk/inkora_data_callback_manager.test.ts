@@ -264,6 +264,14 @@ describe('registry flags', () => {
     expect(calls[1]).toEqual(['a.getDeviceState', IKRDeviceState.none, undefined]);
   });
 
+  it('a pen that disconnects mid-transfer leaves no syncing flag set', async () => {
+    const { registry, send } = setup();
+    new InkoraDataCallback({}, registry);
+    await send('getSyncNoteState', [1]);
+    await send('getDeviceState', [new IKRFDeviceState({ status: 3 })]);
+    expect(registry.isSyncing).toBe(false);
+  });
+
   it.each([
     [0, false],
     [1, true],
