@@ -1,6 +1,6 @@
 // The playback controller over real parts: the note store on SQLite, the real note data
 // service with its convert tool, the real painter over the Node raster, and a manual clock.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   makeBlock,
   makeStroke,
@@ -284,6 +284,34 @@ describe('playback content', () => {
     const top = (715 - 29700 * s) / 2;
     const i = (Math.round((top + (10500 * s) / 2) * 3) * pixels.width + Math.round(196 * 3)) * 4;
     expect(Array.from(pixels.data.slice(i, i + 4))).toEqual([0, 255, 0, 255]);
+  });
+
+  it('leaves out unreadable strokes and plays the rest', async () => {
+    const f = await build(makeBlock('page'), [
+      makeStroke('a', 'page', 1, line(2, 1000)),
+      makeStroke('c', 'page', 3, line(2, 5000)),
+      makeStroke('d', 'page', 4, line(2, 9000)),
+    ]);
+    // A damaged row in the store, and a record whose points turn unreadable after the read.
+    await f.store.conn.execute(
+      "INSERT INTO trail VALUES ('b', 'page', 0, CAST('[{' AS BLOB), 4278190080, NULL, 2, 2)",
+    );
+    const query = f.notes.queryAllTrails.bind(f.notes);
+    f.notes.queryAllTrails = async (key) => {
+      const trails = await query(key);
+      trails[1].pointsData = new TextEncoder().encode('not a point list');
+      return trails;
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      f.logic.onInit();
+      await f.rig.clock.advance(100);
+      await f.logic.playing;
+    } finally {
+      warn.mockRestore();
+    }
+    expect(new Set(f.drawn.map((d) => Math.round(d.x)))).toHaveLength(4);
+    expect(f.logic.lastFailure).toMatchObject({ name: 'TrailFormatError' });
   });
 
   it('shows an empty canvas for a page without strokes', async () => {

@@ -131,8 +131,15 @@ export class HandWritingPalybackLogic extends Controller {
 
   private async _playStroke(trail: TrailEntity): Promise<void> {
     const { painter } = this.state;
+    let points;
+    try {
+      points = trail.getPoints();
+    } catch (error) {
+      this.lastFailure = error; // an unreadable stroke is left out; the others go on
+      return;
+    }
     painter.lineColor = trail.color;
-    for (const point of trail.getPoints()) {
+    for (const point of points) {
       // The tool is read at every point: the service may be resized meanwhile.
       const tool = this._deps.notes._scenePointConvertTool;
       if (tool === undefined) return;
@@ -147,7 +154,13 @@ export class HandWritingPalybackLogic extends Controller {
 
   private async _playImage(trail: TrailEntity): Promise<void> {
     const tool = this._deps.notes._scenePointConvertTool;
-    const placement = trail.getPlacement();
+    let placement;
+    try {
+      placement = trail.getPlacement();
+    } catch (error) {
+      this.lastFailure = error; // as an unreadable stroke: left out, the rest goes on
+      return;
+    }
     if (tool === undefined || placement === null || trail.pointsData === null) return;
     const origin = tool.convert({ dx: placement.x, dy: placement.y });
     const rect = {
