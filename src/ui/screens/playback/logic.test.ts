@@ -13,6 +13,7 @@ import type { Bitmap, Clock, Preferences } from '../../../core/ports';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import type { ManualClock } from '../../../pen_simulator/manual_clock';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
+import { inkCoverage, plainPicture, rgbaOf } from '../../../../test/fixtures/ink_pixels';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import { HandWritingPalybackLogic, longPressMs } from './logic';
@@ -322,6 +323,35 @@ describe('playback content', () => {
     expect(f.drawn).toEqual([]);
     expect(f.logic.lastFailure).toBeNull();
     expect(f.rig.clock.pendingTimers).toBe(0);
+  });
+
+  it('a picture played after the strokes lies under them', async () => {
+    const strokes = () =>
+      Array.from({ length: 12 }, (_, i) =>
+        makeStroke(`s${i}`, 'page', 1 + i, line(40, 1000, 3000 + i * 1500, 300)),
+      );
+    const picture = new TrailEntity({
+      trailKey: 'picture',
+      blockKey: 'page',
+      trailType: TrailType.image,
+      pointsData: await plainPicture(raster, 40, 56),
+      createTime: new Date(100),
+      updateTime: new Date(100),
+    });
+    picture.setPlacement({ x: 0, y: 0, width: 21000, height: 29700 });
+    const played = async (trails: TrailEntity[]) => {
+      const f = await build(makeBlock('page'), trails);
+      f.logic.onInit();
+      await f.rig.clock.advance(6000);
+      await f.logic.playing;
+      return rgbaOf(raster, await f.state.painter.getDrawnImage());
+    };
+    const alone = await played(strokes());
+    const together = await played([...strokes(), picture]);
+    const { ink, visible, picture: shown } = inkCoverage(alone, together);
+    expect(ink).toBeGreaterThan(1000);
+    expect(visible).toBe(ink);
+    expect(shown).toBeGreaterThan(1000);
   });
 
   it('plays the page once, however often it is asked', async () => {
