@@ -468,6 +468,40 @@ describe('flattening a whole page at once', () => {
     expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
   });
 
+  it('shows a held page as it is filled, one bitmap for what is in, with live ink on top', async () => {
+    const { raster: threaded, jobs } = rasterWithFillPaths();
+    const p = new StrokeCanvasPainter(threaded);
+    p.size = { width: 200, height: 300 };
+    p.pixelRatio = 2;
+    const release = p.holdFlattening();
+    writePage(p, 200);
+    p.drawPoint(100, 150, 30); // the pen writes while the page is fed
+    await new Promise((settle) => setTimeout(settle, 0));
+    await p['_preview']!.settle();
+    expect(jobs.length).toBeGreaterThan(1);
+    // A frame paints one bitmap and the few outlines not sent yet, not the whole page.
+    const composed = p.compose();
+    expect(composed.length).toBeLessThan(FILL_AHEAD_AT + 12);
+    const shown = pixelsOf(await p._paintToImage(composed));
+    const fed = await paintedDirectly((q) => {
+      writePage(q, 200);
+      q.drawPoint(100, 150, 30);
+    });
+    expect(maxDifference(shown.data, fed.data).over).toBeLessThan(shown.data.length * 0.001);
+    expect(alphaAt(shown, 200, 300)).toBe(255);
+    writePage(p, 100, 4);
+    release();
+    await p.flush();
+    expect(p.drawables.length + p.pending.length).toBeLessThan(10);
+    const all = await paintedDirectly((q) => {
+      writePage(q, 200);
+      q.drawPoint(100, 150, 30);
+      writePage(q, 100, 4);
+    });
+    const a = pixelsOf(await p.getDrawnImage());
+    expect(maxDifference(a.data, all.data).over).toBeLessThan(a.data.length * 0.001);
+  });
+
   it('drops the fills made ahead when the canvas is cleaned under a hold', async () => {
     const { raster: threaded, jobs } = rasterWithFillPaths();
     const released: Bitmap[] = [];

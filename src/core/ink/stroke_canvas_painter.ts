@@ -9,6 +9,7 @@ import {
   type _StrokeCanvasPaintable,
 } from './paintables';
 import { splitJump } from './geometry/split_jump';
+import { HeldPreview } from './held_preview';
 import { MemoryImageSource } from './picture_painter';
 import { _StrokeCanvasPen } from './stroke_canvas_pen';
 import { _StrokeCanvasPoint } from './stroke_canvas_point';
@@ -23,15 +24,6 @@ export const FILL_ELSEWHERE_AT = 2 * FLATTEN_AT;
 
 /** While flattening is held, every so many outlines are sent to be filled ahead of the release. */
 export const FILL_AHEAD_AT = 64;
-
-/** Outlines filled ahead of a held flattening, for the flattening that covers them. */
-interface FilledAhead {
-  readonly items: readonly _StrokeCanvasPaintablePath[];
-  readonly width: number;
-  readonly height: number;
-  readonly scale: number;
-  readonly bitmap: Promise<Bitmap>;
-}
 
 export interface CanvasSize {
   width: number;
@@ -184,15 +176,27 @@ export class StrokeCanvasPainter {
     this.pending = new _StrokeCanvasPaintableList();
     this.images.dispose();
     this.images = new _StrokeCanvasPaintableList();
-    this._dropFilledAhead();
+    this._dropPreview();
     this._needPaint = true;
   }
 
-  /** Everything on the canvas, in paint order: pictures, pending, drawables, the open paths. */
+  /**
+   * Everything on the canvas, in paint order: pictures, pending, drawables, the open paths.
+   * While a held page is filled ahead, the part of pending already filled is one bitmap, and
+   * the part being filled is left out until it is in (it was not on screen before either).
+   */
   compose(): _StrokeCanvasPaintableList {
     const list = new _StrokeCanvasPaintableList();
     list.append(this.images);
-    list.append(this.pending);
+    const preview = this._preview;
+    if (preview === null) {
+      list.append(this.pending);
+    } else {
+      const items = this.pending.items;
+      for (let i = 0; i < preview.base; i++) list.add(items[i]!);
+      if (preview.shown !== null) list.add(preview.shown);
+      for (let i = preview.shownFrom; i < items.length; i++) list.add(items[i]!);
+    }
     list.append(this.drawables);
     for (const pen of this.pens.values()) if (!pen.path.isEmpty) list.add(pen.path);
     return list;
@@ -228,10 +232,11 @@ export class StrokeCanvasPainter {
   }
 
   /**
-   * Holds flattening back while a caller feeds a whole stored page at once: batches still
-   * move to `pending` every ten drawables, and one flattening covers all of them when the
-   * returned release runs, instead of each batch being rasterised on its own. Nothing is
-   * shown meanwhile anyway, since the feeding does not yield to frames.
+   * Holds flattening back while a caller feeds a whole stored page: batches still move to
+   * `pending` every ten drawables, and one flattening covers all of them when the returned
+   * release runs, instead of each batch being rasterised on its own. Where the raster has
+   * threads of its own, the page is filled there while it is fed and shown as it comes in,
+   * so a caller may feed it in parts and let frames (touch, live ink) run in between.
    */
   holdFlattening(): () => void {
     this._held += 1;
@@ -248,41 +253,45 @@ export class StrokeCanvasPainter {
 
   /**
    * Sends outlines moving to `pending` under a hold to be filled while the caller goes on
-   * feeding, so the release finds most of the page filled already. Closed paths never
-   * change again, so what is filled now is what the flattening would fill.
+   * feeding, and shows them as they come in. Closed paths never change again, so what is
+   * filled now is what the flattening would fill. `items` are about to be appended to
+   * `pending`, item i at index `pending.length + i`.
    */
   private _fillAhead(items: readonly _StrokeCanvasPaintable[]): void {
-    const fillPaths = this._raster.fillPaths;
-    if (fillPaths === undefined) return;
-    for (const item of items) {
+    if (this._raster.fillPaths === undefined) return;
+    const offset = this.pending.length;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
       if (!(item instanceof _StrokeCanvasPaintablePath)) {
-        this._ahead = []; // a bitmap between them: those before it are filled at the release
+        this._sendAhead(); // a bitmap between them: those before it go as they are
         continue;
       }
       if (item.isEmpty) continue;
+      if (this._ahead.length === 0) this._aheadStart = offset + i;
       this._ahead.push(item);
-      if (this._ahead.length < FILL_AHEAD_AT) continue;
-      const run = this._ahead;
-      this._ahead = [];
-      const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
-      const bitmap = fillPaths.call(this._raster, {
-        ...job,
-        fills: run.map((path) => path.recordedFill()),
-      });
-      bitmap.catch(() => {}); // reported by the flattening that uses it
-      this._filledAhead.set(run[0], { ...job, items: run, bitmap });
+      this._aheadEnd = offset + i + 1;
+      if (this._ahead.length >= FILL_AHEAD_AT) this._sendAhead();
     }
   }
 
-  /** Releases fills made ahead that no flattening took. */
-  private _dropFilledAhead(): void {
-    for (const ahead of this._filledAhead.values()) {
-      ahead.bitmap.then(
-        (bitmap) => this._raster.release(bitmap),
-        () => {},
-      );
-    }
-    this._filledAhead.clear();
+  private _sendAhead(): void {
+    const run = this._ahead;
+    if (run.length === 0) return;
+    this._ahead = [];
+    const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
+    const bitmap = this._raster.fillPaths!.call(this._raster, {
+      ...job,
+      fills: run.map((path) => path.recordedFill()),
+    });
+    bitmap.catch(() => {}); // reported by the flattening, which fills them again
+    this._preview ??= new HeldPreview(this._raster, this._previewCanvas, this._aheadStart);
+    this._preview.add(this._aheadStart, this._aheadEnd, bitmap);
+  }
+
+  /** Drops the preview of a held page and its fills. */
+  private _dropPreview(): void {
+    this._preview?.dispose();
+    this._preview = null;
     this._ahead = [];
   }
 
@@ -329,7 +338,27 @@ export class StrokeCanvasPainter {
   private _compressNext = false;
   private _held = 0;
   private _ahead: _StrokeCanvasPaintablePath[] = [];
-  private readonly _filledAhead = new Map<_StrokeCanvasPaintable, FilledAhead>();
+  private _aheadStart = 0;
+  private _aheadEnd = 0;
+  private _preview: HeldPreview | null = null;
+  private readonly _previewCanvas = {
+    painter: this as StrokeCanvasPainter,
+    get pixelWidth() {
+      return this.painter.pixelWidth;
+    },
+    get pixelHeight() {
+      return this.painter.pixelHeight;
+    },
+    get pixelRatio() {
+      return this.painter.pixelRatio;
+    },
+    get items() {
+      return this.painter.pending.items;
+    },
+    changed() {
+      this.painter._needPaint = true;
+    },
+  };
   private _lastPenKey: string | null = null;
   private _lastPen: _StrokeCanvasPen | null = null;
 
@@ -343,10 +372,22 @@ export class StrokeCanvasPainter {
    */
   private async _compress(): Promise<void> {
     const g = this.generation;
-    const covered = this.pending.length;
-    const painting = this._paintToImage(this.pending, true);
-    // Every flattening covers all of pending: fills made ahead that it did not take are stale.
-    this._dropFilledAhead();
+    const preview = this._preview;
+    let covered = this.pending.length;
+    let painting: Promise<Bitmap>;
+    if (preview !== null && this._held === 0) {
+      // A page filled ahead: what is in the preview is not filled again.
+      await preview.settle();
+      if (this.generation !== g) return;
+      covered = this.pending.length;
+      const items = this.pending.items;
+      const parts: _StrokeCanvasPaintable[] = items.slice(0, preview.base);
+      if (preview.shown !== null) parts.push(preview.shown);
+      for (let i = preview.cursor; i < covered; i++) parts.push(items[i]!);
+      painting = this._paintElsewhere(parts);
+    } else {
+      painting = this._paintToImage(this.pending);
+    }
     const bitmap = await painting;
     if (this.generation !== g) {
       // Cleaned meanwhile: the result is stale. Batches added since then still wait.
@@ -365,6 +406,8 @@ export class StrokeCanvasPainter {
     const waiting = this.pending.items.slice(covered);
     for (const item of done) item.dispose();
     this.pending = new _StrokeCanvasPaintableList();
+    if (this._preview === preview && preview !== null && this._held === 0) this._dropPreview();
+    else this._preview?.shift(covered - 1); // a preview begun since covers only later ones
     if (waiting.length === 0) {
       this._addDrawable(flattened, true);
     } else {
@@ -379,42 +422,14 @@ export class StrokeCanvasPainter {
    * Renders a list onto a fresh surface of the canvas's pixel size (truncated). What is drawn
    * is fixed at the call, so later additions never reach the bitmap.
    */
-  _paintToImage(list: _StrokeCanvasPaintable, takeFilledAhead = false): Promise<Bitmap> {
+  _paintToImage(list: _StrokeCanvasPaintable): Promise<Bitmap> {
     const items = list instanceof _StrokeCanvasPaintableList ? list.items : [list];
     if (this._raster.fillPaths !== undefined) {
       let outlines = 0;
       for (const item of items) if (item instanceof _StrokeCanvasPaintablePath) outlines++;
-      if (outlines >= FILL_ELSEWHERE_AT) return this._paintElsewhere(items, takeFilledAhead);
+      if (outlines >= FILL_ELSEWHERE_AT) return this._paintElsewhere(items);
     }
     return this._paintHere(list);
-  }
-
-  /** The fill made ahead for the outlines from `items[at]` on, and where they end; or null. */
-  private _takeFilledAhead(
-    items: readonly _StrokeCanvasPaintable[],
-    at: number,
-  ): { bitmap: Promise<Bitmap>; end: number } | null {
-    const ahead = this._filledAhead.get(items[at]);
-    if (
-      ahead === undefined ||
-      ahead.width !== this.pixelWidth ||
-      ahead.height !== this.pixelHeight ||
-      ahead.scale !== this._pixelRatio
-    ) {
-      return null;
-    }
-    let i = at;
-    for (const path of ahead.items) {
-      while (i < items.length && items[i] instanceof _StrokeCanvasPaintablePath) {
-        const item = items[i] as _StrokeCanvasPaintablePath;
-        if (!item.isEmpty) break;
-        i++;
-      }
-      if (items[i] !== path) return null;
-      i++;
-    }
-    this._filledAhead.delete(items[at]);
-    return { bitmap: ahead.bitmap, end: i };
   }
 
   /**
@@ -422,10 +437,7 @@ export class StrokeCanvasPainter {
    * go to the raster's own threads as recorded samples, bitmaps between them are painted
    * here and now, and the parts are laid over each other in paint order.
    */
-  private _paintElsewhere(
-    items: readonly _StrokeCanvasPaintable[],
-    takeFilledAhead: boolean,
-  ): Promise<Bitmap> {
+  private _paintElsewhere(items: readonly _StrokeCanvasPaintable[]): Promise<Bitmap> {
     const raster = this._raster;
     const job = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
     const parts: Promise<Bitmap>[] = [];
@@ -448,13 +460,6 @@ export class StrokeCanvasPainter {
         if (item instanceof _StrokeCanvasPaintablePath) {
           if (item.isEmpty) continue;
           endOthers();
-          const ahead = takeFilledAhead ? this._takeFilledAhead(items, at) : null;
-          if (ahead !== null) {
-            endFills();
-            parts.push(ahead.bitmap);
-            at = ahead.end - 1;
-            continue;
-          }
           fills.push(item.recordedFill());
         } else {
           endFills();
