@@ -41,7 +41,7 @@ function composeServices(
 }
 
 /** The dialogs that open from anywhere get their services here, once. */
-function installDialogs(services: AppServices): void {
+function installDialogs(services: AppServices, penPluginMissing: boolean): void {
   const { adapters, deviceManageService } = services;
   installDeviceConnect({
     service: deviceManageService,
@@ -52,6 +52,7 @@ function installDialogs(services: AppServices): void {
     prefs: services.prefs,
     clock: adapters.clock,
     navigator: services.navigator,
+    penPluginMissing,
   });
   const permissions = new PermissionUtil(adapters.permissions);
   configureShareSheet({
@@ -83,7 +84,7 @@ export function startApp(container: HTMLElement): void {
       const services = composeServices(app, adapters, platform.hwr);
       window.__inkora = createTestApi(app);
       toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
-      installDialogs(services);
+      installDialogs(services, platform.penPluginMissing);
       const service = app.deviceManageService;
       const connection: ShellConnection = {
         allowDeviceHeartbeatSend: (flag) => service.allowDeviceHeartbeatSend(flag),

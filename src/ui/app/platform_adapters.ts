@@ -27,11 +27,11 @@ import { NoCrashReporter } from '../../platform/capacitor/crash_reporter';
 import { CapacitorDevice } from '../../platform/capacitor/device';
 import { FetchAssets } from '../../platform/capacitor/fetch_assets';
 import { CapacitorFiles } from '../../platform/capacitor/files';
-import { FetchHttp } from '../../platform/capacitor/http';
+import { FetchHttp, NativeHttp } from '../../platform/capacitor/http';
 import { CapacitorImagePicker } from '../../platform/capacitor/image_picker';
 import { CapacitorKeepAwake } from '../../platform/capacitor/keep_awake';
 import { CapacitorPackageInfo } from '../../platform/capacitor/package_info';
-import { WebPermissions } from '../../platform/capacitor/permissions';
+import { CapacitorPermissions, WebPermissions } from '../../platform/capacitor/permissions';
 import { CapacitorPreferences } from '../../platform/capacitor/preferences';
 import { BrowserRaster } from '../../platform/capacitor/raster';
 import { lockPortrait } from '../../platform/capacitor/screen_orientation';
@@ -63,9 +63,16 @@ export interface PlatformAdapters {
   lockPortrait(): Promise<void>;
 }
 
-/** The adapters whose implementation differs between phones and browsers. */
-function platformSpecific(_platform: PlatformKind): Pick<PlatformAdapters, 'permissions' | 'http'> {
-  return { permissions: new WebPermissions(), http: new FetchHttp() };
+/**
+ * The adapters whose implementation differs between phones and browsers: on a phone the
+ * permissions are the system's (through the pen and camera plugins) and requests go native,
+ * out of the web view's CORS.
+ */
+export function platformSpecific(
+  platform: PlatformKind,
+): Pick<PlatformAdapters, 'permissions' | 'http'> {
+  if (platform === 'web') return { permissions: new WebPermissions(), http: new FetchHttp() };
+  return { permissions: new CapacitorPermissions(), http: new NativeHttp() };
 }
 
 export function buildPlatformAdapters(device: Device = new CapacitorDevice()): PlatformAdapters {

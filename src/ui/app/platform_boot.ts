@@ -6,7 +6,7 @@ import type { BinaryMessenger, Clock } from '../../core/ports';
 import { webCharacterSource } from '../../pen_simulator/hanzi_web_source';
 import { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { hanziDataPath } from '../../pen_simulator/ui/sample_texts';
-import { PenPluginMessenger } from '../../platform/capacitor/pen_plugin_messenger';
+import { nativePenChannels } from '../../platform/capacitor/native_pen';
 import type { BootDeps } from './boot';
 import { crashReporterIds, hwrSettings } from './deploy_settings';
 import type { PlatformAdapters } from './platform_adapters';
@@ -16,6 +16,8 @@ export interface PlatformBoot {
   hwr: HWRServe;
   /** The pen's stand-in, in a browser only. */
   simulator: PenSimulator | null;
+  /** A phone shell built without the pen plugin: the pen screens say so. */
+  penPluginMissing: boolean;
 }
 
 function browserPen(clock: Clock): { messenger: BinaryMessenger; simulator: PenSimulator } {
@@ -32,7 +34,8 @@ export function platformBoot(adapters: PlatformAdapters): PlatformBoot {
   const { clock, device, platform } = adapters;
   const hwr = new HWRServe({ http: adapters.http, clock, settings: hwrSettings });
   const pen = platform === 'web' ? browserPen(clock) : null;
-  const messenger = pen?.messenger ?? new PenPluginMessenger();
+  const native = pen === null ? nativePenChannels() : null;
+  const messenger = pen?.messenger ?? native!.messenger;
   const deps: BootDeps = {
     openConnection: () => adapters.openConnection(),
     openPreferences: () => adapters.openPreferences(),
@@ -43,7 +46,12 @@ export function platformBoot(adapters: PlatformAdapters): PlatformBoot {
     crashReporter: adapters.crashReporter,
     crashAppId: platform === 'web' ? null : crashReporterIds[platform] || null,
   };
-  return { deps, hwr, simulator: pen?.simulator ?? null };
+  return {
+    deps,
+    hwr,
+    simulator: pen?.simulator ?? null,
+    penPluginMissing: native?.pluginMissing ?? false,
+  };
 }
 
 declare global {

@@ -16,8 +16,13 @@ export function connectedToast(device: IKRFDevice): string {
   return battery === undefined ? `已连接智能笔“${name}”` : `已连接智能笔“${name}”, ${battery}`;
 }
 
+/** What the pen screens say in a phone shell built without the pen plugin. */
+export const penPluginMissingText = '此版本未包含智能笔组件，无法连接智能笔';
+
 export interface DeviceConnectToolDeps {
   manager: DialogPenManager;
+  /** The shell has no pen plugin: every connection attempt only says so. */
+  penPluginMissing?: boolean;
   toast: DeviceConnectServices['toast'];
   showSearch: ShowSearchDialog;
   showDeviceInfo: ShowDeviceInfo;
@@ -70,6 +75,10 @@ export class DeviceConnectTool {
   /** Completes when there is nothing more to do: at once, or when the search dialog closed. */
   async connect({ autoDisconnect, onConnected, onConnecting }: ConnectOptions): Promise<void> {
     const { manager, toast } = this.deps;
+    if (this.deps.penPluginMissing === true) {
+      toast(penPluginMissingText);
+      return;
+    }
     const device = await manager.connectedDevice();
     if (device !== undefined) {
       // Offline notes are coming in: a new connection now would cut the transfer.

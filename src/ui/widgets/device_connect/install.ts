@@ -11,11 +11,10 @@ import { DeviceConnectDialog } from './device_connect_dialog';
 import { DeviceConnectTool } from './device_connect_tool';
 import { installServices, type DeviceConnectServices } from './services';
 
+import { webPageHost } from '../../app/deploy_settings';
+
 /** Origin of the maker's web pages, a deployment setting (empty: the links stay inert). */
-export const webPageHost: string =
-  typeof import.meta.env.VITE_WEB_PAGE_HOST === 'string'
-    ? import.meta.env.VITE_WEB_PAGE_HOST.trim()
-    : '';
+export { webPageHost };
 
 export interface DeviceConnectSetup {
   service: DeviceManageService;
@@ -28,6 +27,8 @@ export interface DeviceConnectSetup {
   clock: Clock;
   navigator: AppNavigator;
   webPageHost?: string;
+  /** A phone shell built without the pen plugin. */
+  penPluginMissing?: boolean;
 }
 
 /** Installs the services of the pen dialogs and the app's `DeviceConnectTool`. */
@@ -55,6 +56,7 @@ export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectSe
   DeviceConnectTool.install(
     new DeviceConnectTool({
       manager: setup.manager,
+      penPluginMissing: setup.penPluginMissing,
       toast: services.toast,
       showSearch: (config) => DeviceConnectDialog.showSearch(config),
       showDeviceInfo: (onConnectOther) => DeviceConnectDialog.showDeviceInfo(onConnectOther),
