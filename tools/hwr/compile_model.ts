@@ -13,10 +13,13 @@ import {
 } from './latin_templates';
 import { addOuter, symmetricEigen, symmetrize } from './linalg';
 import type { Medians } from './medians';
+import { random, writeCharacter } from './synth';
 
 export interface CompileOptions {
   /** Dimensions kept after projection. */
   dims?: number;
+  /** Generated samples per template that the prototypes and projection learn from. */
+  samples?: number;
 }
 
 interface ClassEntry {
@@ -49,18 +52,40 @@ export function compileModel(
   options: CompileOptions = {},
 ): Uint8Array {
   const classes = modelClasses(medians);
-  const features: Float32Array[] = [];
+  const samples = options.samples ?? 10;
+  const n = featureSize;
+  // Each template's prototype is the mean of its own features and of generated samples of it;
+  // the samples' spread about their means is the within-class scatter for the projection.
+  const means: Float32Array[] = [];
   const owners: number[] = [];
+  const within = new Float64Array(n * n);
+  const centred = new Float64Array(n);
   classes.forEach((entry, index) => {
-    for (const template of entry.templates) {
-      features.push(characterFeatures(toPolylines(templateInk(template))));
+    entry.templates.forEach((template, t) => {
+      const rnd = random(trainingSeed + index * 16 + t);
+      const features = [characterFeatures(toPolylines(templateInk(template)))];
+      for (let k = 0; k < samples; k++) {
+        const ink = writeCharacter(template, k % 2 === 0 ? 'clean' : 'messy', rnd);
+        features.push(characterFeatures(toPolylines(ink)));
+      }
+      const mean = new Float32Array(n);
+      for (const f of features) for (let i = 0; i < n; i++) mean[i] += f[i] / features.length;
+      if (features.length > 1) {
+        for (const f of features) {
+          for (let i = 0; i < n; i++) centred[i] = f[i] - mean[i];
+          addOuter(within, centred, n, 1 / (features.length - 1));
+        }
+      }
+      means.push(mean);
       owners.push(index);
-    }
+    });
   });
-  const dims = Math.min(options.dims ?? 128, featureSize);
-  const { mean, projection } = principalAxes(features, dims);
-  const prototypes = new Float32Array(features.length * dims);
-  features.forEach((f, p) =>
+  symmetrize(within, n);
+  const dims = Math.min(options.dims ?? 128, n);
+  const { mean, projection } =
+    samples > 0 ? discriminantAxes(means, within, means.length, dims) : principalAxes(means, dims);
+  const prototypes = new Float32Array(means.length * dims);
+  means.forEach((f, p) =>
     project(f, mean, projection, dims, prototypes.subarray(p * dims, (p + 1) * dims)),
   );
   return encodeModel({
@@ -75,6 +100,54 @@ export function compileModel(
     prototypes,
     pairs: pairs(classes),
   });
+}
+
+/** Seeds of the samples the model learns from; benches draw theirs elsewhere. */
+export const trainingSeed = 1_000_003;
+
+/**
+ * Axes that tell classes apart (linear discriminants): the within-class scatter is whitened
+ * (with a floor on its eigenvalues, so rare directions do not dominate), then the class
+ * means' principal axes in the whitened space are kept.
+ */
+function discriminantAxes(
+  means: readonly Float32Array[],
+  within: Float64Array,
+  count: number,
+  dims: number,
+): { mean: Float32Array; projection: Float32Array } {
+  const n = featureSize;
+  const scatter = within.map((v) => v / count);
+  const { values, vectors } = symmetricEigen(scatter, n);
+  const floor = values[0] * 0.01;
+  const whiten = new Float64Array(n * n);
+  for (let r = 0; r < n; r++) {
+    const k = 1 / Math.sqrt(Math.max(values[r], floor));
+    for (let i = 0; i < n; i++) whiten[r * n + i] = vectors[r * n + i] * k;
+  }
+  const mean = new Float32Array(n);
+  for (const v of means) for (let i = 0; i < n; i++) mean[i] += v[i] / means.length;
+  const between = new Float64Array(n * n);
+  const w = new Float64Array(n);
+  for (const v of means) {
+    for (let r = 0; r < n; r++) {
+      let sum = 0;
+      for (let i = 0; i < n; i++) sum += whiten[r * n + i] * (v[i] - mean[i]);
+      w[r] = sum;
+    }
+    addOuter(between, w, n);
+  }
+  symmetrize(between, n);
+  const axes = symmetricEigen(between, n).vectors;
+  const projection = new Float32Array(dims * n);
+  for (let d = 0; d < dims; d++) {
+    for (let i = 0; i < n; i++) {
+      let sum = 0;
+      for (let r = 0; r < n; r++) sum += axes[d * n + r] * whiten[r * n + i];
+      projection[d * n + i] = sum;
+    }
+  }
+  return { mean, projection };
 }
 
 function project(

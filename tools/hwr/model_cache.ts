@@ -2,30 +2,27 @@
 // node_modules/.cache, keyed by the compiler's and the feature code's sources and the stroke
 // data's version, so a change to any of them compiles afresh.
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileModel } from './compile_model';
 import { hanziDataFolder, readAllMedians } from './medians';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const sources = [join(root, 'tools/hwr'), join(root, 'src/core/hwr/ondevice')];
+// Only what goes into the model's bytes: a change to the line decoder compiles nothing.
+const sources = [
+  ...['compile_model', 'synth', 'latin_templates', 'common_chinese', 'linalg', 'medians'].map(
+    (name) => `tools/hwr/${name}.ts`,
+  ),
+  ...['features', 'prepare', 'normalize', 'model_format'].map(
+    (n) => `src/core/hwr/ondevice/${n}.ts`,
+  ),
+  'src/pen_simulator/prng.ts',
+].map((file) => join(root, file));
 
 export function modelKey(): string {
   const hash = createHash('sha256');
-  for (const folder of sources) {
-    for (const name of readdirSync(folder).sort()) {
-      if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
-      hash.update(name).update(readFileSync(join(folder, name)));
-    }
-  }
+  for (const file of sources) hash.update(file.slice(root.length)).update(readFileSync(file));
   hash.update(readFileSync(join(hanziDataFolder(), 'package.json')));
   return hash.digest('hex').slice(0, 16);
 }

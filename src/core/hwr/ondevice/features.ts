@@ -15,7 +15,24 @@ const spread = 0.75;
 /** Resampling step, as a share of the character's larger side. */
 const stepShare = 1 / 48;
 
-const inv2s2 = 1 / (2 * (spread / grid) ** 2);
+// Votes land on a finer grid by bilinear weights first (cheap per piece of ink); the Gaussian
+// spread then runs once per map, as two small matrix products, down to the coarse grid. The
+// fine grid reaches a quarter beyond the unit box, where moment normalisation puts the
+// outermost ink.
+const fine = 24;
+const fineLow = -0.25;
+const fineCell = 1.5 / fine;
+const blur = (() => {
+  const k = new Float64Array(grid * fine);
+  const inv2s2 = 1 / (2 * (spread / grid) ** 2);
+  for (let i = 0; i < grid; i++) {
+    for (let f = 0; f < fine; f++) {
+      const d = (i + 0.5) / grid - (fineLow + (f + 0.5) * fineCell);
+      k[i * fine + f] = Math.exp(-d * d * inv2s2);
+    }
+  }
+  return k;
+})();
 
 /** The feature vector of one character's strokes (unit length; all zero for no ink). */
 export function characterFeatures(lines: readonly Polyline[], out?: Float32Array): Float32Array {
@@ -27,17 +44,14 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
   const step = size > 0 ? size * stepShare : 1;
   const smooth = lines.map((line) => resample(line, step));
   const norm = momentNormalizer(smooth);
-  const wx = new Float64Array(grid);
-  const wy = new Float64Array(grid);
+  const maps = new Float64Array(orientations * fine * fine);
   for (const line of smooth) {
     const n = line.length >> 1;
     if (n === 1) {
       // A dot: a short vote split evenly over the orientations.
       const u = 0.5 + (line[0] - norm.cx) * norm.sx;
       const v = 0.5 + (line[1] - norm.cy) * norm.sy;
-      weights(u, wx);
-      weights(v, wy);
-      for (let o = 0; o < orientations; o++) vote(feature, o, 0.02 / orientations, wx, wy);
+      for (let o = 0; o < orientations; o++) vote(maps, o, 0.02 / orientations, u, v);
       continue;
     }
     for (let i = 1; i < n; i++) {
@@ -55,15 +69,38 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
       if (t >= 4) t -= 4;
       const o0 = Math.floor(t);
       const frac = t - o0;
-      weights(0.5 + (u0 + u1) / 2, wx);
-      weights(0.5 + (v0 + v1) / 2, wy);
-      vote(feature, o0, length * (1 - frac), wx, wy);
-      vote(feature, (o0 + 1) & 3, length * frac, wx, wy);
+      const u = 0.5 + (u0 + u1) / 2;
+      const v = 0.5 + (v0 + v1) / 2;
+      vote(maps, o0, length * (1 - frac), u, v);
+      vote(maps, (o0 + 1) & 3, length * frac, u, v);
+    }
+  }
+  const rows = new Float64Array(grid * fine);
+  for (let o = 0; o < orientations; o++) {
+    const map = o * fine * fine;
+    // rows[j][f] = Σ_g blur[j][g] · map[g][f], then feature[j][i] = Σ_f rows[j][f] · blur[i][f]
+    rows.fill(0);
+    for (let j = 0; j < grid; j++) {
+      for (let g = 0; g < fine; g++) {
+        const k = blur[j * fine + g];
+        if (k < 1e-6) continue;
+        const from = map + g * fine;
+        const to = j * fine;
+        for (let f = 0; f < fine; f++) rows[to + f] += k * maps[from + f];
+      }
+    }
+    const base = o * grid * grid;
+    for (let j = 0; j < grid; j++) {
+      for (let i = 0; i < grid; i++) {
+        let sum = 0;
+        for (let f = 0; f < fine; f++) sum += rows[j * fine + f] * blur[i * fine + f];
+        feature[base + j * grid + i] = sum;
+      }
     }
   }
   let sum = 0;
   for (let i = 0; i < featureSize; i++) {
-    const value = Math.sqrt(feature[i]);
+    const value = Math.sqrt(Math.max(0, feature[i]));
     feature[i] = value;
     sum += value * value;
   }
@@ -74,26 +111,18 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
   return feature;
 }
 
-function weights(at: number, out: Float64Array): void {
-  for (let i = 0; i < grid; i++) {
-    const d = at - (i + 0.5) / grid;
-    out[i] = Math.exp(-d * d * inv2s2);
-  }
-}
-
-function vote(
-  feature: Float32Array,
-  orientation: number,
-  amount: number,
-  wx: Float64Array,
-  wy: Float64Array,
-): void {
+/** Adds `amount` to the orientation's fine map at (u, v), split over the four nearest cells. */
+function vote(maps: Float64Array, orientation: number, amount: number, u: number, v: number): void {
   if (amount === 0) return;
-  const base = orientation * grid * grid;
-  for (let j = 0; j < grid; j++) {
-    const row = amount * wy[j];
-    if (row < 1e-9) continue;
-    const at = base + j * grid;
-    for (let i = 0; i < grid; i++) feature[at + i] += row * wx[i];
-  }
+  const fu = Math.min(fine - 1.001, Math.max(0, (u - fineLow) / fineCell - 0.5));
+  const fv = Math.min(fine - 1.001, Math.max(0, (v - fineLow) / fineCell - 0.5));
+  const iu = Math.floor(fu);
+  const iv = Math.floor(fv);
+  const au = fu - iu;
+  const av = fv - iv;
+  const at = orientation * fine * fine + iv * fine + iu;
+  maps[at] += amount * (1 - au) * (1 - av);
+  maps[at + 1] += amount * au * (1 - av);
+  maps[at + fine] += amount * (1 - au) * av;
+  maps[at + fine + 1] += amount * au * av;
 }

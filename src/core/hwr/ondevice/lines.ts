@@ -15,6 +15,29 @@ export interface InkLine {
 const joinOverlap = 0.25;
 /** A line lower than this share of the median line height is not a line on its own. */
 const thinLine = 0.35;
+/** Bands closer than this share of a character's size may be one line... */
+const closeGap = 0.8;
+/** ...as long as together they are no taller than this. */
+const tallest = 1.4;
+
+/**
+ * A character's size: the taller of the bands holding most strokes, and never below what the
+ * strokes' own lengths suggest (a stroke is typically about half a character long).
+ */
+function characterSize(
+  boxes: readonly Box[],
+  bands: readonly { top: number; bottom: number; members: number[] }[],
+): number {
+  const sides = boxes
+    .map((b) => Math.max(b.right - b.left, b.bottom - b.top))
+    .sort((a, b) => a - b);
+  const fromStrokes = 1.6 * (sides[sides.length >> 1] ?? 0);
+  const weighted = bands
+    .flatMap((b) => b.members.map(() => b.bottom - b.top))
+    .sort((a, b) => a - b);
+  const fromBands = weighted[Math.floor(weighted.length * 0.75)] ?? 0;
+  return Math.max(fromStrokes, fromBands);
+}
 
 export function findLines(lines: readonly Polyline[]): InkLine[] {
   const boxes = lines.map((line) => boxOf([line]));
@@ -37,10 +60,25 @@ export function findLines(lines: readonly Polyline[]): InkLine[] {
     }
     bands.push({ top: box.top, bottom: box.bottom, members: [i] });
   }
-  const heights = bands.map((b) => b.bottom - b.top).sort((a, b) => a - b);
-  const typical = heights[heights.length >> 1] ?? 0;
-  const real = bands.filter((b) => b.bottom - b.top >= thinLine * typical);
+  // Flat strokes (三, a dash) make bands of their own: neighbouring bands close together
+  // that would not be taller than a character together are one line.
+  const size = characterSize(boxes, bands);
+  const merged: typeof bands = [];
   for (const band of bands) {
+    const last = merged[merged.length - 1];
+    if (
+      last &&
+      band.top - last.bottom < closeGap * size &&
+      Math.max(last.bottom, band.bottom) - last.top <= tallest * size
+    ) {
+      last.bottom = Math.max(last.bottom, band.bottom);
+      last.members.push(...band.members);
+    } else merged.push(band);
+  }
+  const heights = merged.map((b) => b.bottom - b.top).sort((a, b) => a - b);
+  const typical = heights[heights.length >> 1] ?? 0;
+  const real = merged.filter((b) => b.bottom - b.top >= thinLine * typical);
+  for (const band of merged) {
     if (real.includes(band) || real.length === 0) continue;
     const centre = (band.top + band.bottom) / 2;
     let nearest = real[0];
@@ -54,7 +92,7 @@ export function findLines(lines: readonly Polyline[]): InkLine[] {
     }
     nearest.members.push(...band.members);
   }
-  return (real.length > 0 ? real : bands).map((band) => {
+  return (real.length > 0 ? real : merged).map((band) => {
     const strokes = band.members.sort((a, b) => a - b);
     return { strokes, box: boxOf(strokes.map((i) => lines[i])) };
   });
