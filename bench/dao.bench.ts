@@ -46,7 +46,7 @@ const page = () =>
 /** Our side: a store opened as at start-up, with one page. */
 async function openOurs() {
   const conn = new BetterSqliteConnection(':memory:');
-  const db = await steupNoteDB(conn);
+  const db = await steupNoteDB(conn, { now: () => Date.now() });
   await db.blockDao.insertBlock(page());
   return { conn, db };
 }

@@ -25,7 +25,11 @@ const emptySamples = new Float64Array(0);
 /** The ink colour of a trail that sets none: opaque black, 32-bit ARGB. */
 export const defaultTrailColor = 0xff000000;
 
+/** What a record's times are when its maker gave none: unknown, the epoch. */
+export const unknownTime = 0;
+
 export interface BaseEntityInit {
+  // The maker reads its own clock; the records have none.
   createTime?: Date;
   updateTime?: Date;
 }
@@ -37,9 +41,8 @@ export abstract class BaseEntity {
   updateTime: Date;
 
   protected constructor(init: BaseEntityInit) {
-    const now = Date.now();
-    this.createTime = init.createTime ?? new Date(now);
-    this.updateTime = init.updateTime ?? new Date(now);
+    this.createTime = init.createTime ?? new Date(unknownTime);
+    this.updateTime = init.updateTime ?? new Date(unknownTime);
   }
 }
 

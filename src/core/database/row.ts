@@ -87,7 +87,7 @@ export function noteFromRow(row: SqlRow): NoteEntity {
     userKey: text('note', row, 'userKey'),
     title: text('note', row, 'title'),
     lastBlockKey: optionalText('note', row, 'lastBlockKey'),
-    // A NULL time reads as "now", the record's default.
+    // The columns are NOT NULL; a NULL left by another writer reads as the unknown time.
     createTime: optionalTime('note', row, 'createTime') ?? undefined,
     updateTime: optionalTime('note', row, 'updateTime') ?? undefined,
   });

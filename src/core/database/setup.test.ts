@@ -19,6 +19,8 @@ import { noteFromRow } from './row';
 import { createStatements } from './schema';
 import { steupNoteDB, welcomeData } from './setup';
 
+const clock = { now: () => Date.now() };
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'note-store-'));
@@ -114,7 +116,7 @@ describe('steupNoteDB', () => {
   test('a failing statement fails the opening', async () => {
     const conn = new BetterSqliteConnection(':memory:');
     await conn.execute('PRAGMA query_only = ON');
-    await expect(steupNoteDB(conn)).rejects.toThrow(/readonly/);
+    await expect(steupNoteDB(conn, clock)).rejects.toThrow(/readonly/);
     await conn.close();
   });
 });
@@ -138,7 +140,7 @@ describe('welcomeData', () => {
 
   test('seeds the welcome page with its cover and the welcome image trail', async () => {
     const before = Date.now();
-    await welcomeData(store.db, assets());
+    await welcomeData(store.db, assets(), clock);
     const block = await store.db.blockDao.findBlockByKey('first_use_block');
     expect(block).toMatchObject({
       noteKey: 'single_note',
@@ -171,10 +173,10 @@ describe('welcomeData', () => {
   });
 
   test('writes nothing when the welcome page exists', async () => {
-    await welcomeData(store.db, assets());
+    await welcomeData(store.db, assets(), clock);
     await store.conn.run('UPDATE block SET tag = ?1', ['mine']);
     const again = assets();
-    await welcomeData(store.db, again);
+    await welcomeData(store.db, again, clock);
     expect(again.loads).toEqual([]);
     expect((await store.db.blockDao.findBlockByKey('first_use_block'))?.tag).toBe('mine');
     expect(await store.db.trailDao.findAllTrails()).toHaveLength(1);
@@ -191,7 +193,7 @@ describe('welcomeData', () => {
       },
     ],
   ])('stops without writing when %s', async (_name, files) => {
-    await welcomeData(store.db, memoryAssets(files));
+    await welcomeData(store.db, memoryAssets(files), clock);
     expect(await store.db.blockDao.findBlocksByNoteKey('single_note')).toEqual([]);
   });
 
@@ -199,17 +201,17 @@ describe('welcomeData', () => {
     await store.conn.execute(
       "CREATE TRIGGER refuse BEFORE INSERT ON trail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    await expect(welcomeData(store.db, assets())).rejects.toThrow('disk full');
+    await expect(welcomeData(store.db, assets(), clock)).rejects.toThrow('disk full');
     expect(await store.db.blockDao.findBlockByKey('first_use_block')).toBeNull();
   });
 
   test('without the app assets it fails clearly instead of seeding nothing', async () => {
-    await expect(welcomeData(store.db)).rejects.toThrow(WelcomeDataError);
+    await expect(welcomeData(store.db, undefined, clock)).rejects.toThrow(WelcomeDataError);
   });
 
   test('the shipped pictures are PNG files and seed the page', async () => {
     const shipped = new FileAssets(resolve(__dirname, '../../../public'));
-    await welcomeData(store.db, shipped);
+    await welcomeData(store.db, shipped, clock);
     const [trail] = await store.db.trailDao.findTrailsByBlockKey('first_use_block');
     const file = readFileSync(resolve(__dirname, '../../../public/lib/assets/images/welcome.png'));
     expect(file.equals(trail.pointsData!)).toBe(true);

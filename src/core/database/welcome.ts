@@ -1,7 +1,7 @@
 // The first-run content: a welcome page on an A4 sheet that shows one picture, and the
 // fixed keys by which the rest of the app recognises it.
 
-import type { Assets } from '../ports';
+import type { Assets, Clock } from '../ports';
 import type { AppDatabase } from './app_database';
 import { BlockEntity, TrailEntity, TrailType } from './entity';
 import { WelcomeDataError } from './errors';
@@ -48,7 +48,11 @@ async function _loadImageByProvider(assets: Assets, picture: string): Promise<Ui
  * PNG bytes. The page and its picture are written in one transaction, so a failure leaves
  * neither: the welcome content is seeded once, and a page without its picture would stay.
  */
-export async function welcomeData(db: AppDatabase, assets?: Assets): Promise<void> {
+export async function welcomeData(
+  db: AppDatabase,
+  assets: Assets | undefined,
+  clock: Pick<Clock, 'now'>,
+): Promise<void> {
   if (assets === undefined) {
     throw new WelcomeDataError('welcomeData needs the app assets to read the welcome pictures');
   }
@@ -58,7 +62,7 @@ export async function welcomeData(db: AppDatabase, assets?: Assets): Promise<voi
   const picture = await _loadImageByProvider(assets, welcomePictureAsset);
   if (picture === null) return;
 
-  const now = Date.now();
+  const now = clock.now();
   const block = new BlockEntity({
     blockKey: welcomeBlockKey,
     noteKey: singleNoteKey,

@@ -95,7 +95,7 @@ describe('boot', () => {
       const logged: unknown[][] = [];
       deps.log = (...items) => logged.push(items);
       // Opened once first, so the store's tables exist for the spoiling step.
-      await steupNoteDB(conn);
+      await steupNoteDB(conn, { now: () => Date.now() });
       await spoil(deps, conn);
       const first = await boot(deps);
       expect(first.notice).toBe(welcomeFailedNotice);

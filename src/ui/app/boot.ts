@@ -106,7 +106,7 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       deps.crashReporter.init(deps.crashAppId).catch(() => {});
     }
     connection = await deps.openConnection();
-    const db = await steupNoteDB(connection);
+    const db = await steupNoteDB(connection, deps.pen.clock);
     const prefs = await deps.openPreferences();
     G.prefs = prefs;
     const { registry, manager } = penBridge(deps.pen);
@@ -130,7 +130,7 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       // The flag follows the content: a start that could not store it tries again next time,
       // and the app starts either way.
       try {
-        await welcomeData(db, deps.assets);
+        await welcomeData(db, deps.assets, deps.pen.clock);
         await prefs.setBool(firstUseKey, false);
       } catch (error) {
         log('the welcome content could not be stored', error);

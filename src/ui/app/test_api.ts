@@ -23,11 +23,14 @@ export function createTestApi(app: BootedApp) {
     prefs,
     /** Writes a new page of the single note; resolves with its key once it is stored. */
     async writePage(pageGroup: number, pageNumber: number): Promise<string> {
+      const now = new Date();
       const block = new BlockEntity({
         blockKey: crypto.randomUUID(),
         noteKey: 'single_note',
         pageGroup,
         pageNumber,
+        createTime: now,
+        updateTime: now,
       });
       await db.blockDao.insertBlock(block);
       return block.blockKey;
@@ -37,7 +40,13 @@ export function createTestApi(app: BootedApp) {
       blockKey: string,
       points: { x: number; y: number; width: number }[],
     ): Promise<string> {
-      const trail = new TrailEntity({ trailKey: crypto.randomUUID(), blockKey });
+      const now = new Date();
+      const trail = new TrailEntity({
+        trailKey: crypto.randomUUID(),
+        blockKey,
+        createTime: now,
+        updateTime: now,
+      });
       trail.setPoints(points);
       await db.trailDao.insertTrail(trail);
       return trail.trailKey;
