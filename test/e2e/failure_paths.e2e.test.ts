@@ -1,5 +1,6 @@
 // What a user meets when things go wrong, in the built app in Chromium: a stroke the store
-// refuses to write; a page deleted while the pen goes on writing on its sheet.
+// refuses to write; a page deleted while the pen goes on writing on its sheet; offline notes
+// the pen sends in a form that cannot be read.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { connectFirstPen, openLoadedApp, useBuiltApp } from './fixtures';
@@ -10,6 +11,10 @@ interface FailWindow {
       strokes: { x: number; y: number }[][],
       options: { paper: number; page: number },
     ): Promise<void>;
+    pens: { uuid: string; offline: unknown[] }[];
+    movePenOutOfRange(uuid: string): void;
+    movePenIntoRange(uuid: string): void;
+    faults: { offlineTransfer: { text?: (elements: unknown[]) => string } | null };
   };
   __inkora: {
     db: { connection: { execute(sql: string): Promise<void> } };
@@ -105,6 +110,45 @@ describe('failure paths', () => {
     const cards = page.locator('[data-screen-route="/"] .home-list .home-card');
     await expect.poll(() => cards.count(), { timeout: 10000 }).toBe(2);
     expect(await cards.first().getAttribute('data-block-key')).toBe(fresh.blockKey);
+    expect(page.errors).toEqual([]);
+  });
+
+  test('an offline stroke the app cannot read is told; the pen keeps its notes and none comes twice', async () => {
+    await connectFirstPen(page);
+    const before = await trailCount(page);
+    const offlineOnPen = () =>
+      page.evaluate(() => (window as unknown as FailWindow).penSimulator.pens[0].offline.length);
+    // Two strokes written away from the phone; the second reaches it broken.
+    await page.evaluate(async () => {
+      const sim = (window as unknown as FailWindow).penSimulator;
+      sim.movePenOutOfRange(sim.pens[0].uuid);
+      await sim.write(
+        [
+          [
+            { x: 3000, y: 3000 },
+            { x: 6000, y: 3000 },
+          ],
+          [{ x: 3000, y: 5000 }],
+        ],
+        { paper: 1, page: 8 },
+      );
+      sim.faults.offlineTransfer = { text: (elements) => JSON.stringify([elements[0], 7]) };
+      sim.movePenIntoRange(sim.pens[0].uuid);
+    });
+    await page
+      .locator('.loading-toast', { hasText: '部分离线笔记无法读取，已保留在笔中' })
+      .waitFor({ timeout: 10000 });
+    expect(await trailCount(page)).toBe(before + 1);
+    expect(await offlineOnPen()).toBe(2);
+    // Mended, the pen sends both again: the one filed already is not filed twice.
+    await page.evaluate(() => {
+      const sim = (window as unknown as FailWindow).penSimulator;
+      sim.faults.offlineTransfer = null;
+      sim.movePenOutOfRange(sim.pens[0].uuid);
+      sim.movePenIntoRange(sim.pens[0].uuid);
+    });
+    await expect.poll(offlineOnPen, { timeout: 10000 }).toBe(0);
+    expect(await trailCount(page)).toBe(before + 2);
     expect(page.errors).toEqual([]);
   });
 });
