@@ -73,7 +73,7 @@ async function openRecognition(page: Page, blockKey: string) {
   return page.locator('.app-screen:not(.app-screen-covered) [data-route="/handwrting_hwr"]');
 }
 
-/** The PDFs in the documents directory of the web file store (IndexedDB "Disc"). */
+/** The PDFs in the app's data directory of the web file store (IndexedDB "Disc"). */
 function storedPdfs(page: Page): Promise<string[]> {
   return page.evaluate(
     () =>
@@ -91,7 +91,7 @@ function storedPdfs(page: Page): Promise<string[]> {
           const keys = db.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
           keys.onsuccess = () => {
             db.close();
-            resolve((keys.result as string[]).filter((k) => /\/DOCUMENTS\/.*\.pdf$/.test(k)));
+            resolve((keys.result as string[]).filter((k) => /\/DATA\/.*\.pdf$/.test(k)));
           };
           keys.onerror = () => reject(keys.error);
         };
@@ -149,10 +149,10 @@ describe('the recognition screen', () => {
       { x: [2500, 2500], y: [3000, 3200] },
     ]);
 
-    // The PDF lands in the documents directory.
+    // The PDF lands in the app's data directory, its name without ':'.
     await expect.poll(() => storedPdfs(page), { timeout: 20_000 }).toHaveLength(1);
     const [pdfPath] = await storedPdfs(page);
-    expect(pdfPath).toMatch(/^\/DOCUMENTS\/Maplo笔记\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}\.pdf$/);
+    expect(pdfPath).toMatch(/^\/DATA\/Maplo笔记\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{6}\.pdf$/);
 
     mkdirSync(outDir, { recursive: true });
     await page.screenshot({ path: join(outDir, 'screen.png') });
@@ -198,8 +198,7 @@ describe('the recognition screen', () => {
     const download = page.waitForEvent('download');
     await page.getByTestId('hwr-share').click();
     const file = await download;
-    // The browser writes ":" of the time as "_" in the name it offers.
-    expect(file.suggestedFilename()).toBe(pdfPath.slice('/DOCUMENTS/'.length).replace(/:/g, '_'));
+    expect(file.suggestedFilename()).toBe(pdfPath.slice('/DATA/'.length));
     const pdf = join(outDir, 'export.pdf');
     await file.saveAs(pdf);
     const { pages } = await readPdf(pdf);
@@ -279,6 +278,33 @@ describe('the recognition screen', () => {
     await expect.poll(() => storedPdfs(page), { timeout: 20_000 }).toHaveLength(1);
     expect(batch.requests).toHaveLength(0);
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a recognition service made for native clients (no CORS) fails in the browser with a clear message', async () => {
+    const { context, page } = await openApp();
+    const blockKey = await page.evaluate(async () => {
+      const api = (window as unknown as PageHandle).__inkora;
+      const key = await api.writePage(2, 9);
+      await api.writeStroke(key, [
+        { x: 2000, y: 3000, width: 30 },
+        { x: 2100, y: 3050, width: 30 },
+      ]);
+      return key;
+    });
+    batch.requests.length = 0;
+    batch.configure({ cors: false });
+    try {
+      await openRecognition(page, blockKey);
+      // The preflight of the JSON request with its applicationKey header is refused.
+      await expect
+        .poll(() => toast(page).textContent(), { timeout: 10_000 })
+        .toBe('识别失败：无法连接识别服务，请检查网络');
+      expect(batch.requests).toEqual([]);
+      expect(await page.getByTestId('hwr-text').textContent()).toBe('');
+    } finally {
+      batch.configure({ cors: true });
+    }
     await context.close();
   });
 });
