@@ -223,6 +223,21 @@ describe('channel records', () => {
   });
 
   it.each([
+    ['a model number (compared only)', IKRFDevice, 'type', true],
+    ['a decode type (compared only)', IKRFDevice, 'matrixDecodeType', true],
+    ['a battery level (shown)', IKRFDevice, 'battery', false],
+    ['a pressure (unused)', IKRFDevicePoint, 'p', true],
+    ['a page number (stored)', IKRFDevicePoint, 'page', false],
+    ['a note count (compared only)', IKRFMatrixOfflineTrailInfo, 'count', true],
+    ['an occupied disk size (unused)', IKRFMatrixOfflineTrailInfo, 'occupiedDisk', true],
+  ])('an int64 beyond 2^53 as %s: taken as the nearest number is %s', (_n, record, key, taken) => {
+    const map = new Map<string, StdValue>([[key, -(2n ** 62n)]]);
+    const decode = () => (record as { decode(m: StdValue): object }).decode(map);
+    if (taken) expect(decode()).toMatchObject({ [key]: -(2 ** 62) });
+    else expect(decode).toThrow(/beyond the exact range/);
+  });
+
+  it.each([
     ['string name', IKRFDevice, 'name', 7, /IKRFDevice\.name: expected a string, got an integer/],
     ['plain number', IKRFDevicePoint, 'x', 1.5, /x: expected a double, got a plain number/],
     ['nested size', IKRFDevice, 'size', [1], /IKRFDevice\.size: expected a map, got a list/],

@@ -265,7 +265,7 @@ const deviceSchema = defineSchema(
   'IKRFDevice',
   () => new IKRFDevice(),
   [
-    ['type', 'int'],
+    ['type', 'int', undefined, 'compared'],
     ['name', 'string'],
     ['mac', 'string'],
     ['version', 'string'],
@@ -273,8 +273,8 @@ const deviceSchema = defineSchema(
     ['noteCount', 'int'],
     ['rssi', 'int'],
     ['size', 'record', sizeSchema],
-    ['coordinateSystem', 'int'],
-    ['matrixDecodeType', 'int'],
+    ['coordinateSystem', 'int', undefined, 'compared'],
+    ['matrixDecodeType', 'int', undefined, 'compared'],
     ['uuid', 'string'],
   ],
   (r, i) => {
@@ -591,7 +591,7 @@ const offsetAdjustSamplingSchema = defineSchema(
   'IKRFOffsetAdjustSampling',
   () => new IKRFOffsetAdjustSampling(),
   [
-    ['index', 'int'],
+    ['index', 'int', undefined, 'compared'],
     ['progress', 'double'],
   ],
   (r, i) => {
