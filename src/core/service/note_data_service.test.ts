@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectPairedPen, memoryPreferences, openNoteRig } from '../../../test/fixtures/note_rig';
+import type { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { createPenRig, type PenRig } from '../../pen_simulator/rig';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
 import { EventBus } from '../app/event_bus';
@@ -1408,6 +1409,40 @@ describe('live samples a faulty pen sends', () => {
     const strokes = await writeLine(f, 2, (s, i) => (i === 5 ? { ...s, s: 99 } : s));
     expect(strokes).toEqual([clean.slice(0, 5), clean.slice(6)]);
   });
+
+  it.each<
+    [string, PenSimulator['faults']['liveSample'], PenSimulator['faults']['cutLiveStroke'], string]
+  >([
+    ['a first sample with x NaN', (s, i) => (i === 0 ? { ...s, x: NaN } : s), null, 'b m8 e'],
+    [
+      'an unknown state byte mid-stroke',
+      (s, i) => (i === 5 ? { ...s, s: 99 } : s),
+      null,
+      'b m4 e b m3 e',
+    ],
+    ['a disconnect with the tip down', null, { afterSamples: 6, by: 'disconnect' }, 'b m5 e'],
+  ])(
+    'the screen is handed finite samples only, and every stroke it began ends: %s',
+    async (_n, rewrite, cut, expected) => {
+      const f = await build();
+      const seen: string[] = [];
+      f.service._scenePointCallback = (x, y, w, status) => {
+        expect([x, y, w].every(Number.isFinite)).toBe(true);
+        const name = status.name[0];
+        const last = seen.at(-1);
+        if (name === 'm' && last?.startsWith('m'))
+          seen[seen.length - 1] = `m${Number(last.slice(1)) + 1}`;
+        else seen.push(name === 'm' ? 'm1' : name);
+      };
+      f.service.setScenePointBoundSize({ width: 100, height: 100 });
+      await onPage(f, 2, 1);
+      f.rig.simulator.faults.liveSample = rewrite;
+      f.rig.simulator.faults.cutLiveStroke = cut;
+      await f.rig.simulator.write(tenSampleLine(1000), { paper: 2, page: 1 });
+      await settle(f);
+      expect(seen.filter((name) => name !== 's').join(' ')).toBe(expected);
+    },
+  );
 
   it.each(['disconnect', 'bluetoothOff'] as const)(
     'a %s with the tip down stores the samples received as a stroke',
