@@ -1,7 +1,8 @@
-// Line finding for horizontal writing: strokes whose vertical extents overlap belong to one
-// line. Sweeping the strokes by their tops, a stroke that starts below everything gathered so
-// far starts a new line; a line too thin to be one (a dot, a dash written above or below) joins
-// the nearest real line. Within a line the strokes keep their writing order.
+// Line finding for horizontal writing, from the writing order: a line goes on until the pen
+// moves back to the left by more than a couple of characters and down below what the line
+// holds so far (a carriage return), or starts clearly below it. The stacked parts of one character (卡, 堃) or the flat
+// strokes of 三 never look like that, however far apart they sit. Lines found this way whose
+// bands overlap most of their height (the writer came back to a line) are one line again.
 import { boxOf } from './prepare';
 import type { Box, Polyline } from './types';
 
@@ -11,89 +12,68 @@ export interface InkLine {
   box: Box;
 }
 
-/** Overlap needed, as a share of the shorter extent, for a stroke to join the line above. */
-const joinOverlap = 0.25;
-/** A line lower than this share of the median line height is not a line on its own. */
-const thinLine = 0.35;
-/** Bands closer than this share of a character's size may be one line... */
-const closeGap = 0.8;
-/** ...as long as together they are no taller than this. */
-const tallest = 1.4;
-
-/**
- * A character's size: the taller of the bands holding most strokes, and never below what the
- * strokes' own lengths suggest (a stroke is typically about half a character long).
- */
-function characterSize(
-  boxes: readonly Box[],
-  bands: readonly { top: number; bottom: number; members: number[] }[],
-): number {
-  const sides = boxes
-    .map((b) => Math.max(b.right - b.left, b.bottom - b.top))
-    .sort((a, b) => a - b);
-  const fromStrokes = 1.6 * (sides[sides.length >> 1] ?? 0);
-  const weighted = bands
-    .flatMap((b) => b.members.map(() => b.bottom - b.top))
-    .sort((a, b) => a - b);
-  const fromBands = weighted[Math.floor(weighted.length * 0.75)] ?? 0;
-  return Math.max(fromStrokes, fromBands);
-}
+/** Leftward move, in character sizes, that starts a new line. */
+const returnMove = 2;
+/** A gap below the line, in character sizes, that starts a new line wherever the pen is. */
+const lineGap = 0.5;
+/** How far below the line's top, in character sizes, the next line starts at least. */
+const belowShare = 0.6;
+/** Two lines overlapping by this share of the lower one's height are one. */
+const sameLine = 0.5;
 
 export function findLines(lines: readonly Polyline[]): InkLine[] {
   const boxes = lines.map((line) => boxOf([line]));
-  const order = boxes.map((_, i) => i).sort((a, b) => boxes[a].top - boxes[b].top);
-  const bands: { top: number; bottom: number; members: number[] }[] = [];
-  for (const i of order) {
-    const box = boxes[i];
-    const band = bands[bands.length - 1];
-    if (band) {
-      const overlap = Math.min(band.bottom, box.bottom) - Math.max(band.top, box.top);
-      const shorter = Math.max(1e-9, Math.min(band.bottom - band.top, box.bottom - box.top));
-      if (
-        overlap >= joinOverlap * shorter ||
-        box.top <= band.top + 0.5 * (band.bottom - band.top)
-      ) {
-        band.bottom = Math.max(band.bottom, box.bottom);
-        band.members.push(i);
+  const size = strokeScale(boxes);
+  const found: { box: Box; strokes: number[] }[] = [];
+  let current: { box: Box; strokes: number[] } | null = null;
+  for (let i = 0; i < boxes.length; i++) {
+    const b = boxes[i];
+    if (current) {
+      const height = Math.max(size, current.box.bottom - current.box.top);
+      const back = current.box.right - b.right > returnMove * height;
+      const below = b.top > current.box.top + belowShare * height && b.bottom > current.box.bottom;
+      const apart = b.top > current.box.bottom + lineGap * height;
+      if (!(back && below) && !apart) {
+        current.strokes.push(i);
+        current.box = union(current.box, b);
         continue;
       }
     }
-    bands.push({ top: box.top, bottom: box.bottom, members: [i] });
+    current = { box: { ...b }, strokes: [i] };
+    found.push(current);
   }
-  // Flat strokes (三, a dash) make bands of their own: neighbouring bands close together
-  // that would not be taller than a character together are one line.
-  const size = characterSize(boxes, bands);
-  const merged: typeof bands = [];
-  for (const band of bands) {
-    const last = merged[merged.length - 1];
-    if (
-      last &&
-      band.top - last.bottom < closeGap * size &&
-      Math.max(last.bottom, band.bottom) - last.top <= tallest * size
-    ) {
-      last.bottom = Math.max(last.bottom, band.bottom);
-      last.members.push(...band.members);
-    } else merged.push(band);
+  found.sort((a, b) => a.box.top - b.box.top);
+  const merged: typeof found = [];
+  for (const line of found) {
+    const same = merged.find((m) => {
+      const overlap = Math.min(m.box.bottom, line.box.bottom) - Math.max(m.box.top, line.box.top);
+      const lower = Math.min(m.box.bottom - m.box.top, line.box.bottom - line.box.top);
+      return overlap > sameLine * lower;
+    });
+    if (same) {
+      same.strokes.push(...line.strokes);
+      same.box = union(same.box, line.box);
+    } else merged.push(line);
   }
-  const heights = merged.map((b) => b.bottom - b.top).sort((a, b) => a - b);
-  const typical = heights[heights.length >> 1] ?? 0;
-  const real = merged.filter((b) => b.bottom - b.top >= thinLine * typical);
-  for (const band of merged) {
-    if (real.includes(band) || real.length === 0) continue;
-    const centre = (band.top + band.bottom) / 2;
-    let nearest = real[0];
-    let best = Infinity;
-    for (const r of real) {
-      const d = centre < r.top ? r.top - centre : centre > r.bottom ? centre - r.bottom : 0;
-      if (d < best) {
-        best = d;
-        nearest = r;
-      }
-    }
-    nearest.members.push(...band.members);
-  }
-  return (real.length > 0 ? real : merged).map((band) => {
-    const strokes = band.members.sort((a, b) => a - b);
-    return { strokes, box: boxOf(strokes.map((i) => lines[i])) };
-  });
+  return merged.map((line) => ({
+    strokes: line.strokes.sort((a, b) => a - b),
+    box: line.box,
+  }));
+}
+
+/** What the strokes' lengths suggest of a character's size (a stroke is about half of one). */
+function strokeScale(boxes: readonly Box[]): number {
+  const sides = boxes
+    .map((b) => Math.max(b.right - b.left, b.bottom - b.top))
+    .sort((a, b) => a - b);
+  return 1.6 * (sides[sides.length >> 1] ?? 0);
+}
+
+function union(a: Box, b: Box): Box {
+  return {
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
+  };
 }
