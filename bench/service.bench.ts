@@ -17,6 +17,7 @@ import { IKRFDevicePoint } from '../src/core/pen_sdk/records';
 import type { Preferences } from '../src/core/ports';
 import { NoteDataService } from '../src/core/service/note_data_service';
 import { createPenRig } from '../src/pen_simulator/rig';
+import { RandomIds } from '../src/platform/capacitor/ids';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { median, type Print } from './bench_util';
 
@@ -51,6 +52,7 @@ async function openService() {
     registry: rig.registry,
     eventBus: new EventBus(),
     clock: rig.clock,
+    ids: new RandomIds(),
     log: () => undefined,
   });
   await service.setup();

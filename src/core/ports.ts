@@ -188,6 +188,11 @@ export interface CrashReporter {
   init(appId: string): Promise<void>;
 }
 
+/** Fresh keys for new records: version 4 UUIDs. */
+export interface IdSource {
+  newId(): string;
+}
+
 export type PlatformKind = 'android' | 'ios' | 'web';
 
 export interface Device {

@@ -13,7 +13,7 @@ import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import { IKRPointConvertTool, type Size } from '../pen_sdk/point_convert';
 import type { IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
 import { IKRPointTouchStatusTool } from '../pen_sdk/touch_status';
-import type { Clock, Preferences, TimerId } from '../ports';
+import type { Clock, IdSource, Preferences, TimerId } from '../ports';
 import {
   DeviceOnWritingEvent,
   InsertTrailEvent,
@@ -98,8 +98,8 @@ export interface NoteDataServiceDeps {
   registry: InkoraDataCallbackManager;
   eventBus: EventPoster;
   clock: Clock;
-  /** A new random key (version 4 UUID). */
-  newKey?: () => string;
+  /** New records' keys. */
+  ids: IdSource;
   /** The debug console, for the few diagnostic lines. */
   log?: (...items: unknown[]) => void;
 }
@@ -206,7 +206,7 @@ export class NoteDataService {
     this._registry = deps.registry;
     this._eventBus = deps.eventBus;
     this._clock = deps.clock;
-    this._newKey = deps.newKey ?? (() => globalThis.crypto.randomUUID());
+    this._newKey = () => deps.ids.newId();
     this._log = deps.log ?? ((...items) => console.log(...items));
     this._pages = new PageLocator(this._db.blockDao, this._newKey, () => this._clock.now());
     this._stamp = new RowStamp(() => this._clock.now());

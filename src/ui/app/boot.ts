@@ -13,11 +13,13 @@ import type {
   Clock,
   CrashReporter,
   Device,
+  IdSource,
   Preferences,
   SqlConnection,
 } from '../../core/ports';
 import { DeviceManageService } from '../../core/service/device_manage_service';
 import { NoteDataService } from '../../core/service/note_data_service';
+import { RandomIds } from '../../platform/capacitor/ids';
 import {
   StoreLockedError,
   StoreUnsupportedError,
@@ -47,6 +49,8 @@ export interface BootDeps {
   crashReporter?: CrashReporter;
   /** The crash-report identifier of the running platform; none on a platform without one. */
   crashAppId?: string | null;
+  /** New records' keys; by default the host's random UUIDs. */
+  ids?: IdSource;
   /** The debug console. */
   log?: (...items: unknown[]) => void;
 }
@@ -123,6 +127,7 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       registry,
       eventBus: G.eventBus,
       clock: deps.pen.clock,
+      ids: deps.ids ?? new RandomIds(),
     });
     await noteDataService.setup();
     let notice: string | null = null;

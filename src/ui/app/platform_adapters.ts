@@ -9,6 +9,7 @@ import type {
   Device,
   Files,
   Http,
+  IdSource,
   ImagePicker,
   KeepAwake,
   PackageInfo,
@@ -27,6 +28,7 @@ import { NoCrashReporter } from '../../platform/capacitor/crash_reporter';
 import { CapacitorDevice } from '../../platform/capacitor/device';
 import { FetchAssets } from '../../platform/capacitor/fetch_assets';
 import { CapacitorFiles } from '../../platform/capacitor/files';
+import { RandomIds } from '../../platform/capacitor/ids';
 import { FetchHttp, NativeHttp } from '../../platform/capacitor/http';
 import { CapacitorImagePicker } from '../../platform/capacitor/image_picker';
 import { CapacitorKeepAwake } from '../../platform/capacitor/keep_awake';
@@ -44,6 +46,8 @@ export interface PlatformAdapters {
   /** `device.platform()`, read once. */
   platform: PlatformKind;
   clock: Clock;
+  /** New records' keys. */
+  ids: IdSource;
   permissions: Permissions;
   http: Http;
   openConnection(): Promise<SqlConnection>;
@@ -81,6 +85,7 @@ export function buildPlatformAdapters(device: Device = new CapacitorDevice()): P
     device,
     platform,
     clock: new RealClock(),
+    ids: new RandomIds(),
     ...platformSpecific(platform),
     openConnection: () => WasmSqlConnection.open({ fileName: 'note.db' }),
     openPreferences: async () => new CapacitorPreferences(),

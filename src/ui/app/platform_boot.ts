@@ -40,6 +40,7 @@ export function platformBoot(adapters: PlatformAdapters): PlatformBoot {
     openConnection: () => adapters.openConnection(),
     openPreferences: () => adapters.openPreferences(),
     assets: adapters.assets,
+    ids: adapters.ids,
     pen: { messenger, device, clock, processWide: true },
     lockPortrait: () => adapters.lockPortrait(),
     hwr,

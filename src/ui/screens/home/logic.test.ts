@@ -12,6 +12,7 @@ import { DeviceManageService } from '../../../core/service/device_manage_service
 import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
+import { RandomIds } from '../../../platform/capacitor/ids';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
 import { Routes } from '../../app/routes';
 import { HomePageLogic, homePagesOf, type HomePages } from './logic';
@@ -67,6 +68,7 @@ async function build(
     registry: rig.registry,
     eventBus: bus,
     clock: rig.clock,
+    ids: new RandomIds(),
     log: () => {},
   });
   await notes.setup();

@@ -14,6 +14,7 @@ import { NoteDataService } from '../../../core/service/note_data_service';
 import type { ManualClock } from '../../../pen_simulator/manual_clock';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { inkCoverage, plainPicture, rgbaOf } from '../../../../test/fixtures/ink_pixels';
+import { RandomIds } from '../../../platform/capacitor/ids';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import { HandWritingPalybackLogic, longPressMs } from './logic';
@@ -79,6 +80,7 @@ async function build(
     registry: rig.registry,
     eventBus: new EventBus(),
     clock: rig.clock,
+    ids: new RandomIds(),
   });
   const state = new HandWritingPalybackState(block, raster);
   const drawn: Fixture['drawn'] = [];

@@ -4,6 +4,7 @@ import { makeBlock, openTestStore, type TestStore } from '../../../../test/fixtu
 import { EventBus } from '../../../core/app/event_bus';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig } from '../../../pen_simulator/rig';
+import { RandomIds } from '../../../platform/capacitor/ids';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { Routes } from '../../app/routes';
 import { SearchBarLogic, SearchContentLogic, searchResults, tagPattern } from './search_logic';
@@ -31,6 +32,7 @@ async function notesWith(tags: (string | null)[]): Promise<NoteDataService> {
     registry: rig.registry,
     eventBus: new EventBus(),
     clock: rig.clock,
+    ids: new RandomIds(),
   });
 }
 
