@@ -110,6 +110,24 @@ const selectText = (page: Page, base: number, extent: number) =>
 
 const toast = (page: Page) => page.locator('.loading-toast');
 
+/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
+function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
+    run(0);
+  });
+}
+
 describe('the recognition screen', () => {
   test('recognises a written page, copies the text and writes and shares the PDF', async () => {
     const { context, page } = await openApp();
@@ -267,6 +285,49 @@ describe('the recognition screen', () => {
     await context.close();
   });
 
+  test('a service that never answers: back leaves the waiting screen, by the title bar or the phone', async () => {
+    const { context, page } = await openApp();
+    const blockKey = await page.evaluate(async () => {
+      const api = (window as unknown as PageHandle).__inkora;
+      const key = await api.writePage(2, 8);
+      await api.writeStroke(key, [
+        { x: 2000, y: 3000, width: 30 },
+        { x: 4000, y: 3000, width: 30 },
+      ]);
+      return key;
+    });
+    batch.configure({ fault: 'stall' });
+    try {
+      const spinner = page.locator(
+        '[data-testid="loading-layer"] .loading-box[role="progressbar"]',
+      );
+      const ways: [string, () => Promise<void>][] = [
+        [
+          'the title bar',
+          () => page.getByRole('button', { name: '返回' }).last().click({ timeout: 5_000 }),
+        ],
+        ['the phone', () => pressBack(page)],
+      ];
+      for (const [way, back] of ways) {
+        const screen = await openRecognition(page, blockKey);
+        await spinner.waitFor({ state: 'visible', timeout: 10_000 });
+        if (way === 'the title bar') {
+          mkdirSync(outDir, { recursive: true });
+          await page.screenshot({ path: join(outDir, 'waiting.png') });
+        }
+        await back();
+        await expect.poll(() => screen.count(), { message: way }).toBe(0);
+        await expect
+          .poll(() => page.getByTestId('loading-layer').count(), { message: way })
+          .toBe(0);
+      }
+    } finally {
+      batch.configure({ fault: undefined });
+    }
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   test('shows the welcome text at once and writes its PDF without asking the service', async () => {
     const { context, page } = await openApp();
     batch.requests.length = 0;
@@ -280,7 +341,6 @@ describe('the recognition screen', () => {
     expect(page.errors).toEqual([]);
     await context.close();
   });
-
   test('a recognition service made for native clients (no CORS) fails in the browser with a clear message', async () => {
     const { context, page } = await openApp();
     const blockKey = await page.evaluate(async () => {
