@@ -45,6 +45,40 @@ const domGlobals = [
   message: 'core reaches the DOM only through core/ports.ts',
 }));
 
+// Time, timers and randomness come in through the ports (Clock, IdSource), which is what
+// makes the core's tests exact. Dates built from a given time stay allowed.
+const hostGlobals = [
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+    name,
+    message: 'use the Clock port for timers',
+  })),
+  { name: 'crypto', message: 'use the IdSource port for keys' },
+  { name: 'performance', message: 'use the Clock port for time' },
+];
+
+const hostProperties = [
+  { object: 'Date', property: 'now', message: 'use the Clock port for the time' },
+  { object: 'Math', property: 'random', message: 'use the IdSource port, or take a seed' },
+  ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'crypto', 'performance'].map(
+    (property) => ({
+      object: 'globalThis',
+      property,
+      message: 'use the ports for host facilities',
+    }),
+  ),
+];
+
+const hostSyntax = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'a Date of the current time reads the host clock: use the Clock port',
+  },
+  {
+    selector: "CallExpression[callee.name='Date']",
+    message: 'Date() reads the host clock: use the Clock port',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'public', 'test-results'] },
   js.configs.recommended,
@@ -63,7 +97,9 @@ export default tseslint.config(
     ignores: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', coreRestrictions],
-      'no-restricted-globals': ['error', ...domGlobals],
+      'no-restricted-globals': ['error', ...domGlobals, ...hostGlobals],
+      'no-restricted-properties': ['error', ...hostProperties],
+      'no-restricted-syntax': ['error', ...hostSyntax],
     },
   },
   {

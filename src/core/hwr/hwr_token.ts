@@ -27,16 +27,17 @@ export function signatureBaseString(
 /** Base64 of HMAC-SHA1(key, base string): 20 bytes, 28 characters with padding. */
 export async function hmacSha1Base64(key: string, message: string): Promise<string> {
   const encoder = new TextEncoder();
-  const cryptoKey = await crypto.subtle.importKey(
+  // Signing is deterministic, with no randomness or time in it: Web Crypto's HMAC serves as is.
+  // eslint-disable-next-line no-restricted-globals
+  const { subtle } = crypto;
+  const cryptoKey = await subtle.importKey(
     'raw',
     encoder.encode(key),
     { name: 'HMAC', hash: 'SHA-1' },
     false,
     ['sign'],
   );
-  const digest = new Uint8Array(
-    await crypto.subtle.sign('HMAC', cryptoKey, encoder.encode(message)),
-  );
+  const digest = new Uint8Array(await subtle.sign('HMAC', cryptoKey, encoder.encode(message)));
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return btoa(binary);

@@ -3,15 +3,6 @@
 
 import type { Clock, TimerId } from '../ports';
 
-/** The host's own timers, for callers that have no clock of their own to hand in. */
-export const hostClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerId,
-  clearTimeout: (id) => globalThis.clearTimeout(id),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerId,
-  clearInterval: (id) => globalThis.clearInterval(id),
-};
-
 export interface Debounced<A extends unknown[]> {
   (...args: A): void;
   /** Drops a pending run, for owners that close. */
@@ -23,7 +14,7 @@ export interface Debounced<A extends unknown[]> {
 export function debounce<A extends unknown[]>(
   action: (...args: A) => void,
   delay = 100,
-  clock: Clock = hostClock,
+  clock: Clock,
 ): Debounced<A> {
   let timer: TimerId | null = null;
   const debounced = (...args: A): void => {
