@@ -6,6 +6,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { InkoraTestApi } from '../../src/ui/app/test_api';
+import {
+  maxSharePicturePixels,
+  sharePictureScale,
+} from '../../src/ui/widgets/share_sheet/share_picture';
 import { useBuiltApp } from './fixtures';
 import { newPhonePage } from './harness';
 
@@ -297,9 +301,9 @@ describe('sharing a page', () => {
       page.waitForEvent('download'),
       sheet(page).getByRole('button', { name: '其他' }).click(),
     ]);
-    // Chromium turns the colons of a download's name into "_".
+    // No ':' in the name (09-03-12): phones' storage and share targets refuse it.
     expect(other.suggestedFilename()).toMatch(
-      /^share_tmp_\d{4}-\d{2}-\d{2}T\d{2}[:_]\d{2}[:_]\d{2}\.\d{6}\.png$/,
+      /^share_tmp_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{6}\.png$/,
     );
     await other.saveAs('test-results/share_other.png');
     await expect.poll(() => sheet(page).count()).toBe(0);
@@ -313,13 +317,17 @@ describe('sharing a page', () => {
     await album.saveAs('test-results/share_album.png');
     await expect.poll(() => page.getByText('保存成功').count()).toBe(1);
 
-    // The share picture is three times the canvas's pixels: white outside the ink.
-    const canvasSize = await page
+    // The share picture is three times the canvas's pixels, less where that would pass the
+    // web views' 16 M pixels (as here, at ratio 3): white outside the ink.
+    const [cw, ch] = await page
       .locator('[data-route="/canvaspage_index"] canvas')
       .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    const scale = sharePictureScale(cw, ch);
+    expect(scale).toBeLessThan(3);
     for (const file of ['test-results/share_other.png', 'test-results/share_album.png']) {
       const png = await readPng(file);
-      expect([png.width, png.height]).toEqual([canvasSize[0] * 3, canvasSize[1] * 3]);
+      expect([png.width, png.height]).toEqual([Math.ceil(cw * scale), Math.ceil(ch * scale)]);
+      expect(png.width * png.height).toBeLessThanOrEqual(maxSharePicturePixels);
       expect(png.at(5, 5)).toEqual([255, 255, 255, 255]);
       expect(png.at(png.width - 5, png.height - 5)).toEqual([255, 255, 255, 255]);
       expect(png.inkIn(0, 0, png.width, png.height)).toBeGreaterThan(10_000);
