@@ -70,7 +70,7 @@ function deferred(): { source: ImageSource; resolve(b: Bitmap): void } {
 const deps = () => ({ raster, clock: new ManualClock() });
 
 describe('PicturePainter', () => {
-  it('exports the share picture of a 393 × 655 canvas at ratio 3 as 3537 × 5895, white under the ink', async () => {
+  it('exports at three times by default: a 393 × 655 canvas at ratio 3 as 3537 × 5895, white under the ink', async () => {
     const ink = new StrokeCanvasPainter(raster);
     ink.size = { width: 393, height: 655 };
     ink.pixelRatio = 3;
