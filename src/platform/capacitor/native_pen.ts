@@ -13,7 +13,7 @@ export class PenPluginMissingError extends Error {
 
 /** Every operation fails with PenPluginMissingError; no callback ever arrives. */
 export class MissingPenPlugin implements BinaryMessenger {
-  send(channel: string): Promise<Uint8Array | null> {
+  send(channel: string, _message: Uint8Array | null): Promise<Uint8Array | null> {
     return Promise.reject(new PenPluginMissingError(channel));
   }
 
