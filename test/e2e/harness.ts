@@ -18,8 +18,10 @@ export interface Served {
 
 export { chromiumArgs, findChromium } from '../../tools/find_chromium';
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch(await chromiumLaunchOptions());
+/** `env` adds to the browser's environment (a font configuration, say). */
+export async function launchChromium(env: Record<string, string> = {}): Promise<Browser> {
+  const options = await chromiumLaunchOptions();
+  return chromium.launch({ ...options, env: { ...options.env, ...env } });
 }
 
 /** A persistent profile, for tests that kill and relaunch the browser over the same storage. */
@@ -124,10 +126,7 @@ export function watchErrors(page: Page): Page & { errors: string[] } {
   watched.errors = [];
   page.on('pageerror', (error) => watched.errors.push(error.message));
   page.on('console', (message) => {
-    // The browser asks for a favicon on its own; that request is not the app's.
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) {
-      watched.errors.push(message.text());
-    }
+    if (message.type() === 'error') watched.errors.push(message.text());
   });
   return watched;
 }
