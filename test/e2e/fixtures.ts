@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
+import { testBuildMode } from '../../src/ui/app/test_api';
 import {
   launchChromium,
   newPhonePage,
@@ -75,6 +76,7 @@ export async function buildWithSettings(
     await build({
       root: projectRoot,
       configFile: join(projectRoot, 'vite.config.ts'),
+      mode: testBuildMode,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     });

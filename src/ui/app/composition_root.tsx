@@ -82,7 +82,9 @@ export function startApp(container: HTMLElement): void {
   boot(platform.deps).then(
     (app) => {
       const services = composeServices(app, adapters, platform.hwr);
-      window.__inkora = createTestApi(app);
+      // Only the end-to-end build (mode testBuildMode) carries the store's test handle; a
+      // literal, so that users' builds drop the handle's code altogether.
+      if (import.meta.env.MODE === 'e2e') window.__inkora = createTestApi(app);
       toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
       installDialogs(services, platform.penPluginMissing);
       const service = app.deviceManageService;

@@ -1,6 +1,10 @@
 // A small window API through which the end-to-end tests write and read the app's own store.
+// It hands out the whole database, so only a build in the test mode installs it.
 import { BlockEntity, TrailEntity, TrailType } from '../../core/database/entity';
 import type { BootedApp } from './boot';
+
+/** The Vite mode of the end-to-end build (`vite build --mode e2e`, `npm run build:e2e`). */
+export const testBuildMode = 'e2e';
 
 export interface PageSummary {
   blockKey: string;
