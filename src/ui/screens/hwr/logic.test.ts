@@ -1,6 +1,6 @@
 // The recognition screen's controller over real parts: the note store on SQLite, the
 // recognition client over loopback HTTP to the local stand-ins, the real PDF writer and font,
-// files on disk (read back with poppler).
+// files on disk (read back with a PDF viewer's parser).
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
