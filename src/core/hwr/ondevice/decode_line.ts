@@ -12,24 +12,26 @@ export interface LineScoring {
   candidates(from: number, to: number): Candidate[];
 }
 
-export const scoring = {
-  /** Weight of the match distance. */
-  distance: 1,
-  /** Cost of every character: without it a path would split wherever it can. */
-  perCharacter: 0.12,
+export type Scoring = typeof defaultScoring;
+
+export const defaultScoring = {
+  /** Weight of the match distance (a squared distance in the model's space). */
+  distance: 0.005,
+  /** Cost of every character (negative: the shape and gap terms already stop needless splits). */
+  perCharacter: -1,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.55,
   wide: 1.35,
-  shape: 1.2,
+  shape: 3,
   /** Cost of a gap inside one character, per character height. */
   innerGap: 0.8,
   /** A cut at a gap narrower than this share of the height costs. */
   cutGap: 0.12,
   cut: 0.6,
-  prior: 0.03,
+  prior: 0.3,
   pair: 0.05,
   /** Widest run of groups tried as one character, per character height. */
-  maxWidth: 1.8,
+  maxWidth: 1.6,
   beam: 4,
 };
 
@@ -45,6 +47,7 @@ export function decodeLine(
   height: number,
   model: HwrModel,
   score: LineScoring,
+  scoring: Scoring = defaultScoring,
 ): string {
   const n = groups.length;
   if (n === 0) return '';
@@ -54,7 +57,7 @@ export function decodeLine(
   const h = Math.max(height, 1e-9);
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
-    const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h) : 0;
+    const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
     for (let to = from + 1; to <= n; to++) {
       const box = unionBox(groups, from, to);
       if (to > from + 1 && box.right - box.left > scoring.maxWidth * h) break;
@@ -63,7 +66,7 @@ export function decodeLine(
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
       const candidates = score.candidates(from, to);
       for (const c of candidates) {
-        const shape = shapePenalty(model.kinds[c.classIndex], box, h);
+        const shape = shapePenalty(model.kinds[c.classIndex], box, h, scoring);
         const own =
           scoring.distance * c.distance +
           scoring.perCharacter +
@@ -73,7 +76,7 @@ export function decodeLine(
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;
-          push(states[to], {
+          push(states[to], scoring.beam, {
             cost: s.cost + cutCost + own - pair,
             classIndex: c.classIndex,
             label: c.label,
@@ -90,7 +93,7 @@ export function decodeLine(
   return out.reverse().join('');
 }
 
-function push(list: State[], state: State): void {
+function push(list: State[], beam: number, state: State): void {
   // One state per label keeps the beam from filling with copies of one reading.
   const same = list.findIndex((s) => s.classIndex === state.classIndex);
   if (same >= 0) {
@@ -98,13 +101,13 @@ function push(list: State[], state: State): void {
     return;
   }
   list.push(state);
-  if (list.length > scoring.beam) {
+  if (list.length > beam) {
     list.sort((a, b) => a.cost - b.cost);
-    list.length = scoring.beam;
+    list.length = beam;
   }
 }
 
-function shapePenalty(kind: number, box: Box, h: number): number {
+function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): number {
   const r = (box.right - box.left) / h;
   if (kind === ClassKind.Ideograph) {
     const narrow = Math.max(0, scoring.narrow - r);
@@ -115,7 +118,7 @@ function shapePenalty(kind: number, box: Box, h: number): number {
   return scoring.shape * wide * wide * 4;
 }
 
-function cutPenalty(left: Box, right: Box, h: number): number {
+function cutPenalty(left: Box, right: Box, h: number, scoring: Scoring): number {
   const gap = (right.left - left.right) / h;
   return gap >= scoring.cutGap ? 0 : (scoring.cut * (scoring.cutGap - gap)) / scoring.cutGap;
 }

@@ -3,10 +3,10 @@
 import { Classifier, type Candidate } from './classify';
 import { decodeLine } from './decode_line';
 import { characterFeatures } from './features';
-import { findLines } from './lines';
+import { findLines, type InkLine } from './lines';
 import type { HwrModel } from './model_format';
-import { toPolylines } from './prepare';
-import { groupStrokes, type Group } from './segment';
+import { boxOf, toPolylines } from './prepare';
+import { groupStrokes } from './segment';
 import type { InkStroke, Polyline } from './types';
 
 /** Candidates kept for each run of groups. */
@@ -24,7 +24,7 @@ export class OnDeviceEngine {
     const lines = toPolylines(strokes);
     if (lines.length === 0) return '';
     return findLines(lines)
-      .map((line) => this._readLine(lines, line.strokes))
+      .map((line) => this._readLine(lines, line))
       .filter((text) => text.length > 0)
       .join('\n');
   }
@@ -36,9 +36,9 @@ export class OnDeviceEngine {
     return this.classifier.classify(characterFeatures(lines), k);
   }
 
-  private _readLine(lines: readonly Polyline[], members: readonly number[]): string {
-    const groups = groupStrokes(lines, members);
-    const height = characterHeight(groups);
+  private _readLine(lines: readonly Polyline[], line: InkLine): string {
+    const height = characterHeight(lines, line);
+    const groups = groupStrokes(lines, line.strokes, height);
     const cache = new Map<number, Candidate[]>();
     return decodeLine(groups, height, this.model, {
       candidates: (from, to) => {
@@ -57,13 +57,16 @@ export class OnDeviceEngine {
 }
 
 /**
- * The line's character height: the upper quartile of the groups' heights (a flat part such
- * as 一 or the left half of a character is lower), never below a third of the line's height.
+ * The line's character height: the height of its band of ink, but never below what its
+ * strokes' lengths suggest (a line of flat strokes, 一二, is lower than its characters).
  */
-function characterHeight(groups: readonly Group[]): number {
-  const heights = groups.map((g) => g.box.bottom - g.box.top).sort((a, b) => a - b);
-  const top = Math.min(...groups.map((g) => g.box.top));
-  const bottom = Math.max(...groups.map((g) => g.box.bottom));
-  const quartile = heights[Math.min(heights.length - 1, Math.floor(heights.length * 0.75))] ?? 0;
-  return Math.max(quartile, (bottom - top) / 3);
+export function characterHeight(lines: readonly Polyline[], line: InkLine): number {
+  const sides = line.strokes
+    .map((i) => {
+      const b = boxOf([lines[i]]);
+      return Math.max(b.right - b.left, b.bottom - b.top);
+    })
+    .sort((a, b) => a - b);
+  const fromStrokes = 1.6 * (sides[sides.length >> 1] ?? 0);
+  return Math.max(line.box.bottom - line.box.top, fromStrokes, 1e-9);
 }

@@ -1,7 +1,9 @@
-// Over-segmentation of one line: its strokes grouped where their horizontal extents overlap
-// (a character's strokes overlap each other; neighbouring characters mostly leave a gap), the
-// groups ordered left to right. A character is then one run of consecutive groups: a
-// left-right character such as 好 is two groups, and the decoder decides whether to keep it whole.
+// Over-segmentation of one line, from the writing order: characters are written one after
+// another, so a character is a run of consecutive strokes. A run may end before a stroke that
+// starts right of all the line's ink so far (give or take a little, as neighbours touch when
+// written fast); the runs between such places are the groups. A character is then one or more
+// consecutive groups: a left-right character such as 好 is two, and the decoder decides
+// whether to keep it whole. Strokes of neighbouring characters that overlap stay apart.
 import { boxOf } from './prepare';
 import type { Box, Polyline } from './types';
 
@@ -10,42 +12,35 @@ export interface Group {
   box: Box;
 }
 
-/** Two extents overlapping by more than this share of the narrower one are one group. */
-const overlapShare = 0.2;
+/** How far, in character heights, a stroke may start left of the ink so far and still open a group. */
+const overlapAllowed = 0.2;
 
-export function groupStrokes(lines: readonly Polyline[], members: readonly number[]): Group[] {
-  const items = members.map((i) => ({ strokes: [i], box: boxOf([lines[i]]) }));
-  items.sort((a, b) => a.box.left - b.box.left);
+export function groupStrokes(
+  lines: readonly Polyline[],
+  members: readonly number[],
+  height: number,
+): Group[] {
   const groups: Group[] = [];
-  for (const item of items) {
-    // Merge with every group it overlaps (a wide stroke can bridge two).
-    let merged: Group = item;
-    for (let g = groups.length - 1; g >= 0; g--) {
-      if (!overlaps(groups[g].box, merged.box)) continue;
-      merged = join(groups[g], merged);
-      groups.splice(g, 1);
+  let reach = -Infinity;
+  for (const i of members) {
+    const box = boxOf([lines[i]]);
+    const last = groups[groups.length - 1];
+    if (last && box.left < reach - overlapAllowed * height) {
+      last.strokes.push(i);
+      last.box = union(last.box, box);
+    } else {
+      groups.push({ strokes: [i], box });
     }
-    groups.push(merged);
-    groups.sort((a, b) => a.box.left - b.box.left);
+    reach = Math.max(reach, box.right);
   }
-  for (const g of groups) g.strokes.sort((a, b) => a - b);
   return groups;
 }
 
-function overlaps(a: Box, b: Box): boolean {
-  const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const narrower = Math.min(a.right - a.left, b.right - b.left);
-  return overlap >= overlapShare * narrower && overlap >= 0;
-}
-
-function join(a: Group, b: Group): Group {
+function union(a: Box, b: Box): Box {
   return {
-    strokes: [...a.strokes, ...b.strokes],
-    box: {
-      left: Math.min(a.box.left, b.box.left),
-      top: Math.min(a.box.top, b.box.top),
-      right: Math.max(a.box.right, b.box.right),
-      bottom: Math.max(a.box.bottom, b.box.bottom),
-    },
+    left: Math.min(a.left, b.left),
+    top: Math.min(a.top, b.top),
+    right: Math.max(a.right, b.right),
+    bottom: Math.max(a.bottom, b.bottom),
   };
 }
