@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end tests drive a Chromium (tools/find_chromium.ts) against the built app; one file at a time.
+// End-to-end tests drive a Chromium (tools/find_chromium.ts) against the built app, one file
+// at a time.
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.e2e.test.ts'],
