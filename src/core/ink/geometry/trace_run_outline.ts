@@ -2,9 +2,9 @@ import type { PathLike } from '../../ports';
 import type { Run } from './get_run_normals';
 import { traceArc, traceDisc } from './trace_arc';
 
-// How far a corner may stand off the round join, in logical units: a twentieth of a device
-// pixel at a pixel ratio of 4.
-const MITRE_TOLERANCE = 0.05 / 4;
+// How far a mitre corner may stand out of the round join, in logical units: a tenth of a
+// device pixel at a pixel ratio of 4 (the corner used is halfway, within half of that).
+const MITRE_TOLERANCE = 0.1 / 4;
 
 // Past this turn the inner corner of a join may leave part of the sample's disc uncovered.
 const SHARP_TURN = Math.PI / 2;
@@ -17,7 +17,7 @@ const PIVOT = 2; // the same, but the inner side passes through the sample itsel
 /**
  * Chooses the join at inner sample j. A slight bend takes one corner on each side. On the
  * outer side it sits on the bisector halfway between the circle and the mitre corner, which
- * stands out of the round join by r·(1/cos(t/2) − 1), kept within a twentieth of a pixel; on
+ * stands out of the round join by r·(1/cos(t/2) − 1), kept within a tenth of a pixel; on
  * the inner side it is where the two offset sides cross, which must lie on both segments.
  * Otherwise the outer side goes round the circle, and the inner side goes straight across,
  * leaving the triangle between the two offset corners and the sample to both segments, which

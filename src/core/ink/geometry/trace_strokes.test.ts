@@ -85,14 +85,14 @@ function fill(paths: Float32Array[], trace: typeof traceStrokes, sub = 1): Float
   return out;
 }
 
-/** Pixels whose alpha differs by more than 16, pixels inked in either, and ink in each. */
+/** Pixels whose coverage differs by more than an eighth, pixels inked in either, and ink. */
 function compare(a: Float64Array, b: Float64Array) {
   let over = 0;
   let inked = 0;
   let inkA = 0;
   let inkB = 0;
   for (let i = 0; i < a.length; i++) {
-    if (Math.abs(a[i]! - b[i]!) > 16) over++;
+    if (Math.abs(a[i]! - b[i]!) > 32) over++;
     if (a[i]! > 0 || b[i]! > 0) inked++;
     inkA += a[i]!;
     inkB += b[i]!;
@@ -159,10 +159,11 @@ describe('one outline per stroke', () => {
   ])('fills what the segments outlined one by one fill: $name', ({ strokes }) => {
     const paths = record(strokes);
     // Overlapping contours darken anti-aliased edges where several pass through one pixel, so
-    // the shapes are compared where edges are sampled finely (16 samples a pixel)...
+    // the shapes are compared where edges are sampled finely (16 samples a pixel): the edges
+    // lie within an eighth of a pixel of each other...
     const fine = compare(fill(paths, traceStrokes, 4), fill(paths, traceSegments, 4));
     expect(fine.inked).toBeGreaterThan(1000);
-    expect(fine.over).toBeLessThan(fine.inked * 0.005);
+    expect(fine.over).toBeLessThan(fine.inked * 0.002);
     // ...and at the canvas's own sampling the ink as a whole differs by about one percent.
     const plain = compare(fill(paths, traceStrokes), fill(paths, traceSegments));
     expect(Math.abs(plain.inkA - plain.inkB)).toBeLessThan(plain.inkB * 0.015);

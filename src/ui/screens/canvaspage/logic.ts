@@ -24,6 +24,7 @@ import type { NoteDataService } from '../../../core/service/note_data_service';
 import { Controller } from '../../app/controller_registry';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
+import { replayTrails } from './page_replay';
 import { penPalette, type CanvasPageState, type PickedImage } from './state';
 
 export const restoreDelayMs = 300;
@@ -368,30 +369,28 @@ export class CanvasPageLogic extends Controller {
     if (this._stale(mark)) return false;
     this.state.trails = trails;
     const { painter } = this.state;
-    // The page is flattened once, as a whole, and shown once flattened: a first frame of
-    // hundreds of outlines would cost more than the rest of the replay together.
+    // The page is flattened once, as a whole: a frame of thousands of outlines would cost more
+    // than the rest of the replay together. It is fed in slices, and where fill workers run
+    // it shows as they fill it; the flattening goes on after this resolves (painter flush).
     const release = painter.holdFlattening();
+    let fed: boolean;
     try {
-      for (const trail of trails) {
-        painter.setLineColor(trail.color, key);
-        if (trail.trailType === TrailType.image) {
+      fed = await replayTrails(trails, {
+        painter,
+        key,
+        convert,
+        now: () => this._deps.clock.now(),
+        pause: async () => (await this._delay(0)) && !this._stale(mark),
+        drawImage: (trail) => {
           this.state.isImage = true;
-          const drawn = await this._drawImageTrail(trail, key, convert, mark);
-          if (drawn === 'stale') return false;
-        } else {
-          this._drawPointTrail(trail, key, convert);
-        }
-      }
+          return this._drawImageTrail(trail, key, convert, mark);
+        },
+        log: (...items) => this._log(...items),
+      });
     } finally {
       release();
     }
-    try {
-      await painter.flush();
-    } catch (error) {
-      // The ink stays in pending and is painted as it is.
-      this._log('replayed ink not flattened', error);
-    }
-    if (this._stale(mark)) return false;
+    if (!fed || this._stale(mark)) return false;
     painter.shouldPaint();
     return true;
   }
