@@ -59,10 +59,13 @@ function listen(server: Server): Promise<string> {
   });
 }
 
-/** Serves dist/ (run `npm run build` first), or another build folder, on a free loopback port. */
+/**
+ * Serves dist/ (run `npm run build:e2e` first: the tests reach the store through the handle only
+ * that build has), or another build folder, on a free loopback port.
+ */
 export async function serveBuiltApp(distDir: string = join(projectRoot, 'dist')): Promise<Served> {
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`${distDir} is missing: run "npm run build" before the end-to-end tests`);
+    throw new Error(`${distDir} is missing: run "npm run build:e2e" before the end-to-end tests`);
   }
   const server = createHttpServer((request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
