@@ -3,12 +3,15 @@
 import type { SqlConnection } from '../ports';
 import { BlockDao, NoteDao, TrailDao } from './dao';
 import { SchemaVersionError } from './errors';
+import { migrations } from './migrations';
+import { PageTextDao } from './page_text';
 import { createIndexStatements, createStatements, schemaVersion } from './schema';
 
 export class AppDatabase {
   private _noteDao: NoteDao | null = null;
   private _blockDao: BlockDao | null = null;
   private _trailDao: TrailDao | null = null;
+  private _pageTextDao: PageTextDao | null = null;
 
   /** The store's single connection; use its `transaction` to group statements. */
   constructor(readonly connection: SqlConnection) {}
@@ -25,6 +28,11 @@ export class AppDatabase {
     return (this._trailDao ??= new TrailDao(this.connection));
   }
 
+  /** The pages' written text and the search over it. */
+  get pageTextDao(): PageTextDao {
+    return (this._pageTextDao ??= new PageTextDao(this.connection));
+  }
+
   close(): Promise<void> {
     return this.connection.close();
   }
@@ -32,9 +40,10 @@ export class AppDatabase {
 
 /**
  * Opens the store on `conn`: foreign keys on (cascading deletes depend on it, and SQLite
- * forgets the setting with every connection), then the tables when the store is new, and the
- * indexes, which older stores lack.
- * There are no migrations yet; a store of a newer schema is refused rather than guessed at.
+ * forgets the setting with every connection), then the tables when the store is new, the
+ * migrations an older store needs (all in one transaction: a store is at one version or the
+ * next, never between), and the indexes, which older stores lack.
+ * A store of a newer schema is refused rather than guessed at.
  */
 export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
   await conn.execute('PRAGMA foreign_keys = ON');
@@ -43,8 +52,17 @@ export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
   if (version > schemaVersion) throw new SchemaVersionError(version, schemaVersion);
   if (version < schemaVersion) {
     await conn.transaction(async () => {
-      for (const statement of createStatements) await conn.execute(statement);
-      await conn.execute(`PRAGMA user_version = ${schemaVersion}`);
+      let at = version;
+      if (at === 0) {
+        for (const statement of createStatements) await conn.execute(statement);
+        at = 1;
+      }
+      for (const migration of migrations) {
+        if (migration.from !== at) continue;
+        for (const statement of migration.statements) await conn.execute(statement);
+        at = migration.from + 1;
+      }
+      await conn.execute(`PRAGMA user_version = ${at}`);
     });
   }
   for (const statement of createIndexStatements) await conn.execute(statement);

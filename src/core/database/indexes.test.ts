@@ -121,7 +121,7 @@ describe('the page query, the sheet lookup and the foreign key use an index', ()
       const reopened = await openTestStore(path);
       try {
         const names = await reopened.conn.query(
-          "SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name",
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
         );
         expect(names.map((r) => r.name)).toEqual([
           'index_block_list',

@@ -1,8 +1,11 @@
 // The note store's tables. `trail` is created before the `block` it refers to; SQLite checks
 // foreign keys when rows are written, not when tables are made.
 
-/** The schema version these tables are. */
-export const schemaVersion = 1;
+/**
+ * The schema version a store is brought to. Version 1 is the three tables below; later
+ * versions add tables of their own (migrations.ts) and change none of these.
+ */
+export const schemaVersion = 2;
 
 export const createTrailTable =
   'CREATE TABLE IF NOT EXISTS `trail` (`trailKey` TEXT NOT NULL, `blockKey` TEXT NOT NULL, `trailType` INTEGER NOT NULL, `pointsData` BLOB, `color` INTEGER NOT NULL, `extInfo` TEXT, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, FOREIGN KEY (`blockKey`) REFERENCES `block` (`blockKey`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`trailKey`)) WITHOUT ROWID';

@@ -16,7 +16,7 @@ import { buildDatabase } from './app_database';
 import { NoteEntity, TrailType } from './entity';
 import { SchemaVersionError, WelcomeDataError } from './errors';
 import { noteFromRow } from './row';
-import { createStatements } from './schema';
+import { createStatements, schemaVersion } from './schema';
 import { steupNoteDB, welcomeData } from './setup';
 
 const clock = { now: () => Date.now() };
@@ -39,12 +39,19 @@ describe('steupNoteDB', () => {
     const tables = await conn.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
     );
-    // Stored as created, in order: trail before the block it refers to.
-    expect(tables.map((t) => t.sql)).toEqual(
+    // Stored as created, in order: trail before the block it refers to; then the pages' text
+    // and its search index (with the index's own tables).
+    expect(tables.slice(0, 3).map((t) => t.sql)).toEqual(
       createStatements.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
     );
+    expect(tables.slice(3, 5).map((t) => t.name)).toEqual(['page_text', 'page_text_fts']);
     // Besides the keys' own: the home list's, the page query's and the sheet lookup's.
-    expect(await conn.query('SELECT name FROM sqlite_master WHERE type = ?1', ['index'])).toEqual([
+    expect(
+      await conn.query(
+        "SELECT name FROM sqlite_master WHERE type = ?1 AND name NOT LIKE 'sqlite_%'",
+        ['index'],
+      ),
+    ).toEqual([
       { name: 'index_block_list' },
       { name: 'index_trail_page' },
       { name: 'index_block_sheet' },
@@ -57,7 +64,7 @@ describe('steupNoteDB', () => {
       lastBlockKey: null,
     });
     expect(await notes(conn)).toHaveLength(1);
-    expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
     await conn.close();
   });
 
@@ -107,7 +114,7 @@ describe('steupNoteDB', () => {
   test('a store of a newer schema is refused and left as it is', async () => {
     const path = join(dir, 'note.db');
     const conn = new BetterSqliteConnection(path);
-    await conn.execute('PRAGMA user_version = 2');
+    await conn.execute(`PRAGMA user_version = ${schemaVersion + 1}`);
     await expect(buildDatabase(conn)).rejects.toThrow(SchemaVersionError);
     expect(await conn.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
     await conn.close();

@@ -1,0 +1,16 @@
+// The steps that bring an older store up to this build's schema. Each only adds: the three
+// record tables and their rows are never touched, so a store of any earlier version opens
+// with every page and stroke as it was.
+
+import { pageTextStatements } from './page_text';
+
+export interface Migration {
+  /** The schema version the step starts from; it leaves the store at `from + 1`. */
+  from: number;
+  statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [
+  // Version 2: the pages' written text and its search index.
+  { from: 1, statements: pageTextStatements },
+];

@@ -1,0 +1,169 @@
+// The written text of each page, as the recogniser read it, and the search over it. A table
+// of its own (added by a migration: the three record tables stay as they are), kept in step
+// with an FTS5 index whose trigram tokenizer finds any run of three or more characters, which
+// is what substring search in Chinese needs. Shorter queries are a LIKE over the same table.
+
+import type { SqlConnection, SqlRow } from '../ports';
+import { blockListItemFromRow, type BlockListItem } from './block_list';
+import { MalformedRowError } from './errors';
+
+/**
+ * One row per page that has been read. `trailCount` and `lastTrailTime` say which state of
+ * the page the text is of (its trails' count and newest time): a page whose trails no longer
+ * match is read again. An unreadable page keeps an empty text, so it is not read at every
+ * start, and is simply not found. The row goes with its page (cascade).
+ * `textId` is the FTS index's row id: an INTEGER PRIMARY KEY, so VACUUM cannot renumber it.
+ */
+export const createPageTextTable =
+  'CREATE TABLE IF NOT EXISTS `page_text` (`textId` INTEGER PRIMARY KEY, `blockKey` TEXT NOT NULL UNIQUE, `text` TEXT NOT NULL, `trailCount` INTEGER NOT NULL, `lastTrailTime` INTEGER NOT NULL, `readTime` INTEGER NOT NULL, FOREIGN KEY (`blockKey`) REFERENCES `block` (`blockKey`) ON UPDATE NO ACTION ON DELETE CASCADE)';
+
+/** The index holds no copy of the text (external content): the table is its content. */
+export const createPageTextIndex =
+  "CREATE VIRTUAL TABLE IF NOT EXISTS `page_text_fts` USING fts5(`text`, content='page_text', content_rowid='textId', tokenize='trigram')";
+
+// The index follows the table through triggers; a page deleted with its rows (the cascade)
+// fires the delete trigger too, so no text of a deleted page stays findable.
+export const pageTextTriggers: readonly string[] = [
+  'CREATE TRIGGER IF NOT EXISTS `page_text_added` AFTER INSERT ON `page_text` BEGIN INSERT INTO `page_text_fts` (rowid, `text`) VALUES (new.`textId`, new.`text`); END',
+  "CREATE TRIGGER IF NOT EXISTS `page_text_removed` AFTER DELETE ON `page_text` BEGIN INSERT INTO `page_text_fts` (`page_text_fts`, rowid, `text`) VALUES ('delete', old.`textId`, old.`text`); END",
+  "CREATE TRIGGER IF NOT EXISTS `page_text_changed` AFTER UPDATE ON `page_text` BEGIN INSERT INTO `page_text_fts` (`page_text_fts`, rowid, `text`) VALUES ('delete', old.`textId`, old.`text`); INSERT INTO `page_text_fts` (rowid, `text`) VALUES (new.`textId`, new.`text`); END",
+];
+
+/** What the store gains on the way to schema version 2. */
+export const pageTextStatements: readonly string[] = [
+  createPageTextTable,
+  createPageTextIndex,
+  ...pageTextTriggers,
+];
+
+/** Which state of a page its text was read from. */
+export interface PageStamp {
+  trailCount: number;
+  lastTrailTime: number;
+}
+
+/** A page found by a search, with the line of its text that matched (null: found by tag). */
+export interface PageMatch {
+  page: BlockListItem;
+  line: string | null;
+}
+
+/** Queries shorter than this many characters cannot use the trigram index. */
+export const trigramLength = 3;
+
+const listColumns =
+  'b.blockKey, b.noteKey, b.tag, b.renderedImageTime, b.createTime, b.updateTime, t.text AS pageText';
+
+// Both halves read the block list index for the page, never the page row (its thumbnail).
+// The tag half walks that index; the text half starts from the matches.
+const searchByTagSql = `SELECT ${listColumns} FROM block b LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND b.tag LIKE ?2 ESCAPE '\\'`;
+
+export const pageTextSql = {
+  upsert:
+    'INSERT INTO `page_text` (`blockKey`, `text`, `trailCount`, `lastTrailTime`, `readTime`) VALUES (?1, ?2, ?3, ?4, ?5) ON CONFLICT (`blockKey`) DO UPDATE SET `text` = excluded.`text`, `trailCount` = excluded.`trailCount`, `lastTrailTime` = excluded.`lastTrailTime`, `readTime` = excluded.`readTime`',
+  findText: 'SELECT `text` FROM `page_text` WHERE `blockKey` = ?1',
+  // Read from the trail index alone (blockKey, updateTime): no stroke row is touched.
+  stampOf:
+    'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
+  findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
+  searchTags: `${searchByTagSql} ORDER BY b.updateTime DESC`,
+  searchIndexed: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text_fts f JOIN page_text t ON t.textId = f.rowid JOIN block b ON b.blockKey = t.blockKey WHERE page_text_fts MATCH ?3 AND b.noteKey = ?1 ORDER BY updateTime DESC`,
+  searchShort: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text t JOIN block b ON b.blockKey = t.blockKey WHERE t.text LIKE ?2 ESCAPE '\\' AND b.noteKey = ?1 ORDER BY updateTime DESC`,
+} as const;
+
+/**
+ * The LIKE pattern of a typed text: a substring, Latin letters in either case. "%", "_" and
+ * the escape character are taken literally, so what is typed only ever matches itself.
+ */
+export function likePattern(typed: string): string {
+  return `%${typed.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The FTS5 query of a typed text: one phrase, quotes doubled, so no typed word is an operator. */
+export function phraseQuery(typed: string): string {
+  return `"${typed.replace(/"/g, '""')}"`;
+}
+
+/** The first line of `text` that holds `typed` (letters in either case), or null. */
+export function matchingLine(text: string, typed: string): string | null {
+  if (typed === '') return null;
+  const wanted = typed.toLowerCase();
+  for (const line of text.split('\n')) {
+    if (line.toLowerCase().includes(wanted)) return line;
+  }
+  return null;
+}
+
+export class PageTextDao {
+  constructor(private readonly _conn: SqlConnection) {}
+
+  /** Stores the text read from a page in the state `stamp`, replacing an older reading. */
+  async saveText(
+    blockKey: string,
+    text: string,
+    stamp: PageStamp,
+    readTime: number,
+  ): Promise<void> {
+    await this._conn.run(pageTextSql.upsert, [
+      blockKey,
+      text,
+      stamp.trailCount,
+      stamp.lastTrailTime,
+      readTime,
+    ]);
+  }
+
+  /** The text read from the page, or null when it has not been read. */
+  async findText(blockKey: string): Promise<string | null> {
+    const [row] = await this._conn.query(pageTextSql.findText, [blockKey]);
+    return row === undefined ? null : readText(row, 'text', blockKey);
+  }
+
+  /** The page's state now, to store with a reading of it. */
+  async stampOf(blockKey: string): Promise<PageStamp> {
+    const [row] = await this._conn.query(pageTextSql.stampOf, [blockKey]);
+    return {
+      trailCount: Number(row?.trailCount ?? 0),
+      lastTrailTime: Number(row?.lastTrailTime ?? 0),
+    };
+  }
+
+  /** Pages of the note never read, or changed since, newest first. */
+  async findUnreadPages(noteKey: string): Promise<string[]> {
+    const rows = await this._conn.query(pageTextSql.findUnread, [noteKey]);
+    return rows.map((row) => readText(row, 'blockKey', null));
+  }
+
+  /**
+   * Pages of the note whose tag or written text holds `typed`, most recently updated first,
+   * each with the line that matched. An empty text finds every tagged page.
+   */
+  async searchPages(noteKey: string, typed: string): Promise<PageMatch[]> {
+    const length = [...typed].length;
+    const rows =
+      length === 0
+        ? await this._conn.query(pageTextSql.searchTags, [noteKey, likePattern('')])
+        : length >= trigramLength
+          ? await this._conn.query(pageTextSql.searchIndexed, [
+              noteKey,
+              likePattern(typed),
+              phraseQuery(typed),
+            ])
+          : await this._conn.query(pageTextSql.searchShort, [noteKey, likePattern(typed)]);
+    return rows.map((row) => {
+      const { pageText, ...list } = row;
+      const text = pageText === null ? null : readText(row, 'pageText', String(row.blockKey));
+      return {
+        page: blockListItemFromRow(list),
+        line: text === null ? null : matchingLine(text, typed),
+      };
+    });
+  }
+}
+
+function readText(row: SqlRow, column: string, key: string | null): string {
+  const value = row[column];
+  if (typeof value !== 'string')
+    throw new MalformedRowError('page_text', column, key, 'holds no text');
+  return value;
+}
