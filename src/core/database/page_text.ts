@@ -60,8 +60,10 @@ const searchByTagSql = `SELECT ${listColumns} FROM block b LEFT JOIN page_text t
 
 export const pageTextSql = {
   upsert:
-    'INSERT INTO `page_text` (`blockKey`, `text`, `trailCount`, `lastTrailTime`, `readTime`) VALUES (?1, ?2, ?3, ?4, ?5) ON CONFLICT (`blockKey`) DO UPDATE SET `text` = excluded.`text`, `trailCount` = excluded.`trailCount`, `lastTrailTime` = excluded.`lastTrailTime`, `readTime` = excluded.`readTime`',
+    'INSERT INTO `page_text` (`blockKey`, `text`, `trailCount`, `lastTrailTime`, `readTime`) SELECT ?1, ?2, ?3, ?4, ?5 WHERE EXISTS (SELECT 1 FROM `block` WHERE `blockKey` = ?1) ON CONFLICT (`blockKey`) DO UPDATE SET `text` = excluded.`text`, `trailCount` = excluded.`trailCount`, `lastTrailTime` = excluded.`lastTrailTime`, `readTime` = excluded.`readTime`',
   findText: 'SELECT `text` FROM `page_text` WHERE `blockKey` = ?1',
+  isReadAt:
+    'SELECT 1 AS found FROM `page_text` WHERE `blockKey` = ?1 AND `trailCount` = ?2 AND `lastTrailTime` = ?3',
   // Read from the trail index alone (blockKey, updateTime): no stroke row is touched.
   stampOf:
     'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
@@ -97,7 +99,10 @@ export function matchingLine(text: string, typed: string): string | null {
 export class PageTextDao {
   constructor(private readonly _conn: SqlConnection) {}
 
-  /** Stores the text read from a page in the state `stamp`, replacing an older reading. */
+  /**
+   * Stores the text read from a page in the state `stamp`, replacing an older reading. A page
+   * deleted while it was being read gets no text (and this is no error).
+   */
   async saveText(
     blockKey: string,
     text: string,
@@ -117,6 +122,16 @@ export class PageTextDao {
   async findText(blockKey: string): Promise<string | null> {
     const [row] = await this._conn.query(pageTextSql.findText, [blockKey]);
     return row === undefined ? null : readText(row, 'text', blockKey);
+  }
+
+  /** Whether the page's stored text was read from the state `stamp`. */
+  async isReadAt(blockKey: string, stamp: PageStamp): Promise<boolean> {
+    const rows = await this._conn.query(pageTextSql.isReadAt, [
+      blockKey,
+      stamp.trailCount,
+      stamp.lastTrailTime,
+    ]);
+    return rows.length > 0;
   }
 
   /** The page's state now, to store with a reading of it. */

@@ -1,0 +1,173 @@
+// The page text reader over the real parts: the pen simulator writes real characters over the
+// pen channels into a real SQLite store, the on-device recogniser (a model compiled here from
+// the stroke medians) reads them, and the search finds the page by what was written.
+import { afterEach, describe, expect, test } from 'vitest';
+import { makeBlock, makeStroke } from '../../../test/fixtures/note_store';
+import { connectPairedPen, openNoteRig, type NoteRig } from '../../../test/fixtures/note_rig';
+import { hanziDataFolder, readMedians } from '../../../tools/hwr/medians';
+import { compiledModelBytes } from '../../../tools/hwr/model_cache';
+import { nodeCharacterSource } from '../../pen_simulator/hanzi_node_source';
+import { createPenRig } from '../../pen_simulator/rig';
+import { TrailEntity, TrailType } from '../database/entity';
+import { DeviceOnWritingEvent } from '../service/events';
+import { inProcessRecognizer } from './on_device';
+import type { InkStroke } from './ondevice/types';
+import { PageTextReader, pageStrokes, type ReadProgress } from './page_text_reader';
+
+const folder = hanziDataFolder();
+// The app's own model, compiled once and cached for every test and bench.
+const onDevice = inProcessRecognizer(async () => compiledModelBytes());
+
+/** Characters' strokes from the medians (y down), side by side on the sheet, in paper units. */
+function written(text: string): { x: number; y: number; width: number }[][] {
+  return [...text].flatMap((c, i) =>
+    readMedians(folder, c)!.map((s) =>
+      s.map(([x, y]) => ({ x: 2000 + i * 1200 + x, y: 3000 + y, width: 30 })),
+    ),
+  );
+}
+
+const rigs: NoteRig[] = [];
+afterEach(() => {
+  for (const { service, rig } of rigs.splice(0)) {
+    service.dispose();
+    rig.simulator.stop();
+  }
+});
+
+async function setUp(
+  recognize: (s: InkStroke[]) => Promise<string> = (s) => onDevice.recognize(s),
+) {
+  const note = await openNoteRig({ rig: createPenRig({ characters: nodeCharacterSource() }) });
+  rigs.push(note);
+  await note.service.setup();
+  const calls: number[] = [];
+  const errors: unknown[] = [];
+  const reader = new PageTextReader({
+    db: note.db,
+    eventBus: note.bus,
+    recognize: (strokes) => (calls.push(strokes.length), recognize(strokes)),
+    clock: note.rig.clock,
+    whenIdle: () => Promise.resolve(),
+    settleMs: 3000,
+    backfillDelayMs: 2000,
+    onError: (error) => errors.push(error),
+  });
+  const progress: (ReadProgress | null)[] = [];
+  reader.subscribe(() => progress.push(reader.progress));
+  return { ...note, reader, calls, errors, progress };
+}
+
+async function storePage(note: NoteRig, key: string, text: string, page: number) {
+  await note.db.blockDao.insertBlock(makeBlock(key, { pageNumber: page, at: 1000 + page }));
+  for (const [i, points] of written(text).entries()) {
+    await note.db.trailDao.insertTrail(makeStroke(`${key}-${i}`, key, 1000 + i, points));
+  }
+}
+
+describe('pages read after they change', () => {
+  test('live handwriting is read once the page has been left alone, and found by its text', async () => {
+    const note = await setUp();
+    note.reader.start();
+    await connectPairedPen(note.rig);
+    await note.rig.simulator.writeText('笔记本', { paper: 2, page: 5 });
+    await note.rig.clock.advance(1000);
+    const [page] = await note.service.queryAllBlocks();
+    expect(page.pageNumber).toBe(5);
+    // Still being written on (within the settling time): not read yet.
+    expect(note.calls).toEqual([]);
+    await note.rig.clock.advance(3000);
+    await note.reader.settled();
+    // Once: the look for unread pages found it too, and the settled page was not read again.
+    expect(note.calls).toEqual([20]);
+    expect(await note.db.pageTextDao.findText(page.blockKey)).toBe('笔记本');
+    for (const typed of ['笔记本', '记本', '笔']) {
+      const found = await note.db.pageTextDao.searchPages('single_note', typed);
+      expect(found.map((m) => [m.page.blockKey, m.line])).toEqual([[page.blockKey, '笔记本']]);
+    }
+    expect(note.errors).toEqual([]);
+  });
+
+  test('nothing is read while the pen is down; reading goes on at pen-up', async () => {
+    const note = await setUp();
+    await storePage(note, 'p', '人口', 1);
+    note.reader.start();
+    note.bus.fire(new DeviceOnWritingEvent(true, null));
+    await note.rig.clock.advance(10_000);
+    expect(note.calls).toEqual([]);
+    note.bus.fire(new DeviceOnWritingEvent(false, null));
+    await note.rig.clock.advance(0);
+    await note.reader.settled();
+    expect(await note.db.pageTextDao.findText('p')).toBe('人口');
+  });
+});
+
+describe('pages never read', () => {
+  test('are read once in the background, with progress, and not again at the next start', async () => {
+    const note = await setUp();
+    await storePage(note, 'a', '你好', 1);
+    await storePage(note, 'b', '世界', 2);
+    // A page with only a picture has no text to find, and costs no recognition.
+    await note.db.blockDao.insertBlock(makeBlock('pic', { pageNumber: 3, at: 999 }));
+    await note.db.trailDao.insertTrail(
+      new TrailEntity({ trailKey: 'img', blockKey: 'pic', trailType: TrailType.image }),
+    );
+    note.reader.start();
+    await note.rig.clock.advance(2000);
+    await note.reader.settled();
+    expect(note.progress).toEqual([
+      { done: 0, total: 3 },
+      { done: 1, total: 3 },
+      { done: 2, total: 3 },
+      { done: 3, total: 3 },
+      null,
+    ]);
+    // Newest first: 世界 (5 + 9 strokes), then 你好 (7 + 6).
+    expect(note.calls).toEqual([14, 13]);
+    expect(await note.db.pageTextDao.findText('a')).toBe('你好');
+    expect(await note.db.pageTextDao.findText('pic')).toBe('');
+    expect(await note.db.pageTextDao.findUnreadPages('single_note')).toEqual([]);
+    note.reader.stop();
+  });
+
+  test('a page the recogniser fails on stays unread and unfound; the others are read', async () => {
+    const note = await setUp(async (strokes) => {
+      if (strokes.length === 13) throw new Error('model gone');
+      return onDevice.recognize(strokes);
+    });
+    await storePage(note, 'a', '你好', 1);
+    await storePage(note, 'b', '世界', 2);
+    await note.reader.readUnreadPages();
+    expect(note.errors.map((e) => (e as Error).message)).toEqual(['model gone']);
+    expect(await note.db.pageTextDao.findUnreadPages('single_note')).toEqual(['a']);
+    expect(await note.db.pageTextDao.searchPages('single_note', '你好')).toEqual([]);
+    expect(await note.db.pageTextDao.findText('b')).toBe('世界');
+  });
+
+  test('a page deleted while it is read keeps no text', async () => {
+    let release: () => void = () => {};
+    const note = await setUp(async (strokes) => {
+      await new Promise<void>((r) => (release = r));
+      return onDevice.recognize(strokes);
+    });
+    await storePage(note, 'a', '你好', 1);
+    const reading = note.reader.readUnreadPages();
+    await note.rig.clock.advance(0);
+    await note.service.deleteBlock(makeBlock('a'));
+    release();
+    await reading;
+    expect(note.errors).toEqual([]);
+    expect(await note.db.pageTextDao.findText('a')).toBeNull();
+  });
+});
+
+test('strokes are thinned as for the recognition service: first point, then steps over 10 units', () => {
+  const stroke = makeStroke('s', 'p', 1, [
+    { x: 0, y: 0, width: 1 },
+    { x: 10, y: 0, width: 1 },
+    { x: 10.5, y: 0, width: 1 },
+    { x: 10.5, y: 11, width: 1 },
+  ]);
+  const picture = new TrailEntity({ trailKey: 'i', blockKey: 'p', trailType: TrailType.image });
+  expect(pageStrokes([stroke, picture])).toEqual([{ x: [0, 10.5, 10.5], y: [0, 0, 11] }]);
+});

@@ -1,0 +1,199 @@
+// Keeps every page's written text for the search. A page that changed is read again a while
+// after its last stroke, when the app is idle and the pen is up, one page at a time: the
+// recognition itself runs wherever the recogniser handed in runs (the browser's recognition
+// worker), so live ink never waits for it. Pages never read (a store from before, a page
+// filed offline) are read once in the background, with progress for the screens to show.
+import type { EventBus } from '../app/event_bus';
+import type { AppDatabase } from '../database/app_database';
+import { TrailType, type TrailEntity } from '../database/entity';
+import { singleNoteKey } from '../database/welcome';
+import type { Clock, TimerId } from '../ports';
+import { DeviceOnWritingEvent, InsertTrailEvent, OfflineTrailSyncedEvent } from '../service/events';
+import type { InkStroke } from './ondevice/types';
+
+export interface PageTextReaderDeps {
+  db: Pick<AppDatabase, 'trailDao' | 'pageTextDao'>;
+  eventBus: EventBus;
+  recognize(strokes: InkStroke[]): Promise<string>;
+  clock: Clock;
+  /** Resolves once the app has a moment to spare (the browser's idle callback). */
+  whenIdle(): Promise<void>;
+  /** How long after a page's last change it is read; a burst of strokes is read once. */
+  settleMs?: number;
+  /** How long after `start` the pages never read are looked for. */
+  backfillDelayMs?: number;
+  onError?(error: unknown): void;
+}
+
+/** Pages read of those queued since the queue was last empty. */
+export interface ReadProgress {
+  done: number;
+  total: number;
+}
+
+/**
+ * A page's strokes as the recogniser takes them: each stroke's first point, then each point
+ * more than 10 stored units from the last kept one along x or y. Pictures are left out.
+ */
+export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
+  const strokes: InkStroke[] = [];
+  for (const trail of trails) {
+    if (trail.trailType !== TrailType.point) continue;
+    const x: number[] = [];
+    const y: number[] = [];
+    let lx = NaN;
+    let ly = NaN;
+    for (const point of trail.getPoints()) {
+      if (x.length === 0 || Math.abs(lx - point.x) > 10 || Math.abs(ly - point.y) > 10) {
+        x.push((lx = point.x));
+        y.push((ly = point.y));
+      }
+    }
+    if (x.length > 0) strokes.push({ x, y });
+  }
+  return strokes;
+}
+
+export class PageTextReader {
+  private readonly _queue = new Set<string>();
+  private readonly _timers = new Map<string, TimerId>();
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unsubscribe: (() => void)[] = [];
+  private _backfillTimer: TimerId | null = null;
+  private _running: Promise<void> | null = null;
+  private _writing = false;
+  private _resumeWriting: (() => void) | null = null;
+  private _stopped = false;
+  private _done = 0;
+  private _total = 0;
+
+  constructor(private readonly _deps: PageTextReaderDeps) {}
+
+  /** Null while nothing is queued. */
+  get progress(): ReadProgress | null {
+    return this._total === 0 ? null : { done: this._done, total: this._total };
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Follows the note's changes, and soon looks for the pages never read. */
+  start(): void {
+    const bus = this._deps.eventBus;
+    this._unsubscribe.push(
+      bus.on(InsertTrailEvent, (event) => this.pageChanged(event.block.blockKey)),
+      bus.on(OfflineTrailSyncedEvent, (event) => {
+        for (const block of event.blocks) this.pageChanged(block.blockKey);
+      }),
+      bus.on(DeviceOnWritingEvent, (event) => this._penDown(event.isWriting)),
+    );
+    this._backfillTimer = this._deps.clock.setTimeout(() => {
+      this._backfillTimer = null;
+      this.readUnreadPages().catch((error: unknown) => this._report(error));
+    }, this._deps.backfillDelayMs ?? 2000);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const off of this._unsubscribe.splice(0)) off();
+    for (const timer of this._timers.values()) this._deps.clock.clearTimeout(timer);
+    this._timers.clear();
+    if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
+    this._queue.clear();
+    this._resumeWriting?.();
+  }
+
+  /** The page changed: it is read once it has been left alone for a while. */
+  pageChanged(blockKey: string): void {
+    if (this._stopped) return;
+    const old = this._timers.get(blockKey);
+    if (old !== undefined) this._deps.clock.clearTimeout(old);
+    const timer = this._deps.clock.setTimeout(() => {
+      this._timers.delete(blockKey);
+      this._enqueue([blockKey]);
+    }, this._deps.settleMs ?? 3000);
+    this._timers.set(blockKey, timer);
+  }
+
+  /** Queues every page never read or changed since; resolves when the queue has been read. */
+  async readUnreadPages(): Promise<void> {
+    const keys = await this._deps.db.pageTextDao.findUnreadPages(singleNoteKey);
+    this._enqueue(keys);
+    await this.settled();
+  }
+
+  /** Resolves when nothing is queued or being read. */
+  async settled(): Promise<void> {
+    while (this._running !== null) await this._running;
+  }
+
+  private _enqueue(keys: readonly string[]): void {
+    let added = 0;
+    for (const key of keys) {
+      if (this._queue.has(key)) continue;
+      this._queue.add(key);
+      added++;
+    }
+    if (added === 0) return;
+    this._total += added;
+    this._notify();
+    this._running ??= this._drain().finally(() => {
+      this._running = null;
+      this._done = this._total = 0;
+      this._notify();
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    for (;;) {
+      if (this._stopped) return;
+      await this._penUp();
+      await this._deps.whenIdle();
+      const [key] = this._queue;
+      if (key === undefined || this._stopped) return;
+      this._queue.delete(key);
+      try {
+        await this._read(key);
+      } catch (error) {
+        // The page stays unread (the next start tries again); the others are still read.
+        this._report(error);
+      }
+      this._done++;
+      this._notify();
+    }
+  }
+
+  private async _read(blockKey: string): Promise<void> {
+    const { db, clock } = this._deps;
+    // The state before the strokes are read: a stroke stored meanwhile makes the page unread.
+    const stamp = await db.pageTextDao.stampOf(blockKey);
+    // Read already in this state (queued twice: changed, and found unread).
+    if (await db.pageTextDao.isReadAt(blockKey, stamp)) return;
+    const strokes = pageStrokes(await db.trailDao.findTrailsByBlockKey(blockKey));
+    const text = strokes.length === 0 ? '' : (await this._deps.recognize(strokes)).trim();
+    await db.pageTextDao.saveText(blockKey, text, stamp, clock.now());
+  }
+
+  private _penDown(writing: boolean): void {
+    this._writing = writing;
+    if (!writing) {
+      this._resumeWriting?.();
+      this._resumeWriting = null;
+    }
+  }
+
+  private _penUp(): Promise<void> {
+    if (!this._writing || this._stopped) return Promise.resolve();
+    return new Promise((resume) => (this._resumeWriting = resume));
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _report(error: unknown): void {
+    (this._deps.onError ?? ((e: unknown) => console.warn('page text not read', e)))(error);
+  }
+}
