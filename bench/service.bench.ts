@@ -143,7 +143,7 @@ function offlineBatch(): Record<string, unknown>[] {
 async function fileOurs(elements: Record<string, unknown>[]): Promise<number> {
   const { rig, conn, service } = await openService();
   const start = performance.now();
-  await service._onMatrixOfflineTrail(elements.length, true, 1_700_000_000_000, false, elements);
+  await service.fileOfflineBatch(elements.length, true, 1_700_000_000_000, false, elements);
   const elapsed = performance.now() - start;
   const [row] = await conn.query('SELECT COUNT(*) AS n FROM trail');
   if (Number(row.n) !== elements.length) throw new Error(`filed ${row.n} offline strokes`);

@@ -18,8 +18,9 @@ import {
   OfflineNotesKeptEvent,
   OfflineTrailSyncedEvent,
 } from './events';
-import { NoteDataService, retryFirstDelayMs, type ScenePointCallback } from './note_data_service';
+import { NoteDataService, retryFirstDelayMs, type ScenePointListener } from './note_data_service';
 import { NoteSaveFailedEvent } from './note_save_error';
+import { SceneConverter } from './scene_converter';
 
 // ---- fixture -------------------------------------------------------------------------------
 
@@ -178,7 +179,7 @@ async function onPage(f: Fixture, paper = 2, page = 5): Promise<BlockEntity> {
   await sample(f, 16, 0, 0, { paper, page });
   await settle(f);
   f.events.length = 0;
-  const block = f.service._currentBlock;
+  const block = f.service.currentBlock;
   if (block === undefined) throw new Error('no current page');
   return block;
 }
@@ -255,8 +256,8 @@ describe('live capture', () => {
     const block = await onPage(f);
     await sample(f, 0, 10, 10, { paper: 7, page: 99 });
     await settle(f);
-    expect(f.service._currentBlock).toBe(block);
-    expect([f.service._currentPaperType, f.service._currentPageNumber]).toEqual([2, 5]);
+    expect(f.service.currentBlock).toBe(block);
+    expect(f.service.currentSheet).toEqual({ pageGroup: 2, pageNumber: 5 });
     expect(await pageOf(f, 7, 99)).toBeNull();
     expect(f.events).toEqual([]);
   });
@@ -379,30 +380,30 @@ describe('live capture', () => {
     const rig = createPenRig();
     const again = await build({ prefs: memoryPreferences(store), rig, connectPen: false });
     await settle(again);
-    expect(again.service._trailBaseWidth).toBe(40);
+    expect(again.service.trailBaseWidth).toBe(40);
     const sent = rig.simulator.requests.map((r) => r.operation);
     expect(sent.filter((o) => o === 'setStrokeWidth')).toHaveLength(1);
     expect(sent).not.toContain('setSyncNoteStrokeWidth');
     expect(rig.simulator.strokeWidth).toBe(40);
   });
 
-  it('hands every sample, converted, to the scene callback; stores them all the same', async () => {
+  it('hands every sample in paper units to each scene listener until it is removed; stores them all the same', async () => {
     const f = await build();
     const seen: string[] = [];
-    const callback: ScenePointCallback = (x, y, width, status, page, paperType) =>
-      seen.push(`${x},${y},${width},${status.name},${page},${paperType}`);
-    f.service._scenePointCallback = callback;
-    await onPage(f, 3, 1);
-    await samples(
-      f,
-      [
-        [17, 14800, 21000],
-        [16, 0, 0],
-      ],
-      { paper: 3, page: 1 },
+    const scene = new SceneConverter({ width: 740, height: 1050 });
+    const drawn: ScenePointListener = (x, y, width, status, page, paperType) => {
+      scene.follow(paperType);
+      const at = scene.toScene(x, y);
+      seen.push(`${at.x},${at.y},${scene.width(width)},${status.name},${page},${paperType}`);
+    };
+    const raw: string[] = [];
+    const removeDrawn = f.service.onScenePoint(drawn);
+    const removeRaw = f.service.onScenePoint((x, y, width, status) =>
+      raw.push(`${x},${y},${width},${status.name}`),
     );
-    expect(seen).toEqual([]); // no drawing area yet: nothing converted
-    f.service.setScenePointBoundSize({ width: 740, height: 1050 });
+    expect(f.service.scenePointListenerCount).toBe(2);
+    await onPage(f, 3, 1);
+    seen.length = raw.length = 0;
     await samples(
       f,
       [
@@ -414,19 +415,18 @@ describe('live capture', () => {
     );
     await settle(f);
     expect(seen).toEqual(['740,1050,1.5,begin,1,3', '10,20,1.5,move,1,3', '10,20,1.5,end,1,3']);
+    expect(raw).toEqual(['14800,21000,30,begin', '200,400,30,move', '200,400,30,end']);
+    removeRaw();
+    removeRaw(); // a second call removes nothing else
+    await samples(f, [[17, 1, 1]], { paper: 3, page: 1 });
+    expect(raw).toHaveLength(3);
+    expect(seen).toHaveLength(4);
+    removeDrawn();
+    expect(f.service.scenePointListenerCount).toBe(0);
+    await samples(f, [[16, 1, 1]], { paper: 3, page: 1 });
+    await settle(f);
+    expect(seen).toHaveLength(4);
     expect(await strokesOn(f, 3, 1)).toHaveLength(2);
-  });
-
-  it.each([
-    [2, { width: 21000, height: 29700 }],
-    [7, { width: 42000, height: 29700 }],
-    [3, { width: 14800, height: 21000 }],
-    [5, { width: 14800, height: 21000 }],
-  ])('paper type %i sets the converter input to its sheet', async (paper, size) => {
-    const f = await build();
-    f.service.setScenePointBoundSize({ width: 400, height: 600 });
-    await onPage(f, paper, 1);
-    expect(f.service._scenePointConvertTool?.inputRectSize).toEqual(size);
   });
 
   it('handwriting from the simulator becomes one stored stroke per line, every down sample kept', async () => {
@@ -485,10 +485,17 @@ describe('pages', () => {
     await onPage(f, 2, 6);
     const back = await onPage(f, 2, 5);
     expect(await count(f, 'block')).toBe(2);
-    expect([f.service._minX, f.service._minY, f.service._maxX, f.service._maxY]).toEqual([
-      500, 600, 500, 600,
-    ]);
     expect(back.contentMaxX).toBe(500);
+    // A stroke past the stored bounds on two sides keeps the other two as stored.
+    await samples(f, [
+      [17, 700, 700],
+      [16, 700, 700],
+    ]);
+    await settle(f);
+    const row = (await pageOf(f, 2, 5)) as BlockEntity;
+    expect([row.contentMinX, row.contentMinY, row.contentMaxX, row.contentMaxY]).toEqual([
+      500, 600, 700, 700,
+    ]);
   });
 
   it('setBlock makes a page current at once; the next sample from another sheet moves back', async () => {
@@ -501,18 +508,14 @@ describe('pages', () => {
       pageNumber: 1,
     });
     await f.db.blockDao.insertBlock(other);
-    f.service.setScenePointBoundSize({ width: 400, height: 600 });
     f.service.setBlock(other);
-    expect(f.service._currentBlock).toBe(other);
-    expect(f.service._scenePointConvertTool?.inputRectSize).toEqual({
-      width: 42000,
-      height: 29700,
-    });
+    expect(f.service.currentBlock).toBe(other);
+    expect(f.service.currentSheet).toEqual({ pageGroup: 7, pageNumber: 1 });
     await settle(f);
     expect(f.events).toEqual(['Changed:7/1']);
     await sample(f, 16, 0, 0, { paper: 2, page: 5 });
     await settle(f);
-    expect(sheetOf(f.service._currentBlock)).toBe('2/5');
+    expect(sheetOf(f.service.currentBlock)).toBe('2/5');
   });
 
   it('thumbnails asked for while one is being written are written once after it, with the latest bytes', async () => {
@@ -569,9 +572,9 @@ describe('pages', () => {
   it('an image over a drawing area narrower than the A4 sheet spans its width and overhangs top and bottom', async () => {
     const f = await build();
     const block = await onPage(f, 2, 5);
-    f.service.setScenePointBoundSize({ width: 390, height: 800 });
+    const scene = new SceneConverter({ width: 390, height: 800 }, block.pageGroup);
     const bytes = new Uint8Array([1, 2, 3]);
-    f.service.saveImageTrail({ left: 0, top: 0, right: 390, bottom: 800 }, bytes);
+    f.service.saveImageTrail(scene.toPaper({ left: 0, top: 0, right: 390, bottom: 800 }), bytes);
     await settle(f);
     const [image] = await f.service.queryAllTrails(block.blockKey);
     expect(image.trailType).toBe(TrailType.image);
@@ -585,17 +588,16 @@ describe('pages', () => {
     expect((await pageOf(f, 2, 5))?.contentMaxX).toBeCloseTo(21000);
   });
 
-  it('deleting the current page removes its strokes and the converter; the sheet then gets a new page', async () => {
+  it('deleting the current page removes its strokes; the sheet then gets a new page', async () => {
     const f = await build();
     const block = await onPage(f);
     await samples(f, [
       [17, 1, 1],
       [16, 1, 1],
     ]);
-    f.service.setScenePointBoundSize({ width: 400, height: 600 });
     await f.service.deleteBlock(block);
-    expect(f.service._currentBlock).toBeUndefined();
-    expect(f.service._scenePointConvertTool).toBeUndefined();
+    expect(f.service.currentBlock).toBeUndefined();
+    expect(f.service.currentSheet).toEqual({ pageGroup: -1, pageNumber: -1 });
     expect(await count(f, 'trail')).toBe(0);
     await settle(f);
     expect(f.events.at(-1)).toBe('Deleted');
@@ -688,10 +690,10 @@ describe('offline notes', () => {
     const starts = () =>
       f.rig.simulator.requests.filter((r) => r.operation === 'startSyncMatrixOfflineTrail').length;
     expect(starts()).toBe(1);
-    expect(f.service._isSyncing).toBe(true);
+    expect(f.service.isSyncing).toBe(true);
     f.rig.simulator.dropConnection(); // a disconnect lets the next connection start again
     await settle(f);
-    expect(f.service._isSyncing).toBe(false);
+    expect(f.service.isSyncing).toBe(false);
   });
 
   it('files two strokes of a new sheet on one created page dated from the batch, then deletes', async () => {
@@ -751,9 +753,13 @@ describe('offline notes', () => {
     ['to be ignored (a3 true)', { a3: true }],
   ])('a batch %s changes nothing and keeps the pen notes', async (_name, flags) => {
     const f = await build();
-    f.service._isSyncing = true;
+    f.rig.simulator.faults.replyDelayMs.set('startSyncMatrixOfflineTrail', 60_000);
+    await f.rig.simulator.sendCallback('inkoraPenMatrixOfflineTrailInfo', [
+      new IKRFMatrixOfflineTrailInfo({ count: 1, length: 0, blockId: 0, occupiedDisk: 0 }),
+    ]);
+    expect(f.service.isSyncing).toBe(true);
     await sendBatch(f, [el(1, [down(1, 1)])], flags);
-    expect(f.service._isSyncing).toBe(false);
+    expect(f.service.isSyncing).toBe(false);
     expect(await count(f, 'trail')).toBe(0);
     expect(f.events).toEqual([]);
     expect(deletions(f)).toBe(0);
@@ -792,7 +798,7 @@ describe('offline transfers cut short', () => {
     const f = await build({ rig });
     await settle(f);
     expect(rig.simulator.connectedPen).toBeNull();
-    expect(f.service._isSyncing).toBe(false);
+    expect(f.service.isSyncing).toBe(false);
     expect(await count(f, 'trail')).toBe(0);
 
     void rig.manager.autoConnectPairedDevice();
@@ -865,8 +871,8 @@ describe('offline batches that fail are filed when the pen sends them again, not
     const f = await build();
     await onPage(f, 7, 1);
     await f.conn.execute(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN NEW.blockKey <> '${f.service._currentBlock?.blockKey}'
-         AND (SELECT COUNT(*) FROM trail WHERE blockKey <> '${f.service._currentBlock?.blockKey}') >= 1
+      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN NEW.blockKey <> '${f.service.currentBlock?.blockKey}'
+         AND (SELECT COUNT(*) FROM trail WHERE blockKey <> '${f.service.currentBlock?.blockKey}') >= 1
        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
     );
     const filing = sendBatch(f, batch);
@@ -889,7 +895,7 @@ describe('live strokes beside a failing offline batch', () => {
   it('are kept even by a store whose transactions take in every statement', async () => {
     const f = await build({ conn: new JoiningConnection(':memory:') });
     await onPage(f, 7, 1);
-    const live = f.service._currentBlock?.blockKey;
+    const live = f.service.currentBlock?.blockKey;
     await f.conn.execute(
       `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN NEW.blockKey <> '${live}'
          AND (SELECT COUNT(*) FROM trail WHERE blockKey <> '${live}') >= 40
@@ -939,7 +945,7 @@ describe('page changes that overlap', () => {
       const [stroke] = await strokesOn(f, 2, page);
       expect(JSON.parse(stroke)[0].x).toBe(page * 100);
     }
-    expect(sheetOf(f.service._currentBlock)).toBe('2/3');
+    expect(sheetOf(f.service.currentBlock)).toBe('2/3');
     // Pages that never became current still hold bounds around their strokes.
     for (const page of [1, 2]) {
       expect(await pageOf(f, 2, page)).toMatchObject({
@@ -994,7 +1000,7 @@ describe('a sheet never gets two pages', () => {
     await release();
     const rows = await f.conn.query('SELECT pageNumber FROM block ORDER BY pageNumber');
     expect(rows.map((r) => r.pageNumber)).toEqual([1, 2]);
-    expect(sheetOf(f.service._currentBlock)).toBe('2/1');
+    expect(sheetOf(f.service.currentBlock)).toBe('2/1');
   });
 
   it('a live page change beside an offline batch for the same sheet', async () => {
@@ -1017,7 +1023,7 @@ describe('a sheet never gets two pages', () => {
       { n: 1 },
     ]);
     expect(await strokesOn(f, 2, 4)).toHaveLength(2);
-    expect(sheetOf(f.service._currentBlock)).toBe('2/4');
+    expect(sheetOf(f.service.currentBlock)).toBe('2/4');
   });
 });
 
@@ -1046,7 +1052,7 @@ describe('failed writes are kept and tried again', () => {
     await f.rig.clock.advance(retryFirstDelayMs * 2);
     expect(f.service.waitingToSaveTrails).toHaveLength(0);
     expect(await strokesOn(f, 2, 8)).toHaveLength(1);
-    expect(sheetOf(f.service._currentBlock)).toBe('2/8');
+    expect(sheetOf(f.service.currentBlock)).toBe('2/8');
     expect(f.events.slice(-2)).toEqual(['InsertTrail:2/8', 'Changed:2/8']);
   });
 
@@ -1101,8 +1107,7 @@ describe('scene statuses', () => {
   it('follow the state bytes', async () => {
     const f = await build();
     const statuses: IKRPointTouchStatus[] = [];
-    f.service._scenePointCallback = (_x, _y, _w, status) => statuses.push(status);
-    f.service.setScenePointBoundSize({ width: 100, height: 100 });
+    f.service.onScenePoint((_x, _y, _w, status) => statuses.push(status));
     await onPage(f);
     statuses.length = 0;
     await samples(f, [
@@ -1246,7 +1251,7 @@ describe('page bounds after a batch filed beside live writes', () => {
         b.contentMaxY,
       ];
       expect(bounds(row)).toEqual([1000, 1000, 8800, maxY]);
-      expect(bounds(f.service._currentBlock as BlockEntity)).toEqual(bounds(row));
+      expect(bounds(f.service.currentBlock as BlockEntity)).toEqual(bounds(row));
     },
   );
 });
@@ -1268,7 +1273,7 @@ describe('a batch that does not account for what the pen announced stays on the 
       expect(deletions(f)).toBe(0);
       expect(rig.simulator.pen('pen').offline).toHaveLength(30);
       expect(keptNotices(f)).toBe(1);
-      expect(f.service._isSyncing).toBe(false);
+      expect(f.service.isSyncing).toBe(false);
       f.rig.unhandled.length = 0; // text that is not JSON is also reported as a refused message
 
       rig.simulator.faults.offlineTransfer = null;
@@ -1346,7 +1351,7 @@ describe('int64 callback values', () => {
     expect(await count(f, 'trail')).toBe(filed);
     expect(rig.simulator.pen('pen').offline).toHaveLength(kept);
     // Whatever came of the batch, the next report starts a transfer again.
-    expect(f.service._isSyncing).toBe(false);
+    expect(f.service.isSyncing).toBe(false);
     expect(f.rig.registry.isSyncing).toBe(false);
     f.rig.unhandled.length = 0;
   });
@@ -1426,15 +1431,14 @@ describe('live samples a faulty pen sends', () => {
     async (_n, rewrite, cut, expected) => {
       const f = await build();
       const seen: string[] = [];
-      f.service._scenePointCallback = (x, y, w, status) => {
+      f.service.onScenePoint((x, y, w, status) => {
         expect([x, y, w].every(Number.isFinite)).toBe(true);
         const name = status.name[0];
         const last = seen.at(-1);
         if (name === 'm' && last?.startsWith('m'))
           seen[seen.length - 1] = `m${Number(last.slice(1)) + 1}`;
         else seen.push(name === 'm' ? 'm1' : name);
-      };
-      f.service.setScenePointBoundSize({ width: 100, height: 100 });
+      });
       await onPage(f, 2, 1);
       f.rig.simulator.faults.liveSample = rewrite;
       f.rig.simulator.faults.cutLiveStroke = cut;
@@ -1456,7 +1460,7 @@ describe('live samples a faulty pen sends', () => {
       expect((await strokesOn(f, 2, 4)).map((s) => JSON.parse(s) as unknown)).toEqual([
         clean.slice(0, 6),
       ]);
-      expect(f.service._currentTrailPoints).toEqual([]);
+      expect(f.service.openStroke).toEqual([]);
     },
   );
 });

@@ -4,13 +4,12 @@ import { BlockEntity, TrailEntity, TrailType } from '../database/entity';
 import { encodeImagePlacement, encodePointList, type TrailPoint } from '../database/trail_format';
 import { findTrailKeysByBlockKey } from '../database/trail_keys';
 import { singleNoteKey } from '../database/welcome';
-import { IKRDeviceState, IKRPointScaleMode, IKRPointTouchStatus } from '../pen_sdk/enums';
+import { IKRDeviceState, IKRPointTouchStatus } from '../pen_sdk/enums';
 import {
   InkoraDataCallback,
   type InkoraDataCallbackManager,
 } from '../pen_sdk/inkora_data_callback_manager';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
-import { IKRPointConvertTool, type Size } from '../pen_sdk/point_convert';
 import type { IKRFDevicePoint, IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
 import { IKRPointTouchStatusTool } from '../pen_sdk/touch_status';
 import type { Clock, IdSource, Preferences, TimerId } from '../ports';
@@ -34,6 +33,7 @@ import {
 } from './offline_batch';
 import { PageLocator, type FindOrCreatePage } from './page_locator';
 import { RowStamp } from './row_stamp';
+import type { SceneRect } from './scene_converter';
 
 export const defaultTrailColor = 0xff151515;
 export const defaultTrailBaseWidth = 30;
@@ -42,15 +42,11 @@ export const defaultTrailBaseWidth = 30;
 export const retryFirstDelayMs = 250;
 export const retryMaxDelayMs = 30_000;
 
-/** The sheet size in paper units of a paper type: A4, A3 landscape, else A5. */
-export function paperSizeOf(paperType: number): Size {
-  if (paperType === 2) return { width: 21000, height: 29700 };
-  if (paperType === 7) return { width: 42000, height: 29700 };
-  return { width: 14800, height: 21000 };
-}
-
-/** Receives every live sample converted to the drawing area. */
-export type ScenePointCallback = (
+/**
+ * Hears every live sample that can be drawn, in paper units; each screen converts them to its
+ * own drawing area (SceneConverter).
+ */
+export type ScenePointListener = (
   x: number,
   y: number,
   width: number,
@@ -58,14 +54,6 @@ export type ScenePointCallback = (
   page: number,
   paperType: number,
 ) => void;
-
-/** A rectangle in drawing-area units. */
-export interface SceneRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 /** A pen sample that lacks a field the service needs. */
 export class PenSampleError extends Error {
@@ -132,24 +120,23 @@ function required(value: number | null | undefined, field: string): number {
  * announces every change on the event bus.
  */
 export class NoteDataService {
-  _currentBlock: BlockEntity | undefined;
-  _currentPaperType = -1;
-  _currentPageNumber = -1;
-  _currentTrailPoints: TrailPoint[] = [];
-  /** Finished strokes whose page is not known yet. */
-  waitingToSaveTrails: TrailEntity[] = [];
-  readonly _statusTool = new IKRPointTouchStatusTool();
-  _trailColor = defaultTrailColor;
-  _trailBaseWidth = defaultTrailBaseWidth;
-  _minX = Infinity;
-  _minY = Infinity;
-  _maxX = -Infinity;
-  _maxY = -Infinity;
-  _scenePointBoundSize: Size | undefined;
-  _scenePointConvertTool: IKRPointConvertTool | undefined;
-  _scenePointCallback: ScenePointCallback | undefined;
-  _isSyncing = false;
-  _callback: InkoraDataCallback | undefined;
+  private _currentBlock: BlockEntity | undefined;
+  private _currentPaperType = -1;
+  private _currentPageNumber = -1;
+  private _currentTrailPoints: TrailPoint[] = [];
+  // Finished strokes whose page is not known yet.
+  private _waitingToSaveTrails: TrailEntity[] = [];
+  private readonly _statusTool = new IKRPointTouchStatusTool();
+  private _trailColor = defaultTrailColor;
+  private _trailBaseWidth = defaultTrailBaseWidth;
+  private _minX = Infinity;
+  private _minY = Infinity;
+  private _maxX = -Infinity;
+  private _maxY = -Infinity;
+  // Each entry is one subscription: the same function may be added twice.
+  private readonly _sceneListeners = new Set<{ readonly listener: ScenePointListener }>();
+  private _isSyncing = false;
+  private _callback: InkoraDataCallback | undefined;
 
   /** Who hears about failed writes besides the event bus (tests, the debug console). */
   readonly onSaveError: ((error: NoteSaveError) => void)[] = [];
@@ -257,6 +244,64 @@ export class NoteDataService {
     this._callback = undefined;
   }
 
+  /** The pen listener registered by `setup` (the registry holds it too). */
+  get penListener(): InkoraDataCallback | undefined {
+    return this._callback;
+  }
+
+  /** The page new strokes go to; none while the page of a new sheet is being looked up. */
+  get currentBlock(): BlockEntity | undefined {
+    return this._currentBlock;
+  }
+
+  /** The sheet under the pen (or chosen by a screen); -1 and -1 before any. */
+  get currentSheet(): { readonly pageGroup: number; readonly pageNumber: number } {
+    return { pageGroup: this._currentPaperType, pageNumber: this._currentPageNumber };
+  }
+
+  /** Finished strokes still waiting for the page of their sheet. */
+  get waitingToSaveTrails(): readonly TrailEntity[] {
+    return this._waitingToSaveTrails;
+  }
+
+  /** The samples of the stroke being written. */
+  get openStroke(): readonly TrailPoint[] {
+    return this._currentTrailPoints;
+  }
+
+  /** Whether an offline transfer the pen was asked for is under way. */
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  /**
+   * Adds a listener for live samples; returns its remover. Any number may listen: a screen
+   * opened above another adds its own and removes only that one.
+   */
+  onScenePoint(listener: ScenePointListener): () => void {
+    const entry = { listener };
+    this._sceneListeners.add(entry);
+    return () => {
+      this._sceneListeners.delete(entry);
+    };
+  }
+
+  /** How many live-sample listeners are added. */
+  get scenePointListenerCount(): number {
+    return this._sceneListeners.size;
+  }
+
+  private _toScene(
+    x: number,
+    y: number,
+    width: number,
+    status: IKRPointTouchStatus,
+    page: number,
+    paperType: number,
+  ): void {
+    for (const { listener } of this._sceneListeners) listener(x, y, width, status, page, paperType);
+  }
+
   get trailColor(): number {
     return this._trailColor;
   }
@@ -267,6 +312,10 @@ export class NoteDataService {
     this._prefs.setInt(trailBaseColorKey, color).catch((error: unknown) => {
       this._log('pen colour not saved; it stays in use until the app closes', error);
     });
+  }
+
+  get trailBaseWidth(): number {
+    return this._trailBaseWidth;
   }
 
   /** The user's pen width; the pen SDK applies it to the widths it reports. */
@@ -282,7 +331,7 @@ export class NoteDataService {
   // ---- live capture ----
 
   /** Handles one optimised pen sample. */
-  _savePoint(point: IKRFDevicePoint): void {
+  private _savePoint(point: IKRFDevicePoint): void {
     const s = required(point.s, 's');
     if (s !== 0) {
       const latticeType = required(point.latticeType, 'latticeType');
@@ -303,9 +352,6 @@ export class NoteDataService {
         }
         void this._changeBlock();
         if (sameSheet) for (const kept of this._currentTrailPoints) this._widenBounds(kept);
-        if (this._scenePointConvertTool !== undefined) {
-          this._scenePointConvertTool.inputRectSize = paperSizeOf(latticeType);
-        }
       }
     }
     let status = this._statusTool.getTouchStatus(s);
@@ -342,9 +388,7 @@ export class NoteDataService {
    * number is not drawn: when it began a stroke, the next good sample begins it on screen.
    */
   private _handToScene(point: IKRFDevicePoint, status: IKRPointTouchStatus, usable: boolean) {
-    const callback = this._scenePointCallback;
-    const convert = this._scenePointConvertTool;
-    if (callback === undefined || convert === undefined) return;
+    if (this._sceneListeners.size === 0) return;
     const x = required(point.x, 'x');
     const y = required(point.y, 'y');
     const w = required(point.w, 'w');
@@ -355,17 +399,15 @@ export class NoteDataService {
       if (status !== IKRPointTouchStatus.end) return;
       const last = this._lastScene;
       this._sceneBeginPending = false;
-      if (last !== undefined) callback(last.x, last.y, last.width, status, page, paperType);
+      if (last !== undefined) this._toScene(last.x, last.y, last.width, status, page, paperType);
       return;
     }
     if (status === IKRPointTouchStatus.move && this._sceneBeginPending) {
       status = IKRPointTouchStatus.begin;
     }
     if (status === IKRPointTouchStatus.begin) this._sceneBeginPending = false;
-    const at = convert.convert({ dx: x, dy: y });
-    const width = convert.convertWidth(w);
-    this._lastScene = { x: at.dx, y: at.dy, width };
-    callback(at.dx, at.dy, width, status, page, paperType);
+    this._lastScene = { x, y, width: w };
+    this._toScene(x, y, w, status, page, paperType);
   }
 
   /** Stores the open stroke and tells that the pen is up. */
@@ -384,7 +426,7 @@ export class NoteDataService {
     const last = this._lastScene;
     this._sceneBeginPending = false;
     if (last !== undefined) {
-      this._scenePointCallback?.(
+      this._toScene(
         last.x,
         last.y,
         last.width,
@@ -396,7 +438,7 @@ export class NoteDataService {
   }
 
   /** Adds a sample to the open stroke; one that is not a finite number is left out. */
-  _addPointToList(point: IKRFDevicePoint): boolean {
+  private _addPointToList(point: IKRFDevicePoint): boolean {
     const x = required(point.x, 'x');
     const y = required(point.y, 'y');
     const width = required(point.w, 'w');
@@ -414,7 +456,7 @@ export class NoteDataService {
   }
 
   /** Stores the finished stroke; starts its writes and never waits for them. */
-  _saveTrail(): void {
+  private _saveTrail(): void {
     const points = this._currentTrailPoints;
     this._currentTrailPoints = [];
     const sheet = this._strokeSheet ?? {
@@ -450,7 +492,7 @@ export class NoteDataService {
     ) {
       // No page yet, or the screen made another sheet's page current: the stroke waits for
       // the page of the sheet it was written on.
-      this.waitingToSaveTrails.push(trail);
+      this._waitingToSaveTrails.push(trail);
       this._waitingSheets.set(trail, { ...sheet, ...boundsOf(points) });
       if (!this._sheetsInFlight.has(sheetId(sheet.pageGroup, sheet.pageNumber))) {
         void this._resolveSheet(sheet, -1, 0);
@@ -477,7 +519,7 @@ export class NoteDataService {
   // ---- pages ----
 
   /** Chooses the page for the current paper position; completes when that lookup is done. */
-  _changeBlock(): Promise<void> {
+  private _changeBlock(): Promise<void> {
     this._currentBlock = undefined;
     this._resetBounds();
     const generation = ++this._changeGeneration;
@@ -524,10 +566,10 @@ export class NoteDataService {
   }
 
   private _fileWaitingTrails(page: BlockEntity, sheet: Sheet): void {
-    if (this.waitingToSaveTrails.length === 0) return;
+    if (this._waitingToSaveTrails.length === 0) return;
     const kept: TrailEntity[] = [];
     const filed: [TrailEntity, WaitingStroke | undefined][] = [];
-    for (const trail of this.waitingToSaveTrails) {
+    for (const trail of this._waitingToSaveTrails) {
       const from = this._waitingSheets.get(trail);
       if (
         from === undefined ||
@@ -540,7 +582,7 @@ export class NoteDataService {
       }
     }
     if (filed.length === 0) return;
-    this.waitingToSaveTrails = kept;
+    this._waitingToSaveTrails = kept;
     let grew = false;
     for (const [trail, from] of filed) {
       trail.blockKey = page.blockKey;
@@ -581,9 +623,6 @@ export class NoteDataService {
     this._minY = block.contentMinY;
     this._maxX = block.contentMaxX;
     this._maxY = block.contentMaxY;
-    if (this._scenePointConvertTool !== undefined) {
-      this._scenePointConvertTool.inputRectSize = paperSizeOf(block.pageGroup);
-    }
     this._eventBus.fire(new NoteBlockChangedEvent(block));
   }
 
@@ -607,7 +646,7 @@ export class NoteDataService {
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
-  async _updateBlock(block: BlockEntity): Promise<void> {
+  private async _updateBlock(block: BlockEntity): Promise<void> {
     await this._writeBlock(block);
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
@@ -619,7 +658,6 @@ export class NoteDataService {
       this._currentBlock = undefined;
       this._currentPageNumber = -1;
       this._currentPaperType = -1;
-      this._scenePointConvertTool = undefined;
       this._resetBounds();
     }
     await this._write(() => this._db.blockDao.deleteBlock(block));
@@ -666,23 +704,11 @@ export class NoteDataService {
    * its row is stored and rejects when it is not: the caller tells the user, nothing retries.
    */
   saveImageTrail(rect: SceneRect, bytes: Uint8Array): Promise<void> {
-    const area = this._scenePointBoundSize;
     const page = this._currentBlock;
-    if (area === undefined || page === undefined) {
+    if (page === undefined) {
       return Promise.reject(new Error('no page is shown to place the image on'));
     }
-    // The exact inverse of the drawing-area converter.
-    const toPaper = new IKRPointConvertTool(
-      area,
-      paperSizeOf(page.pageGroup),
-      IKRPointScaleMode.aspectFillCenter,
-    );
-    const a = toPaper.convert({ dx: rect.left, dy: rect.top });
-    const b = toPaper.convert({ dx: rect.right, dy: rect.bottom });
-    const left = Math.min(a.dx, b.dx);
-    const top = Math.min(a.dy, b.dy);
-    const right = Math.max(a.dx, b.dx);
-    const bottom = Math.max(a.dy, b.dy);
+    const { left, top, right, bottom } = rect;
     const now = this._stamp.next();
     const trail = new TrailEntity({
       trailKey: this._newKey(),
@@ -717,23 +743,9 @@ export class NoteDataService {
     return stored;
   }
 
-  /** The drawing area's size in logical units; makes or resizes the drawing-area converter. */
-  setScenePointBoundSize(size: Size): void {
-    this._scenePointBoundSize = size;
-    if (this._scenePointConvertTool === undefined) {
-      this._scenePointConvertTool = new IKRPointConvertTool(
-        paperSizeOf(3),
-        size,
-        IKRPointScaleMode.aspectFitCenter,
-      );
-    } else {
-      this._scenePointConvertTool.outputRectSize = size;
-    }
-  }
-
   // ---- offline notes ----
 
-  _onMatrixOfflineTrailInfo(info: IKRFMatrixOfflineTrailInfo): void {
+  private _onMatrixOfflineTrailInfo(info: IKRFMatrixOfflineTrailInfo): void {
     const count = info.count;
     if (count === null || count === undefined || count <= 0 || this._isSyncing) return;
     this._isSyncing = true;
@@ -748,7 +760,7 @@ export class NoteDataService {
    * its notes only when the stored batch accounts for all it announced; otherwise it keeps
    * them, and the user hears of it.
    */
-  async _onMatrixOfflineTrail(
+  private async _onMatrixOfflineTrail(
     a0: number | bigint,
     a1: boolean,
     a2: number,
@@ -801,8 +813,19 @@ export class NoteDataService {
     }
   }
 
+  /** Files one offline batch as the pen's callback hands it over (benchmarks call it directly). */
+  fileOfflineBatch(
+    count: number | bigint,
+    accepted: boolean,
+    time: number,
+    ignore: boolean,
+    strokes: readonly unknown[],
+  ): Promise<void> {
+    return this._onMatrixOfflineTrail(count, accepted, time, ignore, strokes);
+  }
+
   /** A batch whose message was refused: the transfer is over, the pen keeps its notes. */
-  _onMatrixOfflineTrailUnreadable(error: unknown): void {
+  private _onMatrixOfflineTrailUnreadable(error: unknown): void {
     this._isSyncing = false;
     const announced = this._offlineAnnounced;
     this._offlineAnnounced = 0;
@@ -925,7 +948,7 @@ export class NoteDataService {
     }
   }
 
-  _onMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void {
+  private _onMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void {
     this._log(`${a0} 删除${a1}`);
   }
 

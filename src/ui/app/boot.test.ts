@@ -153,7 +153,7 @@ describe('boot', () => {
     expect(steps).toEqual(['portrait', 'hwr', 'crash', 'store', 'prefs']);
     expect(crashIds).toEqual(['0a1b2c3d4e']);
     expect(app.registry.callbacks[0]).toBe(app.deviceManageService._callback);
-    expect(app.registry.callbacks[1]).toBe(app.noteDataService._callback);
+    expect(app.registry.callbacks[1]).toBe(app.noteDataService.penListener);
     await conn.close();
   });
 

@@ -195,8 +195,7 @@ async function inkNear(f: Fixture, x: number, y: number, r = 3) {
 
 /** Canvas position of a paper point on the page shown. */
 function canvasOf(f: Fixture, x: number, y: number) {
-  const at = f.service._scenePointConvertTool!.convert({ dx: x, dy: y });
-  return { x: at.dx, y: at.dy };
+  return f.logic.converter!.toScene(x, y);
 }
 
 // ---- tests ---------------------------------------------------------------------------------
@@ -217,7 +216,7 @@ describe('canvas size and pixel ratio', () => {
     expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 655]);
     f.logic.onInit();
     expect(f.state.painter.size).toEqual({ width: 393, height: 655 });
-    expect(f.service._scenePointBoundSize).toEqual({ width: 393, height: 655 });
+    expect(f.logic.converter?.area).toEqual({ width: 393, height: 655 });
   });
 });
 
@@ -243,7 +242,7 @@ describe('opening a page replays it', () => {
     );
     f.logic.onInit();
     expect(f.seen).toEqual(['awake']);
-    expect(f.service._currentBlock?.blockKey).toBe('page-a');
+    expect(f.service.currentBlock?.blockKey).toBe('page-a');
     await f.rig.clock.advance(299);
     expect(f.seen).toEqual(['awake']);
     await f.rig.clock.advance(1);
@@ -323,9 +322,8 @@ describe('opening a page replays it', () => {
     expect(String(f.log[0]?.[0])).toContain('image img not drawn');
   });
 
-  it('without a drawing-area converter nothing is replayed', async () => {
+  it('before the canvas is set up nothing is replayed', async () => {
     const f = await build();
-    f.service._scenePointConvertTool = undefined;
     expect(await f.logic.restoreDBTrails('page-a')).toBe(false);
     expect(await f.logic.offlinerestoreDBTrails('page-a')).toBe(false);
   });
@@ -370,9 +368,9 @@ describe('live ink', () => {
     const f = await build();
     await open(f);
     // Ink at the canvas top that the page's bounds do not know of.
-    const handler = f.service._scenePointCallback!;
-    handler(100, 2, 2, IKRPointTouchStatus.begin, 1, 2);
-    handler(200, 2, 2, IKRPointTouchStatus.move, 1, 2);
+    const handler = f.logic.onLivePoint.bind(f.logic);
+    handler(100, 2, 2, IKRPointTouchStatus.begin);
+    handler(200, 2, 2, IKRPointTouchStatus.move);
     await f.logic.getCurrentHandWritingImage();
     await quiet(f);
     const stored = await f.db.blockDao.findBlockByKey('page-a');
@@ -397,10 +395,10 @@ describe('live ink', () => {
     f.service.trailColor = 0xff65de6b;
     f.logic.isSelectPenState();
     expect(f.state.isSelectPen).toBe(true);
-    const handler = f.service._scenePointCallback!;
-    handler(100, 200, 4, IKRPointTouchStatus.begin, 1, 2);
+    const handler = f.logic.onLivePoint.bind(f.logic);
+    handler(100, 200, 4, IKRPointTouchStatus.begin);
     expect(f.state.isSelectPen).toBe(true);
-    handler(150, 200, 4, IKRPointTouchStatus.move, 1, 2);
+    handler(150, 200, 4, IKRPointTouchStatus.move);
     expect(f.state.isSelectPen).toBe(false);
     expect(await inkNear(f, 125, 200, 1)).toMatchObject({ alpha: 255, rgb: 0x65de6b });
   });
@@ -547,7 +545,7 @@ describe('offline notes', () => {
     const f = await build();
     await open(f);
     const before = f.state.painter.drawables.signature;
-    await f.service._onMatrixOfflineTrail(
+    await f.service.fileOfflineBatch(
       0,
       true,
       1_700_000_000_000,
@@ -624,7 +622,7 @@ describe('pen colour and width', () => {
     expect(f.state.isSelectPen).toBe(false);
     await f.rig.clock.advance(10);
     expect(f.service.trailColor).toBe(0xfff8374c);
-    expect(f.service._trailBaseWidth).toBe(80);
+    expect(f.service.trailBaseWidth).toBe(80);
     expect(f.rig.simulator.strokeWidth).toBe(80);
     expect([f.state.penWidth, f.state.penIndex]).toEqual([80, 7]);
   });
@@ -660,7 +658,7 @@ describe('closing', () => {
     f.logic.onClose();
     await f.rig.clock.advance(1000);
     expect(f.bus.listenerCount).toBe(listeners);
-    expect(f.service._scenePointCallback).toBeUndefined();
+    expect(f.service.scenePointListenerCount).toBe(0);
     expect(f.seen).toEqual(['awake', `loading:${restoringText}`, 'sleep', 'hide']);
     expect(f.state.painter.compose().length).toBe(0);
   });
@@ -671,7 +669,7 @@ describe('closing', () => {
     f.seen.length = 0;
     await f.logic.openPageScreen('/handwrting_playback');
     expect(f.seen.slice(0, 3)).toEqual(['sleep', 'push:/handwrting_playback', 'awake']);
-    expect(f.service._scenePointCallback).toBeDefined();
+    expect(f.service.scenePointListenerCount).toBe(1);
     await f.rig.clock.advance(600);
     expect(f.seen).toContain('hide');
   });
@@ -691,7 +689,7 @@ describe('deleting the page', () => {
     expect(f.seen).toEqual(['confirm', 'confirm', 'close']);
     expect(await f.db.blockDao.findBlockByKey('page-a')).toBeNull();
     expect(await f.db.trailDao.findTrailsByBlockKey('page-a')).toEqual([]);
-    expect(f.service._currentBlock).toBeUndefined();
+    expect(f.service.currentBlock).toBeUndefined();
   });
 });
 
@@ -948,9 +946,9 @@ describe('sharing', () => {
     };
     const f = await build({ screen: small });
     await open(f);
-    const handler = f.service._scenePointCallback!;
-    handler(20, 20, 6, IKRPointTouchStatus.begin, 1, 2);
-    handler(80, 20, 6, IKRPointTouchStatus.move, 1, 2);
+    const handler = f.logic.onLivePoint.bind(f.logic);
+    handler(20, 20, 6, IKRPointTouchStatus.begin);
+    handler(80, 20, 6, IKRPointTouchStatus.move);
     f.seen.length = 0;
     await f.logic.sharePicture();
     expect(f.seen).toEqual([`loading:${sharingText}`, 'hide']);

@@ -21,6 +21,7 @@ import type {
 } from '../../../core/ports';
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import type { NoteDataService } from '../../../core/service/note_data_service';
+import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../app/controller_registry';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
@@ -62,12 +63,9 @@ export class ImageInsertError extends Error {
 /** The part of the note data service the writing page uses. */
 export type CanvasPageNotes = Pick<
   NoteDataService,
-  | '_scenePointConvertTool'
-  | '_scenePointCallback'
+  | 'onScenePoint'
   | 'trailColor'
-  | '_trailBaseWidth'
   | 'trailBaseWidth'
-  | 'setScenePointBoundSize'
   | 'setBlock'
   | 'queryAllTrails'
   | 'saveBlockRenderedImage'
@@ -167,7 +165,9 @@ export class CanvasPageLogic extends Controller {
   // Replays under way; the overlay goes when the last one ends.
   private _restoring = 0;
   private _replay = 0;
-  private _handler: NoteDataService['_scenePointCallback'];
+  // Removes this page's live-sample listener; a page opened above keeps its own.
+  private _stopLiveInk: (() => void) | undefined;
+  private _scene: SceneConverter | undefined;
 
   constructor(
     readonly state: CanvasPageState,
@@ -219,12 +219,14 @@ export class CanvasPageLogic extends Controller {
     this._deps.keepAwake
       .allowSleep()
       .catch((error: unknown) => this._log('screen sleep not restored', error));
-    // Only our own handler: a writing page opened above this one keeps its live ink.
-    if (this._deps.notes._scenePointCallback === this._handler) {
-      this._deps.notes._scenePointCallback = undefined;
-    }
-    this._handler = undefined;
+    this._stopLiveInk?.();
+    this._stopLiveInk = undefined;
     super.onClose();
+  }
+
+  /** Paper to canvas for this page; made when the canvas is first set up. */
+  get converter(): SceneConverter | undefined {
+    return this._scene;
   }
 
   get isActive(): boolean {
@@ -264,19 +266,26 @@ export class CanvasPageLogic extends Controller {
     const painter = state.painter;
     painter.size = { width: state.canvasWidth, height: state.canvasHeight };
     painter.pixelRatio = Math.max(2, state.devicePixelRatio);
-    notes.setScenePointBoundSize({ width: state.canvasWidth, height: state.canvasHeight });
+    const area = { width: state.canvasWidth, height: state.canvasHeight };
+    if (this._scene === undefined) this._scene = new SceneConverter(area);
+    else this._scene.area = area;
+    const scene = this._scene;
     painter.setLineColor(notes.trailColor);
-    const handler: NoteDataService['_scenePointCallback'] = (x, y, width, status) =>
-      this._onLivePoint(x, y, width, status);
-    this._handler = handler;
-    notes._scenePointCallback = handler;
+    this._stopLiveInk?.();
+    this._stopLiveInk = notes.onScenePoint((x, y, width, status, _page, paperType) => {
+      scene.follow(paperType);
+      const at = scene.toScene(x, y);
+      this.onLivePoint(at.x, at.y, scene.width(width), status);
+    });
+    scene.follow(state.currentBlock.pageGroup);
     notes.setBlock(state.currentBlock);
     void this._delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
     });
   }
 
-  private _onLivePoint(x: number, y: number, width: number, status: IKRPointTouchStatus): void {
+  /** Draws one live sample, in canvas units. */
+  onLivePoint(x: number, y: number, width: number, status: IKRPointTouchStatus): void {
     const { painter } = this.state;
     switch (status) {
       case IKRPointTouchStatus.begin:
@@ -362,7 +371,7 @@ export class CanvasPageLogic extends Controller {
 
   /** Replays the stored strokes and images of the page `key`; false when it drew nothing. */
   async restoreDBTrails(key: string): Promise<boolean> {
-    const convert = this._deps.notes._scenePointConvertTool;
+    const convert = this._scene?.tool;
     if (convert === undefined) return false;
     const mark = this._mark(key);
     const trails = await this._deps.notes.queryAllTrails(this.state.currentBlock.blockKey);
@@ -460,7 +469,7 @@ export class CanvasPageLogic extends Controller {
   /** Draws the strokes added to the page `key` since the last merge. */
   async offlinerestoreDBTrails(key: string): Promise<boolean> {
     const notes = this._deps.notes;
-    const convert = notes._scenePointConvertTool;
+    const convert = this._scene?.tool;
     if (convert === undefined) return false;
     const mark = this._mark(key);
     const pageKey = this.state.currentBlock.blockKey;
@@ -490,6 +499,7 @@ export class CanvasPageLogic extends Controller {
     this.state.offlineTrails = [];
     this.state.currentBlock = page;
     this.currentKey = page.blockKey;
+    this._scene?.follow(page.pageGroup);
     this.notify();
     void this.trailRestore();
   }
@@ -503,7 +513,7 @@ export class CanvasPageLogic extends Controller {
    */
   async getCurrentHandWritingImage(forServicePage = false): Promise<void> {
     const { notes, raster } = this._deps;
-    const convert = notes._scenePointConvertTool;
+    const convert = this._scene?.tool;
     if (convert === undefined) return;
     const { state } = this;
     const block = state.currentBlock;
@@ -541,7 +551,7 @@ export class CanvasPageLogic extends Controller {
   getCurrentPenColorAndWidth(): void {
     const { notes } = this._deps;
     this.state.penColor = notes.trailColor;
-    this.state.penWidth = notes._trailBaseWidth;
+    this.state.penWidth = notes.trailBaseWidth;
     const index = penPalette.indexOf(this.state.penColor >>> 0);
     if (index >= 0) this.state.penIndex = index;
     this.notify();
@@ -722,15 +732,16 @@ export class CanvasPageLogic extends Controller {
       raster.release(picked);
     }
     try {
-      await notes.saveImageTrail(
-        {
-          left: rect.left,
-          top: rect.top,
-          right: rect.left + rect.width,
-          bottom: rect.top + rect.height,
-        },
-        bytes,
-      );
+      const area = this._scene?.area;
+      if (area === undefined) throw new Error('no page is shown to place the image on');
+      // In paper units of the page shown, as its strokes are stored.
+      const paper = new SceneConverter(area, state.currentBlock.pageGroup).toPaper({
+        left: rect.left,
+        top: rect.top,
+        right: rect.left + rect.width,
+        bottom: rect.top + rect.height,
+      });
+      await notes.saveImageTrail(paper, bytes);
     } catch (error) {
       throw new ImageInsertError(imageNotStoredText, error);
     }

@@ -227,8 +227,8 @@ describe('playback content', () => {
     expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 715]);
     expect(f.state.painter.size).toEqual({ width: 393, height: 715 });
     expect(f.state.painter.pixelRatio).toBe(3);
-    expect(f.notes._scenePointBoundSize).toEqual({ width: 393, height: 715 });
-    expect(f.notes._currentBlock?.blockKey).toBe('page');
+    expect(f.logic.converter?.area).toEqual({ width: 393, height: 715 });
+    expect(f.notes.currentBlock?.blockKey).toBe('page');
     await f.rig.clock.advance(20);
     const s = 393 / 21000;
     expect(f.drawn).toHaveLength(1);

@@ -3,6 +3,7 @@
 import { TrailType, type TrailEntity } from '../../../core/database/entity';
 import type { Clock, Raster, TimerId } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
+import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../app/controller_registry';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import {
@@ -13,10 +14,7 @@ import {
 } from './state';
 
 export interface PlaybackDeps {
-  notes: Pick<
-    NoteDataService,
-    'setBlock' | 'queryAllTrails' | 'setScenePointBoundSize' | '_scenePointConvertTool'
-  >;
+  notes: Pick<NoteDataService, 'setBlock' | 'queryAllTrails'>;
   raster: Raster;
   clock: Clock;
   screen: () => ScreenMetrics;
@@ -44,6 +42,7 @@ export class HandWritingPalybackLogic extends Controller {
   playing: Promise<void> = Promise.resolve();
   /** Why the playback stopped early (an unreadable page); nothing is shown for it. */
   lastFailure: unknown = null;
+  private _scene: SceneConverter | undefined;
 
   constructor(
     readonly state: HandWritingPalybackState,
@@ -60,10 +59,10 @@ export class HandWritingPalybackLogic extends Controller {
       screen.height - screen.padding.top - screen.padding.bottom - playbackTitleBarHeight;
     state.painter.size = { width: state.canvasWidth, height: state.canvasHeight };
     state.painter.pixelRatio = Math.max(screen.devicePixelRatio, 2);
-    this._deps.notes.setScenePointBoundSize({
-      width: state.canvasWidth,
-      height: state.canvasHeight,
-    });
+    this._scene = new SceneConverter(
+      { width: state.canvasWidth, height: state.canvasHeight },
+      state.currentBlock.pageGroup,
+    );
     void this.playTrail();
     super.onInit();
   }
@@ -80,6 +79,11 @@ export class HandWritingPalybackLogic extends Controller {
         this.lastFailure = error;
       });
     return this.playing;
+  }
+
+  /** Paper to canvas for the page played; made by `onInit`. */
+  get converter(): SceneConverter | undefined {
+    return this._scene;
   }
 
   changeTimeInterval(ms: number): void {
@@ -119,7 +123,7 @@ export class HandWritingPalybackLogic extends Controller {
   private async _play(): Promise<void> {
     const { state } = this;
     const notes = this._deps.notes;
-    if (this._closed || notes._scenePointConvertTool === undefined) return;
+    if (this._closed || this._scene === undefined) return;
     state.trails = await notes.queryAllTrails(state.currentBlock.blockKey);
     this._due = this._deps.clock.now();
     for (const trail of state.trails) {
@@ -140,8 +144,7 @@ export class HandWritingPalybackLogic extends Controller {
     }
     painter.lineColor = trail.color;
     for (const point of points) {
-      // The tool is read at every point: the service may be resized meanwhile.
-      const tool = this._deps.notes._scenePointConvertTool;
+      const tool = this._scene?.tool;
       if (tool === undefined) return;
       const position = tool.convert({ dx: point.x, dy: point.y });
       const width = tool.convertWidth(point.width);
@@ -153,7 +156,7 @@ export class HandWritingPalybackLogic extends Controller {
   }
 
   private async _playImage(trail: TrailEntity): Promise<void> {
-    const tool = this._deps.notes._scenePointConvertTool;
+    const tool = this._scene?.tool;
     let placement;
     try {
       placement = trail.getPlacement();

@@ -9,7 +9,8 @@ import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
-import { paperSizeOf, type NoteDataService } from '../../../core/service/note_data_service';
+import type { NoteDataService } from '../../../core/service/note_data_service';
+import { paperSizeOf } from '../../../core/service/scene_converter';
 
 /** WebKit refuses canvases above ~16.7 M pixels (getContext gives null); stay below that. */
 export const maxSharePicturePixels = 16_000_000;
