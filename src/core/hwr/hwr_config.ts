@@ -12,6 +12,13 @@ export interface HWRSettings {
   secretKey: string;
 }
 
+/** Whether the settings name a service to ask: both hosts and both keys. */
+export function serviceConfigured(settings: HWRSettings): boolean {
+  return [settings.keyHost, settings.batchHost, settings.accessKey, settings.secretKey].every(
+    (value) => value.trim() !== '',
+  );
+}
+
 export enum HWRContentType {
   text = 'text',
   math = 'math',

@@ -11,7 +11,10 @@ import {
   type BatchServiceOptions,
 } from '../../../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../../../tools/stand_ins/key_service';
-import { accessKey, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
+import { accessKey, deadOrigin, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
+import { hanziDataFolder, readMedians } from '../../../../tools/hwr/medians';
+import { compiledModelBytes } from '../../../../tools/hwr/model_cache';
+import { inProcessRecognizer } from '../../../core/hwr/on_device';
 import { readPdf } from '../../../../test/fixtures/pdf_reader';
 import {
   makeBlock,
@@ -34,6 +37,7 @@ import { FileAssets } from '../../../platform/node/file_assets';
 import { NodeFiles } from '../../../platform/node/node_files';
 import {
   copiedToast,
+  onDeviceFallbackToast,
   pdfSaveFailedToast,
   pdfShareFailedToast,
   HandwritingHWrLogic,
@@ -44,6 +48,8 @@ import {
 import { HandwritingHwrState } from './state';
 
 const appKey = 'screen-app-key';
+// The app's own recogniser and model, in this process.
+const onDevice = inProcessRecognizer(async () => compiledModelBytes());
 const fontAssets = new FileAssets();
 
 let keyService: KeyService;
@@ -83,6 +89,8 @@ function rig(block: BlockEntity, overrides: Partial<HandwritingHwrDeps> = {}) {
       queryAllTrails: (key) => store.db.trailDao.findTrailsByBlockKey(key),
     },
     recognition: serve.rest,
+    serviceConfigured: true,
+    recognizeOnDevice: (strokes) => onDevice.recognize(strokes),
     loading: {
       show: (options) => events.push(options?.leaveable === true ? 'show' : 'show (not leaveable)'),
       hide: () => events.push('hide'),
@@ -251,7 +259,6 @@ describe('recognising a page', () => {
   it.each<[string, number, Partial<BatchServiceOptions>, string]>([
     ['a page of images only: the client refuses the empty list', 0, {}, '本页没有可识别的笔迹'],
     ['the service answers 500', 1, { status: 500 }, '识别服务出错（500）'],
-    ['the service never answers', 1, { fault: 'stall' }, '识别服务1秒内没有响应，请稍后再试'],
     [
       'the service sends 300 MB',
       1,
@@ -270,19 +277,95 @@ describe('recognising a page', () => {
     const { logic, events, pdfs } = rig(block);
     await logic.getTrail();
     expect(logic.state).toMatchObject({ hwrText: null, copyText: null, pdfFile: '' });
-    expect(events).toEqual(['setBlock p2', 'show', 'hide', `toast 识别失败：${reason}`]);
+    // The screen is told recognition ended (it shows that no text came), then why.
+    expect(events).toEqual(['setBlock p2', 'show', 'hide', 'notify', `toast 识别失败：${reason}`]);
     expect(pdfs()).toEqual([]);
     expect(batch.requests).toHaveLength(strokeCount === 0 ? 0 : 1);
   });
 
-  it('without a key it fails before any request', async () => {
-    ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
-    const block = await storePage('p3', [pts([1, 1])]);
-    const { logic, events } = rig(block);
+  // The strokes of 你好 as the pen would store them: medians (y down) in paper units.
+  const written = [...'你好'].flatMap((c, i) =>
+    readMedians(hanziDataFolder(), c)!.map((stroke) =>
+      stroke.map(([x, y]) => ({ x: 2000 + i * 1200 + x, y: 3000 + y, width: 30 })),
+    ),
+  );
+
+  it('with no service set up the device reads the page; copy and PDF work the same', async () => {
+    const block = await storePage('p9', written);
+    const { logic, events, pdfs, clipboard } = rig(block, { serviceConfigured: false });
     await logic.getTrail();
-    expect((logic.lastFailure as Error).message).toBe('SDK 未初始化 applicationKey');
-    expect(events.at(-1)).toBe('toast 识别失败：识别服务暂不可用');
+    expect(logic.state).toMatchObject({ hwrText: '你好', copyText: '你好' });
+    expect(logic.readBy).toBe('device');
+    expect(events.slice(0, 4)).toEqual(['setBlock p9', 'show', 'hide', 'notify']);
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual([]);
     expect(batch.requests).toHaveLength(0);
+    expect(pdfs()).toHaveLength(1);
+    expect((await pdfText(logic.state.pdfFile)).trim()).toBe('你好');
+    await logic.copy();
+    expect(clipboard).toEqual(['你好']);
+  });
+
+  it.each<[string, () => Promise<Partial<HandwritingHwrDeps>>]>([
+    [
+      'nothing listens at the service',
+      async () => {
+        const dead = await deadOrigin(() => startBatch({ appKey }));
+        ({ serve } = makeServe({ keyHost: keyService.url, batchHost: dead }));
+        await serve.register();
+        return { recognition: serve.rest };
+      },
+    ],
+    [
+      'the service never answers',
+      async () => {
+        batch.configure({ fault: 'stall' });
+        ({ serve } = makeServe(
+          { keyHost: keyService.url, batchHost: batch.url },
+          undefined,
+          limits,
+        ));
+        await serve.register();
+        return { recognition: serve.rest };
+      },
+    ],
+    [
+      'no key came (its request failed)',
+      async () => {
+        ({ serve } = makeServe({ keyHost: keyService.url, batchHost: batch.url }));
+        return { recognition: serve.rest };
+      },
+    ],
+  ])('when %s the device reads the page, and says so', async (_, setUp) => {
+    const block = await storePage('p3', written);
+    const { logic, events, pdfs } = rig(block, await setUp());
+    await logic.getTrail();
+    expect(logic.state.hwrText).toBe('你好');
+    expect(logic.readBy).toBe('device');
+    expect(events).toContain(`toast ${onDeviceFallbackToast}`);
+    expect(pdfs()).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<HandwritingHwrDeps>, TrailPoint[][], string | null, string[]]>([
+    ['a page with nothing to read', { serviceConfigured: false }, [], '', []],
+    [
+      'the device cannot read',
+      {
+        serviceConfigured: false,
+        recognizeOnDevice: () => Promise.reject(new Error('Recognition model is missing')),
+      },
+      [pts([1, 1])],
+      null,
+      ['toast 识别失败：本机识别暂不可用，请稍后再试'],
+    ],
+  ])('%s: no text, no PDF, nothing to share', async (_, deps, strokes, text, toasts) => {
+    const block = await storePage('p10', strokes);
+    const { logic, events, pdfs, shared } = rig(block, deps);
+    await logic.getTrail();
+    expect(logic.state.hwrText).toBe(text);
+    expect(logic.finished).toBe(true);
+    expect(events.filter((e) => e.startsWith('toast'))).toEqual(toasts);
+    await logic.sharePdf();
+    expect([pdfs(), shared]).toEqual([[], []]);
   });
 
   it('keeps the earlier PDF path when writing the file fails', async () => {

@@ -1,10 +1,11 @@
 // Controller of the recognition screen: the page's strokes are thinned and sent to the
-// recognition service once, the text is shown for selection and copying, and written as a PDF
-// into the documents directory for sharing.
+// recognition service once (or read on the device, when no service is set up or it cannot be
+// reached), the text is shown for selection and copying, and written as a PDF into the
+// documents directory for sharing.
 import type { TrailEntity } from '../../../core/database/entity';
 import { TrailType } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
-import type { HWRCanvasConfig } from '../../../core/hwr/hwr_config';
+import type { HWRCanvasConfig, HWRStroke } from '../../../core/hwr/hwr_config';
 import type { HWRRESTRecognition } from '../../../core/hwr/hwr_rest_recognition';
 import { TextPdfDocument } from '../../../core/hwr/pdf/text_pdf';
 import { HWRError } from '../../../core/hwr/hwr_result';
@@ -29,16 +30,32 @@ export const pdfFilePrefix = 'Maplo笔记';
 export const copiedToast = '文本复制成功';
 export const pdfSaveFailedToast = 'PDF文件保存失败，无法分享';
 export const pdfShareFailedToast = '分享失败';
+/** The service could not be reached, and the device read the page instead. */
+export const onDeviceFallbackToast = '无法连接识别服务，已使用本机识别';
+/** Shown in place of the text when the page held nothing to read. */
+export const noTextFound = '没有识别出文字';
 
 /** The welcome page's text, shown without asking the service. */
 export const welcomeHwrText =
   '欢迎使用Maplo笔记\n' +
   '点击app右上角连接按钮，连接智能笔，开始写笔记吧。智能笔还支持离线模式，离线模式下无需打开Maplo笔记app，直接书写即可，下次连接app时，笔记会自动同步到app。';
 
+/** The device could not read the page (its model could not be loaded, say). */
+export class OnDeviceFailure extends Error {
+  override name = 'OnDeviceFailure';
+  constructor(readonly reason: unknown) {
+    super(
+      `on-device recognition failed: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
+  }
+}
+
 /** What the user is told when recognition fails; every failure says something. */
 export function recognitionFailureText(error: unknown): string {
   let reason = '无法连接识别服务，请检查网络';
-  if (error instanceof HttpLimitError) {
+  if (error instanceof OnDeviceFailure) {
+    reason = '本机识别暂不可用，请稍后再试';
+  } else if (error instanceof HttpLimitError) {
     reason =
       error.limit === 'timeout'
         ? `识别服务${Math.round(error.value / 1000)}秒内没有响应，请稍后再试`
@@ -55,6 +72,18 @@ export function recognitionFailureText(error: unknown): string {
   return `识别失败：${reason}`;
 }
 
+/**
+ * Whether a failure of the service is the network's: no connection, no reply in time, or no
+ * key (its request failed, and the service cannot be asked without one). The page can still be
+ * read on the device then; a service that answered with an error or nonsense is not retried.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof HttpLimitError) return error.limit === 'timeout';
+  if (error instanceof HWRError) return error.message === 'SDK 未初始化 applicationKey';
+  // The Http adapters' transport failure (platform code, known here by its name).
+  return error instanceof Error && error.name === 'HttpTransportError';
+}
+
 export class HwrPdfError extends Error {
   override name = 'HwrPdfError';
 }
@@ -62,6 +91,10 @@ export class HwrPdfError extends Error {
 export interface HandwritingHwrDeps {
   notes: Pick<NoteDataService, 'setBlock' | 'queryAllTrails'>;
   recognition: Pick<HWRRESTRecognition, 'recognition'>;
+  /** The deployment names a recognition service; without one the device reads the page. */
+  serviceConfigured: boolean;
+  /** The on-device recogniser. */
+  recognizeOnDevice(strokes: HWRStroke[]): Promise<string>;
   /** The shared loading indicator; a leaveable one keeps the back button usable. */
   loading: { show(options?: { leaveable: boolean }): void; hide(): void };
   toast(text: string): void;
@@ -79,6 +112,10 @@ export class HandwritingHWrLogic extends Controller {
   private _pdfSaveFailed = false;
   /** The last failure of recognition, PDF, copy or share; the screen shows none of them. */
   lastFailure: unknown = null;
+  /** Who read the text shown: the service, the device, or nobody yet. */
+  readBy: 'service' | 'device' | null = null;
+  /** Recognition has ended, with a text or without. */
+  finished = false;
 
   constructor(
     readonly state: HandwritingHwrState,
@@ -121,27 +158,56 @@ export class HandwritingHWrLogic extends Controller {
     // The service may take long or never answer: the back button stays usable meanwhile.
     this._deps.loading.show({ leaveable: true });
     try {
-      const result = await this._deps.recognition.recognition(
-        state.strokes,
-        state.hwrServeConfig,
-        hwrCanvasConfig,
-      );
+      const text = await this._recognize();
       // Left meanwhile: the result has nowhere to show.
       if (this._closed) return;
-      const text = typeof result === 'string' ? result : result.label;
       state.hwrText = text;
       state.copyText = text;
+      this.finished = true;
       this._hideLoading();
       this.notify();
-      await this.createPdfFile();
+      // Nothing read, nothing to export or share.
+      if (text !== '') await this.createPdfFile();
     } catch (error) {
       this.lastFailure = error;
       // Left meanwhile: nothing to say. Otherwise the text stays empty, no PDF is written,
       // and the user is told why.
       if (this._closed) return;
       if (this._showingLoading) this._hideLoading();
-      if (this.state.hwrText === null) this._deps.toast(recognitionFailureText(error));
+      if (this.state.hwrText === null) {
+        this.finished = true;
+        this.notify();
+        this._deps.toast(recognitionFailureText(error));
+      }
     }
+  }
+
+  /** The service when there is one; the device without it, or when it cannot be reached. */
+  private async _recognize(): Promise<string> {
+    const { strokes, hwrServeConfig } = this.state;
+    if (!this._deps.serviceConfigured) return this._onDevice(strokes);
+    let result;
+    try {
+      result = await this._deps.recognition.recognition(strokes, hwrServeConfig, hwrCanvasConfig);
+    } catch (error) {
+      if (this._closed || !isNetworkFailure(error)) throw error;
+      const text = await this._onDevice(strokes);
+      if (!this._closed) this._deps.toast(onDeviceFallbackToast);
+      return text;
+    }
+    this.readBy = 'service';
+    return typeof result === 'string' ? result : result.label;
+  }
+
+  private async _onDevice(strokes: HWRStroke[]): Promise<string> {
+    let text: string;
+    try {
+      text = await this._deps.recognizeOnDevice(strokes);
+    } catch (error) {
+      throw new OnDeviceFailure(error);
+    }
+    this.readBy = 'device';
+    return text;
   }
 
   /**

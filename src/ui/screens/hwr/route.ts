@@ -3,7 +3,9 @@
 import { createElement } from 'react';
 import { G } from '../../../core/app/global';
 import { BlockEntity } from '../../../core/database/entity';
+import { serviceConfigured } from '../../../core/hwr/hwr_config';
 import type { HWRServe } from '../../../core/hwr/hwr_serve';
+import { recognizeOnDevice } from '../../../core/hwr/on_device';
 import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
 import { Routes } from '../../app/routes';
@@ -13,7 +15,7 @@ import { HandwritingHwr } from './view';
 
 export interface HwrRouteServices {
   noteDataService: HandwritingHwrDeps['notes'];
-  hwr: Pick<HWRServe, 'rest'>;
+  hwr: Pick<HWRServe, 'rest' | 'appKey'>;
   adapters: Pick<AppServices['adapters'], 'assets' | 'files' | 'share' | 'clipboard' | 'clock'>;
 }
 
@@ -30,6 +32,8 @@ export function handwritingHwrScreen(services: HwrRouteServices): ScreenFactory 
     const deps: HandwritingHwrDeps = {
       notes: services.noteDataService,
       recognition: services.hwr.rest,
+      serviceConfigured: serviceConfigured(services.hwr.appKey.settings),
+      recognizeOnDevice,
       loading: { show: (options) => loading.show(null, options), hide: () => loading.hide() },
       toast: (text) => G.toast(text),
       assets,

@@ -16,7 +16,7 @@ import type { BlockEntity } from '../../../core/database/entity';
 import { useAppNavigator } from '../../app/app_services';
 import { useController, useRouteEntry } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
-import { HandwritingHWrLogic, type HandwritingHwrDeps } from './logic';
+import { HandwritingHWrLogic, noTextFound, type HandwritingHwrDeps } from './logic';
 import { HandwritingHwrState } from './state';
 import './hwr.css';
 
@@ -48,6 +48,8 @@ export function HandwritingHwr({ block, deps }: HandwritingHwrProps) {
     () => new HandwritingHWrLogic(new HandwritingHwrState(block), deps),
   );
   const text = logic.state.hwrText ?? '';
+  // Nothing to copy or share until there is a text: the buttons say so by being off.
+  const empty = text === '';
   const textRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -83,6 +85,7 @@ export function HandwritingHwr({ block, deps }: HandwritingHwrProps) {
               type="button"
               className="hwr-share"
               data-testid="hwr-share"
+              disabled={empty}
               onClick={() => void logic.sharePdf()}
             >
               <img src={assetUrl('lib/assets/images/icon_share_pdf.png')} alt="" />
@@ -104,10 +107,21 @@ export function HandwritingHwr({ block, deps }: HandwritingHwrProps) {
           >
             {text}
           </div>
+          {logic.finished && empty ? (
+            <p className="hwr-note" data-testid="hwr-note">
+              {logic.state.hwrText === null ? '识别失败' : noTextFound}
+            </p>
+          ) : null}
+          {logic.readBy === 'device' && !empty ? (
+            <p className="hwr-source" data-testid="hwr-source">
+              本机识别
+            </p>
+          ) : null}
           <button
             type="button"
             className="hwr-copy"
             data-testid="hwr-copy"
+            disabled={empty}
             // Pressing the button must not drop the selection it is about to copy.
             onMouseDown={refuse}
             onPointerDown={refuse}
