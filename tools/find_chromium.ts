@@ -12,6 +12,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -36,7 +37,7 @@ export function onPath(name: string, path = process.env.PATH ?? ''): string | nu
     const candidate = join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
-      return candidate;
+      if (statSync(candidate).isFile()) return candidate;
     } catch {
       // not here
     }
@@ -63,7 +64,7 @@ export async function locateChromium(
     return { executablePath: fromEnv, source: 'CHROMIUM_PATH', env: {} };
   }
   for (const name of systemNames) {
-    const path = onPath(name, env.PATH);
+    const path = onPath(name, env.PATH ?? '');
     if (path) return { executablePath: path, source: 'PATH', env: {} };
   }
   return unpackBundled();
