@@ -70,6 +70,8 @@ function installDialogs(services: AppServices, penPluginMissing: boolean): void 
 }
 
 export function startApp(container: HTMLElement): void {
+  // Core code shows its short messages through G.toast; they appear in the shared overlay.
+  G.toastHandler = (text) => sharedLoading().showToast(text);
   const root = createRoot(container);
   const adapters = buildPlatformAdapters();
   const platform = platformBoot(adapters);

@@ -30,8 +30,6 @@ import { Routes, type RouteName } from './routes';
 import { RouteEntryContext } from './use_controller';
 
 setupIonicReact();
-// Core code shows its short messages through G.toast; they appear in the shared overlay.
-G.toastHandler = (text) => sharedLoading().showToast(text);
 
 export interface MyAppProps {
   /** What start-up built; the shell's navigator and controller registry are among them. */
