@@ -21,6 +21,7 @@ import { Float64, type StdValue } from '../core/pen_sdk/std_value';
 import type { BinaryMessenger, Clock, PlatformKind, TimerId } from '../core/ports';
 import { layoutText, type CharacterSource, type TextLayout } from './handwriting';
 import { seededRandom } from './prng';
+import { LiveStroke } from './live_stroke';
 import { defaultSampling, sampleStroke, type PaperPoint, type PenSample } from './sampling';
 
 /** Wire values of the connection states. */
@@ -231,6 +232,13 @@ export interface WriteOptions {
 export interface WriteTextOptions
   extends WriteOptions, Partial<Omit<TextLayout, 'paperWidth' | 'paperHeight'>> {}
 
+/** A stroke being written by hand: where the tip is now, and when it leaves the paper. */
+export interface HandStroke {
+  moveTo(at: PaperPoint): void;
+  /** Pen-up; resolves when every sample was sent (or stored offline). */
+  end(at?: PaperPoint): Promise<void>;
+}
+
 const corruptedReply = new Uint8Array([13, 5, 7]); // a map that promises entries it lacks
 
 /**
@@ -405,6 +413,56 @@ export class PenSimulator {
     const run = this._writing.then(() => this._write(strokes, options));
     this._writing = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Puts the pen down at `at` and writes as the hand moves: samples go out at the sampling
+   * rate while the stroke is drawn (live), or are stored as one offline stroke at pen-up when
+   * no app is connected. It takes its turn after writing already under way.
+   */
+  beginStroke(at: PaperPoint, options: WriteOptions): HandStroke {
+    const pen = options.pen === undefined ? this._writer() : this.pen(options.pen);
+    const live = pen === this._connected;
+    const stroke = new LiveStroke(at, {
+      clock: this._clock,
+      rateHz: this.sampleRateHz > 0 ? this.sampleRateHz : defaultSampling.rateHz,
+      speed: this.writingSpeed,
+      baseWidth: live ? this.strokeWidth : this.syncStrokeWidth,
+      upState: options.upState ?? defaultSampling.upState,
+      send: (sample) => {
+        // A pen that lost its app mid-stroke drops the rest of the stroke.
+        if (pen !== this._connected) return false;
+        this._sendSample(pen, sample, options);
+        return true;
+      },
+    });
+    let finish = () => {};
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const done = this._writing.then(() => {
+      if (live) stroke.release();
+      return finished;
+    });
+    this._writing = done;
+    return {
+      moveTo: (point) => stroke.moveTo(point),
+      end: (point) => {
+        if (!stroke.ended) {
+          stroke.end(point);
+          if (!live) {
+            pen.offlineSince ??= this._clock.now();
+            pen.offline.push({
+              type: 0,
+              isOptimized: true,
+              page: options.page,
+              latticeType: options.paper,
+              points: [...stroke.samples],
+            });
+          }
+          finish();
+        }
+        return done;
+      },
+    };
   }
 
   /** Writes Chinese text by hand, from real character stroke data, in lines on the sheet. */

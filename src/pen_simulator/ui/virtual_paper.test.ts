@@ -3,7 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import { DeviceManageService } from '../../core/service/device_manage_service';
 import { nodeCharacterSource } from '../hanzi_node_source';
-import { createPenRig } from '../rig';
+import { IKRFDevicePoint } from '../../core/pen_sdk/records';
+import { createPenRig, spyCallbacks } from '../rig';
 import { fitSheet, LineRecorder, parsePage, toPaper } from './paper_input';
 import { sampleCharacters, sampleTexts } from './sample_texts';
 import { VirtualPaperActions } from './virtual_paper_actions';
@@ -61,8 +62,8 @@ describe('sheet geometry', () => {
 });
 
 describe('VirtualPaperActions', () => {
-  function scene() {
-    const rig = createPenRig({ characters: nodeCharacterSource() });
+  function scene(sampleRateHz = 0) {
+    const rig = createPenRig({ characters: nodeCharacterSource(), simulator: { sampleRateHz } });
     const service = new DeviceManageService({
       manager: rig.manager,
       registry: rig.registry,
@@ -111,5 +112,87 @@ describe('VirtualPaperActions', () => {
     expect(actions.status()).toMatchObject({ bluetooth: true, connected: null, offline: 0 });
     await rig.clock.advance(1);
     expect(rig.unhandled).toEqual([]);
+  });
+
+  describe('a line drawn by hand streams while it is drawn', () => {
+    async function connected(rateHz = 200) {
+      const at = scene(rateHz);
+      at.actions.pairPen();
+      at.service.autoConnectPairedDevice();
+      await at.rig.clock.advance(at.rig.simulator.connectDelayMs + 10);
+      expect(at.rig.simulator.connectedPen).not.toBeNull();
+      at.rig.simulator.reportOptimized = true;
+      const seen = spyCallbacks(at.rig);
+      /** The samples that reached the app so far, as "x,y,state". */
+      const points = () =>
+        seen
+          .filter((c) => c.name === 'getDeviceOptimizedPoint')
+          .map((c) => {
+            const p = (c.args as IKRFDevicePoint[])[0];
+            return `${p.x},${p.y},${p.s}`;
+          });
+      return { ...at, points };
+    }
+
+    test('one sample per period at the latest tip position; a still tip adds none', async () => {
+      const { rig, actions, points } = await connected();
+      const line = actions.beginLine({ x: 100, y: 200 }, { paper: 2, page: 5 });
+      await rig.clock.advance(0);
+      expect(points()).toEqual(['100,200,17']); // the tip is down: reported at once
+      line.moveTo({ x: 150, y: 200 });
+      line.moveTo({ x: 180, y: 210 });
+      await rig.clock.advance(5);
+      expect(points()).toEqual(['100,200,17', '180,210,17']);
+      await rig.clock.advance(50);
+      expect(points()).toHaveLength(2);
+      line.moveTo({ x: 300, y: 210 });
+      await line.end({ x: 320, y: 215 });
+      expect(points()).toEqual(['100,200,17', '180,210,17', '320,215,17', '320,215,16']);
+      // Nothing more once the pen is up.
+      await rig.clock.advance(50);
+      expect(points()).toHaveLength(4);
+      expect(rig.unhandled).toEqual([]);
+    });
+
+    test('it waits for a stroke still being written, then follows it', async () => {
+      const { rig, actions, points } = await connected();
+      const scripted = rig.simulator.write(
+        [
+          [
+            { x: 0, y: 0 },
+            { x: 600, y: 0 },
+          ],
+        ],
+        { paper: 2, page: 5 },
+      );
+      const line = actions.beginLine({ x: 900, y: 900 }, { paper: 2, page: 5 });
+      await rig.clock.advance(20);
+      line.moveTo({ x: 950, y: 900 });
+      const ended = line.end();
+      await rig.clock.advance(1000);
+      await Promise.all([scripted, ended]);
+      const all = points();
+      const firstHand = all.indexOf('900,900,17');
+      expect(all[firstHand - 1]).toBe('600,0,16'); // after the scripted stroke's pen-up
+      expect(all.slice(firstHand)).toEqual(['900,900,17', '950,900,17', '950,900,16']);
+    });
+
+    test('without a connected pen the line is one offline stroke at pen-up', async () => {
+      const { rig, actions } = scene(200);
+      const pen = rig.simulator.pens[0];
+      const line = actions.beginLine({ x: 10, y: 10 }, { paper: 1, page: 2 });
+      await rig.clock.advance(10);
+      line.moveTo({ x: 60, y: 10 });
+      await rig.clock.advance(10);
+      expect(pen.offline).toEqual([]);
+      await line.end();
+      expect(pen.offline).toHaveLength(1);
+      expect(pen.offline[0]).toMatchObject({ page: 2, latticeType: 1, isOptimized: true });
+      expect(pen.offline[0].points.map((p) => `${p.x},${p.s}`)).toEqual([
+        '10,17',
+        '60,17',
+        '60,16',
+      ]);
+    });
   });
 });

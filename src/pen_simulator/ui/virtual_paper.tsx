@@ -8,7 +8,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { paperSize, type PenSimulator } from '../pen_simulator';
+import { paperSize, type HandStroke, type PenSimulator } from '../pen_simulator';
 import type { PaperPoint } from '../sampling';
 import { fitSheet, LineRecorder, paperTypes, parsePage, toPaper } from './paper_input';
 import { webCharacterSource } from '../hanzi_web_source';
@@ -45,6 +45,7 @@ function Sheet({
   const [box, setBox] = useState({ width: 0, height: 0 });
   const recorder = useRef(new LineRecorder());
   const last = useRef<PaperPoint | null>(null);
+  const stroke = useRef<HandStroke | null>(null);
   const sheet = fitSheet(paper, box.width, box.height);
 
   useEffect(() => {
@@ -110,24 +111,31 @@ function Sheet({
           recorder.current.begin(at);
           ink([at]);
           last.current = at;
+          stroke.current?.end().catch(onError);
+          stroke.current = actions.beginLine(at, { paper, page });
         }}
         onPointerMove={(event) => {
           if (!recorder.current.drawing || last.current === null) return;
           const at = position(event);
+          stroke.current?.moveTo(at);
           if (recorder.current.extend(at)) {
             ink([last.current, at]);
             last.current = at;
           }
         }}
-        onPointerUp={() => {
+        onPointerUp={(event) => {
           last.current = null;
           const line = recorder.current.end();
           if (line.length > 0) lines.current.push(line);
-          actions.writeLine(line, { paper, page }).catch(onError);
+          stroke.current?.end(position(event)).catch(onError);
+          stroke.current = null;
         }}
         onPointerCancel={() => {
           last.current = null;
           recorder.current.end();
+          // The pen left the paper where it was last seen.
+          stroke.current?.end().catch(onError);
+          stroke.current = null;
         }}
       />
     </div>

@@ -1,7 +1,7 @@
 // What the virtual paper panel does with the simulated pen: every action is something a
 // person could do with a real pen and phone (write, switch Bluetooth, carry the pen away).
 import { isWritableCharacter, type CharacterSource } from '../handwriting';
-import type { PenSimulator, SimPen } from '../pen_simulator';
+import type { HandStroke, PenSimulator, SimPen } from '../pen_simulator';
 import type { PaperPoint } from '../sampling';
 import type { PaperChoice } from './paper_input';
 
@@ -32,6 +32,11 @@ export class VirtualPaperActions {
   writeLine(line: readonly PaperPoint[], sheet: PaperChoice): Promise<void> {
     if (line.length === 0) return Promise.resolve();
     return this._simulator.write([line], sheet);
+  }
+
+  /** A line drawn now: its samples reach the app while it is drawn, as from a real pen. */
+  beginLine(at: PaperPoint, sheet: PaperChoice): HandStroke {
+    return this._simulator.beginStroke(at, sheet);
   }
 
   writeText(text: string, sheet: PaperChoice): Promise<void> {
