@@ -18,7 +18,8 @@ import {
   OfflineNotesKeptEvent,
   OfflineTrailSyncedEvent,
 } from './events';
-import { NoteDataService, retryFirstDelayMs, type ScenePointListener } from './note_data_service';
+import { retryFirstDelayMs } from './kept_writes';
+import { NoteDataService, type ScenePointListener } from './note_data_service';
 import { NoteSaveFailedEvent } from './note_save_error';
 import { SceneConverter } from './scene_converter';
 
@@ -912,7 +913,7 @@ describe('live strokes beside a failing offline batch', () => {
       ],
       { paper: 7, page: 1 },
     );
-    expect(f.service['_batchGate']).toBeDefined();
+    expect(f.service.isFilingOffline).toBe(true);
     await filing;
     await settle(f);
     expect(f.events).not.toContain('OfflineSynced:[]');
@@ -1235,10 +1236,10 @@ describe('page bounds after a batch filed beside live writes', () => {
         false,
         JSON.stringify(batch),
       ]);
-      for (let i = 0; i < 1000 && f.service['_batchGate'] === undefined; i++) {
+      for (let i = 0; i < 1000 && !f.service.isFilingOffline; i++) {
         await Promise.resolve();
       }
-      expect(f.service['_batchGate']).toBeDefined();
+      expect(f.service.isFilingOffline).toBe(true);
       write(f);
       await filing;
       await settle(f);

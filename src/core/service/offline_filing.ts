@@ -1,0 +1,245 @@
+// Offline filing: notes written away from the phone arrive from the pen in batches. A batch
+// is read whole (offline_batch.ts), filed in one transaction under the page lock, and the
+// pen is asked to delete its notes only when the stored batch accounts for all it announced.
+import type { AppDatabase } from '../database/app_database';
+import { TrailEntity, TrailType, type BlockEntity } from '../database/entity';
+import { encodePointList } from '../database/trail_format';
+import { findTrailKeysByBlockKey } from '../database/trail_keys';
+import type { InkoraManager } from '../pen_sdk/inkora_manager';
+import type { IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
+import { OfflineNotesKeptEvent, OfflineTrailSyncedEvent, type OfflineKeptReason } from './events';
+import type { EventPoster, KeptWrites } from './kept_writes';
+import {
+  OfflineBatchError,
+  OfflineTrailKeys,
+  planOfflineBatch,
+  type BatchStep,
+  type OfflinePlan,
+} from './offline_batch';
+import type { PageFiling } from './page_filing';
+import type { FindOrCreatePage, PageLocator } from './page_locator';
+import type { RowStamp } from './row_stamp';
+
+export interface OfflineFilingDeps {
+  db: AppDatabase;
+  pages: PageLocator;
+  /** Takes in the bounds a batch gave its pages. */
+  filing: PageFiling;
+  writes: KeptWrites;
+  manager: Pick<InkoraManager, 'startSyncMatrixOfflineTrail' | 'deleteMatrixOfflineTrail'>;
+  eventBus: EventPoster;
+  stamp: RowStamp;
+  /** The ink colour offline strokes are stored in: the user's current one. */
+  trailColor: () => number;
+  log: (...items: unknown[]) => void;
+}
+
+export class OfflineFiling {
+  private _isSyncing = false;
+  // How many offline strokes the pen reported when the running transfer began.
+  private _offlineAnnounced = 0;
+  // Whether this connection already told that offline notes stay on the pen.
+  private _keptNoticeGiven = false;
+
+  private readonly _db: AppDatabase;
+  private readonly _pages: PageLocator;
+  private readonly _filing: PageFiling;
+  private readonly _writes: KeptWrites;
+  private readonly _manager: OfflineFilingDeps['manager'];
+  private readonly _eventBus: EventPoster;
+  private readonly _stamp: RowStamp;
+  private readonly _trailColor: () => number;
+  private readonly _log: (...items: unknown[]) => void;
+
+  constructor(deps: OfflineFilingDeps) {
+    this._db = deps.db;
+    this._pages = deps.pages;
+    this._filing = deps.filing;
+    this._writes = deps.writes;
+    this._manager = deps.manager;
+    this._eventBus = deps.eventBus;
+    this._stamp = deps.stamp;
+    this._trailColor = deps.trailColor;
+    this._log = deps.log;
+  }
+
+  /** Whether an offline transfer the pen was asked for is under way. */
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  /** The pen reports notes waiting on it: one transfer is started at a time. */
+  onInfo(info: IKRFMatrixOfflineTrailInfo): void {
+    const count = info.count;
+    if (count === null || count === undefined || count <= 0 || this._isSyncing) return;
+    this._isSyncing = true;
+    this._offlineAnnounced = count;
+    void this._manager.startSyncMatrixOfflineTrail();
+  }
+
+  /**
+   * Files one batch of offline strokes. The whole batch is read before anything is written,
+   * then filed in one transaction under the page lock; stroke keys come from the strokes'
+   * content, so a batch the pen sends again files nothing twice. The pen is asked to delete
+   * its notes only when the stored batch accounts for all it announced; otherwise it keeps
+   * them, and the user hears of it.
+   */
+  async fileBatch(
+    a0: number | bigint,
+    a1: boolean,
+    a2: number,
+    a3: boolean,
+    strokes: readonly unknown[],
+  ): Promise<void> {
+    this._isSyncing = false;
+    // What the pen said it holds: its report and the batch's own count, whichever is more.
+    const announced = Math.max(this._offlineAnnounced, Number(a0));
+    this._offlineAnnounced = 0;
+    if (a3 || a1 !== true) return;
+    let synced: BlockEntity[];
+    let plan: OfflinePlan;
+    try {
+      const createTime = new Date(a2);
+      if (Number.isNaN(createTime.getTime())) {
+        throw new OfflineBatchError(`offline batch time ${a2} is not a date`);
+      }
+      plan = planOfflineBatch(strokes);
+      const steps = plan.steps;
+      const color = this._trailColor();
+      synced = await this._pages.exclusive((find) =>
+        this._writes.whileFiling(
+          () =>
+            this._db.connection.transaction(() => this._fileSteps(steps, find, createTime, color)),
+          (pages) => this._filing.takeFiled(pages),
+        ),
+      );
+    } catch (error) {
+      this._log(
+        'offline notes not filed; the pen keeps them',
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+      this._keepOnPen('failed', announced, 0, 0);
+      return;
+    }
+    this._eventBus.fire(new OfflineTrailSyncedEvent(synced));
+    if (plan.unreadable.length > 0) {
+      this._log(
+        `offline notes: ${plan.unreadable.length} could not be read; the pen keeps them`,
+        plan.unreadable.slice(0, 5),
+      );
+      this._keepOnPen('unreadable', announced, plan.read, plan.unreadable.length);
+    } else if (plan.read < announced) {
+      this._log(`offline notes: ${plan.read} read of ${announced} announced; the pen keeps them`);
+      this._keepOnPen('incomplete', announced, plan.read, 0);
+    } else {
+      void this._manager.deleteMatrixOfflineTrail();
+    }
+  }
+
+  /** A batch whose message was refused: the transfer is over, the pen keeps its notes. */
+  onUnreadable(error: unknown): void {
+    this._isSyncing = false;
+    const announced = this._offlineAnnounced;
+    this._offlineAnnounced = 0;
+    this._log('offline notes could not be read; the pen keeps them', error);
+    this._keepOnPen('unreadable', announced, 0, 1);
+  }
+
+  /** Tells, once per connection, that offline notes stay on the pen. */
+  private _keepOnPen(
+    reason: OfflineKeptReason,
+    announced: number,
+    accounted: number,
+    unreadable: number,
+  ): void {
+    if (this._keptNoticeGiven) return;
+    this._keptNoticeGiven = true;
+    this._eventBus.fire(new OfflineNotesKeptEvent(reason, announced, accounted, unreadable));
+  }
+
+  /** The pen is gone (disconnect, Bluetooth off): its transfer ends. */
+  linkLost(): void {
+    this._isSyncing = false;
+    this._offlineAnnounced = 0;
+    this._keptNoticeGiven = false;
+  }
+
+  /** Files the checked steps of a batch; the pages switched to, one entry per switch. */
+  private async _fileSteps(
+    steps: readonly BatchStep[],
+    find: FindOrCreatePage,
+    createTime: Date,
+    color: number,
+  ): Promise<BlockEntity[]> {
+    const pages: BlockEntity[] = [];
+    const keys = new OfflineTrailKeys();
+    const { trailDao, blockDao } = this._db;
+    // Keys already stored, by page: a stroke sent again keeps its row and its time.
+    const storedKeys = new Map<string, Set<string>>();
+    let stored = new Set<string>();
+    let page: BlockEntity | undefined;
+    // Bounds of the batch page: its stored ones, grown by every stroke filed on it.
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    let grew = false;
+    for (const step of steps) {
+      if (step.kind === 'sheet') {
+        // Inside the transaction only the last value counts: one write per page visit.
+        if (page !== undefined && grew) await blockDao.updateBlock(page);
+        page = await find(step.pageGroup, step.pageNumber, createTime);
+        ({ contentMinX: minX, contentMinY: minY, contentMaxX: maxX, contentMaxY: maxY } = page);
+        grew = false;
+        pages.push(page);
+        let known = storedKeys.get(page.blockKey);
+        if (known === undefined) {
+          known = await findTrailKeysByBlockKey(this._db.connection, page.blockKey);
+          storedKeys.set(page.blockKey, known);
+        }
+        stored = known;
+        continue;
+      }
+      if (page === undefined) continue;
+      minX = Math.min(minX, step.minX);
+      minY = Math.min(minY, step.minY);
+      maxX = Math.max(maxX, step.maxX);
+      maxY = Math.max(maxY, step.maxY);
+      const trailKey = keys.next(page.pageGroup, page.pageNumber, step.points);
+      if (!stored.has(trailKey)) {
+        const now = this._stamp.next();
+        await trailDao.insertTrail(
+          new TrailEntity({
+            trailKey,
+            blockKey: page.blockKey,
+            trailType: TrailType.point,
+            pointsData: encodePointList(step.points),
+            color,
+            createTime: now,
+            updateTime: now,
+          }),
+        );
+      }
+      if (
+        page.contentMinX > minX ||
+        page.contentMinY > minY ||
+        page.contentMaxX < maxX ||
+        page.contentMaxY < maxY
+      ) {
+        page.contentMinX = minX;
+        page.contentMinY = minY;
+        page.contentMaxX = maxX;
+        page.contentMaxY = maxY;
+        grew = true;
+      }
+    }
+    if (page !== undefined && grew) await blockDao.updateBlock(page);
+    return pages;
+  }
+
+  /** The pen's answer to the deletion of its notes. */
+  onDeleted(a0: number | bigint, a1: boolean): void {
+    this._log(`${a0} 删除${a1}`);
+  }
+}
