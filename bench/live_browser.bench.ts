@@ -1,0 +1,227 @@
+// Live ink onto a settled large page, in the built app in Chromium:
+//   live-work-p95-ms         95th percentile of the page's main-thread work per display frame
+//                            while the pen simulator writes at 240 samples a second for 10 s
+//                            onto a writing page of 6,000 stored strokes (replayed, flattened).
+//                            Work is read from a Chromium trace: the time the renderer's main
+//                            thread spent in its tasks (each top-level task once), laid over
+//                            16.7 ms windows, the display's frames. It counts everything that
+//                            thread does: the simulator's channel messages, the note service,
+//                            the painter, the stroke canvas view's paint and the thumbnails at
+//                            pen-up. Windows with no work count too, as frames that cost nothing.
+//   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
+//                            20 ms after the one before (a frame missed at 60 Hz).
+import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
+import type { Print } from './bench_util';
+
+const pageStrokes = 6000;
+const pointsPerStroke = 150;
+const sampleRateHz = 240;
+const writeMs = 10_000;
+const frameMs = 1000 / 60;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface Cdp {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: { value?: TraceEvent[] }) => void): void;
+  once(event: string, listener: () => void): void;
+}
+
+interface BenchPage {
+  evaluate<R>(script: string): Promise<R>;
+  goto(url: string): Promise<unknown>;
+  waitForFunction(fn: string, arg?: unknown, options?: { timeout: number }): Promise<unknown>;
+  context(): { newCDPSession(page: unknown): Promise<Cdp> };
+  errors: string[];
+}
+
+// Page-side code goes as script text: a compiled function would refer to the bundler's
+// helpers (esbuild's __name), which the page does not have.
+
+/** A page of strokes that wander over an A4 sheet, stored in a few transactions. */
+const writePageScript = `(async () => {
+  const api = window.__inkora;
+  const key = await api.writePage(2, 6000);
+  let seed = 11;
+  const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  for (let from = 0; from < ${pageStrokes}; from += 500) {
+    await api.db.connection.transaction(async () => {
+      for (let s = from; s < Math.min(${pageStrokes}, from + 500); s++) {
+        let x = 1000 + next() * 18000;
+        let y = 1000 + next() * 27000;
+        const points = [];
+        for (let i = 0; i < ${pointsPerStroke}; i++) {
+          x += (next() - 0.5) * 120;
+          y += (next() - 0.5) * 120;
+          points.push({ x, y, width: 40 + next() * 40 });
+        }
+        await api.writeStroke(key, points);
+      }
+    });
+  }
+  return key;
+})()`;
+
+/** Opens the page of `key`, waits for its replay and flattening, and pairs the pen. */
+const openPageScript = (key: string) => `(async () => {
+  const block = await window.__inkora.db.blockDao.findBlockByKey(${JSON.stringify(key)});
+  const { loading, navigator, registry } = window.appShell;
+  let shown = false;
+  await new Promise((done) => {
+    const stop = loading.subscribe(() => {
+      if (loading.shown.kind === 'spinner') shown = true;
+      else if (shown && loading.shown.kind === 'none') {
+        stop();
+        done();
+      }
+    });
+    void navigator.push('/canvaspage_index', block);
+  });
+  for (const controllers of registry._scopes.values()) {
+    for (const controller of controllers.values()) {
+      if (controller.state && controller.state.painter) await controller.state.painter.flush();
+    }
+  }
+  const sim = window.penSimulator;
+  sim.pens.find((pen) => pen.type === 116).paired = true;
+  document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+/**
+ * Writes handwriting-like strokes on the page's sheet for `writeMs`, and returns the intervals
+ * between animation frames meanwhile.
+ */
+const writeLiveScript = `(async () => {
+  const sim = window.penSimulator;
+  // The simulator's rate is a plain setting of the stand-in pen; a real pen reports 240 Hz.
+  sim.sampleRateHz = ${sampleRateHz};
+  const intervals = [];
+  let last = -1;
+  let writing = true;
+  const tick = (t) => {
+    if (last >= 0) intervals.push(t - last);
+    last = t;
+    if (writing) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  let seed = 5;
+  const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+  const start = performance.now();
+  while (performance.now() - start < ${writeMs}) {
+    let x = 2000 + next() * 16000;
+    let y = 2000 + next() * 25000;
+    const line = [{ x, y }];
+    for (let i = 0; i < 4; i++) {
+      x += (next() - 0.5) * 1600;
+      y += (next() - 0.5) * 1600;
+      line.push({ x, y });
+    }
+    await sim.write([line], { paper: 2, page: 6000 });
+  }
+  writing = false;
+  return intervals;
+})()`;
+
+/** Milliseconds of main-thread work in each display frame of the trace's span. */
+function workPerFrame(events: readonly TraceEvent[]): number[] {
+  // The page's main thread: the renderer main thread with the most task time.
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') {
+      mains.add(`${e.pid}:${e.tid}`);
+    }
+  }
+  const tasks = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread)) continue;
+    let list = tasks.get(thread);
+    if (list === undefined) tasks.set(thread, (list = []));
+    list.push(e);
+  }
+  let main: TraceEvent[] = [];
+  let most = -1;
+  for (const list of tasks.values()) {
+    const total = list.reduce((sum, e) => sum + e.dur!, 0);
+    if (total > most) [most, main] = [total, list];
+  }
+  if (main.length === 0) throw new Error('the trace has no main-thread tasks');
+  main.sort((a, b) => a.ts - b.ts);
+  const from = main[0]!.ts;
+  const to = main[main.length - 1]!.ts + main[main.length - 1]!.dur!;
+  const frames = new Array<number>(Math.ceil((to - from) / 1000 / frameMs)).fill(0);
+  let end = -Infinity;
+  for (const task of main) {
+    // Each top-level task once: one nested in the one before is already counted.
+    if (task.ts < end) continue;
+    end = task.ts + task.dur!;
+    // Spread over the frames it overlaps.
+    for (let t = task.ts; t < end;) {
+      const frame = Math.floor((t - from) / 1000 / frameMs);
+      const frameEnd = from + (frame + 1) * frameMs * 1000;
+      const upTo = Math.min(end, frameEnd);
+      frames[frame]! += (upTo - t) / 1000;
+      t = upTo;
+    }
+  }
+  return frames;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+export async function run(print: Print): Promise<void> {
+  // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
+  const [browser, app] = await Promise.all([
+    launchChromium(),
+    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
+  ]);
+  try {
+    const { page: phonePage } = await newPhonePage(browser);
+    const page = phonePage as unknown as BenchPage;
+    await page.goto(app.url);
+    await page.waitForFunction(
+      `'__inkora' in window && 'appShell' in window && 'penSimulator' in window`,
+    );
+    const key = await page.evaluate<string>(writePageScript);
+    await page.evaluate(openPageScript(key));
+    await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
+      timeout: 20_000,
+    });
+
+    const cdp = await page.context().newCDPSession(phonePage);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => {
+      if (value) for (const e of value) events.push(e);
+    });
+    await cdp.send('Tracing.start', {
+      categories: 'disabled-by-default-devtools.timeline,toplevel,__metadata',
+      transferMode: 'ReportEvents',
+    });
+    const intervals = await page.evaluate<number[]>(writeLiveScript);
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await complete;
+    if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
+
+    const work = workPerFrame(events);
+    print('live-work-p95-ms', percentile(work, 95), 'ms');
+    const dropped = intervals.filter((ms) => ms > 20).length;
+    print('live-dropped-frames-pct', (100 * dropped) / intervals.length, '%');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
