@@ -61,6 +61,24 @@ async function storedPages(p: Page): Promise<string[]> {
   });
 }
 
+/** The writing page's canvas size in CSS pixels. */
+const canvasBox = (p: Page) =>
+  p.evaluate(() => {
+    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.canvas-paper canvas')].pop()!;
+    return { width: canvas.clientWidth, height: canvas.clientHeight };
+  });
+
+/** Pixels with ink on the writing page's canvas. */
+const inkPixels = (p: Page) =>
+  p.evaluate(() => {
+    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.canvas-paper canvas')].pop();
+    if (canvas === undefined) return 0;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] >= 24) count++;
+    return count;
+  });
+
 describe('virtual paper panel', () => {
   test('collapsed, it sits below the app and covers none of its controls', async () => {
     const panel = await page.locator('.vp-panel').boundingBox();
@@ -93,6 +111,51 @@ describe('virtual paper panel', () => {
     await expect.poll(() => storedPages(page), { timeout: 10000 }).toEqual(['2/12: 1']);
     await page.waitForTimeout(1500); // the writing page restores the page before drawing it
     await page.screenshot({ path: `${shots}/drawn.png` });
+    expect(page.errors).toEqual([]);
+  });
+
+  test('ink shows on the writing page while the line is drawn; the page follows its box', async () => {
+    await openPanelAndPair(page);
+    const sheet = (await page.locator('.vp-sheet').boundingBox())!;
+    const at = (fx: number, fy: number) =>
+      [sheet.x + sheet.width * fx, sheet.y + sheet.height * fy] as const;
+    // A first dot opens the sheet's page.
+    await page.mouse.move(...at(0.1, 0.1));
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('/canvaspage_index');
+    await page.waitForTimeout(1000);
+    const withPanel = await canvasBox(page);
+    const dot = await inkPixels(page);
+
+    await page.mouse.move(...at(0.2, 0.3));
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(...at(0.2 + i * 0.05, 0.3 + (i % 2) * 0.02));
+      await page.waitForTimeout(16);
+    }
+    // Still held down: the line is on the writing page already.
+    await expect.poll(() => inkPixels(page), { timeout: 500 }).toBeGreaterThan(dot + 200);
+    await page.screenshot({ path: `${shots}/live-while-held.png` });
+    await page.mouse.up();
+    await expect.poll(() => storedPages(page), { timeout: 10000 }).toEqual(['2/1: 2']);
+    const drawn = await inkPixels(page);
+
+    // Closing the panel gives the page its full height back, with its ink.
+    await page.locator('.vp-handle').click();
+    await expect
+      .poll(async () => (await canvasBox(page)).height, { timeout: 5000 })
+      .toBeGreaterThan(withPanel.height + 200);
+    const full = await canvasBox(page);
+    const area = (await page.locator('.canvas-area').last().boundingBox())!;
+    expect([full.width, full.height]).toEqual([Math.floor(area.width), Math.floor(area.height)]);
+    await expect.poll(() => inkPixels(page), { timeout: 5000 }).toBeGreaterThan(drawn);
+    await page.screenshot({ path: `${shots}/panel-closed-full-page.png` });
+    // A window resize (a rotation) is followed as well.
+    await page.setViewportSize({ width: 700, height: 500 });
+    await expect.poll(async () => (await canvasBox(page)).width, { timeout: 5000 }).toBe(700);
+    await expect.poll(() => inkPixels(page), { timeout: 5000 }).toBeGreaterThan(drawn / 2);
+    await page.screenshot({ path: `${shots}/landscape.png` });
     expect(page.errors).toEqual([]);
   });
 

@@ -220,6 +220,62 @@ describe('canvas size and pixel ratio', () => {
   });
 });
 
+describe('the canvas follows its box', () => {
+  it('a new box size is taken once it holds still; the page is drawn again at it, the ink kept', async () => {
+    const f = await build();
+    await f.db.trailDao.insertTrail(
+      stroke('s1', 'page-a', [
+        [5000, 5000],
+        [9000, 5000],
+      ]),
+    );
+    await open(f);
+    const before = canvasOf(f, 7000, 5000);
+    expect((await inkNear(f, before.x, before.y)).alpha).toBe(255);
+    // The box shrinks in steps (a panel sliding open) and settles at 393 × 306.
+    f.logic.resizeCanvas(393, 500);
+    await f.rig.clock.advance(60);
+    f.logic.resizeCanvas(393.6, 306.4);
+    await f.rig.clock.advance(60);
+    expect(f.state.painter.size).toEqual({ width: 393, height: 655 });
+    await f.rig.clock.advance(60);
+    await quiet(f);
+    expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 306]);
+    expect(f.state.painter.size).toEqual({ width: 393, height: 306 });
+    expect(f.logic.converter?.area).toEqual({ width: 393, height: 306 });
+    const after = canvasOf(f, 7000, 5000);
+    expect(after.y).toBeLessThan(before.y);
+    expect((await inkNear(f, after.x, after.y)).alpha).toBe(255);
+    expect(Math.hypot(after.x - before.x, after.y - before.y)).toBeGreaterThan(10);
+    expect((await inkNear(f, before.x, before.y)).alpha).toBe(0); // nothing left at the old place
+    // No overlay for a resize: only the opening's replay showed one.
+    expect(f.seen.filter((s) => s.startsWith('loading:'))).toHaveLength(1);
+    // The same size again, or an empty box (a hidden page), changes nothing.
+    const generation = f.state.painter.generation;
+    f.logic.resizeCanvas(393, 306);
+    f.logic.resizeCanvas(0, 0);
+    await f.rig.clock.advance(200);
+    expect(f.state.painter.generation).toBe(generation);
+  });
+
+  it('a box that changes before the page was first replayed waits for that replay', async () => {
+    const f = await build();
+    await f.db.trailDao.insertTrail(
+      stroke('s1', 'page-a', [
+        [5000, 5000],
+        [9000, 5000],
+      ]),
+    );
+    f.logic.onInit();
+    f.logic.resizeCanvas(393, 306);
+    await f.rig.clock.advance(600);
+    await quiet(f);
+    expect(f.state.painter.size).toEqual({ width: 393, height: 306 });
+    const at = canvasOf(f, 7000, 5000);
+    expect((await inkNear(f, at.x, at.y)).alpha).toBe(255);
+  });
+});
+
 describe('opening a page replays it', () => {
   it('keeps the screen awake, waits 300 ms, shows "还原笔记中" for 300 ms, draws the strokes, then stores a thumbnail', async () => {
     const f = await build();

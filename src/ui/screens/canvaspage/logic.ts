@@ -29,6 +29,8 @@ import { replayTrails } from './page_replay';
 import { penPalette, type CanvasPageState, type PickedImage } from './state';
 
 export const restoreDelayMs = 300;
+/** How long the canvas's box must keep its size before the page is drawn at it. */
+export const resizeSettleMs = 120;
 export const restoringText = '还原笔记中';
 export const sharingText = '分享图片生成中';
 export const imageAlreadyInsertedText = '您已经插入图片';
@@ -281,6 +283,37 @@ export class CanvasPageLogic extends Controller {
     notes.setBlock(state.currentBlock);
     void this._delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
+    });
+  }
+
+  private _resizeWanted = 0;
+
+  /**
+   * The canvas's box changed (the virtual paper panel, the window, a rotation, the on-screen
+   * keyboard): once the box has held still for a moment the canvas takes its size and the
+   * page is drawn again from the store, so no ink is lost or left where it was.
+   */
+  resizeCanvas(width: number, height: number): void {
+    const size = { width: Math.floor(width), height: Math.floor(height) };
+    if (size.width <= 0 || size.height <= 0 || !this._active) return;
+    const wanted = ++this._resizeWanted;
+    void this._delay(resizeSettleMs).then(async (due) => {
+      const { state } = this;
+      if (!due || wanted !== this._resizeWanted) return;
+      if (size.width === state.canvasWidth && size.height === state.canvasHeight) return;
+      // The page's own replay, still to come or under way, goes first: then it is redrawn.
+      if (this._replay === 0 || this._restoring > 0) return this.resizeCanvas(width, height);
+      state.canvasWidth = state.imgWidth = size.width;
+      state.canvasHeight = state.imgHeight = size.height;
+      state.painter.size = size;
+      if (this._scene !== undefined) this._scene.area = size;
+      state.painter.clean();
+      this.notify();
+      try {
+        await this.restoreDBTrails(state.currentBlock.blockKey);
+      } catch (error) {
+        this._log('page not redrawn at its new size', error);
+      }
     });
   }
 

@@ -3,7 +3,7 @@
 // panel and image insertion. Everything shown is read from CanvasPageState.
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
 import { useController, useRouteEntry } from '../../app/use_controller';
@@ -108,6 +108,17 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
   const state = logic.state;
   const { canvasWidth, canvasHeight, currentBlock } = state;
   const previewUrl = useObjectUrl(state.insetImg ? state.imgFile : null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The canvas follows its box: the virtual paper panel, the window, a rotation, a keyboard.
+    const area = areaRef.current;
+    if (area === null) return;
+    const observer = new ResizeObserver(() =>
+      logic.resizeCanvas(area.clientWidth, area.clientHeight),
+    );
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [logic]);
   const canvasSize = useMemo(
     () => ({ width: canvasWidth, height: canvasHeight }),
     [canvasWidth, canvasHeight],
@@ -167,6 +178,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
         </header>
         <div className="canvas-body">
           <div
+            ref={areaRef}
             className="canvas-area"
             style={{ bottom: bottomBarHeight }}
             onClick={() => logic.tapCanvas()}
