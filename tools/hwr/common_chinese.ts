@@ -275,3 +275,7 @@ export const commonWords = [
   '再见',
   '对不起',
 ];
+
+/** Parts of characters that the stroke data holds as characters of their own. */
+export const componentForms =
+  '亻扌犭氵忄钅讠纟糹饣礻衤阝刂彳艹宀冖亠丷辶廴卩厶彡攵灬罒耂覀訁釒飠丬彐疒癶虍冫丶丿乚亅丨勹匚匸冂凵廾夊彑爫⺮龶龹龺';

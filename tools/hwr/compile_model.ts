@@ -3,7 +3,7 @@
 import { characterFeatures, featureSize } from '../../src/core/hwr/ondevice/features';
 import { ClassKind, encodeModel } from '../../src/core/hwr/ondevice/model_format';
 import { toPolylines } from '../../src/core/hwr/ondevice/prepare';
-import { commonCharacters, commonWords } from './common_chinese';
+import { commonCharacters, commonWords, componentForms } from './common_chinese';
 import {
   digitTemplates,
   lowerTemplates,
@@ -22,6 +22,8 @@ export interface CompileOptions {
   samples?: number;
 }
 
+const components = new Set(componentForms);
+
 interface ClassEntry {
   label: string;
   kind: ClassKind;
@@ -30,8 +32,10 @@ interface ClassEntry {
 
 export function modelClasses(medians: ReadonlyMap<string, Medians>): ClassEntry[] {
   const classes: ClassEntry[] = [];
-  for (const [label, strokes] of medians)
-    classes.push({ label, kind: ClassKind.Ideograph, templates: [strokes] });
+  for (const [label, strokes] of medians) {
+    const kind = components.has(label) ? ClassKind.Component : ClassKind.Ideograph;
+    classes.push({ label, kind, templates: [strokes] });
+  }
   const add = (table: Record<string, Template[]>, kind: ClassKind) => {
     for (const [label, templates] of Object.entries(table))
       classes.push({ label, kind, templates });
@@ -52,7 +56,7 @@ export function compileModel(
   options: CompileOptions = {},
 ): Uint8Array {
   const classes = modelClasses(medians);
-  const samples = options.samples ?? 10;
+  const samples = options.samples ?? 24;
   const n = featureSize;
   // Each template's prototype is the mean of its own features and of generated samples of it;
   // the samples' spread about their means is the within-class scatter for the projection.
@@ -81,7 +85,7 @@ export function compileModel(
     });
   });
   symmetrize(within, n);
-  const dims = Math.min(options.dims ?? 128, n);
+  const dims = Math.min(options.dims ?? 96, n);
   const { mean, projection } =
     samples > 0 ? discriminantAxes(means, within, means.length, dims) : principalAxes(means, dims);
   const prototypes = new Float32Array(means.length * dims);
@@ -119,7 +123,7 @@ function discriminantAxes(
   const n = featureSize;
   const scatter = within.map((v) => v / count);
   const { values, vectors } = symmetricEigen(scatter, n);
-  const floor = values[0] * 0.01;
+  const floor = values[0] * 0.001;
   const whiten = new Float64Array(n * n);
   for (let r = 0; r < n; r++) {
     const k = 1 / Math.sqrt(Math.max(values[r], floor));
@@ -190,6 +194,7 @@ function priors(classes: readonly ClassEntry[]): Uint8Array {
     if (!rank.has(c)) rank.set(c, rank.size);
   });
   return Uint8Array.from(classes, (c) => {
+    if (c.kind === ClassKind.Component) return 0;
     if (c.kind !== ClassKind.Ideograph) return 128;
     const r = rank.get(c.label);
     return r === undefined ? 0 : Math.round(255 - (155 * r) / Math.max(1, rank.size));

@@ -2,7 +2,15 @@
 // node_modules/.cache, keyed by the compiler's and the feature code's sources and the stroke
 // data's version, so a change to any of them compiles afresh.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileModel } from './compile_model';
@@ -39,5 +47,11 @@ export function compiledModelBytes(
   const partial = `${file}.${process.pid}.part`;
   writeFileSync(partial, bytes);
   renameSync(partial, file);
+  // Models of earlier sources are of no more use.
+  for (const name of readdirSync(cacheDir)) {
+    if (/^model-[0-9a-f]+\.bin$/.test(name) && join(cacheDir, name) !== file) {
+      rmSync(join(cacheDir, name), { force: true });
+    }
+  }
   return bytes;
 }

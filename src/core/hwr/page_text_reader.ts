@@ -69,9 +69,11 @@ export class PageTextReader {
 
   constructor(private readonly _deps: PageTextReaderDeps) {}
 
-  /** Null while nothing is queued. */
+  private _progress: ReadProgress | null = null;
+
+  /** Null while nothing is queued. The same object until the progress changes. */
   get progress(): ReadProgress | null {
-    return this._total === 0 ? null : { done: this._done, total: this._total };
+    return this._progress;
   }
 
   subscribe(listener: () => void): () => void {
@@ -190,6 +192,7 @@ export class PageTextReader {
   }
 
   private _notify(): void {
+    this._progress = this._total === 0 ? null : { done: this._done, total: this._total };
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -1,6 +1,6 @@
 // Nearest prototypes of a feature vector. The vector is projected onto the model's dimensions
-// (most telling first); a partial distance over the first few dimensions is a lower bound of
-// the full one, so most prototypes are dismissed after a few multiplications.
+// (most telling first); a distance over the first few dimensions shortlists the prototypes
+// worth measuring in full, so most are dismissed after a few multiplications.
 import type { HwrModel } from './model_format';
 
 export interface Candidate {
@@ -12,16 +12,20 @@ export interface Candidate {
 
 /** Dimensions of the cheap first pass. */
 const coarseDims = 16;
+/** Prototypes measured in full after it. */
+const shortlistSize = 200;
 
 export class Classifier {
   readonly model: HwrModel;
   private readonly _projected: Float32Array;
   private readonly _partial: Float32Array;
+  private readonly _scratch: Float32Array;
 
   constructor(model: HwrModel) {
     this.model = model;
     this._projected = new Float32Array(model.dims);
     this._partial = new Float32Array(model.prototypeClass.length);
+    this._scratch = new Float32Array(model.prototypeClass.length);
   }
 
   project(feature: Float32Array, out = this._projected): Float32Array {
@@ -51,25 +55,22 @@ export class Classifier {
       }
       partial[p] = sum;
     }
-    // Seed the bound with the full distances of the best few by the first pass.
+    // Only the nearest by the first pass are measured in full.
+    const shortlist = Math.min(count, shortlistSize);
+    const limit = shortlist < count ? nthSmallest(this._scratch, partial, shortlist) : Infinity;
     const best = new Map<number, number>();
-    const seeds = smallest(partial, Math.min(count, 4 * k));
-    let bound = Infinity;
-    const consider = (p: number) => {
+    for (let p = 0; p < count; p++) {
+      if (partial[p] > limit) continue;
       let sum = partial[p];
       const base = p * dims;
       for (let d = coarse; d < dims; d++) {
         const diff = y[d] - prototypes[base + d];
         sum += diff * diff;
-        if (sum >= bound) return;
       }
       const c = prototypeClass[p];
       const seen = best.get(c);
       if (seen === undefined || sum < seen) best.set(c, sum);
-      if (best.size >= k) bound = kthSmallest(best, k);
-    };
-    for (const p of seeds) consider(p);
-    for (let p = 0; p < count; p++) if (partial[p] < bound) consider(p);
+    }
     return [...best]
       .map(([classIndex, distance]) => ({ classIndex, label: labels[classIndex], distance }))
       .sort((a, b) => a.distance - b.distance)
@@ -77,42 +78,31 @@ export class Classifier {
   }
 }
 
-function smallest(values: Float32Array, n: number): number[] {
-  // A bounded max-heap of indices by value.
-  const heap: number[] = [];
-  const up = (i: number) => {
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (values[heap[parent]] >= values[heap[i]]) break;
-      [heap[parent], heap[i]] = [heap[i], heap[parent]];
-      i = parent;
+/** The n-th smallest of `values` (1-based), found in place on a copy (quickselect). */
+function nthSmallest(scratch: Float32Array, values: Float32Array, n: number): number {
+  const a = scratch;
+  a.set(values);
+  let lo = 0;
+  let hi = values.length - 1;
+  const want = n - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
     }
-  };
-  const down = (i: number) => {
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let top = i;
-      if (l < heap.length && values[heap[l]] > values[heap[top]]) top = l;
-      if (r < heap.length && values[heap[r]] > values[heap[top]]) top = r;
-      if (top === i) return;
-      [heap[top], heap[i]] = [heap[i], heap[top]];
-      i = top;
-    }
-  };
-  for (let p = 0; p < values.length; p++) {
-    if (heap.length < n) {
-      heap.push(p);
-      up(heap.length - 1);
-    } else if (values[p] < values[heap[0]]) {
-      heap[0] = p;
-      down(0);
-    }
+    if (want <= j) hi = j;
+    else if (want >= i) lo = i;
+    else break;
   }
-  return heap;
-}
-
-function kthSmallest(best: Map<number, number>, k: number): number {
-  const sorted = [...best.values()].sort((a, b) => a - b);
-  return sorted[k - 1];
+  return a[want];
 }

@@ -18,17 +18,19 @@ export const defaultScoring = {
   /** Weight of the match distance (a squared distance in the model's space). */
   distance: 0.005,
   /** Cost of every character (negative: the shape and gap terms already stop needless splits). */
-  perCharacter: -1,
+  perCharacter: -0.5,
   /** An ideograph narrower than this share of the line's character height looks split. */
-  narrow: 0.55,
+  narrow: 0.45,
   wide: 1.35,
-  shape: 3,
+  shape: 5,
   /** Cost of a gap inside one character, per character height. */
-  innerGap: 0.8,
+  innerGap: 1.5,
   /** A cut at a gap narrower than this share of the height costs. */
   cutGap: 0.12,
-  cut: 0.6,
-  prior: 0.3,
+  cut: 0.3,
+  prior: 0.2,
+  /** Cost of reading a part of characters (亻, 钅) as a character of its own. */
+  component: 1,
   pair: 0.05,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
@@ -72,7 +74,8 @@ export function decodeLine(
           scoring.perCharacter +
           shape +
           (scoring.innerGap * inner) / h -
-          (scoring.prior * model.priors[c.classIndex]) / 255;
+          (scoring.prior * model.priors[c.classIndex]) / 255 +
+          (model.kinds[c.classIndex] === ClassKind.Component ? scoring.component : 0);
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;
@@ -109,7 +112,7 @@ function push(list: State[], beam: number, state: State): void {
 
 function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): number {
   const r = (box.right - box.left) / h;
-  if (kind === ClassKind.Ideograph) {
+  if (kind === ClassKind.Ideograph || kind === ClassKind.Component) {
     const narrow = Math.max(0, scoring.narrow - r);
     const wide = Math.max(0, r - scoring.wide);
     return scoring.shape * (narrow * narrow + wide * wide) * 4;

@@ -11,6 +11,8 @@ export const enum ClassKind {
   Latin = 1,
   Digit = 2,
   Punctuation = 3,
+  /** A part of characters (亻, 钅, 艹) that is hardly ever written on its own. */
+  Component = 4,
 }
 
 export interface HwrModel {
