@@ -119,7 +119,9 @@ describe('home screen', () => {
       await page.evaluate(() => (window as unknown as SimWindow).appShell.navigator.stack.length),
     ).toBe(2);
     await page.evaluate(() => (window as unknown as SimWindow).appShell.navigator.pop());
-    await expect.poll(() => cards(page).count()).toBe(2);
+    // The list reloads once the closed page's thumbnail is stored: 0.2-1.2 s on a busy machine,
+    // past the poll's 1 s default.
+    await expect.poll(() => cards(page).count(), { timeout: 5000 }).toBe(2);
     expect(page.errors).toEqual([]);
   });
 
