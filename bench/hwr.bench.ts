@@ -8,7 +8,7 @@
 // - hwr-ms-per-char: wall time of recognition per character, in Node, over the clean lines,
 //   with the model already loaded (p95 over lines also printed).
 import { inProcessRecognizer } from '../src/core/hwr/on_device';
-import { compiledModelBytes } from '../tools/hwr/model_cache';
+import { compiledModel } from '../tools/hwr/model_cache';
 import { readAllMedians } from '../tools/hwr/medians';
 import { random } from '../tools/hwr/synth';
 import { editDistance, writtenCharacters, writtenLines } from '../tools/hwr/written_text';
@@ -17,7 +17,7 @@ import type { Print } from './bench_util';
 const benchSeed = 500_000_017;
 
 export async function run(print: Print): Promise<void> {
-  const bytes = compiledModelBytes();
+  const bytes = await compiledModel();
   const medians = readAllMedians();
   const recognizer = inProcessRecognizer(async () => bytes);
   await recognizer.recognize([]);

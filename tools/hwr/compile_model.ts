@@ -24,7 +24,7 @@ export interface CompileOptions {
 
 const components = new Set(componentForms);
 
-interface ClassEntry {
+export interface ClassEntry {
   label: string;
   kind: ClassKind;
   templates: Template[];
@@ -51,21 +51,34 @@ export function templateInk(template: Template): { x: number[]; y: number[] }[] 
   return template.map((stroke) => ({ x: stroke.map((p) => p[0]), y: stroke.map((p) => p[1]) }));
 }
 
-export function compileModel(
-  medians: ReadonlyMap<string, Medians>,
-  options: CompileOptions = {},
-): Uint8Array {
-  const classes = modelClasses(medians);
-  const samples = options.samples ?? 24;
+/** What the samples of some classes teach: their templates' means and their scatter. */
+export interface ClassStatistics {
+  means: Float32Array[];
+  owners: number[];
+  /** Upper triangle of the summed within-class scatter, featureSize × featureSize. */
+  within: Float64Array;
+}
+
+export const defaultSamples = 32;
+
+/**
+ * Each template's prototype is the mean of its own features and of generated samples of it;
+ * the samples' spread about their means is the within-class scatter for the projection.
+ * Classes [from, to) only, so the work can be shared out.
+ */
+export function classStatistics(
+  classes: readonly ClassEntry[],
+  samples: number,
+  from = 0,
+  to = classes.length,
+): ClassStatistics {
   const n = featureSize;
-  // Each template's prototype is the mean of its own features and of generated samples of it;
-  // the samples' spread about their means is the within-class scatter for the projection.
   const means: Float32Array[] = [];
   const owners: number[] = [];
   const within = new Float64Array(n * n);
   const centred = new Float64Array(n);
-  classes.forEach((entry, index) => {
-    entry.templates.forEach((template, t) => {
+  for (let index = from; index < to; index++) {
+    classes[index].templates.forEach((template, t) => {
       const rnd = random(trainingSeed + index * 16 + t);
       const features = [characterFeatures(toPolylines(templateInk(template)))];
       for (let k = 0; k < samples; k++) {
@@ -83,9 +96,33 @@ export function compileModel(
       means.push(mean);
       owners.push(index);
     });
-  });
+  }
+  return { means, owners, within };
+}
+
+export function compileModel(
+  medians: ReadonlyMap<string, Medians>,
+  options: CompileOptions = {},
+): Uint8Array {
+  const classes = modelClasses(medians);
+  const samples = options.samples ?? defaultSamples;
+  return finishModel(classes, [classStatistics(classes, samples)], samples, options.dims);
+}
+
+/** The model from the statistics of all classes (in class order, perhaps in parts). */
+export function finishModel(
+  classes: readonly ClassEntry[],
+  parts: readonly ClassStatistics[],
+  samples: number,
+  dimsWanted = 96,
+): Uint8Array {
+  const n = featureSize;
+  const means = parts.flatMap((p) => p.means);
+  const owners = parts.flatMap((p) => p.owners);
+  const within = new Float64Array(n * n);
+  for (const part of parts) for (let i = 0; i < within.length; i++) within[i] += part.within[i];
   symmetrize(within, n);
-  const dims = Math.min(options.dims ?? 96, n);
+  const dims = Math.min(dimsWanted, n);
   const { mean, projection } =
     samples > 0 ? discriminantAxes(means, within, means.length, dims) : principalAxes(means, dims);
   const prototypes = new Float32Array(means.length * dims);

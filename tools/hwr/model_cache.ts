@@ -1,4 +1,4 @@
-// The compiled model for Node (tests, benches, the build): compiled once and kept under
+// The compiled model for Node (benches, the build): compiled once and kept under
 // node_modules/.cache, keyed by the compiler's and the feature code's sources and the stroke
 // data's version, so a change to any of them compiles afresh.
 import { createHash } from 'node:crypto';
@@ -13,7 +13,10 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compileModel } from './compile_model';
+import { execFileSync, spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { defaultSamples, finishModel, modelClasses } from './compile_model';
+import { decodeStatistics } from './compile_part';
 import { hanziDataFolder, readAllMedians } from './medians';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -35,13 +38,16 @@ export function modelKey(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The model's bytes: from the cache, or compiled now (and cached). */
-export function compiledModelBytes(
+/**
+ * The model's bytes: from the cache, or compiled now (and cached). The samples are generated
+ * by a few processes side by side; the projection is found here from what they learnt.
+ */
+export async function compiledModel(
   cacheDir = join(root, 'node_modules/.cache/inkora-hwr'),
-): Uint8Array {
+): Promise<Uint8Array> {
   const file = join(cacheDir, `model-${modelKey()}.bin`);
   if (existsSync(file)) return new Uint8Array(readFileSync(file));
-  const bytes = compileModel(readAllMedians());
+  const bytes = await compileInParts(cacheDir);
   mkdirSync(cacheDir, { recursive: true });
   // Written aside and renamed, so a parallel reader never sees half a file.
   const partial = `${file}.${process.pid}.part`;
@@ -54,4 +60,56 @@ export function compiledModelBytes(
     }
   }
   return bytes;
+}
+
+/** The same, for callers that cannot wait: a cold cache is filled by a process of its own. */
+export function compiledModelBytes(
+  cacheDir = join(root, 'node_modules/.cache/inkora-hwr'),
+): Uint8Array {
+  const file = join(cacheDir, `model-${modelKey()}.bin`);
+  if (!existsSync(file)) {
+    execFileSync(process.execPath, ['--import', 'tsx', join(root, 'tools/hwr/build_model.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  return new Uint8Array(readFileSync(file));
+}
+
+async function compileInParts(cacheDir: string): Promise<Uint8Array> {
+  const classes = modelClasses(readAllMedians());
+  const workers = Math.max(1, Math.min(4, availableParallelism() - 1));
+  const share = Math.ceil(classes.length / workers);
+  mkdirSync(cacheDir, { recursive: true });
+  const parts = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const out = join(cacheDir, `part-${process.pid}-${w}.bin`);
+      const from = w * share;
+      const to = Math.min(classes.length, from + share);
+      return runPart([String(defaultSamples), String(from), String(to), out]).then(() => {
+        const stats = decodeStatistics(new Uint8Array(readFileSync(out)));
+        rmSync(out, { force: true });
+        return stats;
+      });
+    }),
+  );
+  return finishModel(classes, parts, defaultSamples);
+}
+
+function runPart(args: string[]): Promise<void> {
+  return new Promise((resolvePart, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'tools/hwr/compile_part.ts'), ...args],
+      { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolvePart()
+        : reject(new Error(`Recognition model compile failed (${code}): ${errors.slice(-500)}`)),
+    );
+  });
 }
