@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { EventBus } from '../../core/app/event_bus';
 import type { HWRServe } from '../../core/hwr/hwr_serve';
+import type { PageTextReader } from '../../core/hwr/page_text_reader';
 import type { CheckUpdate } from '../../core/update/check_update';
 import type { BootedApp } from './boot';
 import type { ControllerRegistry } from './controller_registry';
@@ -19,6 +20,8 @@ export interface AppServices extends BootedApp {
   /** The screens' controllers, scoped by route entry. */
   controllers: ControllerRegistry;
   checkUpdate: CheckUpdate;
+  /** Reads the pages' written text for the search; absent where nothing reads it. */
+  pageText?: PageTextReader;
 }
 
 export class AppServicesMissingError extends Error {

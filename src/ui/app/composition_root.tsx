@@ -17,6 +17,7 @@ import { ControllerRegistry } from './controller_registry';
 import { DeviceStateProvider } from './device_state_context';
 import type { ShellConnection } from './lifecycle';
 import { MyApp } from './my_app';
+import { installOnDeviceRecognizer, startPageTextReader } from './on_device_setup';
 import { AppNavigator } from './navigator';
 import { buildPlatformAdapters, type PlatformAdapters } from './platform_adapters';
 import { platformBoot } from './platform_boot';
@@ -37,6 +38,7 @@ function composeServices(
     navigator: new AppNavigator(Routes.home),
     controllers: new ControllerRegistry(),
     checkUpdate: createCheckUpdate(adapters),
+    pageText: startPageTextReader(app, adapters),
   };
 }
 
@@ -75,6 +77,7 @@ export function startApp(container: HTMLElement): void {
   const root = createRoot(container);
   const adapters = buildPlatformAdapters();
   const platform = platformBoot(adapters);
+  installOnDeviceRecognizer();
   if (platform.simulator !== null) {
     // The web build's pen: tests and the console write through it.
     window.penSimulator = platform.simulator;

@@ -73,9 +73,11 @@ export interface HomeCardProps<T extends CardPage> {
   block: T;
   onOpen: (block: T) => void;
   onTag: (block: T) => void;
+  /** A line of the page's written text to show (the one a search matched). */
+  snippet?: string | null;
 }
 
-export function HomeCard<T extends CardPage>({ block, onOpen, onTag }: HomeCardProps<T>) {
+export function HomeCard<T extends CardPage>({ block, onOpen, onTag, snippet }: HomeCardProps<T>) {
   const thumbnail = useThumbnail(block);
   return (
     <div
@@ -94,6 +96,11 @@ export function HomeCard<T extends CardPage>({ block, onOpen, onTag }: HomeCardP
             alt=""
           />
         )}
+        {snippet ? (
+          <span className="home-card-snippet" data-testid="card-snippet">
+            {snippet}
+          </span>
+        ) : null}
       </div>
       <div className="home-card-band" />
       <button

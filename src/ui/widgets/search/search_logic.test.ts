@@ -1,13 +1,19 @@
-// Search by tag against the real store (SQLite's LIKE) and the navigator's contract.
+// Search by tag or written text against the real store (SQLite's LIKE and FTS5) and the
+// navigator's contract.
 import { afterEach, describe, expect, test } from 'vitest';
 import { makeBlock, openTestStore, type TestStore } from '../../../../test/fixtures/note_store';
-import { EventBus } from '../../../core/app/event_bus';
-import { NoteDataService } from '../../../core/service/note_data_service';
-import { createPenRig } from '../../../pen_simulator/rig';
-import { RandomIds } from '../../../platform/capacitor/ids';
+import type { PageMatch } from '../../../core/database/page_text';
+import { singleNoteKey } from '../../../core/database/welcome';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { Routes } from '../../app/routes';
-import { SearchBarLogic, SearchContentLogic, searchResults, tagPattern } from './search_logic';
+import {
+  recentTags,
+  SearchBarLogic,
+  SearchContentLogic,
+  searchKeyword,
+  searchResults,
+  type SearchContentDeps,
+} from './search_logic';
 
 const stores: TestStore[] = [];
 afterEach(async () => {
@@ -15,25 +21,20 @@ afterEach(async () => {
   searchResults.items = [];
 });
 
-async function notesWith(tags: (string | null)[]): Promise<NoteDataService> {
+/** A store of pages with these tags and (when given) texts read from them, oldest first. */
+async function storeWith(pages: [tag: string | null, text?: string][]): Promise<TestStore> {
   const store = await openTestStore();
   stores.push(store);
-  let at = 1000;
-  for (const [index, tag] of tags.entries()) {
+  for (const [index, [tag, text]] of pages.entries()) {
+    const key = `p${index}`;
     await store.db.blockDao.insertBlock(
-      makeBlock(`p${index}`, { tag, pageNumber: index, at: (at += 1000) }),
+      makeBlock(key, { tag, pageNumber: index, at: 1000 * (index + 1) }),
     );
+    if (text !== undefined) {
+      await store.db.pageTextDao.saveText(key, text, { trailCount: 1, lastTrailTime: 1 }, 1);
+    }
   }
-  const rig = createPenRig();
-  return new NoteDataService({
-    db: store.db,
-    prefs: null as never,
-    manager: rig.manager,
-    registry: rig.registry,
-    eventBus: new EventBus(),
-    clock: rig.clock,
-    ids: new RandomIds(),
-  });
+  return store;
 }
 
 class RecordingNavigator {
@@ -43,102 +44,168 @@ class RecordingNavigator {
   }
 }
 
-function content(notes: NoteDataService, keyword: string) {
+function content(store: TestStore, keyword: string, deps: Partial<SearchContentDeps> = {}) {
   const clock = new ManualClock();
   const navigator = new RecordingNavigator();
   const bar = new SearchBarLogic();
   const logic = new SearchContentLogic({
     keyword,
     onChanged: () => (bar.hasChanged = true),
-    noteData: notes,
+    search: (k) => store.db.pageTextDao.searchPages(singleNoteKey, k),
+    loadPage: (key) => store.db.blockDao.findBlockByKey(key),
     navigator,
     clock,
+    ...deps,
   });
   return { logic, bar, navigator, clock };
 }
 
-async function search(notes: NoteDataService, keyword: string): Promise<string[]> {
-  const { logic, clock } = content(notes, keyword);
-  const shown = logic.start();
+async function shown(logic: SearchContentLogic, clock: ManualClock): Promise<void> {
+  const done = logic.start();
   await clock.advance(0);
-  await shown;
-  return logic.items.map((block) => block.tag ?? '');
+  await done;
 }
 
-describe('search by tag', () => {
-  const tags = ['工作', '工作日志', '生活', 'Work', null, '50%', 'a_b', 'axb'];
+async function search(store: TestStore, typed: string): Promise<(string | null)[][]> {
+  const { logic, clock } = content(store, searchKeyword(typed));
+  await shown(logic, clock);
+  return logic.items.map((m) => [m.page.tag, m.line]);
+}
+
+describe('search by tag or text', () => {
+  const pages: [string | null, string?][] = [
+    ['工作', '项目会议纪要'],
+    ['工作日志'],
+    ['生活', '买菜 Work out'],
+    ['Work'],
+    [null, '会议室在三楼'],
+    ['50%'],
+    ['a_b'],
+    ['axb'],
+  ];
 
   test.each([
-    { keyword: '工', found: ['工作日志', '工作'] },
-    { keyword: '%', found: ['axb', 'a_b', '50%', 'Work', '生活', '工作日志', '工作'] },
-    { keyword: '', found: ['axb', 'a_b', '50%', 'Work', '生活', '工作日志', '工作'] },
-    { keyword: 'work', found: ['Work'] },
-    { keyword: 'a_b', found: ['axb', 'a_b'] },
-    { keyword: "'; DROP TABLE block; --", found: [] },
-    { keyword: '学习', found: [] },
-  ])('"$keyword" finds $found', async ({ keyword, found }) => {
-    const notes = await notesWith(tags);
-    expect(await search(notes, keyword)).toEqual(found);
-    expect(await notes.queryAllBlocks()).toHaveLength(tags.length); // the table is intact
-  });
-
-  test('the pattern wraps the keyword', () => {
-    expect(tagPattern('会议')).toBe('%会议%');
+    {
+      typed: '工',
+      found: [
+        ['工作日志', null],
+        ['工作', null],
+      ],
+    },
+    {
+      typed: '#工作',
+      found: [
+        ['工作日志', null],
+        ['工作', null],
+      ],
+    },
+    { typed: ' ＃ 生活 ', found: [['生活', null]] },
+    {
+      typed: 'work',
+      found: [
+        ['Work', null],
+        ['生活', '买菜 Work out'],
+      ],
+    },
+    {
+      typed: '会议',
+      found: [
+        [null, '会议室在三楼'],
+        ['工作', '项目会议纪要'],
+      ],
+    },
+    { typed: '会议纪要', found: [['工作', '项目会议纪要']] },
+    // What is typed is taken as it is: "%" and "_" are no wildcards.
+    { typed: '%', found: [['50%', null]] },
+    { typed: 'a_b', found: [['a_b', null]] },
+    { typed: "'; DROP TABLE block; --", found: [] },
+    { typed: '学习', found: [] },
+    // Nothing typed (or only "#"): every tagged page.
+    {
+      typed: '#',
+      found: pages
+        .filter(([t]) => t !== null)
+        .map(([t]) => [t, null])
+        .reverse(),
+    },
+  ])('"$typed" finds $found', async ({ typed, found }) => {
+    const store = await storeWith(pages);
+    expect(await search(store, typed)).toEqual(found);
+    expect(await store.db.blockDao.findBlocksByNoteKey(singleNoteKey)).toHaveLength(pages.length);
   });
 
   test('the results stay until a new query completes; a failed query keeps them', async () => {
-    const notes = await notesWith(['工作']);
-    expect(await search(notes, '工')).toEqual(['工作']);
-    const next = content(notes, '生');
-    const shown = next.logic.start();
-    expect(next.logic.items.map((b) => b.tag)).toEqual(['工作']);
+    const store = await storeWith([['工作']]);
+    expect(await search(store, '工')).toEqual([['工作', null]]);
+    const next = content(store, '生');
+    const running = next.logic.start();
+    expect(next.logic.items.map((m) => m.page.tag)).toEqual(['工作']);
+    expect(next.logic.answered).toBe(false);
     await next.clock.advance(0);
-    await shown;
-    expect(next.logic.items).toEqual([]);
+    await running;
+    expect([next.logic.items, next.logic.answered]).toEqual([[], true]);
 
-    await search(notes, '工');
-    const clock = new ManualClock();
+    await search(store, '工');
     const errors: unknown[] = [];
-    const failed = new SearchContentLogic({
-      keyword: '生',
-      onChanged: () => {},
-      noteData: { queryAllBlocksbyTag: () => Promise.reject(new Error('gone')) },
-      navigator: new RecordingNavigator(),
-      clock,
+    const failed = content(store, '生', {
+      search: () => Promise.reject(new Error('gone')),
       onError: (error) => errors.push(error),
     });
-    const done = failed.start();
-    await clock.advance(0);
-    await done;
-    expect(failed.items.map((b) => b.tag)).toEqual(['工作']);
+    await shown(failed.logic, failed.clock);
+    expect(failed.logic.items.map((m) => m.page.tag)).toEqual(['工作']);
     expect(errors).toHaveLength(1);
   });
 });
 
-describe('opening results', () => {
-  test('a result opens once at a time; after it closes the leading button answers true', async () => {
-    const notes = await notesWith(['工作']);
-    const { logic, bar, navigator, clock } = content(notes, '工');
-    const shown = logic.start();
-    await clock.advance(0);
-    await shown;
+describe('opening and tagging results', () => {
+  test('a result opens as the whole page, once at a time; after it closes the leading button answers true', async () => {
+    const store = await storeWith([['工作']]);
+    const { logic, bar, navigator, clock } = content(store, '工');
+    await shown(logic, clock);
     expect(bar.leadingResult()).toBeUndefined();
     const opened = logic.push(logic.items[0]);
     void logic.push(logic.items[0]);
-    expect(navigator.pushes.map((p) => p.name)).toEqual([Routes.canvasPage]);
+    await expect.poll(() => navigator.pushes.length).toBe(1);
+    expect(navigator.pushes[0].name).toBe(Routes.canvasPage);
+    expect(navigator.pushes[0].arg).toMatchObject({ blockKey: 'p0', pageGroup: 2 });
     navigator.pushes[0].close();
     await opened;
     expect(logic.isPushing).toBe(false);
     expect(bar.leadingResult()).toBe(true);
   });
 
-  test('tagging a result counts as a change and rebuilds the list', async () => {
-    const notes = await notesWith(['工作']);
-    const { logic, bar } = content(notes, '工');
+  test('a result deleted meanwhile leaves the list instead of opening', async () => {
+    const store = await storeWith([['工作'], ['工具']]);
+    const { logic, navigator, clock } = content(store, '工');
+    await shown(logic, clock);
+    await store.db.blockDao.deleteBlock(makeBlock('p1'));
+    await logic.push(logic.items[0]);
+    expect(navigator.pushes).toEqual([]);
+    expect(logic.items.map((m: PageMatch) => m.page.blockKey)).toEqual(['p0']);
+  });
+
+  test('tagging a result shows its new tag without a new query, and counts as a change', async () => {
+    const store = await storeWith([['工作']]);
+    const { logic, bar, clock } = content(store, '工');
+    await shown(logic, clock);
     let rebuilt = 0;
     logic.subscribe(() => rebuilt++);
-    logic.tagChanged();
-    expect(rebuilt).toBe(1);
+    logic.tagChanged(logic.items[0], '生活');
+    expect([rebuilt, logic.items.map((m) => m.page.tag)]).toEqual([1, ['生活']]);
     expect(bar.leadingResult()).toBe(true);
   });
+});
+
+test.each([
+  [
+    ['工作', '生活', '工作', '学习', ''],
+    ['学习', '工作', '生活'],
+  ],
+  [null, []],
+  [
+    Array.from({ length: 14 }, (_, i) => `t${i}`),
+    ['t13', 't12', 't11', 't10', 't9', 't8', 't7', 't6', 't5', 't4'],
+  ],
+])('recent tags of %j: %j', (stored, shownTags) => {
+  expect(recentTags(stored)).toEqual(shownTags);
 });

@@ -1,29 +1,48 @@
-// The search overlay of the home screen: a search field for tags and the found pages as
-// cards. It lives inside the home screen, so a writing page opened from a result comes up
-// above it, and closing that page returns to the results.
+// The search overlay of the home screen: a search field for tags and written text, searched
+// as the user types, the recent tags while it is empty, and the found pages as cards with the
+// line that matched. It lives inside the home screen, so a writing page opened from a result
+// comes up above it, and closing that page returns to the results.
 import { IonButton, IonButtons, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { BlockEntity } from '../../../core/database/entity';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { tagListKey } from '../../../core/app/preference_keys';
+import type { PageMatch } from '../../../core/database/page_text';
+import { singleNoteKey } from '../../../core/database/welcome';
+import type { PageTextReader } from '../../../core/hwr/page_text_reader';
+import { debounce } from '../../../core/util/debounce';
 import { useAppServices } from '../../app/app_services';
-import { HomeCard, homeCardExtent } from '../home_card/home_card';
+import { HomeCard, homeCardExtent, ThumbnailContext } from '../home_card/home_card';
+import { ThumbnailCache } from '../home_card/thumbnail_cache';
 import { WindowedList } from '../home_card/windowed_list';
 import { TagDialog } from '../tag_dialog/tag_dialog';
-import { SearchBarLogic, SearchContentLogic } from './search_logic';
+import {
+  recentTags,
+  SearchBarLogic,
+  SearchContentLogic,
+  searchDelayMs,
+  searchKeyword,
+} from './search_logic';
+import { backIcon } from '../screen_title_bar';
 import './search.css';
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
 
-function SearchContentView({ keyword, onChanged }: { keyword: string; onChanged: () => void }) {
+interface SearchContentProps {
+  keyword: string;
+  onChanged: () => void;
+  thumbnails: ThumbnailCache;
+}
+
+function SearchContentView({ keyword, onChanged, thumbnails }: SearchContentProps) {
   const services = useAppServices();
   const [logic] = useState(
     () =>
       new SearchContentLogic({
         keyword,
         onChanged,
-        noteData: services.noteDataService,
+        search: (k) => services.db.pageTextDao.searchPages(singleNoteKey, k),
+        loadPage: (key) => services.db.blockDao.findBlockByKey(key),
         navigator: services.navigator,
         clock: services.adapters.clock,
       }),
@@ -37,21 +56,103 @@ function SearchContentView({ keyword, onChanged }: { keyword: string; onChanged:
   );
   const scrollRef = useRef<HTMLDivElement>(null);
   const items = logic.items;
-  const open = (page: BlockEntity) => void logic.push(page).catch(console.error);
-  const tag = (page: BlockEntity) =>
-    void TagDialog.showForPage(page, () => logic.tagChanged()).catch(console.error);
+  const open = (match: PageMatch) => void logic.push(match).catch(console.error);
+  const tag = (match: PageMatch) =>
+    void logic
+      .loadPage(match)
+      .then((page) =>
+        page === null
+          ? undefined
+          : TagDialog.showForPage(page, (chosen) => logic.tagChanged(match, chosen)),
+      )
+      .catch(console.error);
   return (
-    <div className="search-results" ref={scrollRef} data-search-keyword={keyword}>
+    <div
+      className="search-results"
+      ref={scrollRef}
+      data-search-keyword={keyword}
+      data-search-answered={logic.answered ? 'yes' : 'no'}
+    >
       {items.length === 0 ? (
-        <p className="search-empty">暂无搜索的标签</p>
+        logic.answered ? (
+          <p className="search-empty">没有找到相关的页面</p>
+        ) : null
       ) : (
-        <WindowedList
-          scrollRef={scrollRef}
-          itemExtent={homeCardExtent}
-          itemCount={items.length}
-          renderItem={(index) => <HomeCard block={items[index]} onOpen={open} onTag={tag} />}
-        />
+        <ThumbnailContext.Provider value={thumbnails}>
+          <WindowedList
+            scrollRef={scrollRef}
+            itemExtent={homeCardExtent}
+            itemCount={items.length}
+            renderItem={(index) => {
+              const match = items[index];
+              return (
+                <HomeCard
+                  block={match.page}
+                  snippet={match.line}
+                  onOpen={() => open(match)}
+                  onTag={() => tag(match)}
+                />
+              );
+            }}
+          />
+        </ThumbnailContext.Provider>
       )}
+    </div>
+  );
+}
+
+/** The recent tags, offered while nothing is typed. */
+function RecentTags({ onPick }: { onPick: (tag: string) => void }) {
+  const { prefs } = useAppServices();
+  const [tags, setTags] = useState<string[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    prefs.getStringList(tagListKey).then(
+      (stored) => live && setTags(recentTags(stored)),
+      (error: unknown) => {
+        console.error(error);
+        if (live) setTags([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [prefs]);
+  if (tags === null) return null;
+  return (
+    <div className="search-recent">
+      <p className="search-recent-title">最近使用的标签</p>
+      {tags.length === 0 ? (
+        <p className="search-empty">还没有标签，输入文字可搜索写过的内容</p>
+      ) : (
+        <div className="search-recent-tags">
+          {tags.map((tag) => (
+            <button
+              key={tag}
+              type="button"
+              className="search-recent-tag"
+              onClick={() => onPick(tag)}
+            >
+              #{tag}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** While pages written before are being read for the search: how far it has got. */
+function ReadingProgress({ reader }: { reader: PageTextReader }) {
+  const progress = useSyncExternalStore(
+    (listener) => reader.subscribe(listener),
+    () => reader.progress,
+  );
+  if (progress === null) return null;
+  return (
+    <div className="search-reading" role="status" data-testid="search-reading">
+      正在识别页面文字（{progress.done}/{progress.total}），识别完成的页面可按文字搜索
+      <progress max={progress.total} value={progress.done} />
     </div>
   );
 }
@@ -61,7 +162,24 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
   const [query, setQuery] = useState('');
   const [submitted, setSubmitted] = useState<{ keyword: string; serial: number } | null>(null);
   const field = useRef<HTMLIonSearchbarElement>(null);
-  const { navigator } = useAppServices();
+  const { navigator, adapters, pageText, db } = useAppServices();
+  // One cache for the overlay: each query's results read only the thumbnails not read yet.
+  const thumbnails = useMemo(
+    () => new ThumbnailCache((key) => db.blockDao.findRenderedImage(key)),
+    [db],
+  );
+
+  const submit = useMemo(() => {
+    const now = (typed: string) =>
+      setSubmitted((old) => {
+        const keyword = searchKeyword(typed);
+        // Cleared: back to the recent tags.
+        if (keyword === '' && typed.trim() === '') return null;
+        return { keyword, serial: (old?.serial ?? 0) + 1 };
+      });
+    return { now, typing: debounce(now, searchDelayMs, adapters.clock) };
+  }, [adapters.clock]);
+  useEffect(() => () => submit.typing.cancel(), [submit]);
 
   useEffect(() => {
     const timer = window.setTimeout(() => void field.current?.setFocus(), 150);
@@ -90,7 +208,7 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
             aria-label="返回"
             onClick={() => onClose(bar.leadingResult())}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={backIcon} />
           </IonButton>
         </IonButtons>
         <IonSearchbar
@@ -102,17 +220,36 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
           showClearButton="focus"
           searchIcon={undefined}
           value={query}
-          onIonInput={(event) => setQuery(String(event.detail.value ?? ''))}
+          onIonInput={(event) => {
+            const typed = String(event.detail.value ?? '');
+            setQuery(typed);
+            submit.typing(typed);
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
-            setSubmitted((old) => ({ keyword: query, serial: (old?.serial ?? 0) + 1 }));
+            submit.typing.cancel();
+            // Enter on an empty field lists every tagged page.
+            setSubmitted((old) => ({
+              keyword: searchKeyword(query),
+              serial: (old?.serial ?? 0) + 1,
+            }));
           }}
         />
       </IonToolbar>
-      {submitted === null ? null : (
+      {pageText === undefined ? null : <ReadingProgress reader={pageText} />}
+      {submitted === null ? (
+        <RecentTags
+          onPick={(tag) => {
+            submit.typing.cancel();
+            setQuery(tag);
+            submit.now(tag);
+          }}
+        />
+      ) : (
         <SearchContentView
           key={submitted.serial}
           keyword={submitted.keyword}
+          thumbnails={thumbnails}
           onChanged={() => {
             bar.hasChanged = true;
           }}

@@ -1,0 +1,40 @@
+// Handwriting read on the device in the app: the recogniser in its worker, and the reader
+// that keeps every page's written text for the search.
+import { G } from '../../core/app/global';
+import { recognizeOnDevice, setOnDeviceRecognizer } from '../../core/hwr/on_device';
+import { PageTextReader } from '../../core/hwr/page_text_reader';
+import { workerRecognizer } from '../../platform/capacitor/hwr_worker_client';
+import type { BootedApp } from './boot';
+import type { PlatformAdapters } from './platform_adapters';
+
+/** Recognition on the device runs in a worker, its model loaded there on first use. */
+export function installOnDeviceRecognizer(): void {
+  setOnDeviceRecognizer(workerRecognizer());
+}
+
+/**
+ * A moment the page has to spare: the browser's idle callback (bounded, so reading is only
+ * put off, never stopped), or a short pause where there is none (WebKit).
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => resolve(), { timeout: 10_000 });
+    } else {
+      window.setTimeout(resolve, 250);
+    }
+  });
+}
+
+/** Starts reading pages: the changed ones as they settle, those never read in the background. */
+export function startPageTextReader(app: BootedApp, adapters: PlatformAdapters): PageTextReader {
+  const reader = new PageTextReader({
+    db: app.db,
+    eventBus: G.eventBus,
+    recognize: recognizeOnDevice,
+    clock: adapters.clock,
+    whenIdle,
+  });
+  reader.start();
+  return reader;
+}
