@@ -7,7 +7,7 @@ import { tagListKey } from '../../../core/app/preference_keys';
 import { TrailType, type BlockEntity, type TrailEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { PicturePainter, type Rect } from '../../../core/ink/picture_painter';
-import { IKRPointScaleMode, IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
+import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type {
   Bitmap,
@@ -25,43 +25,20 @@ import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../app/controller_registry';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
+import { ImageInsertion } from './image_insertion';
 import { replayTrails } from './page_replay';
-import { penPalette, type CanvasPageState, type PickedImage } from './state';
+import { PenPanel } from './pen_panel';
+import type { CanvasPageState } from './state';
 
 export const restoreDelayMs = 300;
 /** How long the canvas's box must keep its size before the page is drawn at it. */
 export const resizeSettleMs = 120;
 export const restoringText = '还原笔记中';
 export const sharingText = '分享图片生成中';
-export const imageAlreadyInsertedText = '您已经插入图片';
-export const imageAlreadyInsertedToastMs = 500;
-export const storagePermissionText = '请开启存储权限后才可以使用';
-export const imageUnreadableText = '图片无法打开';
-export const imageTooLargeText = '图片过大，无法插入';
-export const imageNotStoredText = '图片保存失败，请重试';
 export const deleteFailedText = '删除失败';
 
 /** Height of the thumbnail strip, logical units. */
 export const stripHeight = 119.5;
-/** Compression of an inserted image. */
-export const imageMinSide = 1080;
-export const imageQuality = 0.96;
-/** Compressed images above this many bytes (2000 KiB) are compressed once more. */
-export const imageRecompressAbove = 2000 * 1024;
-/** A stored picture stays within what every web view can draw (WebKit: ~16.7 M pixels). */
-export const imageMaxPixels = 16_000_000;
-
-/** A picture that was not inserted, with what the user is told. */
-export class ImageInsertError extends Error {
-  override name = 'ImageInsertError';
-  constructor(
-    readonly toast: string,
-    cause: unknown,
-  ) {
-    super(`${toast}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
-  }
-}
-
 /** The part of the note data service the writing page uses. */
 export type CanvasPageNotes = Pick<
   NoteDataService,
@@ -126,28 +103,6 @@ export function createTimeText(time: Date): string {
   );
 }
 
-/**
- * The destination size of an image compressed to at least `min` on both sides, and to at
- * most `maxPixels` in all (a very long strip gets a shorter side below `min`).
- */
-export function compressedSize(
-  width: number,
-  height: number,
-  min = imageMinSide,
-  maxPixels = imageMaxPixels,
-): { width: number; height: number } {
-  // Scaled down until the shorter side reaches the minimum; never scaled up.
-  const scale = Math.max(
-    1,
-    Math.min(width / min, height / min),
-    Math.sqrt((width * height) / maxPixels),
-  );
-  return {
-    width: Math.max(1, Math.round(width / scale)),
-    height: Math.max(1, Math.round(height / scale)),
-  };
-}
-
 interface DrawMark {
   readonly key: string;
   readonly session: number;
@@ -157,8 +112,8 @@ interface DrawMark {
 export class CanvasPageLogic extends Controller {
   /** The key of the page followed; set by `onInit`, updated by a page change. */
   currentKey = '';
-  /** Compression results the platform could not give as WebP (stored as PNG instead). */
-  webpUnavailable = false;
+  readonly penPanel: PenPanel;
+  readonly images: ImageInsertion;
 
   // Raised by every start and stop: work begun in an earlier session draws nothing.
   private _session = 0;
@@ -176,6 +131,19 @@ export class CanvasPageLogic extends Controller {
     private readonly _deps: CanvasPageDeps,
   ) {
     super();
+    this.penPanel = new PenPanel(state, _deps.notes, () => this.notify());
+    this.images = new ImageInsertion(
+      state,
+      { ..._deps, log: (...items) => this._log(...items) },
+      {
+        area: () => this._scene?.area,
+        togglePreview: () => this.isInsertImageState(),
+        togglePenPanel: () => this.isSelectPenState(),
+        markImage: () => this.isImageState(),
+        inserted: () => this._thumbnailLater(true),
+        notify: () => this.notify(),
+      },
+    );
   }
 
   private _log(...items: unknown[]): void {
@@ -582,12 +550,7 @@ export class CanvasPageLogic extends Controller {
   // ---- pen panel --------------------------------------------------------------------------
 
   getCurrentPenColorAndWidth(): void {
-    const { notes } = this._deps;
-    this.state.penColor = notes.trailColor;
-    this.state.penWidth = notes.trailBaseWidth;
-    const index = penPalette.indexOf(this.state.penColor >>> 0);
-    if (index >= 0) this.state.penIndex = index;
-    this.notify();
+    this.penPanel.getCurrentPenColorAndWidth();
   }
 
   changeTag(tag: string): void {
@@ -596,8 +559,7 @@ export class CanvasPageLogic extends Controller {
   }
 
   isSelectPenState(): void {
-    this.state.isSelectPen = !this.state.isSelectPen;
-    this.notify();
+    this.penPanel.isSelectPenState();
   }
 
   isImageState(): void {
@@ -612,29 +574,17 @@ export class CanvasPageLogic extends Controller {
 
   /** A width button of the pen panel. */
   chooseWidth(width: number): void {
-    this.state.penWidth = width;
-    this.setPenWidthAndColor(width, this.state.penColor);
+    this.penPanel.chooseWidth(width);
   }
 
   /** A colour button of the pen panel. */
   chooseColor(index: number): void {
-    this.state.penColor = penPalette[index];
-    this.state.penIndex = index;
-    this.setPenWidthAndColor(this.state.penWidth, this.state.penColor);
-  }
-
-  /** Commits a width and colour choice; the panel closes. */
-  setPenWidthAndColor(width: number, color: number): void {
-    const { notes } = this._deps;
-    notes.trailColor = color;
-    notes.trailBaseWidth = width;
-    if (this.state.isSelectPen) this.isSelectPenState();
-    else this.notify();
+    this.penPanel.chooseColor(index);
   }
 
   /** A tap on the canvas area closes the pen panel. */
   tapCanvas(): void {
-    if (this.state.isSelectPen) this.isSelectPenState();
+    this.penPanel.tapCanvas();
   }
 
   // ---- tag and connection -------------------------------------------------------------------
@@ -654,191 +604,23 @@ export class CanvasPageLogic extends Controller {
   // ---- image insertion ----------------------------------------------------------------------
 
   /** The insert-image button. */
-  async onInsertImage(): Promise<void> {
-    const { state } = this;
-    if (state.insetImg) this.isInsertImageState();
-    if (state.isImage) {
-      this._deps.toast(imageAlreadyInsertedText, imageAlreadyInsertedToastMs);
-      return;
-    }
-    state.zoomController.scaleAndTransform();
-    await this.getImage();
-  }
-
-  /** Asks for the storage permission and lets the user pick one image. */
-  async getImage(): Promise<void> {
-    if (!(await this._deps.checkPermission('storage'))) {
-      this._deps.toast(storagePermissionText);
-      return;
-    }
-    const file = await this._deps.imagePicker.pickImage();
-    if (file === null) {
-      this._log('No image selected.');
-      return;
-    }
-    const { state } = this;
-    state.imgFile = file;
-    this.isInsertImageState();
-    state.imgScale = 1.0;
-    state.imgOffset = { x: 0, y: 0 };
-    await this.sendImage(file);
-  }
-
-  /** Measures the picked image. */
-  async sendImage(file: PickedImage): Promise<void> {
-    const { state } = this;
-    let bitmap: Bitmap;
-    try {
-      bitmap = await this.loadImageByProvider(file);
-    } catch (error) {
-      // Not an image after all: the preview would show nothing and insertion would fail.
-      this._log('picked file is not an image', error);
-      if (state.imgFile === file && state.insetImg) this.isInsertImageState();
-      state.imgFile = null;
-      this._deps.toast(imageUnreadableText);
-      return;
-    }
-    state.imgWidth = bitmap.width;
-    state.imgHeight = bitmap.height;
-    this._deps.raster.release(bitmap);
-    if (state.isSelectPen) this.isSelectPenState();
-    else this.notify();
-  }
-
-  loadImageByProvider(file: PickedImage): Promise<Bitmap> {
-    return this._deps.raster.decodeImage(file.bytes);
-  }
-
-  /** Where the preview shows the image after the user's zoom and shift, canvas units. */
-  insertRect(): Rect {
-    const { state } = this;
-    const fit = IKRPointConvertTool.rectScale(
-      { width: state.imgWidth, height: state.imgHeight },
-      { width: state.canvasWidth, height: state.canvasHeight },
-      IKRPointScaleMode.aspectFitCenter,
-    );
-    const k = fit.scale.width * state.imgScale;
-    return {
-      left: fit.origin.dx * state.imgScale + state.imgOffset.x,
-      top: fit.origin.dy * state.imgScale + state.imgOffset.y,
-      width: state.imgWidth * k,
-      height: state.imgHeight * k,
-    };
+  onInsertImage(): Promise<void> {
+    return this.images.onInsertImage();
   }
 
   /** The confirm button: places, stores and shows the picked image. */
-  async confirmInsertImage(): Promise<void> {
-    this._deps.loading.show();
-    try {
-      await this.insertImage();
-    } catch (error) {
-      this._log('image not inserted', error);
-      this._deps.toast(error instanceof ImageInsertError ? error.toast : imageUnreadableText);
-      if (this.state.insetImg) this.isInsertImageState();
-    } finally {
-      this._deps.loading.hide();
-    }
-  }
-
-  /**
-   * Compresses the picked image, stores it and only then shows it and marks the page: a
-   * picture that could not be stored is never reported as inserted. Rejects with
-   * ImageInsertError for a picture too large to encode or a store that refused it.
-   */
-  async insertImage(): Promise<void> {
-    const { state } = this;
-    const { raster, notes } = this._deps;
-    const file = state.imgFile;
-    if (file === null) return;
-    const rect = this.insertRect();
-    const picked = await this.loadImageByProvider(file);
-    let bytes: Uint8Array;
-    try {
-      // Scaled down from the decoded picture itself: a full-size copy may be more than the
-      // platform's canvas can hold (a 20000 × 20000 picture decodes, but never encodes).
-      bytes = await this._compressBitmap(picked);
-      if (bytes.length > imageRecompressAbove) bytes = await this._compressOnce(bytes);
-      if (bytes.length === 0) throw new Error('the encoder gave no bytes');
-    } catch (error) {
-      throw new ImageInsertError(imageTooLargeText, error);
-    } finally {
-      raster.release(picked);
-    }
-    try {
-      const area = this._scene?.area;
-      if (area === undefined) throw new Error('no page is shown to place the image on');
-      // In paper units of the page shown, as its strokes are stored.
-      const paper = new SceneConverter(area, state.currentBlock.pageGroup).toPaper({
-        left: rect.left,
-        top: rect.top,
-        right: rect.left + rect.width,
-        bottom: rect.top + rect.height,
-      });
-      await notes.saveImageTrail(paper, bytes);
-    } catch (error) {
-      throw new ImageInsertError(imageNotStoredText, error);
-    }
-    // What is shown is what was stored, as a reopened page shows it.
-    let shown: Bitmap | null = null;
-    try {
-      shown = await raster.decodeImage(bytes);
-    } catch (error) {
-      this._log('stored image not shown until the page is opened again', error);
-    }
-    if (shown !== null) state.painter.drawImage(shown, rect);
-    if (state.insetImg) this.isInsertImageState();
-    this._thumbnailLater(true);
-    this.isImageState();
-  }
-
-  /**
-   * Compresses image bytes for storage: WebP at quality 96 with the shorter side brought
-   * down to 1080, once more when the result still exceeds 2000 KiB. Orientation comes from
-   * the decoder; EXIF does not survive re-encoding. Without a WebP encoder (Safari's
-   * canvas) the image is stored as PNG.
-   */
-  async testComporessList(bytes: Uint8Array): Promise<Uint8Array> {
-    const first = await this._compressOnce(bytes);
-    if (first.length / 1024 > 2000) return this._compressOnce(first);
-    return first;
-  }
-
-  private async _compressOnce(bytes: Uint8Array): Promise<Uint8Array> {
-    const bitmap = await this._deps.raster.decodeImage(bytes);
-    try {
-      return await this._compressBitmap(bitmap);
-    } finally {
-      this._deps.raster.release(bitmap);
-    }
-  }
-
-  /** The bitmap scaled to its compressed size and encoded; the caller keeps the bitmap. */
-  private async _compressBitmap(bitmap: Bitmap): Promise<Uint8Array> {
-    const { raster } = this._deps;
-    const size = compressedSize(bitmap.width, bitmap.height);
-    const surface = raster.createSurface(size.width, size.height);
-    try {
-      const ctx = surface.getContext();
-      ctx.imageSmoothingEnabled = true;
-      raster.drawBitmap(ctx, bitmap, 0, 0, size.width, size.height);
-      const webp = await raster.encodeWebp(surface, imageQuality);
-      if (webp !== null) return webp;
-      this.webpUnavailable = true;
-      return await raster.encodePng(surface);
-    } finally {
-      raster.release(surface);
-    }
+  confirmInsertImage(): Promise<void> {
+    return this.images.confirmInsertImage();
   }
 
   /** Hides the insertion preview (the cancel button). */
   cancelInsertImage(): void {
-    if (this.state.insetImg) this.isInsertImageState();
+    this.images.cancelInsertImage();
   }
 
   /** The preview's zoom view reports where the user left the image. */
   onPreviewScaleEnd(offset: { x: number; y: number }, scale: number): void {
-    this.state.imgScale = scale;
-    this.state.imgOffset = offset;
+    this.images.onPreviewScaleEnd(offset, scale);
   }
 
   // ---- page menu ---------------------------------------------------------------------------
