@@ -137,7 +137,8 @@ describe('offline notes', () => {
     expect(await strokesOn(f, 2, 3)).toHaveLength(2);
     expect(f.events).toContain('OfflineSynced:[2/3]');
     expect(pen.offline).toHaveLength(0);
-    expect(f.log.some((line) => line.join('') === '2 删除true')).toBe(true);
+    // A deletion the pen confirms leaves nothing on the console.
+    expect(f.log.filter((line) => /delete|删除/.test(line.join(' ')))).toEqual([]);
   });
 });
 describe('offline transfers cut short', () => {

@@ -238,8 +238,8 @@ export class OfflineFiling {
     return pages;
   }
 
-  /** The pen's answer to the deletion of its notes. */
+  /** The pen's answer to the deletion of its notes: only a refusal is worth a line. */
   onDeleted(a0: number | bigint, a1: boolean): void {
-    this._log(`${a0} 删除${a1}`);
+    if (!a1) this._log(`the pen did not delete its ${a0} offline strokes`);
   }
 }

@@ -48,13 +48,14 @@ export function ADialogHost() {
       backdropDismiss={false}
       buttons={[
         { text: '取消', role: 'cancel', cssClass: 'a-dialog-cancel' },
-        { text: '确认', role: 'confirm', cssClass: 'a-dialog-confirm' },
+        // Confirming deletes: the destructive action, in red.
+        { text: '确认', role: 'destructive', cssClass: 'a-dialog-confirm' },
       ]}
       onDidDismiss={(event) => {
         const closed = slot;
         if (!closed) return;
         setSlot(null);
-        const confirmed = event.detail.role === 'confirm';
+        const confirmed = event.detail.role === 'destructive';
         closed.done(confirmed);
         if (confirmed) closed.onConfirm();
       }}

@@ -67,7 +67,7 @@ export function PopMenuHost() {
     { text: '笔迹识别', icon: 'icon_region.png', action: current.onRecognise },
     { text: '回放', icon: 'icon_remake.png', action: current.onPlayback },
     { text: '分享', icon: 'icon_share.png', action: current.onShare },
-    { text: '删除', icon: 'icon_delete.png', action: current.onDelete },
+    { text: '删除', icon: 'icon_delete.png', action: current.onDelete, destructive: true },
   ];
   return (
     <div className="pop-menu-barrier" onClick={() => PopMenuDialog.close()}>
@@ -84,7 +84,12 @@ export function PopMenuHost() {
           {entries.map((entry, index) => (
             <div key={entry.text} className="pop-menu-entry-wrap">
               {index > 0 ? <div className="pop-menu-divider" /> : null}
-              <div className="pop-menu-entry" role="menuitem" onClick={() => entry.action()}>
+              <div
+                className="pop-menu-entry"
+                role="menuitem"
+                data-destructive={'destructive' in entry}
+                onClick={() => entry.action()}
+              >
                 <img
                   src={assetUrl(`lib/assets/images/${entry.icon}`)}
                   width={20}

@@ -4,16 +4,18 @@ import { chevronBack } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import './pushed_screen.css';
 
+/** The one back icon of every screen and overlay. */
+export const backIcon = chevronBack;
+
 export interface BackButtonProps {
   className: string;
-  icon?: string;
   onBack: () => void;
 }
 
-export function BackButton({ className, icon = chevronBack, onBack }: BackButtonProps) {
+export function BackButton({ className, onBack }: BackButtonProps) {
   return (
     <button type="button" className={className} aria-label="返回" onClick={() => onBack()}>
-      <IonIcon icon={icon} />
+      <IonIcon icon={backIcon} />
     </button>
   );
 }

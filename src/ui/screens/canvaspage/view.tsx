@@ -2,7 +2,7 @@
 // and creation time, the pen button slot and the page menu, and a bottom bar with the pen
 // panel and image insertion. Everything shown is read from CanvasPageState.
 import { IonIcon, IonPage } from '@ionic/react';
-import { arrowBack, checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icons';
+import { checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
@@ -80,7 +80,7 @@ function ColourRow({ logic }: { logic: CanvasPageLogic }) {
           key={colour}
           type="button"
           className="canvas-colour-button"
-          style={{ background: argbToCss(colour) }}
+          style={{ backgroundColor: argbToCss(colour) }}
           aria-label={`颜色${index + 1}`}
           aria-pressed={colour === penColor >>> 0}
           onClick={() => logic.chooseColor(index)}
@@ -151,11 +151,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
     >
       <div className="canvas-safe-area">
         <header className="canvas-title-bar" style={{ height: titleBarHeight }}>
-          <BackButton
-            className="canvas-back-button"
-            icon={arrowBack}
-            onBack={() => logic.goBack()}
-          />
+          <BackButton className="canvas-back-button" onBack={() => logic.goBack()} />
           <button
             type="button"
             className="canvas-title"

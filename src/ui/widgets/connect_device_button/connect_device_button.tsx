@@ -64,9 +64,11 @@ export function ConnectDeviceButton({
       data-connected={connected}
       aria-label={connected ? '智能笔已连接' : '连接智能笔'}
       onClick={() => (onTap ? onTap(connected) : defaultTap(connected, onConnected))}
+      // A 44 × 44 touch target around the 20 × 20 icon, laid out as the icon alone.
       style={{
-        width: 20,
-        height: 20,
+        width: 44,
+        height: 44,
+        margin: -12,
         padding: 0,
         border: 0,
         background: 'none',
