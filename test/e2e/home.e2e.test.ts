@@ -141,7 +141,7 @@ describe('home screen', () => {
     await page.screenshot({ path: `${shots}/after_refresh.png` });
   });
 
-  test('a page tagged from its card is found by search; "%" finds every tagged page', async () => {
+  test('a page tagged from its card is found by search, "#" typed or not; "%" is only itself', async () => {
     await page.evaluate(() => (window as unknown as SimWindow).__inkora.writePage(2, 40));
     await pullToRefresh(page);
     await expect.poll(() => cards(page).count(), { timeout: 10000 }).toBe(2);
@@ -182,16 +182,20 @@ describe('home screen', () => {
       const field = page.locator('.search-field input');
       await field.fill(keyword);
       await field.press('Enter');
-      await page.locator(`[data-search-keyword="${keyword}"]`).waitFor();
-      await page.waitForTimeout(200);
-      return page.locator(`[data-search-keyword="${keyword}"] .home-card-tag`).allTextContents();
+      const results = page.locator(
+        `[data-search-keyword="${keyword.replace(/^#/, '')}"][data-search-answered="yes"]`,
+      );
+      await results.waitFor();
+      return results.locator('.home-card-tag').allTextContents();
     };
     await home(page).locator('.home-search').click();
     await page.locator('.search-overlay').waitFor();
     expect(await search('会议')).toEqual(['#会议纪要']);
-    expect((await search('%')).sort()).toEqual(['#会议纪要', '#生活']);
+    expect(await search('#会议')).toEqual(['#会议纪要']);
+    // What is typed is searched for as it is: "%" is no wildcard.
+    expect(await search('%')).toEqual([]);
     expect(await search('旅行')).toEqual([]);
-    expect(await page.locator('.search-empty').textContent()).toBe('暂无搜索的标签');
+    expect(await page.locator('.search-empty').textContent()).toBe('没有找到相关的页面');
     await search('生');
     await page.screenshot({ path: `${shots}/search.png` });
   });

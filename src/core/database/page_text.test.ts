@@ -163,7 +163,11 @@ describe('the text goes with its page', () => {
     try {
       await db.blockDao.insertBlock(makeBlock('p'));
       await db.blockDao.insertBlock(makeBlock('q', { pageNumber: 2 }));
+      await db.blockDao.insertBlock(makeBlock('blank', { pageNumber: 3 }));
       await db.trailDao.insertTrail(makeStroke('s1', 'p', 10));
+      await db.trailDao.insertTrail(makeStroke('s0', 'q', 10));
+      // A page without trails has nothing to read.
+      expect((await db.pageTextDao.findUnreadPages('single_note')).sort()).toEqual(['p', 'q']);
       for (const key of ['p', 'q']) {
         await db.pageTextDao.saveText(key, `手写文字${key}`, await db.pageTextDao.stampOf(key), 1);
       }

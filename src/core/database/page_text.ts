@@ -67,7 +67,7 @@ export const pageTextSql = {
   // Read from the trail index alone (blockKey, updateTime): no stroke row is touched.
   stampOf:
     'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
-  findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
+  findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND s.trailCount IS NOT NULL AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
   searchTags: `${searchByTagSql} ORDER BY b.updateTime DESC`,
   searchIndexed: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text_fts f JOIN page_text t ON t.textId = f.rowid JOIN block b ON b.blockKey = t.blockKey WHERE page_text_fts MATCH ?3 AND b.noteKey = ?1 ORDER BY updateTime DESC`,
   searchShort: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text t JOIN block b ON b.blockKey = t.blockKey WHERE t.text LIKE ?2 ESCAPE '\\' AND b.noteKey = ?1 ORDER BY updateTime DESC`,
@@ -143,7 +143,10 @@ export class PageTextDao {
     };
   }
 
-  /** Pages of the note never read, or changed since, newest first. */
+  /**
+   * Pages of the note never read, or changed since, newest first. A page without trails has
+   * nothing to read (trails are never taken off a page), so it is never listed.
+   */
   async findUnreadPages(noteKey: string): Promise<string[]> {
     const rows = await this._conn.query(pageTextSql.findUnread, [noteKey]);
     return rows.map((row) => readText(row, 'blockKey', null));
