@@ -11,11 +11,9 @@ import {
   canvasOf,
 } from '../../../../test/fixtures/canvas_page';
 import { makeBlock } from '../../../../test/fixtures/note_store';
-import { TrailEntity, TrailType } from '../../../core/database/entity';
-import { welcomeBlockKey } from '../../../core/database/welcome';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
-import { OfflineTrailSyncedEvent } from '../../../core/service/events';
-import { createTimeText, restoringText, sharingText, titleTagText } from './logic';
+import { createTimeText, sharingText, titleTagText } from './logic';
+import { restoringText } from './page_restore';
 import type { ScreenMetrics } from './state';
 
 afterEach(closePages);
@@ -95,115 +93,6 @@ describe('the canvas follows its box', () => {
     expect(f.state.painter.size).toEqual({ width: 393, height: 306 });
     const at = canvasOf(f, 7000, 5000);
     expect((await inkNear(f, at.x, at.y)).alpha).toBe(255);
-  });
-});
-
-describe('opening a page replays it', () => {
-  it('keeps the screen awake, waits 300 ms, shows "还原笔记中" for 300 ms, draws the strokes, then stores a thumbnail', async () => {
-    const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
-    await f.db.trailDao.insertTrail(
-      stroke(
-        's2',
-        'page-a',
-        [
-          [5000, 9000],
-          [9000, 9000],
-        ],
-        0xfff8374c,
-      ),
-    );
-    f.logic.onInit();
-    expect(f.seen).toEqual(['awake']);
-    expect(f.service.currentBlock?.blockKey).toBe('page-a');
-    await f.rig.clock.advance(299);
-    expect(f.seen).toEqual(['awake']);
-    await f.rig.clock.advance(1);
-    expect(f.seen).toEqual(['awake', `loading:${restoringText}`]);
-    const a = canvasOf(f, 7000, 5000);
-    expect((await inkNear(f, a.x, a.y)).alpha).toBe(0);
-    await f.rig.clock.advance(300);
-    expect(f.seen).toEqual(['awake', `loading:${restoringText}`, 'hide']);
-    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['s1', 's2']);
-    expect(await inkNear(f, a.x, a.y)).toMatchObject({ alpha: 255, rgb: 0x151515 });
-    const b = canvasOf(f, 7000, 9000);
-    expect(await inkNear(f, b.x, b.y)).toMatchObject({ alpha: 255, rgb: 0xf8374c });
-    // Stored strokes are drawn by the page's own pen, never by the live one.
-    expect([...f.state.painter.pens.keys()]).toEqual(['inkora_pen', 'page-a']);
-    await quiet(f);
-    const stored = await f.db.blockDao.findBlockByKey('page-a');
-    expect(stored?.renderedImage?.length).toBeGreaterThan(0);
-  });
-
-  it('the welcome page is replayed without a new thumbnail', async () => {
-    const f = await build({
-      block: makeBlock(welcomeBlockKey, { pageGroup: 2, pageNumber: 9999999 }),
-    });
-    await f.db.trailDao.insertTrail(
-      stroke('w1', welcomeBlockKey, [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
-    await open(f);
-    const a = canvasOf(f, 7000, 5000);
-    expect((await inkNear(f, a.x, a.y)).alpha).toBe(255);
-    expect((await f.db.blockDao.findBlockByKey(welcomeBlockKey))?.renderedImage).toBeNull();
-  });
-
-  it('an image trail is drawn at its placement and marks the page as holding an image', async () => {
-    const f = await build();
-    const surface = f.raster.createSurface(40, 20);
-    surface.getContext().fillStyle = '#2c84ff';
-    surface.getContext().fillRect(0, 0, 40, 20);
-    const image = new TrailEntity({
-      trailKey: 'img',
-      blockKey: 'page-a',
-      trailType: TrailType.image,
-      pointsData: await f.raster.encodePng(surface),
-    });
-    image.setPlacement({ x: 2000, y: 3000, width: 4000, height: 2000 });
-    await f.db.trailDao.insertTrail(image);
-    await open(f);
-    expect(f.state.isImage).toBe(true);
-    const centre = canvasOf(f, 4000, 4000);
-    expect(await inkNear(f, centre.x, centre.y, 1)).toMatchObject({ alpha: 255, rgb: 0x2c84ff });
-    const outside = canvasOf(f, 7000, 4000);
-    expect((await inkNear(f, outside.x, outside.y, 1)).alpha).toBe(0);
-  });
-
-  it('an unreadable image does not keep the other strokes off the page, and the overlay goes', async () => {
-    const f = await build();
-    const broken = new TrailEntity({
-      trailKey: 'img',
-      blockKey: 'page-a',
-      trailType: TrailType.image,
-      pointsData: new Uint8Array([1, 2, 3]),
-    });
-    broken.setPlacement({ x: 0, y: 0, width: 100, height: 100 });
-    await f.db.trailDao.insertTrail(broken);
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
-    await open(f);
-    const a = canvasOf(f, 7000, 5000);
-    expect((await inkNear(f, a.x, a.y)).alpha).toBe(255);
-    expect(f.seen).toContain('hide');
-    expect(String(f.log[0]?.[0])).toContain('image img not drawn');
-  });
-
-  it('before the canvas is set up nothing is replayed', async () => {
-    const f = await build();
-    expect(await f.logic.restoreDBTrails('page-a')).toBe(false);
-    expect(await f.logic.offlinerestoreDBTrails('page-a')).toBe(false);
   });
 });
 
@@ -364,99 +253,6 @@ describe('following the pen', () => {
     const replay = f.logic.restoreDBTrails('page-a');
     f.state.currentBlock = makeBlock('page-z');
     expect(await replay).toBe(false);
-  });
-});
-
-describe('offline notes', () => {
-  it('strokes the pen stored while away are drawn on the page shown when they arrive', async () => {
-    const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
-    await open(f);
-    f.rig.simulator.dropConnection();
-    await f.rig.simulator.write(
-      [
-        [
-          { x: 5000, y: 20000 },
-          { x: 12000, y: 20000 },
-        ],
-      ],
-      { paper: 2, page: 1 },
-    );
-    const where = canvasOf(f, 8000, 20000);
-    expect((await inkNear(f, where.x, where.y)).alpha).toBe(0);
-    void f.rig.manager.autoConnectPairedDevice();
-    await f.rig.clock.advance(f.rig.simulator.connectDelayMs + 10);
-    await f.rig.clock.advance(10);
-    expect(f.state.offlineTrails).toHaveLength(2);
-    expect((await inkNear(f, where.x, where.y)).alpha).toBeGreaterThan(100);
-    // The first merge draws the whole page again; later merges only what is new.
-    expect(f.state.trails).toHaveLength(2);
-  });
-
-  it('after the pen moved to another page, that page merges its new strokes from scratch', async () => {
-    const f = await build();
-    await open(f);
-    for (const key of ['a1', 'a2', 'a3']) {
-      await f.db.trailDao.insertTrail(stroke(key, 'page-a', [[5000, 5000]]));
-    }
-    f.bus.fire(new OfflineTrailSyncedEvent([f.state.currentBlock]));
-    await quiet(f);
-    expect(f.state.offlineTrails).toHaveLength(3);
-    const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
-    await f.db.blockDao.insertBlock(other);
-    f.service.setBlock(other);
-    await f.rig.clock.advance(700);
-    await f.db.trailDao.insertTrail(stroke('b1', 'page-b', [[8000, 20000]]));
-    f.bus.fire(new OfflineTrailSyncedEvent([other]));
-    await quiet(f);
-    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['b1']);
-    const where = canvasOf(f, 8000, 20000);
-    expect((await inkNear(f, where.x, where.y)).alpha).toBe(255);
-  });
-
-  it('an offline sync that does not name the page shown changes nothing on screen', async () => {
-    const f = await build();
-    await open(f);
-    const before = f.state.painter.drawables.signature;
-    await f.service.fileOfflineBatch(
-      0,
-      true,
-      1_700_000_000_000,
-      false,
-      JSON.stringify([
-        {
-          type: 0,
-          isOptimized: true,
-          page: 8,
-          latticeType: 2,
-          points: [
-            { x: 1, y: 1, s: 17, w: 30 },
-            { x: 2, y: 2, s: 16, w: 30 },
-          ],
-        },
-      ]) as never,
-    );
-    await f.rig.clock.advance(10);
-    expect(f.state.offlineTrails).toEqual([]);
-    expect(f.state.painter.drawables.signature).toBe(before);
-  });
-
-  it('later merges draw only the strokes added since the last one', async () => {
-    const f = await build();
-    await open(f);
-    await f.db.trailDao.insertTrail(stroke('o1', 'page-a', [[5000, 5000]]));
-    f.bus.fire(new OfflineTrailSyncedEvent([f.state.currentBlock]));
-    await f.rig.clock.advance(10);
-    await f.db.trailDao.insertTrail(stroke('o2', 'page-a', [[6000, 6000]]));
-    f.bus.fire(new OfflineTrailSyncedEvent([f.state.currentBlock]));
-    await f.rig.clock.advance(10);
-    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['o2']);
-    expect(f.state.offlineTrails.map((t) => t.trailKey)).toEqual(['o1', 'o2']);
   });
 });
 

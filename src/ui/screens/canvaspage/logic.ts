@@ -1,14 +1,13 @@
 // Controller of the writing page: prepares the stroke canvas for the screen, draws live pen
-// points, replays the page's stored strokes and images, follows the pen to other sheets,
-// merges offline notes, keeps the page's thumbnail strip up to date, and runs the screen's
-// pen panel, image insertion and page menu.
+// points, follows the pen to other sheets, keeps the page's thumbnail strip up to date and
+// runs the page menu. Restoring the page from the store (page_restore.ts), image insertion
+// (image_insertion.ts) and the pen panel (pen_panel.ts) are its parts, each in its own module.
 import type { EventBus } from '../../../core/app/event_bus';
 import { tagListKey } from '../../../core/app/preference_keys';
-import { TrailType, type BlockEntity, type TrailEntity } from '../../../core/database/entity';
+import type { BlockEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { PicturePainter, type Rect } from '../../../core/ink/picture_painter';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
-import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type {
   Bitmap,
   Clock,
@@ -26,14 +25,12 @@ import { Controller } from '../../app/controller_registry';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
-import { replayTrails } from './page_replay';
+import { PageRestore, restoreDelayMs } from './page_restore';
 import { PenPanel } from './pen_panel';
 import type { CanvasPageState } from './state';
 
-export const restoreDelayMs = 300;
 /** How long the canvas's box must keep its size before the page is drawn at it. */
 export const resizeSettleMs = 120;
-export const restoringText = '还原笔记中';
 export const sharingText = '分享图片生成中';
 export const deleteFailedText = '删除失败';
 
@@ -103,25 +100,17 @@ export function createTimeText(time: Date): string {
   );
 }
 
-interface DrawMark {
-  readonly key: string;
-  readonly session: number;
-  readonly generation: number;
-}
-
 export class CanvasPageLogic extends Controller {
   /** The key of the page followed; set by `onInit`, updated by a page change. */
   currentKey = '';
   readonly penPanel: PenPanel;
   readonly images: ImageInsertion;
+  readonly restore: PageRestore;
 
   // Raised by every start and stop: work begun in an earlier session draws nothing.
   private _session = 0;
   private _active = false;
   private readonly _timers = new Map<TimerId, () => void>();
-  // Replays under way; the overlay goes when the last one ends.
-  private _restoring = 0;
-  private _replay = 0;
   // Removes this page's live-sample listener; a page opened above keeps its own.
   private _stopLiveInk: (() => void) | undefined;
   private _scene: SceneConverter | undefined;
@@ -131,6 +120,14 @@ export class CanvasPageLogic extends Controller {
     private readonly _deps: CanvasPageDeps,
   ) {
     super();
+    this.restore = new PageRestore(state, _deps, {
+      converter: () => this._scene?.tool,
+      delay: (ms) => this._delay(ms),
+      session: () => this._session,
+      thumbnailLater: () => this._thumbnailLater(),
+      inBackground: (work) => this._inBackground(work),
+      log: (...items) => this._log(...items),
+    });
     this.penPanel = new PenPanel(state, _deps.notes, () => this.notify());
     this.images = new ImageInsertion(
       state,
@@ -214,20 +211,6 @@ export class CanvasPageLogic extends Controller {
     });
   }
 
-  /** What a replay or merge started on: the page, the open session and the canvas's cleaning. */
-  private _mark(key: string): DrawMark {
-    return { key, session: this._session, generation: this.state.painter.generation };
-  }
-
-  /** The page changed, the screen closed, or the canvas was cleaned since `mark`. */
-  private _stale(mark: DrawMark): boolean {
-    return (
-      mark.session !== this._session ||
-      mark.key !== this.state.currentBlock.blockKey ||
-      mark.generation !== this.state.painter.generation
-    );
-  }
-
   // ---- canvas and live ink ---------------------------------------------------------------
 
   setupCanvasInfo(): void {
@@ -270,7 +253,8 @@ export class CanvasPageLogic extends Controller {
       if (!due || wanted !== this._resizeWanted) return;
       if (size.width === state.canvasWidth && size.height === state.canvasHeight) return;
       // The page's own replay, still to come or under way, goes first: then it is redrawn.
-      if (this._replay === 0 || this._restoring > 0) return this.resizeCanvas(width, height);
+      if (!this.restore.started || this.restore.isRestoring)
+        return this.resizeCanvas(width, height);
       state.canvasWidth = state.imgWidth = size.width;
       state.canvasHeight = state.imgHeight = size.height;
       state.painter.size = size;
@@ -333,125 +317,23 @@ export class CanvasPageLogic extends Controller {
   // ---- replay ------------------------------------------------------------------------------
 
   /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
-  async trailRestore(): Promise<void> {
-    const key = this.state.currentBlock.blockKey;
-    const session = this._session;
-    // A newer replay (the page changed while this one waited) supersedes this one.
-    const replay = ++this._replay;
-    const { loading } = this._deps;
-    loading.show(restoringText);
-    this._restoring++;
-    try {
-      if (!(await this._delay(restoreDelayMs)) || replay !== this._replay) return;
-      try {
-        await this.restoreDBTrails(key);
-      } catch (error) {
-        this._log('page not replayed', error);
-      }
-    } finally {
-      if (--this._restoring === 0) loading.hide();
-    }
-    if (session !== this._session) return;
-    if (this.state.currentBlock.blockKey === welcomeBlockKey) return;
-    // Once the replayed ink is flattened the strip is cut from one bitmap, not re-drawn
-    // from every outline while the first frame of the page waits.
-    this._inBackground(
-      this.state.painter
-        .flush()
-        .catch((error: unknown) => this._log('replayed ink not flattened', error))
-        .then(() => {
-          if (session === this._session) this._thumbnailLater();
-        }),
-    );
+  trailRestore(): Promise<void> {
+    return this.restore.trailRestore();
   }
 
   /** True while the overlay of a replay is up. */
   get isRestoring(): boolean {
-    return this._restoring > 0;
+    return this.restore.isRestoring;
   }
 
   /** Replays the stored strokes and images of the page `key`; false when it drew nothing. */
-  async restoreDBTrails(key: string): Promise<boolean> {
-    const convert = this._scene?.tool;
-    if (convert === undefined) return false;
-    const mark = this._mark(key);
-    const trails = await this._deps.notes.queryAllTrails(this.state.currentBlock.blockKey);
-    if (this._stale(mark)) return false;
-    this.state.trails = trails;
-    const { painter } = this.state;
-    // The page is flattened once, as a whole: a frame of thousands of outlines would cost more
-    // than the rest of the replay together. It is fed in slices, and where fill workers run
-    // it shows as they fill it; the flattening goes on after this resolves (painter flush).
-    const release = painter.holdFlattening();
-    let fed: boolean;
-    try {
-      fed = await replayTrails(trails, {
-        painter,
-        key,
-        convert,
-        now: () => this._deps.clock.now(),
-        pause: async () => (await this._delay(0)) && !this._stale(mark),
-        drawImage: (trail) => {
-          this.state.isImage = true;
-          return this._drawImageTrail(trail, key, convert, mark);
-        },
-        log: (...items) => this._log(...items),
-      });
-    } finally {
-      release();
-    }
-    if (!fed || this._stale(mark)) return false;
-    painter.shouldPaint();
-    return true;
+  restoreDBTrails(key: string): Promise<boolean> {
+    return this.restore.restoreDBTrails(key);
   }
 
-  private async _drawImageTrail(
-    trail: TrailEntity,
-    key: string,
-    convert: IKRPointConvertTool,
-    mark: DrawMark,
-  ): Promise<'drawn' | 'skipped' | 'stale'> {
-    let rect: Rect;
-    let frame: Bitmap;
-    try {
-      const placement = trail.getPlacement();
-      if (placement === null || trail.pointsData === null) throw new Error('image trail is empty');
-      const at = convert.convert({ dx: placement.x, dy: placement.y });
-      rect = {
-        left: at.dx,
-        top: at.dy,
-        width: convert.convertWidth(placement.width),
-        height: convert.convertWidth(placement.height),
-      };
-      frame = await this._deps.raster.decodeImage(trail.pointsData);
-    } catch (error) {
-      // One unreadable image must not keep the rest of the page off the screen.
-      this._log(`image ${trail.trailKey} not drawn`, error);
-      return this._stale(mark) ? 'stale' : 'skipped';
-    }
-    if (this._stale(mark)) {
-      this._deps.raster.release(frame);
-      return 'stale';
-    }
-    this.state.painter.drawImage(frame, rect);
-    this.state.painter.newLine(key);
-    return 'drawn';
-  }
-
-  private _drawPointTrail(trail: TrailEntity, key: string, convert: IKRPointConvertTool): void {
-    const { painter } = this.state;
-    let points;
-    try {
-      points = trail.getPoints();
-    } catch (error) {
-      this._log(`stroke ${trail.trailKey} not drawn`, error);
-      return;
-    }
-    for (const point of points) {
-      const at = convert.convert({ dx: point.x, dy: point.y });
-      painter._addPoint(at.dx, at.dy, key, convert.convertWidth(point.width));
-    }
-    painter.newLine(key);
+  /** Draws the strokes added to the page `key` since the last merge. */
+  offlinerestoreDBTrails(key: string): Promise<boolean> {
+    return this.restore.offlinerestoreDBTrails(key);
   }
 
   // ---- offline notes ----------------------------------------------------------------------
@@ -465,28 +347,6 @@ export class CanvasPageLogic extends Controller {
       if (this.currentKey === welcomeBlockKey) return;
       this._thumbnailLater();
     }
-  }
-
-  /** Draws the strokes added to the page `key` since the last merge. */
-  async offlinerestoreDBTrails(key: string): Promise<boolean> {
-    const notes = this._deps.notes;
-    const convert = this._scene?.tool;
-    if (convert === undefined) return false;
-    const mark = this._mark(key);
-    const pageKey = this.state.currentBlock.blockKey;
-    const trails = await notes.queryAllTrails(pageKey);
-    const fresh = trails.slice(Math.min(this.state.offlineTrails.length, trails.length));
-    this.state.trails = fresh;
-    this.state.offlineTrails = await notes.queryAllTrails(pageKey);
-    if (this._stale(mark)) return false;
-    const { painter } = this.state;
-    for (const trail of fresh) {
-      painter.setLineColor(trail.color, key);
-      if (trail.trailType === TrailType.image) continue;
-      this._drawPointTrail(trail, key, convert);
-    }
-    painter.shouldPaint();
-    return true;
   }
 
   // ---- page change -------------------------------------------------------------------------

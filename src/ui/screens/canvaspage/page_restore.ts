@@ -1,0 +1,218 @@
+// Restoring the writing page from the store: the replay when a page opens (under the
+// overlay, then its thumbnail), the redraw at a new canvas size, and the merge of offline
+// strokes that arrive for the page shown. The strokes are fed by `replayTrails`.
+import { TrailType, type TrailEntity } from '../../../core/database/entity';
+import { welcomeBlockKey } from '../../../core/database/welcome';
+import type { Rect } from '../../../core/ink/picture_painter';
+import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
+import type { Bitmap, Clock, Raster } from '../../../core/ports';
+import type { CanvasPageNotes, LoadingOverlay } from './logic';
+import { replayTrails } from './page_replay';
+import type { CanvasPageState } from './state';
+
+export const restoreDelayMs = 300;
+export const restoringText = '还原笔记中';
+
+interface DrawMark {
+  readonly key: string;
+  readonly session: number;
+  readonly generation: number;
+}
+
+export interface PageRestoreDeps {
+  notes: Pick<CanvasPageNotes, 'queryAllTrails'>;
+  raster: Raster;
+  clock: Clock;
+  loading: LoadingOverlay;
+}
+
+/** What restoring asks of the writing page around it. */
+export interface PageRestoreScreen {
+  /** Paper to canvas, once the canvas is set up. */
+  converter(): IKRPointConvertTool | undefined;
+  /** Resolves true after `ms`, or false when the page closes first. */
+  delay(ms: number): Promise<boolean>;
+  /** The open session: raised by every start and stop of the page. */
+  session(): number;
+  /** Renews the page's thumbnail in the background. */
+  thumbnailLater(): void;
+  /** Work started and not awaited, that the page's `idle` waits for. */
+  inBackground(work: Promise<unknown>): void;
+  log(...items: unknown[]): void;
+}
+
+export class PageRestore {
+  // Replays under way; the overlay goes when the last one ends.
+  private _restoring = 0;
+  // Replays begun; a newer one supersedes one still waiting.
+  private _replay = 0;
+
+  constructor(
+    private readonly _state: CanvasPageState,
+    private readonly _deps: PageRestoreDeps,
+    private readonly _screen: PageRestoreScreen,
+  ) {}
+
+  /** Whether the page's replay has begun at least once. */
+  get started(): boolean {
+    return this._replay > 0;
+  }
+
+  /** What a replay or merge started on: the page, the open session and the canvas's cleaning. */
+  private _mark(key: string): DrawMark {
+    return { key, session: this._screen.session(), generation: this._state.painter.generation };
+  }
+
+  /** The page changed, the screen closed, or the canvas was cleaned since `mark`. */
+  private _stale(mark: DrawMark): boolean {
+    return (
+      mark.session !== this._screen.session() ||
+      mark.key !== this._state.currentBlock.blockKey ||
+      mark.generation !== this._state.painter.generation
+    );
+  }
+
+  /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
+  async trailRestore(): Promise<void> {
+    const key = this._state.currentBlock.blockKey;
+    const session = this._screen.session();
+    // A newer replay (the page changed while this one waited) supersedes this one.
+    const replay = ++this._replay;
+    const { loading } = this._deps;
+    loading.show(restoringText);
+    this._restoring++;
+    try {
+      if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) return;
+      try {
+        await this.restoreDBTrails(key);
+      } catch (error) {
+        this._screen.log('page not replayed', error);
+      }
+    } finally {
+      if (--this._restoring === 0) loading.hide();
+    }
+    if (session !== this._screen.session()) return;
+    if (this._state.currentBlock.blockKey === welcomeBlockKey) return;
+    // Once the replayed ink is flattened the strip is cut from one bitmap, not re-drawn
+    // from every outline while the first frame of the page waits.
+    this._screen.inBackground(
+      this._state.painter
+        .flush()
+        .catch((error: unknown) => this._screen.log('replayed ink not flattened', error))
+        .then(() => {
+          if (session === this._screen.session()) this._screen.thumbnailLater();
+        }),
+    );
+  }
+
+  /** True while the overlay of a replay is up. */
+  get isRestoring(): boolean {
+    return this._restoring > 0;
+  }
+
+  /** Replays the stored strokes and images of the page `key`; false when it drew nothing. */
+  async restoreDBTrails(key: string): Promise<boolean> {
+    const convert = this._screen.converter();
+    if (convert === undefined) return false;
+    const mark = this._mark(key);
+    const trails = await this._deps.notes.queryAllTrails(this._state.currentBlock.blockKey);
+    if (this._stale(mark)) return false;
+    this._state.trails = trails;
+    const { painter } = this._state;
+    // The page is flattened once, as a whole: a frame of thousands of outlines would cost more
+    // than the rest of the replay together. It is fed in slices, and where fill workers run
+    // it shows as they fill it; the flattening goes on after this resolves (painter flush).
+    const release = painter.holdFlattening();
+    let fed: boolean;
+    try {
+      fed = await replayTrails(trails, {
+        painter,
+        key,
+        convert,
+        now: () => this._deps.clock.now(),
+        pause: async () => (await this._screen.delay(0)) && !this._stale(mark),
+        drawImage: (trail) => {
+          this._state.isImage = true;
+          return this._drawImageTrail(trail, key, convert, mark);
+        },
+        log: (...items) => this._screen.log(...items),
+      });
+    } finally {
+      release();
+    }
+    if (!fed || this._stale(mark)) return false;
+    painter.shouldPaint();
+    return true;
+  }
+
+  private async _drawImageTrail(
+    trail: TrailEntity,
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+  ): Promise<'drawn' | 'skipped' | 'stale'> {
+    let rect: Rect;
+    let frame: Bitmap;
+    try {
+      const placement = trail.getPlacement();
+      if (placement === null || trail.pointsData === null) throw new Error('image trail is empty');
+      const at = convert.convert({ dx: placement.x, dy: placement.y });
+      rect = {
+        left: at.dx,
+        top: at.dy,
+        width: convert.convertWidth(placement.width),
+        height: convert.convertWidth(placement.height),
+      };
+      frame = await this._deps.raster.decodeImage(trail.pointsData);
+    } catch (error) {
+      // One unreadable image must not keep the rest of the page off the screen.
+      this._screen.log(`image ${trail.trailKey} not drawn`, error);
+      return this._stale(mark) ? 'stale' : 'skipped';
+    }
+    if (this._stale(mark)) {
+      this._deps.raster.release(frame);
+      return 'stale';
+    }
+    this._state.painter.drawImage(frame, rect);
+    this._state.painter.newLine(key);
+    return 'drawn';
+  }
+
+  private _drawPointTrail(trail: TrailEntity, key: string, convert: IKRPointConvertTool): void {
+    const { painter } = this._state;
+    let points;
+    try {
+      points = trail.getPoints();
+    } catch (error) {
+      this._screen.log(`stroke ${trail.trailKey} not drawn`, error);
+      return;
+    }
+    for (const point of points) {
+      const at = convert.convert({ dx: point.x, dy: point.y });
+      painter._addPoint(at.dx, at.dy, key, convert.convertWidth(point.width));
+    }
+    painter.newLine(key);
+  }
+
+  /** Draws the strokes added to the page `key` since the last merge. */
+  async offlinerestoreDBTrails(key: string): Promise<boolean> {
+    const notes = this._deps.notes;
+    const convert = this._screen.converter();
+    if (convert === undefined) return false;
+    const mark = this._mark(key);
+    const pageKey = this._state.currentBlock.blockKey;
+    const trails = await notes.queryAllTrails(pageKey);
+    const fresh = trails.slice(Math.min(this._state.offlineTrails.length, trails.length));
+    this._state.trails = fresh;
+    this._state.offlineTrails = await notes.queryAllTrails(pageKey);
+    if (this._stale(mark)) return false;
+    const { painter } = this._state;
+    for (const trail of fresh) {
+      painter.setLineColor(trail.color, key);
+      if (trail.trailType === TrailType.image) continue;
+      this._drawPointTrail(trail, key, convert);
+    }
+    painter.shouldPaint();
+    return true;
+  }
+}
