@@ -127,13 +127,14 @@ describe('the about page', () => {
   });
 
   test.each([
-    ['the same build', { reply: 'same' as const }],
-    ['a malformed reply', { reply: 'malformed' as const }],
-    ['a failing endpoint', { reply: { status: 500 } }],
-  ])('shows "已经是最新版本" for %s, and the version row offers nothing', async (_case, reply) => {
+    ['the same build', { reply: 'same' as const }, '已经是最新版本'],
+    // Nothing was learnt: no claim of being up to date.
+    ['a malformed reply', { reply: 'malformed' as const }, '检查更新失败'],
+    ['a failing endpoint', { reply: { status: 500 } }, '检查更新失败'],
+  ])('shows its state for %s, and the version row offers nothing', async (_case, reply, text) => {
     update.configure({ ...reply, fileUrl: undefined });
     const { context, page } = await openAbout();
-    await expect.poll(() => updateState(page)).toBe('已经是最新版本');
+    await expect.poll(() => updateState(page)).toBe(text);
     await about(page)
       .getByRole('button', { name: /版本更新/ })
       .click();

@@ -81,15 +81,31 @@ export function isNewerRelease(platform: PlatformKind, local: string, info: AppI
   return local.length === 8 && String(info.version).length === 8;
 }
 
+/** What one check found out; only "latest" and "newer" are answers from the endpoint. */
+export type UpdateCheckResult =
+  | { kind: 'unconfigured' }
+  | { kind: 'failed'; error: unknown }
+  | { kind: 'latest' }
+  | { kind: 'newer'; info: AppInfo };
+
 export class CheckUpdate {
   constructor(private readonly _deps: CheckUpdateDeps) {}
 
   /** The newer release, or null: every failure counts as "no newer release". */
   async checkVersion(): Promise<AppInfo | null> {
+    const result = await this.checkRelease();
+    return result.kind === 'newer' ? result.info : null;
+  }
+
+  /**
+   * Asks the endpoint, telling apart a deployment without one (no endpoint, or no release
+   * channel for this platform), a check that failed, and the endpoint's answer.
+   */
+  async checkRelease(): Promise<UpdateCheckResult> {
     const platform = this._deps.platform();
     const type = updateTypes[platform];
     const host = this._deps.updateHost.trim().replace(/\/+$/, '');
-    if (type === undefined || host === '') return null;
+    if (type === undefined || host === '') return { kind: 'unconfigured' };
     let body: string;
     try {
       const reply = await this._deps.http.request({
@@ -97,10 +113,12 @@ export class CheckUpdate {
         url: `${host}${updateCheckPath}?type=${type}`,
         ...(this._deps.limits ?? serviceRequestLimits),
       });
-      if (reply.status !== 200) return null;
+      if (reply.status !== 200) {
+        return { kind: 'failed', error: new UpdateReplyError(`update reply ${reply.status}`) };
+      }
       body = reply.body;
-    } catch {
-      return null; // no reply
+    } catch (error) {
+      return { kind: 'failed', error }; // no reply
     }
     try {
       const json: unknown = JSON.parse(body);
@@ -108,9 +126,9 @@ export class CheckUpdate {
         typeof json === 'object' && json !== null ? (json as Record<string, unknown>).data : null;
       const info = AppInfo.fromJson(data);
       const local = await this._deps.packageInfo.buildNumber();
-      return isNewerRelease(platform, local, info) ? info : null;
-    } catch {
-      return null;
+      return isNewerRelease(platform, local, info) ? { kind: 'newer', info } : { kind: 'latest' };
+    } catch (error) {
+      return { kind: 'failed', error };
     }
   }
 

@@ -2,12 +2,18 @@
 // endpoint, and a manual clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type UpdateService } from '../../../../tools/stand_ins/update_service';
-import type { Preferences } from '../../../core/ports';
+import type { PlatformKind, Preferences } from '../../../core/ports';
 import { CheckUpdate } from '../../../core/update/check_update';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
 import { FetchHttp } from '../../../platform/capacitor/http';
 import { AboutusLogic, privacyTitle } from './logic';
-import { AboutusState, latestVersionText, newVersionText } from './state';
+import {
+  AboutusState,
+  latestVersionText,
+  newVersionText,
+  noUpdateServiceText,
+  updateCheckFailedText,
+} from './state';
 import { updatePlatform } from './update_check';
 
 let service: UpdateService;
@@ -23,15 +29,23 @@ function prefsWith(values: Record<string, string>): Preferences {
   });
 }
 
-function rig(options: { host?: string; prefs?: Record<string, string>; webHost?: string } = {}) {
+function rig(
+  options: {
+    host?: string;
+    platform?: PlatformKind;
+    prefs?: Record<string, string>;
+    webHost?: string;
+  } = {},
+) {
   const clock = new ManualClock();
   const opened: [string, string][] = [];
   const logged: unknown[] = [];
+  const toasts: string[] = [];
   const checkUpdate = new CheckUpdate({
     http: new FetchHttp(),
     packageInfo: { version: async () => '1.2.0', buildNumber: async () => '15' },
     urlOpener: { canOpen: async () => true, open: async () => true },
-    platform: () => 'ios',
+    platform: () => options.platform ?? 'ios',
     updateHost: options.host ?? service.url,
     showDialog: async () => false,
   });
@@ -41,9 +55,10 @@ function rig(options: { host?: string; prefs?: Record<string, string>; webHost?:
     clock,
     webPageHost: options.webHost ?? 'https://pages.example.com/',
     openWebPage: (title, url) => opened.push([title, url]),
+    toast: (text) => toasts.push(text),
     log: (...items) => logged.push(items),
   });
-  return { logic, clock, opened, logged };
+  return { logic, clock, opened, logged, toasts };
 }
 
 /** Lets the loopback request and the controller's follow-up run. */
@@ -57,11 +72,17 @@ describe('the about page', () => {
   it.each([
     ['newer', { reply: 'newer' as const }, newVersionText],
     ['same', { reply: 'same' as const }, latestVersionText],
-    ['malformed', { reply: 'malformed' as const }, latestVersionText],
-    ['a failure', { reply: { status: 503 } }, latestVersionText],
+    // Nothing is known after a failed check: it claims no "latest" version.
+    ['malformed', { reply: 'malformed' as const }, updateCheckFailedText],
+    ['a failure', { reply: { status: 503 } }, updateCheckFailedText],
+    ['no endpoint', { host: '' }, noUpdateServiceText],
+    ['no channel', { platform: 'web' as const }, noUpdateServiceText],
   ])('shows nothing, then the update state of a %s reply', async (_case, reply, text) => {
-    service.configure(reply);
-    const { logic, clock } = rig();
+    if ('reply' in reply) service.configure(reply);
+    const { logic, clock } = rig({
+      host: 'host' in reply ? reply.host : undefined,
+      platform: 'platform' in reply ? reply.platform : undefined,
+    });
     logic.onInit();
     expect(logic.state.appVersion).toBe('');
     await untilNotified(logic, 1); // the preference
@@ -88,6 +109,7 @@ describe('the about page', () => {
     const bare = rig({ webHost: '' });
     bare.logic.openPrivacy();
     expect(bare.opened).toEqual([]);
+    expect(bare.toasts).toEqual(['未配置网页服务']);
     expect(bare.logged).toHaveLength(1);
     expect(logged).toEqual([]);
   });

@@ -4,7 +4,14 @@ import { appVersionKey } from '../../../core/app/preference_keys';
 import type { Clock, Preferences } from '../../../core/ports';
 import type { CheckUpdate } from '../../../core/update/check_update';
 import { Controller } from '../../app/controller_registry';
-import { AboutusState, latestVersionText, newVersionText } from './state';
+import { webPagesMissingText } from '../../widgets/device_connect/web_pages';
+import {
+  AboutusState,
+  latestVersionText,
+  newVersionText,
+  noUpdateServiceText,
+  updateCheckFailedText,
+} from './state';
 
 export const privacyTitle = '隐私协议';
 const privacyPath = '/license/tarvonote.html';
@@ -16,12 +23,14 @@ export function privacyUrl(host: string): string | undefined {
 }
 
 export interface AboutusDeps {
-  checkUpdate: Pick<CheckUpdate, 'checkVersion' | 'check'>;
+  checkUpdate: Pick<CheckUpdate, 'checkRelease' | 'check'>;
   prefs: Preferences;
   clock: Clock;
   /** Opens the web page screen. */
   openWebPage(title: string, url: string): void;
   webPageHost: string;
+  /** A short message at the bottom of the screen. */
+  toast?: (text: string) => void;
   /** The debug console, for what the user is not shown. */
   log?: (...items: unknown[]) => void;
 }
@@ -59,19 +68,28 @@ export class AboutusLogic extends Controller {
   /** The privacy row. */
   openPrivacy(): void {
     const url = privacyUrl(this._deps.webPageHost);
-    // Without a configured web site there is nothing to show.
+    // Without a configured web site there is nothing to show, and the user is told so.
     if (url === undefined) {
       (this._deps.log ?? console.warn)('no web page host: the privacy agreement has no address');
+      this._deps.toast?.(webPagesMissingText);
       return;
     }
     this._deps.openWebPage(privacyTitle, url);
   }
 
   private async _showUpdateState(): Promise<void> {
-    const info = await this._deps.checkUpdate.checkVersion();
+    const result = await this._deps.checkUpdate.checkRelease();
     if (this._closed) return;
-    this.state.appInfo = info;
-    this.state.appVersion = info === null ? latestVersionText : newVersionText;
+    this.state.appInfo = result.kind === 'newer' ? result.info : null;
+    this.state.appVersion = {
+      unconfigured: noUpdateServiceText,
+      failed: updateCheckFailedText,
+      latest: latestVersionText,
+      newer: newVersionText,
+    }[result.kind];
+    if (result.kind === 'failed') {
+      (this._deps.log ?? console.warn)('update check failed', result.error);
+    }
     this.notify();
   }
 

@@ -1,5 +1,6 @@
 // The "/about_us" route: the about page over the app's update check and preferences.
 import { createElement } from 'react';
+import { G } from '../../../core/app/global';
 import type { AppServices } from '../../app/app_services';
 import type { ScreenFactory } from '../../app/custom_router';
 import { webPageHost } from '../../app/deploy_settings';
@@ -16,6 +17,7 @@ export function aboutScreen(
         prefs: services.prefs,
         clock: services.adapters.clock,
         webPageHost,
+        toast: (text) => G.toast(text),
         openWebPage: (title, url) => void services.navigator.push(Routes.h5Page, { title, url }),
       },
     });

@@ -12,7 +12,7 @@ import { useController } from '../../app/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
 import { webPageHost } from '../../widgets/device_connect/install';
-import { penIntroductionUrl } from '../../widgets/device_connect/web_pages';
+import { penIntroductionUrl, webPagesMissingText } from '../../widgets/device_connect/web_pages';
 import { HomeCard, homeCardExtent, ThumbnailContext } from '../../widgets/home_card/home_card';
 import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
@@ -199,10 +199,10 @@ export function HomePage() {
           }}
           onTutorial={() => {
             setDrawerOpen(false);
-            void navigator.push(Routes.h5Page, {
-              title: '智能笔是什么',
-              url: penIntroductionUrl(webPageHost),
-            });
+            const url = penIntroductionUrl(webPageHost);
+            // No web page host in this build: say so rather than open an empty page.
+            if (url === undefined) G.toast(webPagesMissingText);
+            else void navigator.push(Routes.h5Page, { title: '智能笔是什么', url });
           }}
           onAbout={() => {
             setDrawerOpen(false);

@@ -173,7 +173,7 @@ describe('DeviceConnectLogic steps', () => {
     if (!bluetooth) expect(permissions.calls).toEqual([]);
   });
 
-  it('the links open the web pages on the configured host, and stay inert without one', async () => {
+  it('the links open the web pages on the configured host, and say it is missing without one', async () => {
     const d = await openDialog({ platform: 'ios', simulator: { bluetoothOn: false } });
     d.logic.tapFooterLink(); // not shown at step 1
     d.logic.tapSubtitle();
@@ -186,8 +186,10 @@ describe('DeviceConnectLogic steps', () => {
     ]);
 
     const bare = await openDialog({ platform: 'ios', webPageHost: '' });
-    bare.logic.tapFooterLink();
+    bare.logic.tapFooterLink(); // not shown at step 1
+    bare.logic.tapSubtitle();
     expect(bare.webPages).toEqual([]);
+    expect(bare.toasts).toEqual(['未配置网页服务']);
   });
 
   it('the close icon closes once, stops the search and reports the dismissal', async () => {

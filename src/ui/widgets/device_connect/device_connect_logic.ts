@@ -8,7 +8,7 @@ import { PermissionUtil } from '../../../core/service/permission_util';
 import { Controller } from '../../app/controller_registry';
 import { distanceText } from './distance';
 import type { DeviceConnectConfig, DeviceConnectServices, ScreenSize } from './services';
-import { penIntroductionUrl, permissionNoteUrl } from './web_pages';
+import { penIntroductionUrl, permissionNoteUrl, webPagesMissingText } from './web_pages';
 
 /** A tapped pen that has not connected by then counts as failed. */
 export const connectRowTimeoutMs = 15_000;
@@ -216,14 +216,16 @@ export class DeviceConnectLogic extends Controller {
   tapSubtitle(): void {
     if (this.state.step !== 1) return;
     const url = permissionNoteUrl(this._services.webPageHost);
-    if (url !== undefined) this._services.openWebPage('隐私协议', url);
+    if (url === undefined) this._services.toast(webPagesMissingText);
+    else this._services.openWebPage('隐私协议', url);
   }
 
   /** The link at step 2 opens the pen introduction. */
   tapFooterLink(): void {
     if (this.state.step !== 2) return;
     const url = penIntroductionUrl(this._services.webPageHost);
-    if (url !== undefined) this._services.openWebPage('智能笔是什么', url);
+    if (url === undefined) this._services.toast(webPagesMissingText);
+    else this._services.openWebPage('智能笔是什么', url);
   }
 
   /** Closes the dialog at most once, whichever of its own ways comes first. */

@@ -3,6 +3,9 @@
 const permissionNotePath = '/license/tarvonote.html#id=premission';
 const penIntroductionPath = '/inkora_pen/index_tarvonote.html';
 
+/** Said where a link leads to a web page and the build has no web page host. */
+export const webPagesMissingText = '未配置网页服务';
+
 function onHost(host: string, path: string): string | undefined {
   const origin = host.trim().replace(/\/+$/, '');
   // Without a configured host there is no page to show: the link stays inert.
