@@ -59,7 +59,7 @@ export interface ClassStatistics {
   within: Float64Array;
 }
 
-export const defaultSamples = 32;
+export const defaultSamples = 48;
 
 /**
  * Each template's prototype is the mean of its own features and of generated samples of it;

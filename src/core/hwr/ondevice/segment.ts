@@ -13,7 +13,7 @@ export interface Group {
 }
 
 /** How far, in character heights, a stroke may start left of the ink so far and still open a group. */
-const overlapAllowed = 0.2;
+const overlapAllowed = 0.05;
 
 export function groupStrokes(
   lines: readonly Polyline[],
