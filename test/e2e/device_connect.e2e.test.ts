@@ -9,7 +9,21 @@ interface SimulatorHandle {
   setBattery(battery: number, uuid?: string): void;
   connectedPen: { name: string } | null;
   scanning: boolean;
+  pens: { uuid: string; inRange: boolean }[];
+  bluetoothOn(): void;
+  bluetoothOff(): void;
+  movePenOutOfRange(uuid: string): void;
+  movePenIntoRange(uuid: string): void;
 }
+
+const sim = (page: Page, action: (s: SimulatorHandle) => void) =>
+  page.evaluate(
+    (code) =>
+      new Function('s', `(${code})(s)`)(
+        (window as unknown as { penSimulator: SimulatorHandle }).penSimulator,
+      ),
+    action.toString(),
+  );
 interface AppHandle {
   prefs: { getString(key: string): Promise<string | null> };
 }
@@ -102,4 +116,59 @@ describe('connecting the pen in the app', () => {
     expect(page.errors).toEqual([]);
     await context.close();
   });
+
+  test('Bluetooth off: the hint holds, a search without pens ends with a retry, and going off is told', async () => {
+    const { context, page } = await newPhonePage(suite.browser);
+    await page.goto(suite.app.url);
+    const home = page.locator('.app-screen[data-screen-route="/"]');
+    const button = home.locator('.connect-device-button');
+    await button.waitFor();
+    await sim(page, (s) => s.bluetoothOff());
+
+    await button.click();
+    const dialog = page.getByTestId('device-connect-dialog');
+    await dialog.locator('.dc-search[data-step="1"]').waitFor();
+    await dialog.getByText('下一步').click();
+    await page.locator('.loading-toast', { hasText: '请开启蓝牙' }).waitFor();
+    expect(await dialog.locator('.dc-search').getAttribute('data-step')).toBe('1');
+    await page.screenshot({ path: 'test-results/connect-bluetooth-off.png' });
+
+    // No pen near: the search gives up after 30 s and offers another.
+    await sim(page, (s) => {
+      s.bluetoothOn();
+      for (const pen of s.pens) s.movePenOutOfRange(pen.uuid);
+    });
+    await dialog.getByText('下一步').click();
+    await dialog.locator('.dc-search[data-step="2"]').waitFor();
+    await dialog.getByText('下一步').click();
+    await dialog.getByText('正在寻找智能笔...').waitFor();
+    await dialog.locator('.dc-search-failed').waitFor({ timeout: 35_000 });
+    expect(await dialog.locator('.dc-search-failed').textContent()).toContain(
+      '未找到智能笔，请确认笔已开机并在附近',
+    );
+    await page.screenshot({ path: 'test-results/connect-search-failed.png' });
+    await sim(page, (s) => {
+      for (const pen of s.pens) s.movePenIntoRange(pen.uuid);
+    });
+    await dialog.getByRole('button', { name: '重新搜索' }).click();
+    await dialog.locator('.dc-row', { hasText: 'Inkora Pen S1' }).waitFor();
+
+    // Bluetooth off mid-search: back to the Bluetooth step.
+    await sim(page, (s) => s.bluetoothOff());
+    await dialog.locator('.dc-search[data-step="1"]').waitFor();
+    await sim(page, (s) => s.bluetoothOn());
+    await dialog.getByText('下一步').click();
+    await dialog.getByText('下一步').click();
+    await dialog.locator('.dc-row', { hasText: 'Inkora Pen S1' }).click();
+    await home.locator('.connect-device-button[data-connected="true"]').waitFor();
+
+    // Bluetooth off under a connected pen is told.
+    await page.waitForTimeout(1100); // the connected toast has gone
+    await sim(page, (s) => s.bluetoothOff());
+    await page.locator('.loading-toast', { hasText: '蓝牙已关闭，智能笔已断开' }).waitFor();
+    await home.locator('.connect-device-button[data-connected="false"]').waitFor();
+    await page.screenshot({ path: 'test-results/connect-bluetooth-went-off.png' });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

@@ -286,7 +286,18 @@ export class DeviceManageService {
     for (const handler of handlers) handler(state, device);
   }
 
+  private readonly _bluetoothListeners = new Set<BluetoothListener>();
+
+  /** Calls `listener` whenever the phone's Bluetooth goes on or off; returns the remover. */
+  onBluetoothChange(listener: BluetoothListener): () => void {
+    this._bluetoothListeners.add(listener);
+    return () => this._bluetoothListeners.delete(listener);
+  }
+
   _onBLEOpen(on: boolean): void {
+    // The pen's link goes with Bluetooth; listeners learn whether one was up until now.
+    const wasConnected = this.deviceState.isConnected;
+    for (const listener of [...this._bluetoothListeners]) listener(on, wasConnected);
     if (!on) return;
     this.deviceState.refresh();
     if (!this.isConnected) this.autoConnectPairedDevice();
@@ -298,6 +309,9 @@ export class DeviceManageService {
     return this._devices.devices.findIndex((listed) => (listed.uuid ?? undefined) === uuid);
   }
 }
+
+/** Bluetooth went on or off; `wasConnected` tells whether a pen was connected before. */
+export type BluetoothListener = (on: boolean, wasConnected: boolean) => void;
 
 function isAccepted(device: IKRFDevice): boolean {
   const model = device.type;

@@ -25,6 +25,9 @@ import { Routes } from './routes';
 import { toastNoteSaveFailures } from './save_failure_toast';
 import { createTestApi } from './test_api';
 
+/** Bluetooth went off under a connected pen: its ink stops reaching the phone. */
+export const bluetoothOffDisconnectedText = '蓝牙已关闭，智能笔已断开';
+
 function composeServices(
   app: BootedApp,
   adapters: PlatformAdapters,
@@ -93,6 +96,9 @@ export function startApp(container: HTMLElement): void {
       toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
       installDialogs(services, platform.penPluginMissing);
       const service = app.deviceManageService;
+      service.onBluetoothChange((on, wasConnected) => {
+        if (!on && wasConnected) G.toast(bluetoothOffDisconnectedText);
+      });
       const connection: ShellConnection = {
         allowDeviceHeartbeatSend: (flag) => service.allowDeviceHeartbeatSend(flag),
         autoConnectPairedDevice: async () => service.autoConnectPairedDevice(),

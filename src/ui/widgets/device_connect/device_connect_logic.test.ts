@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import { connectDeviceNameKey } from '../../../core/app/preference_keys';
 import type { PermissionName } from '../../../core/ports';
-import { DeviceConnectLogic, connectRowTimeoutMs, getContentSize } from './device_connect_logic';
+import {
+  DeviceConnectLogic,
+  bluetoothOffText,
+  connectRowTimeoutMs,
+  getContentSize,
+  searchTimeoutMs,
+} from './device_connect_logic';
 import { distanceText, estimateDistance } from './distance';
 import { createDialogRig, PhonePermissions, type DialogRig } from './test_fixture';
 
@@ -119,16 +125,20 @@ describe('DeviceConnectLogic steps', () => {
     expect(d.logic.state.devices).not.toBe(d.service.devices);
   });
 
-  it('on iOS with Bluetooth off stays at step 1 and advances without checks', async () => {
+  it('on iOS with Bluetooth off "下一步" says so and stays at step 1 until Bluetooth is on', async () => {
     const d = await openDialog({ platform: 'ios', simulator: { bluetoothOn: false } });
     expect(d.logic.state.step).toBe(1);
     expect(d.logic.subtitle).toBe('请确认手机蓝牙已打开。');
     expect(d.logic.subtitleLink).toBe('权限使用说明');
     const asked = d.rig.simulator.requests.length;
     await d.logic.next();
+    expect(d.logic.state.step).toBe(1);
+    expect(d.toasts).toEqual([bluetoothOffText]);
+    d.rig.simulator.bluetoothOn();
+    await d.rig.clock.advance(0);
+    await d.logic.next();
     expect(d.logic.state.step).toBe(2);
-    expect(operations(d).slice(asked)).toEqual([]);
-    expect(d.toasts).toEqual([]);
+    expect(operations(d).slice(asked)).toContain('getBLEIsOpen');
   });
 
   it('on Android asks for location and Bluetooth at opening; the Bluetooth answer does not count', async () => {
@@ -177,6 +187,7 @@ describe('DeviceConnectLogic steps', () => {
     const d = await openDialog({ platform: 'ios', simulator: { bluetoothOn: false } });
     d.logic.tapFooterLink(); // not shown at step 1
     d.logic.tapSubtitle();
+    d.rig.simulator.bluetoothOn();
     await d.logic.next();
     d.logic.tapSubtitle(); // no link at step 2
     d.logic.tapFooterLink();
@@ -220,6 +231,68 @@ describe('DeviceConnectLogic steps', () => {
     expect(d.dismissed).toHaveLength(1);
     expect(d.loading.shown.kind).toBe('none');
     expect(d.connected).toEqual([]); // not a connection made from its list
+  });
+});
+
+describe('DeviceConnectLogic search bound and Bluetooth', () => {
+  it('a search that finds no pen in 30 s stops and says so; "重新搜索" finds the pens that came', async () => {
+    const d = await openDialog();
+    await toStep3(d);
+    expect(d.rig.simulator.scanning).toBe(true);
+    await d.rig.clock.advance(searchTimeoutMs - 20);
+    expect(d.logic.state.searchFailed).toBe(false);
+    await d.rig.clock.advance(20);
+    expect(d.logic.state.searchFailed).toBe(true);
+    expect(d.rig.simulator.scanning).toBe(false);
+    addPens(d);
+    d.logic.retrySearch();
+    expect(d.logic.state.searchFailed).toBe(false);
+    await d.rig.clock.advance(d.rig.simulator.scanIntervalMs + 10);
+    expect(d.logic.state.devices.map((p) => p.name)).toEqual(['Pen A', 'Pen B', 'Pen C']);
+    // Pens listed: the bound of the retried search lets the list be.
+    await d.rig.clock.advance(searchTimeoutMs);
+    expect(d.logic.state.searchFailed).toBe(false);
+    expect(d.rig.simulator.scanning).toBe(true);
+  });
+
+  it.each([2, 3])(
+    'Bluetooth going off at step %i goes back to step 1 and stops the search',
+    async (step) => {
+      const d = await openDialog();
+      while (d.logic.state.step < step) await d.logic.next();
+      d.rig.simulator.bluetoothOff();
+      await d.rig.clock.advance(0);
+      expect(d.logic.state.step).toBe(1);
+      expect(d.logic.state.bleOpen).toBe(false);
+      expect(d.rig.simulator.scanning).toBe(false);
+      // The earlier search's bound no longer counts.
+      await d.rig.clock.advance(searchTimeoutMs);
+      expect(d.logic.state.searchFailed).toBe(false);
+      await d.logic.next();
+      expect(d.logic.state.step).toBe(1);
+      expect(d.toasts).toEqual([bluetoothOffText]);
+    },
+  );
+
+  it('tells its listeners when Bluetooth goes off, and whether a pen was connected', async () => {
+    const d = await openDialog();
+    const seen: [boolean, boolean][] = [];
+    d.service.onBluetoothChange((on, wasConnected) => seen.push([on, wasConnected]));
+    addPens(d);
+    d.rig.simulator.pens[0].paired = true;
+    d.service.autoConnectPairedDevice();
+    await d.rig.clock.advance(d.rig.simulator.connectDelayMs + 10);
+    d.service.deviceState.refresh();
+    await d.rig.clock.advance(0);
+    expect(d.service.deviceState.isConnected).toBe(true);
+    d.rig.simulator.bluetoothOff();
+    await d.rig.clock.advance(0);
+    d.rig.simulator.bluetoothOn();
+    await d.rig.clock.advance(0);
+    expect(seen).toEqual([
+      [false, true],
+      [true, false],
+    ]);
   });
 });
 

@@ -12,6 +12,10 @@ import { penIntroductionUrl, permissionNoteUrl, webPagesMissingText } from './we
 
 /** A tapped pen that has not connected by then counts as failed. */
 export const connectRowTimeoutMs = 15_000;
+/** A search that has listed no pen by then stops and offers another try. */
+export const searchTimeoutMs = 30_000;
+export const searchFailedText = '未找到智能笔，请确认笔已开机并在附近';
+export const bluetoothOffText = '请开启蓝牙';
 
 export type SearchStep = 1 | 2 | 3;
 
@@ -27,6 +31,8 @@ export class DeviceConnectState {
   connecting = false;
   /** The dialog has not closed itself yet. */
   canGoBack = true;
+  /** The search at step 3 ran out of time without finding a pen. */
+  searchFailed = false;
 }
 
 /** Size limits of the dialog content for a screen. */
@@ -49,6 +55,9 @@ export class DeviceConnectLogic extends Controller {
   // Each row tap is one attempt; a time-out only judges the attempt that started it.
   private _attempt = 0;
   private _unsubscribeState: (() => void) | null = null;
+  private _unsubscribeBluetooth: (() => void) | null = null;
+  // Each search is one attempt; its time-out judges only that one.
+  private _search = 0;
   private readonly _onDeviceList = () => {
     this.state.devices = [...this._services.service.devices];
     this.notify();
@@ -106,6 +115,16 @@ export class DeviceConnectLogic extends Controller {
     this._opened = true;
     const { service, clock } = this._services;
     service.addDeviceListListener(this._onDeviceList);
+    this._unsubscribeBluetooth = service.onBluetoothChange((on) => {
+      this.state.bleOpen = on;
+      // Nothing can be found without Bluetooth: back to the step that asks for it.
+      if (on || !this.isOpen || this.state.step === 1) return;
+      this._search++;
+      service.stopScan();
+      this.state.step = 1;
+      this.state.searchFailed = false;
+      this.notify();
+    });
     this._unsubscribeState = service.deviceState.subscribe(() => {
       // Connected from elsewhere (say, the paired pen came back): nothing left to choose.
       if (!this.isOpen) return;
@@ -150,6 +169,14 @@ export class DeviceConnectLogic extends Controller {
   /** The button "下一步". */
   async next(): Promise<void> {
     const { service, toast } = this._services;
+    if (this.state.step === 1 && !this.isAndroid) {
+      this.state.bleOpen = await service.getBLEIsOpen();
+      if (!this.state.bleOpen) {
+        toast(bluetoothOffText);
+        return;
+      }
+      if (!this.isOpen) return;
+    }
     if (this.state.step === 1 && this.isAndroid) {
       this.state.bleOpen = await service.getBLEIsOpen();
       if (!this.state.bleOpen) {
@@ -165,9 +192,30 @@ export class DeviceConnectLogic extends Controller {
     }
     if (this.state.step < 3) {
       this.state.step = (this.state.step + 1) as SearchStep;
-      if (this.state.step === 3) service.scan();
+      if (this.state.step === 3) this._startSearch();
     }
     this.notify();
+  }
+
+  /** "重新搜索", after a search found nothing. */
+  retrySearch(): void {
+    if (!this.isOpen || this.state.step !== 3) return;
+    this._startSearch();
+    this.notify();
+  }
+
+  private _startSearch(): void {
+    const { service, clock } = this._services;
+    const search = ++this._search;
+    this.state.searchFailed = false;
+    service.scan();
+    clock.setTimeout(() => {
+      if (search !== this._search || !this.isOpen || this.state.step !== 3) return;
+      if (this.state.devices.length > 0) return;
+      service.stopScan();
+      this.state.searchFailed = true;
+      this.notify();
+    }, searchTimeoutMs);
   }
 
   /** A tap on a pen row: connect it, with a 15-second limit of our own. */
@@ -242,6 +290,8 @@ export class DeviceConnectLogic extends Controller {
     const { service } = this._services;
     this._unsubscribeState?.();
     this._unsubscribeState = null;
+    this._unsubscribeBluetooth?.();
+    this._unsubscribeBluetooth = null;
     service.removeDeviceListListener(this._onDeviceList);
     service.stopScan();
     this.config.onDismissed();

@@ -4,7 +4,7 @@ import { useControllerVersion } from '../../app/use_controller';
 import { assetUrl } from '../assets';
 import { useDialogClose } from './dialog_close';
 import { DialogHeader } from './dialog_header';
-import { DeviceConnectLogic } from './device_connect_logic';
+import { DeviceConnectLogic, searchFailedText } from './device_connect_logic';
 import type { DeviceConnectConfig, DeviceConnectServices } from './services';
 import './device_connect.css';
 
@@ -63,7 +63,15 @@ export function DeviceConnect({ services, ...config }: DeviceConnectProps) {
             ))}
           </ul>
         ) : null}
-        {state.step === 3 && state.devices.length === 0 ? (
+        {state.step === 3 && state.devices.length === 0 && state.searchFailed ? (
+          <div className="dc-searching dc-search-failed" role="status">
+            <div className="dc-searching-text">{searchFailedText}</div>
+            <button type="button" className="dc-retry" onClick={() => logic.retrySearch()}>
+              重新搜索
+            </button>
+          </div>
+        ) : null}
+        {state.step === 3 && state.devices.length === 0 && !state.searchFailed ? (
           <div className="dc-searching">
             <img src={image('loading.gif')} alt="" />
             <div className="dc-searching-text">正在寻找智能笔...</div>

@@ -34,6 +34,7 @@ export type DialogDeviceService = Pick<
   | 'addDeviceListListener'
   | 'removeDeviceListListener'
   | 'deviceState'
+  | 'onBluetoothChange'
 >;
 
 export interface DeviceConnectServices {
