@@ -82,26 +82,27 @@ export class OfflineFiling {
    * then filed in one transaction under the page lock; stroke keys come from the strokes'
    * content, so a batch the pen sends again files nothing twice. The pen is asked to delete
    * its notes only when the stored batch accounts for all it announced; otherwise it keeps
-   * them, and the user hears of it.
+   * them, and the user hears of it. `count` is the batch's own count of strokes, `accepted`
+   * false and `ignore` true mark a batch that files nothing, `time` is when it was written.
    */
   async fileBatch(
-    a0: number | bigint,
-    a1: boolean,
-    a2: number,
-    a3: boolean,
+    count: number | bigint,
+    accepted: boolean,
+    time: number,
+    ignore: boolean,
     strokes: readonly unknown[],
   ): Promise<void> {
     this._isSyncing = false;
     // What the pen said it holds: its report and the batch's own count, whichever is more.
-    const announced = Math.max(this._offlineAnnounced, Number(a0));
+    const announced = Math.max(this._offlineAnnounced, Number(count));
     this._offlineAnnounced = 0;
-    if (a3 || a1 !== true) return;
+    if (ignore || accepted !== true) return;
     let synced: BlockEntity[];
     let plan: OfflinePlan;
     try {
-      const createTime = new Date(a2);
+      const createTime = new Date(time);
       if (Number.isNaN(createTime.getTime())) {
-        throw new OfflineBatchError(`offline batch time ${a2} is not a date`);
+        throw new OfflineBatchError(`offline batch time ${time} is not a date`);
       }
       plan = planOfflineBatch(strokes);
       const steps = plan.steps;
