@@ -341,15 +341,24 @@ describe('the recognition screen', () => {
     expect(page.errors).toEqual([]);
     await context.close();
   });
-  test('a recognition service made for native clients (no CORS) fails in the browser with a clear message', async () => {
+  test('a recognition service made for native clients (no CORS) cannot be reached from the browser: the device reads the page and says so', async () => {
     const { context, page } = await openApp();
     const blockKey = await page.evaluate(async () => {
       const api = (window as unknown as PageHandle).__inkora;
       const key = await api.writePage(2, 9);
-      await api.writeStroke(key, [
-        { x: 2000, y: 3000, width: 30 },
-        { x: 2100, y: 3050, width: 30 },
-      ]);
+      // 你好 from the character data the web build serves, y turned down, in paper units.
+      for (const [c, dx] of [
+        ['你', 0],
+        ['好', 1200],
+      ] as const) {
+        const data = await (await fetch(`lib/hanzi/${encodeURIComponent(c)}.json`)).json();
+        for (const median of data.medians as number[][][]) {
+          await api.writeStroke(
+            key,
+            median.map(([x, y]) => ({ x: 2000 + dx + x, y: 3000 + 900 - y, width: 30 })),
+          );
+        }
+      }
       return key;
     });
     batch.requests.length = 0;
@@ -358,10 +367,13 @@ describe('the recognition screen', () => {
       await openRecognition(page, blockKey);
       // The preflight of the JSON request with its applicationKey header is refused.
       await expect
-        .poll(() => toast(page).textContent(), { timeout: 10_000 })
-        .toBe('识别失败：无法连接识别服务，请检查网络');
+        .poll(() => toast(page).textContent(), { timeout: 20_000 })
+        .toBe('无法连接识别服务，已使用本机识别');
       expect(batch.requests).toEqual([]);
-      expect(await page.getByTestId('hwr-text').textContent()).toBe('');
+      expect(await page.getByTestId('hwr-text').textContent()).toBe('你好');
+      expect(await page.getByTestId('hwr-source').textContent()).toBe('本机识别');
+      await expect.poll(() => storedPdfs(page), { timeout: 20_000 }).toHaveLength(1);
+      await page.screenshot({ path: join(outDir, 'device_fallback.png') });
     } finally {
       batch.configure({ cors: true });
     }

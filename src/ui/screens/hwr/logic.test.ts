@@ -341,7 +341,13 @@ describe('recognising a page', () => {
     await logic.getTrail();
     expect(logic.state.hwrText).toBe('你好');
     expect(logic.readBy).toBe('device');
-    expect(events).toContain(`toast ${onDeviceFallbackToast}`);
+    // Said once the spinner has gone (they share one overlay).
+    expect(events.slice(events.indexOf('hide'))).toEqual([
+      'hide',
+      'notify',
+      `toast ${onDeviceFallbackToast}`,
+      'notify',
+    ]);
     expect(pdfs()).toHaveLength(1);
   });
 

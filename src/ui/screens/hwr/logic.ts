@@ -158,7 +158,7 @@ export class HandwritingHWrLogic extends Controller {
     // The service may take long or never answer: the back button stays usable meanwhile.
     this._deps.loading.show({ leaveable: true });
     try {
-      const text = await this._recognize();
+      const { text, fellBack } = await this._recognize();
       // Left meanwhile: the result has nowhere to show.
       if (this._closed) return;
       state.hwrText = text;
@@ -166,6 +166,8 @@ export class HandwritingHWrLogic extends Controller {
       this.finished = true;
       this._hideLoading();
       this.notify();
+      // After the spinner has gone: the two share one overlay.
+      if (fellBack) this._deps.toast(onDeviceFallbackToast);
       // Nothing read, nothing to export or share.
       if (text !== '') await this.createPdfFile();
     } catch (error) {
@@ -183,20 +185,20 @@ export class HandwritingHWrLogic extends Controller {
   }
 
   /** The service when there is one; the device without it, or when it cannot be reached. */
-  private async _recognize(): Promise<string> {
+  private async _recognize(): Promise<{ text: string; fellBack: boolean }> {
     const { strokes, hwrServeConfig } = this.state;
-    if (!this._deps.serviceConfigured) return this._onDevice(strokes);
+    if (!this._deps.serviceConfigured) {
+      return { text: await this._onDevice(strokes), fellBack: false };
+    }
     let result;
     try {
       result = await this._deps.recognition.recognition(strokes, hwrServeConfig, hwrCanvasConfig);
     } catch (error) {
       if (this._closed || !isNetworkFailure(error)) throw error;
-      const text = await this._onDevice(strokes);
-      if (!this._closed) this._deps.toast(onDeviceFallbackToast);
-      return text;
+      return { text: await this._onDevice(strokes), fellBack: true };
     }
     this.readBy = 'service';
-    return typeof result === 'string' ? result : result.label;
+    return { text: typeof result === 'string' ? result : result.label, fellBack: false };
   }
 
   private async _onDevice(strokes: HWRStroke[]): Promise<string> {
