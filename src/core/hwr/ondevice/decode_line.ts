@@ -24,9 +24,9 @@ export const defaultScoring = {
   wide: 1.35,
   shape: 5,
   /** Cost of a gap inside one character, per character height. */
-  innerGap: 1.5,
+  innerGap: 2.5,
   /** A cut at a gap narrower than this share of the height costs. */
-  cutGap: 0.12,
+  cutGap: 0.06,
   cut: 0.3,
   prior: 0.2,
   /** Cost of reading a part of characters (亻, 钅) as a character of its own. */

@@ -1,6 +1,6 @@
 // Line finding for horizontal writing, from the writing order: a line goes on until the pen
 // moves back to the left by more than a couple of characters and down below what the line
-// holds so far (a carriage return), or starts clearly below it. The stacked parts of one character (卡, 堃) or the flat
+// holds so far, leaving a gap below it (a carriage return), or starts far below it. The stacked parts of one character (卡, 堃) or the flat
 // strokes of 三 never look like that, however far apart they sit. Lines found this way whose
 // bands overlap most of their height (the writer came back to a line) are one line again.
 import { boxOf } from './prepare';
@@ -16,8 +16,8 @@ export interface InkLine {
 const returnMove = 2;
 /** A gap below the line, in character sizes, that starts a new line wherever the pen is. */
 const lineGap = 0.5;
-/** How far below the line's top, in character sizes, the next line starts at least. */
-const belowShare = 0.6;
+/** Gap below the line, in character sizes, that a carriage return leaves at least. */
+const belowGap = 0.25;
 /** Two lines overlapping by this share of the lower one's height are one. */
 const sameLine = 0.5;
 
@@ -31,7 +31,7 @@ export function findLines(lines: readonly Polyline[]): InkLine[] {
     if (current) {
       const height = Math.max(size, current.box.bottom - current.box.top);
       const back = current.box.right - b.right > returnMove * height;
-      const below = b.top > current.box.top + belowShare * height && b.bottom > current.box.bottom;
+      const below = b.top > current.box.bottom + belowGap * height;
       const apart = b.top > current.box.bottom + lineGap * height;
       if (!(back && below) && !apart) {
         current.strokes.push(i);
