@@ -23,6 +23,18 @@ describe('point list', () => {
     expect(decodePointList(encodePointList(points))).toEqual(points);
   });
 
+  test.each([
+    [{ x: 1e21, y: -1e-7, width: 5e-324 }, '{"x":1e+21,"y":-1e-7,"width":5e-324}'],
+    [{ x: -0, y: 0, width: -12 }, '{"x":-0.0,"y":0.0,"width":-12.0}'],
+    [
+      { x: 0.1 + 0.2, y: 123456789012345680000, width: 2 ** 53 + 2 },
+      '{"x":0.30000000000000004,"y":123456789012345680000.0,"width":9007199254740994.0}',
+    ],
+    [{ x: 1, y: 2, width: 3, s: 17 }, '{"x":1.0,"y":2.0,"width":3.0}'],
+  ])('writes %j as %s', (point, written) => {
+    expect(text(encodePointList([point, point]))).toBe(`[${written},${written}]`);
+  });
+
   test('an empty stroke is "[]" and reads back empty', () => {
     expect(text(encodePointList([]))).toBe('[]');
     expect(decodePointList(bytes('[]'))).toEqual([]);

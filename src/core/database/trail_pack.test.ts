@@ -45,6 +45,24 @@ describe('scanPointList', () => {
     expect([...out.view()].slice(1)).toEqual(parsed.flatMap((p) => [p.x, p.y, p.width]));
   });
 
+  test('reads long mantissas exactly, as JSON.parse does', () => {
+    let seed = 3;
+    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const values: number[] = [];
+    for (let i = 0; i < 30000; i++) {
+      const scale = [1, 100, 30000, 1e-3, 1e7, 1e12][i % 6];
+      const v = random() * scale;
+      // Plain doubles, floats widened to double, and values a hair off a rounding tie.
+      values.push(v, Math.fround(v), v + Number.EPSILON * v * (i % 3));
+    }
+    const text = JSON.stringify(values.map((v, i) => ({ x: v, y: -v, width: i })));
+    const out = sampleBuffer();
+    expect(scanPointList(utf8(text), out)).toBe(values.length);
+    const read = out.view();
+    const wrong = values.filter((v, i) => read[3 * i] !== v || read[3 * i + 1] !== -v);
+    expect(wrong).toEqual([]);
+  });
+
   test('takes what the writer writes, for awkward numbers too', () => {
     const points = [
       { x: 0.1 + 0.2, y: -1234.5678, width: 1e-7 },

@@ -16,7 +16,6 @@ const maxDateMs = 8.64e15;
 
 // Exact powers of ten: m / 10^k is then one correctly rounded division, as JSON.parse rounds.
 const pow10 = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
-const maxMantissaBeforeDigit = (Number.MAX_SAFE_INTEGER - 9) / 10;
 
 /** A typed array that grows by doubling; `view()` is the filled part. */
 class Grow<A extends Float64Array | Int32Array | Uint8Array> {
@@ -50,6 +49,81 @@ const f64 = (n: number) => new Float64Array(n);
 const i32 = (n: number) => new Int32Array(n);
 const u8 = (n: number) => new Uint8Array(n);
 
+// Exact products and sums of doubles (Dekker, Knuth): a + b or a * b as hi + lo, exactly.
+const splitter = 134217729; // 2^27 + 1
+let lo = 0;
+function twoProduct(a: number, b: number): number {
+  const p = a * b;
+  let t = splitter * a;
+  const ah = t - (t - a);
+  const al = a - ah;
+  t = splitter * b;
+  const bh = t - (t - b);
+  const bl = b - bh;
+  lo = ah * bh - p + ah * bl + al * bh + al * bl;
+  return p;
+}
+function twoSum(a: number, b: number): number {
+  const s = a + b;
+  const v = s - a;
+  lo = a - (s - v) + (b - v);
+  return s;
+}
+
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+// Little-endian on every platform this runs on: words[1] holds sign, exponent, top bits.
+function nextUp(x: number): number {
+  bits[0] = x;
+  if (words[0] === 0xffffffff) {
+    words[0] = 0;
+    words[1]++;
+  } else {
+    words[0]++;
+  }
+  return bits[0];
+}
+function nextDown(x: number): number {
+  bits[0] = x;
+  if (words[0] === 0) {
+    words[0] = 0xffffffff;
+    words[1]--;
+  } else {
+    words[0]--;
+  }
+  return bits[0];
+}
+
+/**
+ * The double nearest to (high * shift + low) / 10^k, for mantissas too long to be exact as one
+ * double (the 17 digits of a float's shortest form); NaN where it is too close to call, to be
+ * read the slow way. A first guess is within two steps of the answer; the remainder of the
+ * division, computed exactly, says which way to step.
+ */
+function nearestQuotient(high: number, shift: number, low: number, k: number): number {
+  const scale = pow10[k];
+  const mHigh = twoProduct(high, shift);
+  const mLow0 = lo;
+  const mSum = twoSum(mHigh, low);
+  const mLow = mLow0 + lo;
+  let q = (high * shift + low) / scale;
+  for (let step = 0; step < 3; step++) {
+    if (!(q > 0) || q === Infinity) return NaN;
+    bits[0] = q;
+    // At a power of two the steps below are half as long: left to the slow way.
+    if (words[0] === 0 && (words[1] & 0xfffff) === 0) return NaN;
+    const p = twoProduct(q, scale);
+    // remainder = m - q * 10^k, exact up to the last bits of its low part
+    const remainder = mSum - p + (mLow - lo);
+    const half = ((nextUp(q) - q) * scale) / 2;
+    const distance = Math.abs(remainder) - half;
+    if (Math.abs(distance) <= half * 1e-9) return NaN;
+    if (distance < 0) return q;
+    q = remainder > 0 ? nextUp(q) : nextDown(q);
+  }
+  return NaN;
+}
+
 const isWhite = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
@@ -74,42 +148,63 @@ export function scanPointList(bytes: Uint8Array, out: Grow<Float64Array>): numbe
     const from = i;
     if (bytes[i] === 0x2d) i++;
     const first = i;
+    // The significant digits: the first 15 in `m` (exact), up to 8 more in `extra`.
     let m = 0;
-    let exact = true;
-    while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
-      if (m > maxMantissaBeforeDigit) exact = false;
-      m = m * 10 + (bytes[i++] - 0x30);
-    }
-    if (i === first || (bytes[first] === 0x30 && i - first > 1)) return false;
+    let counted = 0;
+    let extra = 0;
+    let extraDigits = 0;
+    let tooLong = false;
     let digits = 0;
-    if (bytes[i] === 0x2e) {
-      i++;
-      const fraction = i;
-      while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) {
-        if (m > maxMantissaBeforeDigit) exact = false;
-        m = m * 10 + (bytes[i++] - 0x30);
+    let point = -1;
+    for (; i < n; i++) {
+      const d = bytes[i] - 0x30;
+      if (d < 0 || d > 9) {
+        if (d === -2 && point < 0) {
+          point = i;
+          continue;
+        }
+        break;
       }
-      digits = i - fraction;
-      if (digits === 0) return false;
-      if (digits >= pow10.length) exact = false;
+      if (point >= 0) digits++;
+      if (counted < 15) {
+        m = m * 10 + d;
+        if (m !== 0) counted++;
+      } else if (extraDigits < 8) {
+        extra = extra * 10 + d;
+        extraDigits++;
+      } else {
+        tooLong = true;
+      }
     }
+    const whole = (point < 0 ? i : point) - first;
+    if (whole === 0 || (bytes[first] === 0x30 && whole > 1) || (point >= 0 && digits === 0)) {
+      return false;
+    }
+    let exponent = false;
     if (bytes[i] === 0x65 || bytes[i] === 0x45) {
       i++;
       if (bytes[i] === 0x2b || bytes[i] === 0x2d) i++;
       const power = i;
       while (i < n && bytes[i] >= 0x30 && bytes[i] <= 0x39) i++;
       if (i === power) return false;
-      exact = false;
+      exponent = true;
     }
-    if (exact) {
-      value = digits === 0 ? m : m / pow10[digits];
-      if (bytes[from] === 0x2d) value = -value;
+    let magnitude = NaN;
+    if (exponent || tooLong || digits >= pow10.length) {
+      // Left to Number, which reads valid JSON number text exactly as JSON.parse does.
+    } else if (extraDigits === 0) {
+      magnitude = m / pow10[digits];
+    } else if (m <= (Number.MAX_SAFE_INTEGER - extra) / pow10[extraDigits]) {
+      magnitude = (m * pow10[extraDigits] + extra) / pow10[digits];
     } else {
-      // Long mantissas (a float's 17 digits) and exponents: the token is valid JSON, and
-      // Number reads such text exactly as JSON.parse does.
+      magnitude = nearestQuotient(m, pow10[extraDigits], extra, digits);
+    }
+    if (Number.isNaN(magnitude)) {
       value = Number(
         String.fromCharCode.apply(null, bytes.subarray(from, i) as unknown as number[]),
       );
+    } else {
+      value = bytes[from] === 0x2d ? -magnitude : magnitude;
     }
     return true;
   };

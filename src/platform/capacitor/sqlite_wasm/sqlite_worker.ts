@@ -12,8 +12,139 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** Upper bound of SQLite's page cache: a page of a thousand long strokes fits twice over. */
-const pageCacheKiB = 32 * 1024;
+/**
+ * SQLite's page cache, sized to the work: the whole store while it is small, so that a page of
+ * thousands of long strokes (6,000 strokes are some 70 MB) is read from OPFS once, not again
+ * for every reopening; at most `pageCacheMaxKiB`. Memory is taken only as pages are read.
+ */
+const pageCacheMinKiB = 32 * 1024;
+const pageCacheMaxKiB = 128 * 1024;
+
+function sizePageCache(conn: Database): void {
+  const [pages] = conn.selectValues('PRAGMA page_count') as number[];
+  const [pageBytes] = conn.selectValues('PRAGMA page_size') as number[];
+  const storeKiB = Math.ceil((Number(pages) * Number(pageBytes) * 1.1) / 1024);
+  const kib = Math.min(pageCacheMaxKiB, Math.max(pageCacheMinKiB, storeKiB));
+  if (kib !== cacheKiB) {
+    conn.exec(`PRAGMA cache_size = -${kib}`);
+    cacheKiB = kib;
+  }
+}
+let cacheKiB = 0;
+
+/**
+ * OPFS reads in blocks. A sync access handle call costs about the same (milliseconds on some
+ * machines) whatever its size, and SQLite reads one 4 KB page per call: a page of 6,000
+ * strokes is some 16,000 calls. So reads go through blocks of `readBlockBytes`, kept (least
+ * recently used first out) up to `readCacheBytes`; writes and truncations keep them true.
+ */
+const readBlockBytes = 1024 * 1024;
+const readCacheBytes = 64 * 1024 * 1024;
+
+interface Block {
+  data: Uint8Array;
+  /** Bytes of the file in this block (less at the end of the file). */
+  size: number;
+}
+
+function installReadBlocks(): void {
+  type Handle = {
+    read(buffer: Uint8Array, options?: { at?: number }): number;
+    write(buffer: Uint8Array, options?: { at?: number }): number;
+    truncate(size: number): void;
+    close(): void;
+  };
+  const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Handle } })
+    .FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  const { read, write, truncate, close } = proto;
+  const ids = new WeakMap<Handle, number>();
+  let nextId = 1;
+  // Keyed "handle:block", in use order: the first entry goes first.
+  const blocks = new Map<string, Block>();
+  let cached = 0;
+  const idOf = (handle: Handle) => {
+    let id = ids.get(handle);
+    if (id === undefined) ids.set(handle, (id = nextId++));
+    return id;
+  };
+  const forget = (handle: Handle, fromBlock = 0) => {
+    const prefix = `${idOf(handle)}:`;
+    for (const [key, block] of blocks) {
+      if (key.startsWith(prefix) && Number(key.slice(prefix.length)) >= fromBlock) {
+        blocks.delete(key);
+        cached -= block.data.length;
+      }
+    }
+  };
+  const load = (handle: Handle, index: number): Block => {
+    const key = `${idOf(handle)}:${index}`;
+    let block = blocks.get(key);
+    if (block) {
+      blocks.delete(key);
+    } else {
+      const data = new Uint8Array(readBlockBytes);
+      block = { data, size: read.call(handle, data, { at: index * readBlockBytes }) };
+      cached += data.length;
+      for (const [oldest, old] of blocks) {
+        if (cached <= readCacheBytes) break;
+        blocks.delete(oldest);
+        cached -= old.data.length;
+      }
+    }
+    blocks.set(key, block);
+    return block;
+  };
+  proto.read = function (this: Handle, buffer, options) {
+    const at = options?.at;
+    if (at === undefined || buffer.length > readBlockBytes) {
+      forget(this);
+      return read.call(this, buffer, options);
+    }
+    let done = 0;
+    while (done < buffer.length) {
+      const position = at + done;
+      const index = Math.floor(position / readBlockBytes);
+      const block = load(this, index);
+      const offset = position - index * readBlockBytes;
+      const take = Math.min(buffer.length - done, block.size - offset);
+      if (take <= 0) break;
+      buffer.set(block.data.subarray(offset, offset + take), done);
+      done += take;
+      if (block.size < readBlockBytes) break;
+    }
+    return done;
+  };
+  proto.write = function (this: Handle, buffer, options) {
+    const written = write.call(this, buffer, options);
+    const at = options?.at;
+    if (at === undefined) {
+      forget(this);
+      return written;
+    }
+    const id = idOf(this);
+    const last = Math.floor((at + Math.max(written, 1) - 1) / readBlockBytes);
+    for (let index = Math.floor(at / readBlockBytes); index <= last; index++) {
+      const block = blocks.get(`${id}:${index}`);
+      if (!block) continue;
+      const start = index * readBlockBytes;
+      const from = Math.max(at, start);
+      const to = Math.min(at + written, start + readBlockBytes);
+      if (to <= from) continue;
+      block.data.set(buffer.subarray(from - at, to - at), from - start);
+      block.size = Math.max(block.size, to - start);
+    }
+    return written;
+  };
+  proto.truncate = function (this: Handle, size) {
+    truncate.call(this, size);
+    forget(this, Math.floor(size / readBlockBytes));
+  };
+  proto.close = function (this: Handle) {
+    forget(this);
+    close.call(this);
+  };
+}
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
@@ -94,14 +225,15 @@ async function open(fileName: string, lockName: string, lockWaitMs: number): Pro
   }
   releaseLock = await holdLock(lockName, lockWaitMs);
   try {
-    sqlite3 ??= await sqlite3InitModule();
+    if (!sqlite3) {
+      installReadBlocks();
+      sqlite3 = await sqlite3InitModule();
+    }
     const pool = await installPool(sqlite3, lockWaitMs);
     const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
     try {
       opened.exec('PRAGMA foreign_keys = ON');
-      // A page's strokes are megabytes of point text; SQLite's default 2 MB cache would read
-      // them all from OPFS again on every opening. Memory is taken only as pages are read.
-      opened.exec(`PRAGMA cache_size = -${pageCacheKiB}`);
+      sizePageCache(opened);
     } catch (error) {
       opened.close();
       throw error;
@@ -161,6 +293,7 @@ const sqliteNull = 5;
  */
 function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
   const { capi, wasm } = sqlite3!;
+  sizePageCache(openDb());
   const stmt = openDb().prepare(sql);
   try {
     if (stmt.columnCount !== 8) {
