@@ -1,32 +1,19 @@
 // The page text reader over the real parts: the pen simulator writes real characters over the
 // pen channels into a real SQLite store, the on-device recogniser (a model compiled here from
-// the stroke medians) reads them, and the search finds the page by what was written.
+// the stroke medians of the characters written) reads them, and the search finds the page by what was written.
 import { afterEach, describe, expect, test } from 'vitest';
 import { makeBlock, makeStroke } from '../../../test/fixtures/note_store';
 import { connectPairedPen, openNoteRig, type NoteRig } from '../../../test/fixtures/note_rig';
-import { hanziDataFolder, readMedians } from '../../../tools/hwr/medians';
-import { compiledModelBytes } from '../../../tools/hwr/model_cache';
+import { smallRecognizer, writtenStrokes } from '../../../test/fixtures/small_hwr_model';
 import { nodeCharacterSource } from '../../pen_simulator/hanzi_node_source';
 import { createPenRig } from '../../pen_simulator/rig';
 import { TrailEntity, TrailType } from '../database/entity';
 import { DeviceOnWritingEvent } from '../service/events';
-import { inProcessRecognizer } from './on_device';
 import type { InkStroke } from './ondevice/types';
 import { PageTextReader, pageStrokes, type ReadProgress } from './page_text_reader';
 
-const folder = hanziDataFolder();
-// The app's own model, compiled once and cached for every test and bench.
-const onDevice = inProcessRecognizer(async () => compiledModelBytes());
-
-/** Characters' strokes from the medians (y down), side by side on the sheet, in paper units. */
-function written(text: string): { x: number; y: number; width: number }[][] {
-  return [...text].flatMap((c, i) =>
-    readMedians(folder, c)!.map((s) =>
-      s.map(([x, y]) => ({ x: 2000 + i * 1200 + x, y: 3000 + y, width: 30 })),
-    ),
-  );
-}
-
+// Every character the tests write (the pen simulator writes 笔记本 from the same data).
+const onDevice = smallRecognizer('你好世界笔记本人口');
 const rigs: NoteRig[] = [];
 afterEach(() => {
   for (const { service, rig } of rigs.splice(0)) {
@@ -60,7 +47,7 @@ async function setUp(
 
 async function storePage(note: NoteRig, key: string, text: string, page: number) {
   await note.db.blockDao.insertBlock(makeBlock(key, { pageNumber: page, at: 1000 + page }));
-  for (const [i, points] of written(text).entries()) {
+  for (const [i, points] of writtenStrokes(text).entries()) {
     await note.db.trailDao.insertTrail(makeStroke(`${key}-${i}`, key, 1000 + i, points));
   }
 }

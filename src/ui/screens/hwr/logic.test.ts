@@ -12,9 +12,7 @@ import {
 } from '../../../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../../../tools/stand_ins/key_service';
 import { accessKey, deadOrigin, makeServe, secretKey } from '../../../../test/fixtures/hwr_fixture';
-import { hanziDataFolder, readMedians } from '../../../../tools/hwr/medians';
-import { compiledModelBytes } from '../../../../tools/hwr/model_cache';
-import { inProcessRecognizer } from '../../../core/hwr/on_device';
+import { smallRecognizer, writtenStrokes } from '../../../../test/fixtures/small_hwr_model';
 import { readPdf } from '../../../../test/fixtures/pdf_reader';
 import {
   makeBlock,
@@ -48,8 +46,8 @@ import {
 import { HandwritingHwrState } from './state';
 
 const appKey = 'screen-app-key';
-// The app's own recogniser and model, in this process.
-const onDevice = inProcessRecognizer(async () => compiledModelBytes());
+// The on-device recogniser, in this process, on a model of the characters written here.
+const onDevice = smallRecognizer('你好');
 const fontAssets = new FileAssets();
 
 let keyService: KeyService;
@@ -283,12 +281,8 @@ describe('recognising a page', () => {
     expect(batch.requests).toHaveLength(strokeCount === 0 ? 0 : 1);
   });
 
-  // The strokes of 你好 as the pen would store them: medians (y down) in paper units.
-  const written = [...'你好'].flatMap((c, i) =>
-    readMedians(hanziDataFolder(), c)!.map((stroke) =>
-      stroke.map(([x, y]) => ({ x: 2000 + i * 1200 + x, y: 3000 + y, width: 30 })),
-    ),
-  );
+  // The strokes of 你好 as the pen would store them.
+  const written = writtenStrokes('你好');
 
   it('with no service set up the device reads the page; copy and PDF work the same', async () => {
     const block = await storePage('p9', written);
