@@ -1,6 +1,6 @@
 // The page text reader over the real parts: the pen simulator writes real characters over the
-// pen channels into a real SQLite store, the on-device recogniser (a model compiled here from
-// the stroke medians of the characters written) reads them, and the search finds the page by what was written.
+// pen channels into a real SQLite store, the on-device recogniser (on a model of the characters
+// written, compiled here) reads them, and the search finds the page by what was written.
 import { afterEach, describe, expect, test } from 'vitest';
 import { makeBlock, makeStroke } from '../../../test/fixtures/note_store';
 import { connectPairedPen, openNoteRig, type NoteRig } from '../../../test/fixtures/note_rig';
