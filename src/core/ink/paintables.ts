@@ -1,7 +1,7 @@
 // The drawables of the stroke canvas: ink paths, placed bitmaps and ordered lists of them.
 import type { Bitmap, Context2D, PathLike, Raster, RecordedFill } from '../ports';
 import { argbToCss } from './argb';
-import { DOT, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
+import { DOT, ENTRY, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
 import { combine, hashDouble } from './signature';
 import type { _StrokeCanvasPoint } from './stroke_canvas_point';
@@ -68,6 +68,25 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     if (this.isEmpty) return;
     canvas.fillStyle = this._css;
     canvas.fill(this.toNative(), 'nonzero');
+  }
+
+  /**
+   * Paints only the ink recorded since the path held `from` numbers, over a canvas that
+   * already shows the rest: the run goes on from the last sample painted, without its dot.
+   * A live stroke costs a frame its newest samples, not the whole open path.
+   */
+  paintSince(canvas: Context2D, from: number): void {
+    if (from >= this.path.size) return;
+    const d = this.path.entries();
+    let start = from;
+    if (from >= ENTRY && d[from] === TO) {
+      start = from - ENTRY;
+      d[start] = FROM;
+    }
+    const native = this._paths();
+    traceStrokes(native, d, start);
+    canvas.fillStyle = this._css;
+    canvas.fill(native, 'nonzero');
   }
 
   dispose(): void {

@@ -186,6 +186,13 @@ export class StrokeCanvasPainter {
    * the part being filled is left out until it is in (it was not on screen before either).
    */
   compose(): _StrokeCanvasPaintableList {
+    const list = this.composeSettled();
+    for (const path of this.openPaths()) list.add(path);
+    return list;
+  }
+
+  /** `compose` without the open paths: what changes only when a path closes or flattens. */
+  composeSettled(): _StrokeCanvasPaintableList {
     const list = new _StrokeCanvasPaintableList();
     list.append(this.images);
     const preview = this._preview;
@@ -198,8 +205,14 @@ export class StrokeCanvasPainter {
       for (let i = preview.shownFrom; i < items.length; i++) list.add(items[i]!);
     }
     list.append(this.drawables);
-    for (const pen of this.pens.values()) if (!pen.path.isEmpty) list.add(pen.path);
     return list;
+  }
+
+  /** The pens' open paths that hold ink, in pen order: the end of `compose`. */
+  openPaths(): _StrokeCanvasPaintablePath[] {
+    const open: _StrokeCanvasPaintablePath[] = [];
+    for (const pen of this.pens.values()) if (!pen.path.isEmpty) open.push(pen.path);
+    return open;
   }
 
   /** A bitmap of the whole current content, `pixelWidth` × `pixelHeight`; the caller owns it. */

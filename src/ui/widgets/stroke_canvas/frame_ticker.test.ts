@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
-import { StrokeCanvasTicker, type FrameScheduler } from './frame_ticker';
+import { StrokeCanvasTicker, type FrameScheduler, type PaintIncrement } from './frame_ticker';
 
 class ManualFrames implements FrameScheduler {
   private _queue = new Map<number, (t: number) => void>();
@@ -70,4 +70,59 @@ describe('StrokeCanvasTicker', () => {
     frames.frame();
     expect(painted).toHaveLength(0);
   });
+
+  it('paints live ink as its newest samples over the last paint, and in full once a path closes', async () => {
+    const raster = new NapiRaster();
+    const painter = new StrokeCanvasPainter(raster);
+    painter.size = { width: 120, height: 60 };
+    painter.pixelRatio = 3;
+    const frames = new ManualFrames();
+    const view = raster.createSurface(360, 180);
+    const ctx = view.getContext();
+    const kinds: string[] = [];
+    // The stroke canvas view's paint: in full on a cleared canvas, or only what was added.
+    const paint = (list: { paint(c: typeof ctx): void }, more?: PaintIncrement) => {
+      kinds.push(more === undefined ? 'full' : `more ${more.map((m) => m.from).join(',')}`);
+      ctx.setTransform(3, 0, 0, 3, 0, 0);
+      if (more !== undefined) {
+        for (const { path, from } of more) path.paintSince(ctx, from);
+        return;
+      }
+      ctx.clearRect(0, 0, 120, 60);
+      list.paint(ctx);
+    };
+    const ticker = new StrokeCanvasTicker(painter, paint, frames);
+    ticker.start();
+    frames.frame();
+    // A wavy live stroke, a few samples per frame, as a pen at 240 Hz gives them.
+    for (let i = 0; i < 60; i++) {
+      painter.drawPoint(10 + i * 1.6, 30 + 12 * Math.sin(i / 6), 2 + (i % 7) / 3);
+      if (i % 4 === 3) frames.frame();
+    }
+    expect(kinds[0]).toBe('full');
+    expect(kinds.slice(2).every((k) => k.startsWith('more '))).toBe(true);
+    const live = ctx.getImageData(0, 0, 360, 180).data;
+    const full = pixelsOf(raster, await painter.getDrawnImage());
+    let over = 0;
+    let inked = 0;
+    for (let i = 3; i < live.length; i += 4) {
+      if (Math.abs(live[i]! - full[i]!) > 32) over++;
+      if (full[i]! > 0) inked++;
+    }
+    // Where a paint starts over the last one's end, edges are anti-aliased twice.
+    expect(inked).toBeGreaterThan(2000);
+    expect(over).toBeLessThan(inked * 0.02);
+
+    painter.setLineColor(0xffff0000); // closes the open path
+    painter.drawPoint(60, 30, 4);
+    frames.frame();
+    expect(kinds.at(-1)).toBe('full');
+  });
 });
+
+function pixelsOf(raster: NapiRaster, bitmap: { width: number; height: number }) {
+  const surface = raster.createSurface(bitmap.width, bitmap.height);
+  const ctx = surface.getContext();
+  raster.drawBitmap(ctx, bitmap, 0, 0, bitmap.width, bitmap.height);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}

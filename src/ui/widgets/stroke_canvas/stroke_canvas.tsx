@@ -24,10 +24,16 @@ export function StrokeCanvas({ painter, size, devicePixelRatio, frames }: Stroke
     const ctx = canvas.getContext('2d') as unknown as Context2D;
     const ticker = new StrokeCanvasTicker(
       painter,
-      (list) => {
+      (list, more) => {
+        const r = canvas.width / size.width;
+        if (more !== undefined) {
+          // Live ink: only its newest samples, over what the canvas shows already.
+          ctx.setTransform(r, 0, 0, r, 0, 0);
+          for (const { path, from } of more) path.paintSince(ctx, from);
+          return;
+        }
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, canvas.width, canvas.height);
-        const r = canvas.width / size.width;
         ctx.setTransform(r, 0, 0, r, 0, 0);
         list.paint(ctx);
       },
