@@ -4,7 +4,7 @@
 //   drawn evenly from the whole model vocabulary (ideographs, digits, letters, marks), with
 //   clean and messy variation; 2,000 of each (a sample of the ~9,600 classes, for time).
 // - hwr-line-cer / hwr-messy-line-cer: character error rate (edits / reference length) over
-//   80 lines of 8-15 common characters with uneven gaps.
+//   150 lines of 8-15 common characters (drawn at random from 532) with uneven gaps.
 // - hwr-ms-per-char: wall time of recognition per character, in Node, over the clean lines,
 //   with the model already loaded (p95 over lines also printed).
 import { inProcessRecognizer } from '../src/core/hwr/on_device';
@@ -36,7 +36,7 @@ export async function run(print: Print): Promise<void> {
     ['clean', 'hwr-line-cer', benchSeed + 2],
     ['messy', 'hwr-messy-line-cer', benchSeed + 3],
   ] as const) {
-    const lines = writtenLines(medians, level, random(seed), 80);
+    const lines = writtenLines(medians, level, random(seed), 150);
     let edits = 0;
     let length = 0;
     const perChar: number[] = [];
