@@ -43,10 +43,14 @@ export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
     const y: number[] = [];
     let lx = NaN;
     let ly = NaN;
-    for (const point of trail.getPoints()) {
-      if (x.length === 0 || Math.abs(lx - point.x) > 10 || Math.abs(ly - point.y) > 10) {
-        x.push((lx = point.x));
-        y.push((ly = point.y));
+    // The samples as the store read them (x, y, width triples): no record per sample.
+    const samples = trail.getPackedPoints();
+    for (let i = 0; i < samples.length; i += 3) {
+      const px = samples[i];
+      const py = samples[i + 1];
+      if (x.length === 0 || Math.abs(lx - px) > 10 || Math.abs(ly - py) > 10) {
+        x.push((lx = px));
+        y.push((ly = py));
       }
     }
     if (x.length > 0) strokes.push({ x, y });
