@@ -10,6 +10,7 @@ import {
   maxSharePicturePixels,
   sharePictureScale,
 } from '../../src/ui/widgets/share_sheet/share_picture';
+import { readPdf, renderPdfPage } from '../fixtures/pdf_reader';
 import { useBuiltApp } from './fixtures';
 import { newPhonePage } from './harness';
 
@@ -287,6 +288,7 @@ describe('sharing a page', () => {
     await page.screenshot({ path: 'test-results/share_sheet.png' });
     expect(await sheet(page).getByRole('button').allTextContents()).toEqual([
       '相册',
+      'PDF',
       '其他',
       '取消',
     ]);
@@ -306,6 +308,27 @@ describe('sharing a page', () => {
       /^share_tmp_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{6}\.png$/,
     );
     await other.saveAs('test-results/share_other.png');
+    await expect.poll(() => sheet(page).count()).toBe(0);
+
+    // "PDF": the page's ink as vector paths on an A4 page, read back as a viewer reads it.
+    await share();
+    const [pdfFile] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet(page).getByRole('button', { name: 'PDF' }).click(),
+    ]);
+    expect(pdfFile.suggestedFilename()).toMatch(/^share_tmp_.*\.pdf$/);
+    await pdfFile.saveAs('test-results/share_page.pdf');
+    const pdf = await readPdf('test-results/share_page.pdf');
+    expect(pdf.pages.map((p) => [Math.round(p.width), Math.round(p.height)])).toEqual([[595, 842]]);
+    const drawn = await renderPdfPage('test-results/share_page.pdf');
+    writeFileSync('test-results/share_page_pdf.png', drawn.png);
+    // Rows at 60 and 90 mm from the top, 20 to 190 mm across; paper between them.
+    const grey = (mmX: number, mmY: number) =>
+      drawn.grey[Math.round((mmY * 72) / 25.4) * drawn.width + Math.round((mmX * 72) / 25.4)];
+    expect(grey(100, 60)).toBeLessThan(80);
+    expect(grey(100, 90)).toBeLessThan(200);
+    expect(grey(100, 75)).toBe(255);
+    expect(Buffer.from(readFileSync('test-results/share_page.pdf')).includes('/Image')).toBe(false);
     await expect.poll(() => sheet(page).count()).toBe(0);
 
     // "相册": a browser has no album either; the download is the save, and it says so.

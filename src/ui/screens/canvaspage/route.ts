@@ -17,9 +17,10 @@ import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import type { CanvasPageDeps } from './logic';
 import { CanvasPage } from './view';
+import type { NoteDataService } from '../../../core/service/note_data_service';
 
 export interface CanvasRouteServices {
-  noteDataService: CanvasPageDeps['notes'];
+  noteDataService: CanvasPageDeps['notes'] & Pick<NoteDataService, 'currentBlock'>;
   prefs: Preferences;
   eventBus: EventBus;
   navigator: Pick<AppServices['navigator'], 'push' | 'pop'>;
@@ -32,7 +33,8 @@ export interface CanvasRouteServices {
 /** What the writing page borrows from other screens and dialogs; each is optional. */
 export interface CanvasRouteHooks {
   showTagDialog?: CanvasPageDeps['showTagDialog'];
-  showShareImage?: CanvasPageDeps['showShareImage'];
+  /** The share sheet for a page picture; with the page shown, it offers its PDF too. */
+  showShareImage?: (png: Uint8Array, page?: BlockEntity) => Promise<void>;
   connectButton?: () => ReactNode;
   connectDevice?: CanvasPageDeps['connectDevice'];
 }
@@ -46,7 +48,7 @@ function TitleConnectButton() {
 /** The app's own tag dialog, share sheet and pen button. */
 export const appCanvasHooks: CanvasRouteHooks = {
   showTagDialog: (tags, page, onTagChanged) => TagDialog.show(tags, page, onTagChanged),
-  showShareImage: (png) => ShareDialog.showImage(png),
+  showShareImage: (png, page) => ShareDialog.showImage(png, page),
   connectButton: () => createElement(TitleConnectButton),
   connectDevice: (autoDisconnect) => {
     DeviceConnectTool.connectDevice(autoDisconnect).catch((error: unknown) =>
@@ -84,7 +86,10 @@ export function canvasPageScreen(
       close: () => void navigator.pop(),
       confirmDelete: () => ADialog.confirm(() => {}),
       showTagDialog: hooks.showTagDialog,
-      showShareImage: hooks.showShareImage,
+      showShareImage:
+        hooks.showShareImage === undefined
+          ? undefined
+          : (png) => hooks.showShareImage!(png, services.noteDataService.currentBlock),
       connectDevice: hooks.connectDevice,
     };
     return createElement(CanvasPage, {

@@ -13,6 +13,7 @@ import {
   savedToast,
   ShareDialogLogic,
   storageRefusedToast,
+  pdfFailedToast,
 } from './share_dialog';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -157,6 +158,23 @@ describe('sharing to other applications', () => {
       { name: 'share_tmp_2021-05-06T09-03-12.345000.png', mimeType: 'image/png', bytes: png },
     ]);
     expect(r.toasts).toEqual([]);
+  });
+
+  it('offers the page PDF under the same kind of name; a PDF that cannot be made is told', async () => {
+    const r = rig('android', {});
+    const pdf = new TextEncoder().encode('%PDF-1.7');
+    await r.logic._sharePdf(async () => pdf);
+    expect(r.shared).toEqual([
+      {
+        name: 'share_tmp_2021-05-06T09-03-12.345000.pdf',
+        mimeType: 'application/pdf',
+        bytes: pdf,
+      },
+    ]);
+    await r.logic._sharePdf(async () => Promise.reject(new Error('store gone')));
+    expect(r.shared).toHaveLength(1);
+    expect(r.toasts).toEqual([pdfFailedToast]);
+    expect(r.logged).toHaveLength(1);
   });
 
   it('ends silently when the share sheet fails', async () => {

@@ -8,6 +8,7 @@ export const storageRefusedToast = '请开启存储权限后才可以使用';
 export const photosRefusedToast = '请开启相册写入权限后才可以使用';
 export const savedToast = '保存成功';
 export const saveFailedPrefix = '保存失败:';
+export const pdfFailedToast = 'PDF生成失败';
 
 export interface ShareDialogDeps {
   album: Album;
@@ -64,12 +65,29 @@ export class ShareDialogLogic {
   }
 
   /** Writes the PNG as a temporary file and offers it to other applications. */
-  async _shareToNative(bytes: Uint8Array): Promise<void> {
+  _shareToNative(bytes: Uint8Array): Promise<void> {
+    return this._shareFile(bytes, 'png', 'image/png');
+  }
+
+  /** Builds the page's PDF and offers it to other applications; says so if it cannot. */
+  async _sharePdf(build: () => Promise<Uint8Array>): Promise<void> {
+    let pdf: Uint8Array;
+    try {
+      pdf = await build();
+    } catch (error) {
+      (this._deps.log ?? console.warn)('page PDF not made', error);
+      this._deps.toast(pdfFailedToast);
+      return;
+    }
+    await this._shareFile(pdf, 'pdf', 'application/pdf');
+  }
+
+  private async _shareFile(bytes: Uint8Array, extension: string, mimeType: string) {
     const deps = this._deps;
     // No ':' in file names: Android's shared storage and share targets refuse it.
-    const name = `share_tmp_${localIsoTime(deps.now()).replace(/:/g, '-')}.png`;
+    const name = `share_tmp_${localIsoTime(deps.now()).replace(/:/g, '-')}.${extension}`;
     try {
-      await deps.share.shareFile({ name, mimeType: 'image/png', bytes });
+      await deps.share.shareFile({ name, mimeType, bytes });
     } catch (error) {
       // File and share-sheet failures end the share without a message to the user.
       (deps.log ?? console.warn)('share failed', error);

@@ -10,6 +10,7 @@ import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
 import { renderPageSharePicture, type SharePictureDeps } from './share_picture';
+import { buildInkPdf } from '../../../core/ink/ink_pdf';
 import './share_sheet.css';
 
 export const sharePictureLoadingText = '分享图片生成中';
@@ -82,11 +83,23 @@ function Sheet({ items, onClosed, closeRef }: SheetProps) {
 let openSheet: { close: () => void } | null = null;
 
 export const ShareDialog = {
-  /** Opens the sheet for the PNG bytes; completes when the sheet has closed. */
-  showImage(bytes: Uint8Array): Promise<void> {
+  /**
+   * Opens the sheet for the PNG bytes; with the page they show, it also offers the page's ink
+   * as a PDF. Completes when the sheet has closed.
+   */
+  showImage(bytes: Uint8Array, page?: BlockEntity | null): Promise<void> {
     return ShareDialog.show(
       () => void ShareDialog._saveToAlbum(bytes),
       () => void ShareDialog._shareToNative(bytes),
+      page == null ? undefined : () => void ShareDialog._sharePdf(page),
+    );
+  },
+
+  /** Offers the page's ink, read from the store, as a vector PDF of its sheet's size. */
+  _sharePdf(page: BlockEntity): Promise<void> {
+    const deps = sheetDeps();
+    return new ShareDialogLogic(deps)._sharePdf(async () =>
+      buildInkPdf(page.pageGroup, await deps.notes().queryAllTrails(page.blockKey), deps),
     );
   },
 
@@ -100,8 +113,8 @@ export const ShareDialog = {
     return new ShareDialogLogic(sheetDeps())._shareToNative(bytes);
   },
 
-  /** Builds and opens the sheet with its two actions. */
-  show(onAlbum: () => void, onOther: () => void): Promise<void> {
+  /** Builds and opens the sheet with its actions (the PDF one only where there is a page). */
+  show(onAlbum: () => void, onOther: () => void, onPdf?: () => void): Promise<void> {
     openSheet?.close();
     return new Promise<void>((done) => {
       const host = document.createElement('div');
@@ -120,6 +133,13 @@ export const ShareDialog = {
       const items = (
         <>
           {ShareDialog.getShareItem('lib/assets/images/share_album.png', '相册', chosen(onAlbum))}
+          {onPdf === undefined
+            ? null
+            : ShareDialog.getShareItem(
+                'lib/assets/images/icon_share_pdf.png',
+                'PDF',
+                chosen(onPdf),
+              )}
           {ShareDialog.getShareItem('lib/assets/images/share_more.png', '其他', chosen(onOther))}
         </>
       );
@@ -175,5 +195,5 @@ export async function showShareSheet(pageOrPicture: Uint8Array | BlockEntity): P
   } finally {
     loading.hide();
   }
-  if (bytes !== null) await ShareDialog.showImage(bytes);
+  if (bytes !== null) await ShareDialog.showImage(bytes, pageOrPicture);
 }
