@@ -1,15 +1,22 @@
-// The note data service end to end, on real SQLite in memory.
+// The note data service end to end, on real SQLite.
 //   samples-per-second  optimised-point callback messages, as bytes handed to the app's
 //                       handler of the callback channel, through decode, fan-out, stroke
-//                       capture and the stroke inserts, until the last stroke is in the store
-//   offline-10k-vs-raw  filing an offline batch of 10,000 strokes (check, keys, point lists,
-//                       one transaction) against the raw way: the same rows written with one
-//                       prepared better-sqlite3 statement in one transaction, point lists by
-//                       JSON.stringify
+//                       capture and the stroke inserts, until the last stroke is in the store;
+//                       in memory
+//   samples-per-second-file  the same on a store in a file, as a phone has one: every stroke
+//                       written to disk as the app writes it
+//   offline-10k-vs-raw, offline-50k-vs-raw  filing an offline batch of 10,000 / 50,000
+//                       strokes (check, keys, point lists, one transaction) against the raw
+//                       way: the same rows written with one prepared better-sqlite3 statement
+//                       in one transaction, point lists by JSON.stringify, into the same
+//                       tables and indexes; both in memory
 
 import Database from 'better-sqlite3';
 import { EventBus } from '../src/core/app/event_bus';
-import { createStatements } from '../src/core/database/schema';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createIndexStatements, createStatements } from '../src/core/database/schema';
 import { steupNoteDB } from '../src/core/database/setup';
 import { callbackChannel } from '../src/core/pen_sdk/channels';
 import { InkoraCallbackCodec } from '../src/core/pen_sdk/codecs';
@@ -23,7 +30,6 @@ import { median, type Print } from './bench_util';
 
 const samplesPerStroke = 50;
 const liveSamples = 200_000;
-const offlineStrokes = 10_000;
 const offlineSamplesPerStroke = 40;
 
 const noPrefs: Preferences = {
@@ -41,9 +47,9 @@ const noPrefs: Preferences = {
   remove: () => Promise.resolve(),
 };
 
-async function openService() {
+async function openService(path = ':memory:') {
   const rig = createPenRig();
-  const conn = new BetterSqliteConnection(':memory:');
+  const conn = new BetterSqliteConnection(path);
   const db = await steupNoteDB(conn, { now: () => Date.now() });
   const service = new NoteDataService({
     db,
@@ -80,12 +86,14 @@ function pointMessages(count: number): Uint8Array[] {
   return messages;
 }
 
-async function samplesPerSecond(): Promise<number> {
+/** `onFile`: a store in a new file each round, rather than in memory. */
+async function samplesPerSecond(onFile: boolean): Promise<number> {
   const messages = pointMessages(liveSamples);
   const channel = callbackChannel('getDeviceOptimizedPoint');
   const rates: number[] = [];
   for (let round = 0; round < 5; round++) {
-    const { rig, conn, service } = await openService();
+    const dir = onFile ? mkdtempSync(join(tmpdir(), 'samples-')) : null;
+    const { rig, conn, service } = await openService(dir ? join(dir, 'note.db') : ':memory:');
     // The app's own handler of the channel, as the native side reaches it: the in-memory
     // messenger pair of the tests would add its copying and hops to the figure.
     const handler = rig.pair.app._handlers.get(channel);
@@ -105,6 +113,7 @@ async function samplesPerSecond(): Promise<number> {
     service.dispose();
     rig.simulator.stop();
     await conn.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
   return median(rates);
 }
@@ -117,7 +126,7 @@ interface Sample {
 }
 
 /** A batch as the registry hands it over: parsed JSON objects, four sheets. */
-function offlineBatch(): Record<string, unknown>[] {
+function offlineBatch(offlineStrokes: number): Record<string, unknown>[] {
   const elements: Record<string, unknown>[] = [];
   for (let i = 0; i < offlineStrokes; i++) {
     const points: Sample[] = [];
@@ -156,7 +165,7 @@ async function fileOurs(elements: Record<string, unknown>[]): Promise<number> {
 function fileRaw(elements: Record<string, unknown>[]): number {
   const raw = new Database(':memory:');
   raw.pragma('foreign_keys = ON');
-  for (const sql of createStatements) raw.exec(sql);
+  for (const sql of [...createStatements, ...createIndexStatements]) raw.exec(sql);
   raw.exec("INSERT INTO note VALUES ('single_note', 'local_use', 'note', NULL, 0, 0)");
   const start = performance.now();
   const findPage = raw.prepare('SELECT * FROM block WHERE pageGroup = ?1 AND pageNumber = ?2');
@@ -209,14 +218,14 @@ function fileRaw(elements: Record<string, unknown>[]): number {
   return elapsed;
 }
 
-async function offlineVsRaw(): Promise<number> {
-  const elements = offlineBatch();
+async function offlineVsRaw(strokes: number, rounds: number): Promise<number> {
+  const elements = offlineBatch(strokes);
   for (let i = 0; i < 2; i++) {
     await fileOurs(elements);
     fileRaw(elements);
   }
   const ratios: number[] = [];
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < rounds; round++) {
     let ours: number;
     let raw: number;
     if (round % 2 === 0) {
@@ -232,6 +241,8 @@ async function offlineVsRaw(): Promise<number> {
 }
 
 export async function run(print: Print): Promise<void> {
-  print('samples-per-second', Math.round(await samplesPerSecond()), '1/s');
-  print('offline-10k-vs-raw', await offlineVsRaw(), 'x');
+  print('samples-per-second', Math.round(await samplesPerSecond(false)), '1/s');
+  print('samples-per-second-file', Math.round(await samplesPerSecond(true)), '1/s');
+  print('offline-10k-vs-raw', await offlineVsRaw(10_000, 7), 'x');
+  print('offline-50k-vs-raw', await offlineVsRaw(50_000, 5), 'x');
 }

@@ -14,6 +14,7 @@ import { median, type Print } from './bench_util';
 
 const pages = 10_000;
 const lookups = 500;
+const clock = { now: () => Date.now() };
 
 function fillStore(path: string): void {
   const raw = new Database(path);
@@ -34,9 +35,9 @@ async function sheetLookup(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sheet-lookup-'));
   try {
     const path = join(dir, 'note.db');
-    await (await steupNoteDB(new BetterSqliteConnection(path))).close();
+    await (await steupNoteDB(new BetterSqliteConnection(path), clock)).close();
     fillStore(path);
-    const db = await steupNoteDB(new BetterSqliteConnection(path));
+    const db = await steupNoteDB(new BetterSqliteConnection(path), clock);
     const times: number[] = [];
     let seed = 11;
     for (let n = 0; n < lookups; n++) {
