@@ -10,6 +10,7 @@ import {
 import { DOT, ENTRY, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
 import { _StrokeCanvasPaintablePath, _StrokeCanvasPaintableList } from './paintables';
+import { PicturePainter } from './picture_painter';
 import { _StrokeCanvasPoint as P } from './stroke_canvas_point';
 
 const raster = new NapiRaster();
@@ -567,6 +568,26 @@ describe('sizes and pictures', () => {
     p.size = { width: 392.7, height: 700 };
     p.pixelRatio = 2.75;
     expect([p.pixelWidth, p.pixelHeight]).toEqual([1080, 1925]);
+  });
+
+  it.each([
+    { left: 5, top: 40.5, width: 190, height: 60 },
+    { left: 5, top: -20, width: 190, height: 60 }, // partly above the canvas
+    { left: 150, top: 250, width: 100, height: 100 }, // partly beyond it
+  ])('renders the region $left, $top as cutting it out of the whole picture does', async (rect) => {
+    const p = painter(200, 300, 3);
+    writePage(p, 40);
+    await p.flush();
+    p.drawPoint(100, 60, 6);
+    const region = pixelsOf(await p.getDrawnRegion(rect));
+    const whole = await p.getDrawnImage();
+    const cut = pixelsOf(await PicturePainter.clipImage(rect, whole, 3, raster));
+    expect([region.width, region.height]).toEqual([cut.width, cut.height]);
+    // A fractional top re-samples the cut picture; rendering the region does not.
+    expect(maxDifference(region.data, cut.data).over).toBeLessThan(region.data.length * 0.01);
+    expect(Math.abs(inkedPixels(region) - inkedPixels(cut))).toBeLessThan(
+      inkedPixels(cut) * 0.02 + 1,
+    );
   });
 
   it('encodes the content as PNG at the pixel ratio', async () => {

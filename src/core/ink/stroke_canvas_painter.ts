@@ -220,6 +220,37 @@ export class StrokeCanvasPainter {
     return this._paintToImage(this.compose());
   }
 
+  /**
+   * The part `rect` (logical units) of the current content, at the pixel ratio: what cutting
+   * `rect` out of `getDrawnImage` gives, without rendering the rest of the canvas. The caller
+   * owns the bitmap.
+   */
+  getDrawnRegion(rect: LogicalRect): Promise<Bitmap> {
+    const r = this._pixelRatio;
+    const width = Math.ceil(rect.width * r);
+    const height = Math.ceil(rect.height * r);
+    const surface = this._raster.createSurface(width, height);
+    try {
+      const ctx = surface.getContext();
+      ctx.save();
+      ctx.translate(-rect.left * r, -rect.top * r);
+      // Within the canvas, as its bitmap is (truncated to whole pixels), and within the rect.
+      ctx.beginPath();
+      ctx.rect(0, 0, Math.trunc(this.pixelWidth), Math.trunc(this.pixelHeight));
+      ctx.clip();
+      ctx.beginPath();
+      ctx.rect(rect.left * r, rect.top * r, width, height);
+      ctx.clip();
+      ctx.scale(r, r);
+      this.compose().paint(ctx);
+      ctx.restore();
+    } catch (error) {
+      this._raster.release(surface);
+      return Promise.reject(error);
+    }
+    return this._raster.toBitmap(surface).finally(() => this._raster.release(surface));
+  }
+
   /** The content as PNG bytes at scale `pixelRatio`, so it shows at the canvas's logical size. */
   async getDrawnMemoryImage(): Promise<MemoryImageSource> {
     const scale = this._pixelRatio;

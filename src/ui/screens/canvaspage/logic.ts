@@ -379,7 +379,6 @@ export class CanvasPageLogic extends Controller {
     const { state } = this;
     const block = state.currentBlock;
     let origin = convert.convert({ dx: block.contentMinX, dy: block.contentMinY });
-    const image = await state.painter.getDrawnImage();
     // A page without content has infinite bounds.
     if (origin.dy === Infinity) origin = { dx: 0, dy: 0 };
     const strip: Rect = {
@@ -388,12 +387,8 @@ export class CanvasPageLogic extends Controller {
       width: state.canvasWidth - 10,
       height: stripHeight,
     };
-    let clipped: Bitmap;
-    try {
-      clipped = await PicturePainter.clipImage(strip, image, state.painter.pixelRatio, raster);
-    } finally {
-      raster.release(image);
-    }
+    // Only the strip is rendered: this runs at every pen-up, beside the live ink.
+    const clipped = await state.painter.getDrawnRegion(strip);
     try {
       const bytes = await raster.encodePng(clipped);
       if (bytes.length === 0) return;
