@@ -10,7 +10,9 @@ interface PanelWindow {
   penSimulator: { connectedPen: { name: string } | null; bluetooth: boolean };
   appShell: { navigator: { pop(): boolean; stack: readonly { name: string }[] } };
   __inkora: {
-    pages(): Promise<{ blockKey: string; pageGroup: number; pageNumber: number }[]>;
+    pages(): Promise<
+      { blockKey: string; pageGroup: number; pageNumber: number; hasImage: boolean }[]
+    >;
     trails(blockKey: string): Promise<unknown[]>;
   };
 }
@@ -175,8 +177,26 @@ describe('virtual paper panel', () => {
     await page.locator('.vp-page').fill('4');
     await page.locator('.vp-body button', { hasText: '加离线笔记' }).click();
     await page.locator('.vp-message', { hasText: '已加入离线笔记' }).waitFor({ timeout: 15000 });
+    // Told while they come and once filed, with the number of strokes.
+    const filed = page.locator('.loading-toast', { hasText: /^已同步\d+条离线笔迹$/ });
+    await filed.waitFor({ timeout: 15000 });
+    await page.screenshot({ path: `${shots}/offline-filed.png` });
     await expect.poll(() => storedPages(page), { timeout: 15000 }).toHaveLength(2);
-    expect((await storedPages(page))[1]).toMatch(/^1\/4: \d+$/);
+    const offlinePage = (await storedPages(page))[1];
+    expect(offlinePage).toMatch(/^1\/4: \d+$/);
+    expect(await filed.textContent()).toBe(`已同步${offlinePage.split(': ')[1]}条离线笔迹`);
+    // Its thumbnail is made at once, not when the page is first opened.
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (window as unknown as PanelWindow).__inkora.pages()).some(
+            (p) => p.pageNumber === 4 && p.hasImage,
+          ),
+        ),
+      )
+      .toBe(true);
+    await page.waitForTimeout(1200); // the toast goes
+    await page.screenshot({ path: `${shots}/offline-thumbnail.png` });
 
     // Typed text: the build ships the sample characters only; others are named as missing.
     await page.locator('.vp-text').fill('你好我');

@@ -39,6 +39,18 @@ export class OfflineTrailSyncedEvent {
 }
 
 /**
+ * Where the pen's offline notes are: on their way from the pen ('transferring', `strokes` as
+ * the pen announced them), being stored ('filing'), or no longer under way ('done', `strokes`
+ * newly stored; 0 when nothing new was filed or the transfer failed).
+ */
+export class OfflineSyncProgressEvent {
+  constructor(
+    readonly phase: 'transferring' | 'filing' | 'done',
+    readonly strokes: number,
+  ) {}
+}
+
+/**
  * Why offline notes were left on the pen: some could not be read, what was filed does not
  * account for what the pen announced, or filing failed (the store, a batch time no date holds).
  */

@@ -7,7 +7,12 @@ import { encodePointList } from '../database/trail_format';
 import { findTrailKeysByBlockKey } from '../database/trail_keys';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import type { IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
-import { OfflineNotesKeptEvent, OfflineTrailSyncedEvent, type OfflineKeptReason } from './events';
+import {
+  OfflineNotesKeptEvent,
+  OfflineSyncProgressEvent,
+  OfflineTrailSyncedEvent,
+  type OfflineKeptReason,
+} from './events';
 import type { EventPoster, KeptWrites } from './kept_writes';
 import {
   OfflineBatchError,
@@ -40,6 +45,10 @@ export class OfflineFiling {
   private _offlineAnnounced = 0;
   // Whether this connection already told that offline notes stay on the pen.
   private _keptNoticeGiven = false;
+  // Strokes the batch being filed stored anew (a stroke sent again is not counted).
+  private _filedNew = 0;
+  // Whether listeners were told of a transfer that has not ended yet.
+  private _progressShown = false;
 
   private readonly _db: AppDatabase;
   private readonly _pages: PageLocator;
@@ -74,7 +83,14 @@ export class OfflineFiling {
     if (count === null || count === undefined || count <= 0 || this._isSyncing) return;
     this._isSyncing = true;
     this._offlineAnnounced = count;
+    this._progress('transferring', count);
     void this._manager.startSyncMatrixOfflineTrail();
+  }
+
+  private _progress(phase: OfflineSyncProgressEvent['phase'], strokes: number): void {
+    if (phase === 'done' && !this._progressShown) return;
+    this._progressShown = phase !== 'done';
+    this._eventBus.fire(new OfflineSyncProgressEvent(phase, strokes));
   }
 
   /**
@@ -96,7 +112,12 @@ export class OfflineFiling {
     // What the pen said it holds: its report and the batch's own count, whichever is more.
     const announced = Math.max(this._offlineAnnounced, Number(count));
     this._offlineAnnounced = 0;
-    if (ignore || accepted !== true) return;
+    if (ignore || accepted !== true) {
+      this._progress('done', 0);
+      return;
+    }
+    this._progress('filing', announced);
+    this._filedNew = 0;
     let synced: BlockEntity[];
     let plan: OfflinePlan;
     try {
@@ -120,9 +141,11 @@ export class OfflineFiling {
         error,
         error instanceof Error ? error.stack : undefined,
       );
+      this._progress('done', 0);
       this._keepOnPen('failed', announced, 0, 0);
       return;
     }
+    this._progress('done', this._filedNew);
     this._eventBus.fire(new OfflineTrailSyncedEvent(synced));
     if (plan.unreadable.length > 0) {
       this._log(
@@ -141,6 +164,7 @@ export class OfflineFiling {
   /** A batch whose message was refused: the transfer is over, the pen keeps its notes. */
   onUnreadable(error: unknown): void {
     this._isSyncing = false;
+    this._progress('done', 0);
     const announced = this._offlineAnnounced;
     this._offlineAnnounced = 0;
     this._log('offline notes could not be read; the pen keeps them', error);
@@ -162,6 +186,7 @@ export class OfflineFiling {
   /** The pen is gone (disconnect, Bluetooth off): its transfer ends. */
   linkLost(): void {
     this._isSyncing = false;
+    this._progress('done', 0);
     this._offlineAnnounced = 0;
     this._keptNoticeGiven = false;
   }
@@ -209,6 +234,7 @@ export class OfflineFiling {
       maxY = Math.max(maxY, step.maxY);
       const trailKey = keys.next(page.pageGroup, page.pageNumber, step.points);
       if (!stored.has(trailKey)) {
+        this._filedNew++;
         const now = this._stamp.next();
         await trailDao.insertTrail(
           new TrailEntity({

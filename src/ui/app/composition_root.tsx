@@ -8,7 +8,7 @@ import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_conn
 import { createCheckUpdate } from '../screens/about/update_check';
 import { BootFailure } from '../screens/boot_failure';
 import { installDeviceConnect } from '../widgets/device_connect/install';
-import { configureShareSheet } from '../widgets/share_sheet/share_sheet';
+import { configureShareSheet, writingPageCanvas } from '../widgets/share_sheet/share_sheet';
 import { sharedLoading } from '../widgets/loading';
 import { configureTagDialog } from '../widgets/tag_dialog/tag_dialog';
 import type { AppServices } from './app_services';
@@ -22,6 +22,8 @@ import { AppNavigator } from './navigator';
 import { buildPlatformAdapters, type PlatformAdapters } from './platform_adapters';
 import { platformBoot } from './platform_boot';
 import { Routes } from './routes';
+import { noticeOfflineSync } from './offline_sync_notice';
+import { thumbnailOfflinePages } from './offline_thumbnails';
 import { toastNoteSaveFailures } from './save_failure_toast';
 import { createTestApi } from './test_api';
 
@@ -94,6 +96,19 @@ export function startApp(container: HTMLElement): void {
       // literal, so that users' builds drop the handle's code altogether.
       if (import.meta.env.MODE === 'e2e') window.__inkora = createTestApi(app);
       toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
+      thumbnailOfflinePages(services.eventBus, {
+        notes: services.noteDataService,
+        raster: adapters.raster,
+        canvas: writingPageCanvas,
+        log: (...items) => console.warn(...items),
+      });
+      noticeOfflineSync(services.eventBus, {
+        show: (text, ms) => sharedLoading().showToast(text, ms),
+        hide: () => {
+          // Only the notice's own toast: a spinner shown meanwhile belongs to someone else.
+          if (sharedLoading().shown.kind === 'toast') sharedLoading().hide();
+        },
+      });
       installDialogs(services, platform.penPluginMissing);
       const service = app.deviceManageService;
       service.onBluetoothChange((on, wasConnected) => {

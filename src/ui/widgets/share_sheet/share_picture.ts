@@ -82,7 +82,26 @@ export async function renderPageSharePicture(
   notes: Pick<NoteDataService, 'queryAllTrails'>,
   deps: SharePictureDeps,
 ): Promise<Uint8Array | null> {
-  const painter = new StrokeCanvasPainter(deps.raster);
+  const { painter } = await drawStoredPage(block, canvas, notes, deps.raster);
+  try {
+    return await composeSharePicture(painter, deps);
+  } finally {
+    painter.clean();
+  }
+}
+
+/**
+ * A painter showing the page's stored strokes and images as the writing page draws them on
+ * a canvas of `canvas`'s size, flattened; with the paper-to-canvas mapping it used. The
+ * caller cleans the painter.
+ */
+export async function drawStoredPage(
+  block: BlockEntity,
+  canvas: PageCanvas,
+  notes: Pick<NoteDataService, 'queryAllTrails'>,
+  raster: Raster,
+): Promise<{ painter: StrokeCanvasPainter; tool: IKRPointConvertTool }> {
+  const painter = new StrokeCanvasPainter(raster);
   painter.size = { width: canvas.width, height: canvas.height };
   painter.pixelRatio = Math.max(canvas.pixelRatio, 2);
   const tool = new IKRPointConvertTool(
@@ -98,7 +117,7 @@ export async function renderPageSharePicture(
         const placement = trail.getPlacement();
         if (placement === null || trail.pointsData === null) continue;
         const origin = tool.convert({ dx: placement.x, dy: placement.y });
-        const frame = await deps.raster.decodeImage(trail.pointsData);
+        const frame = await raster.decodeImage(trail.pointsData);
         painter.drawImage(frame, {
           left: origin.dx,
           top: origin.dy,
@@ -115,8 +134,9 @@ export async function renderPageSharePicture(
       painter.newLine(pen);
     }
     await painter.flush();
-    return await composeSharePicture(painter, deps);
-  } finally {
+    return { painter, tool };
+  } catch (error) {
     painter.clean();
+    throw error;
   }
 }

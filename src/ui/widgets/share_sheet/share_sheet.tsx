@@ -9,7 +9,7 @@ import { assetUrl } from '../assets';
 import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
-import { renderPageSharePicture, type SharePictureDeps } from './share_picture';
+import { renderPageSharePicture, type PageCanvas, type SharePictureDeps } from './share_picture';
 import { buildInkPdf } from '../../../core/ink/ink_pdf';
 import './share_sheet.css';
 
@@ -17,6 +17,16 @@ export const sharePictureLoadingText = '分享图片生成中';
 
 /** The writing page's bars, which its canvas leaves out: title 56, bottom bar 60. */
 const writingPageBars = 56 + 60;
+
+/** The writing page's canvas on this screen, where pages are drawn away from it. */
+export function writingPageCanvas(): PageCanvas {
+  const screen = readScreenMetrics();
+  return {
+    width: screen.width - screen.padding.left - screen.padding.right,
+    height: screen.height - screen.padding.top - screen.padding.bottom - writingPageBars,
+    pixelRatio: screen.devicePixelRatio,
+  };
+}
 
 export interface ShareSheetDeps extends ShareDialogDeps, SharePictureDeps {
   notes: () => Pick<NoteDataService, 'queryAllTrails'>;

@@ -1,0 +1,64 @@
+// Pages that offline notes created or grew get their thumbnail at once, drawn from the store
+// as the writing page would cut it, instead of keeping a placeholder until they are opened.
+import type { EventBus } from '../../core/app/event_bus';
+import type { BlockEntity } from '../../core/database/entity';
+import type { Raster } from '../../core/ports';
+import { OfflineTrailSyncedEvent } from '../../core/service/events';
+import type { NoteDataService } from '../../core/service/note_data_service';
+import { stripHeight } from '../screens/canvaspage/logic';
+import { drawStoredPage, type PageCanvas } from '../widgets/share_sheet/share_picture';
+
+export interface OfflineThumbnailDeps {
+  notes: Pick<NoteDataService, 'queryAllTrails' | 'saveBlockRenderedImage'>;
+  raster: Raster;
+  /** The writing page's canvas on this screen. */
+  canvas: () => PageCanvas;
+  log: (...items: unknown[]) => void;
+}
+
+/** The writing page's thumbnail of `block`: the strip of its canvas from the ink's top. */
+export async function renderPageThumbnail(
+  block: BlockEntity,
+  deps: OfflineThumbnailDeps,
+): Promise<Uint8Array | null> {
+  const canvas = deps.canvas();
+  const { painter, tool } = await drawStoredPage(block, canvas, deps.notes, deps.raster);
+  try {
+    let origin = tool.convert({ dx: block.contentMinX, dy: block.contentMinY });
+    // A page without content has infinite bounds.
+    if (!Number.isFinite(origin.dy)) origin = { dx: 0, dy: 0 };
+    const strip = await painter.getDrawnRegion({
+      left: 5,
+      top: origin.dy - 5,
+      width: canvas.width - 10,
+      height: stripHeight,
+    });
+    try {
+      const bytes = await deps.raster.encodePng(strip);
+      return bytes.length > 0 ? bytes : null;
+    } finally {
+      deps.raster.release(strip);
+    }
+  } finally {
+    painter.clean();
+  }
+}
+
+/** Renews the thumbnail of every page an offline batch filed into; returns the remover. */
+export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps): () => void {
+  let queue = Promise.resolve();
+  return bus.on(OfflineTrailSyncedEvent, ({ blocks }) => {
+    const pages = new Map(blocks.map((block) => [block.blockKey, block]));
+    // One page at a time: each is drawn at full canvas size.
+    queue = queue.then(async () => {
+      for (const block of pages.values()) {
+        try {
+          const bytes = await renderPageThumbnail(block, deps);
+          if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
+        } catch (error) {
+          deps.log(`thumbnail of page ${block.blockKey} not made`, error);
+        }
+      }
+    });
+  });
+}
