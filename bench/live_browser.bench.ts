@@ -156,22 +156,23 @@ function workPerFrame(events: readonly TraceEvent[]): number[] {
     if (total > most) [most, main] = [total, list];
   }
   if (main.length === 0) throw new Error('the trace has no main-thread tasks');
-  main.sort((a, b) => a.ts - b.ts);
+  // Outer tasks first where two start together (a task and the scheduler's span of it).
+  main.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const from = main[0]!.ts;
   const to = main[main.length - 1]!.ts + main[main.length - 1]!.dur!;
-  const frames = new Array<number>(Math.ceil((to - from) / 1000 / frameMs)).fill(0);
+  const frameUs = 1000 * frameMs; // trace times are in microseconds
+  const frames = new Array<number>(Math.ceil((to - from) / frameUs)).fill(0);
   let end = -Infinity;
   for (const task of main) {
     // Each top-level task once: one nested in the one before is already counted.
     if (task.ts < end) continue;
     end = task.ts + task.dur!;
     // Spread over the frames it overlaps.
-    for (let t = task.ts; t < end;) {
-      const frame = Math.floor((t - from) / 1000 / frameMs);
-      const frameEnd = from + (frame + 1) * frameMs * 1000;
-      const upTo = Math.min(end, frameEnd);
-      frames[frame]! += (upTo - t) / 1000;
-      t = upTo;
+    const last = Math.min(frames.length - 1, Math.floor((end - from) / frameUs));
+    for (let f = Math.floor((task.ts - from) / frameUs); f <= last; f++) {
+      const overlap =
+        Math.min(end, from + (f + 1) * frameUs) - Math.max(task.ts, from + f * frameUs);
+      if (overlap > 0) frames[f]! += overlap / 1000;
     }
   }
   return frames;
@@ -207,7 +208,7 @@ export async function run(print: Print): Promise<void> {
       if (value) for (const e of value) events.push(e);
     });
     await cdp.send('Tracing.start', {
-      categories: 'disabled-by-default-devtools.timeline,toplevel,__metadata',
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata',
       transferMode: 'ReportEvents',
     });
     const intervals = await page.evaluate<number[]>(writeLiveScript);

@@ -44,6 +44,15 @@ export class StrokeCanvasPainter {
   pixelHeight = 1;
   generation = 0;
   _needPaint = false;
+  /**
+   * Changes whenever what the canvas shows changes other than by ink added to pens: cleaning,
+   * a picture, a drawable of another kind, ink of a held page coming in. Paths closing and
+   * drawables flattened into a bitmap of themselves leave it alone, since they look the same.
+   */
+  inkVersion = 0;
+  private _addingFlattened = false;
+  // Paths closed since a view last took them: it paints what it has not shown of them.
+  private _closedUnseen: _StrokeCanvasPaintablePath[] = [];
   readonly pens = new Map<string, _StrokeCanvasPen>();
   drawables = new _StrokeCanvasPaintableList();
   pending = new _StrokeCanvasPaintableList();
@@ -136,6 +145,7 @@ export class StrokeCanvasPainter {
   }
 
   _addImage(image: Bitmap, rect: LogicalRect): void {
+    this.inkVersion += 1;
     const r = this._pixelRatio;
     const destination = {
       left: rect.left * r,
@@ -166,6 +176,8 @@ export class StrokeCanvasPainter {
 
   clean(): void {
     this.generation += 1;
+    this.inkVersion += 1;
+    this._closedUnseen = [];
     for (const pen of this.pens.values()) {
       pen.lastPoint = null;
       pen.newPath();
@@ -206,6 +218,13 @@ export class StrokeCanvasPainter {
     }
     list.append(this.drawables);
     return list;
+  }
+
+  /** Paths closed since the last call, in order (for a view that paints only what is new). */
+  takeClosed(): _StrokeCanvasPaintablePath[] {
+    const closed = this._closedUnseen;
+    this._closedUnseen = [];
+    return closed;
   }
 
   /** The pens' open paths that hold ink, in pen order: the end of `compose`. */
@@ -289,6 +308,7 @@ export class StrokeCanvasPainter {
       if (released) return;
       released = true;
       this._held -= 1;
+      this.inkVersion += 1; // the held page, shown as a whole
       if (this._held > 0) return;
       this._ahead = []; // too few to send ahead: the flattening fills them itself
       if (this.pending.length > 0) this._startCompress();
@@ -353,6 +373,16 @@ export class StrokeCanvasPainter {
   }
 
   _addDrawable(item: _StrokeCanvasPaintable, toFront = false): void {
+    if (item instanceof _StrokeCanvasPaintablePath) {
+      // Without a view taking them, a full paint is simpler than a long list.
+      if (this._closedUnseen.length < 64) this._closedUnseen.push(item);
+      else {
+        this._closedUnseen = [];
+        this.inkVersion += 1;
+      }
+    } else if (!this._addingFlattened) {
+      this.inkVersion += 1;
+    }
     if (toFront) this.drawables.insert(item);
     else this.drawables.add(item);
     if (this.drawables.length >= FLATTEN_AT) {
@@ -400,6 +430,7 @@ export class StrokeCanvasPainter {
       return this.painter.pending.items;
     },
     changed() {
+      this.painter.inkVersion += 1;
       this.painter._needPaint = true;
     },
   };
@@ -453,7 +484,12 @@ export class StrokeCanvasPainter {
     if (this._preview === preview && preview !== null && this._held === 0) this._dropPreview();
     else this._preview?.shift(covered - 1); // a preview begun since covers only later ones
     if (waiting.length === 0) {
-      this._addDrawable(flattened, true);
+      this._addingFlattened = true;
+      try {
+        this._addDrawable(flattened, true);
+      } finally {
+        this._addingFlattened = false;
+      }
     } else {
       this.pending.add(flattened);
       for (const item of waiting) this.pending.add(item);

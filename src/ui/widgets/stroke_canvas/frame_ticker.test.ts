@@ -71,7 +71,7 @@ describe('StrokeCanvasTicker', () => {
     expect(painted).toHaveLength(0);
   });
 
-  it('paints live ink as its newest samples over the last paint, and in full once a path closes', async () => {
+  it('paints live ink as its newest samples over the last paint, and anything else in full', async () => {
     const raster = new NapiRaster();
     const painter = new StrokeCanvasPainter(raster);
     painter.size = { width: 120, height: 60 };
@@ -113,8 +113,28 @@ describe('StrokeCanvasTicker', () => {
     expect(inked).toBeGreaterThan(2000);
     expect(over).toBeLessThan(inked * 0.02);
 
-    painter.setLineColor(0xffff0000); // closes the open path
+    // A path closing looks the same: the next stroke, in another colour, is painted on top.
+    painter.setLineColor(0xffff0000);
     painter.drawPoint(60, 30, 4);
+    frames.frame();
+    expect(kinds.at(-1)).toBe('more 0');
+    // Strokes that open and close between two frames (an offline merge) are painted too.
+    for (let k = 0; k < 3; k++) {
+      painter.setLineColor(0xff000000 + k, 'page');
+      for (let i = 0; i < 20; i++) painter._addPoint(10 + i * 4, 10 + k * 15, 'page', 3);
+      painter.newLine('page');
+    }
+    painter.setLineColor(0xff0000ff, 'page');
+    painter.shouldPaint();
+    frames.frame();
+    expect(kinds.at(-1)!.startsWith('more ')).toBe(true);
+    const merged = ctx.getImageData(0, 0, 360, 180).data;
+    const whole = pixelsOf(raster, await painter.getDrawnImage());
+    let differ = 0;
+    for (let i = 3; i < merged.length; i += 4) if (Math.abs(merged[i]! - whole[i]!) > 32) differ++;
+    expect(differ).toBeLessThan(inked * 0.03);
+    // Anything else is painted in full.
+    painter.clean();
     frames.frame();
     expect(kinds.at(-1)).toBe('full');
   });

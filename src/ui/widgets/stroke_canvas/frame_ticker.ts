@@ -23,7 +23,7 @@ export class StrokeCanvasTicker {
   private _frame = 0;
   private _running = false;
   private _lastSignature: number | null = null;
-  private _lastSettled: number | null = null;
+  private _lastVersion: number | null = null;
   private _lastOpen: { path: _StrokeCanvasPaintablePath; size: number }[] = [];
   /** Paints actually made (a repaint skipped for an unchanged signature does not count). */
   paints = 0;
@@ -40,7 +40,7 @@ export class StrokeCanvasTicker {
     this._running = true;
     this._painter.shouldPaint(); // the first frame shows whatever is already there
     this._lastSignature = null;
-    this._lastSettled = null;
+    this._lastVersion = null;
     this._schedule();
   }
 
@@ -52,7 +52,7 @@ export class StrokeCanvasTicker {
   /** Forces the next frame to paint (the surface was resized or cleared). */
   invalidate(): void {
     this._lastSignature = null;
-    this._lastSettled = null;
+    this._lastVersion = null;
     this._painter.shouldPaint();
   }
 
@@ -67,35 +67,35 @@ export class StrokeCanvasTicker {
   _drawIfNeed(): void {
     if (!this._painter._needPaint) return;
     this._painter._painted();
-    // What compose gives, in two parts: the settled drawables, then the open paths.
-    const list = this._painter.composeSettled();
-    const settled = list.signature;
-    const open = this._painter.openPaths();
-    for (const path of open) list.add(path);
+    const list = this._painter.compose();
     if (list.signature === this._lastSignature) return;
     this._lastSignature = list.signature;
     this.paints += 1;
-    const more = this._increment(settled, open);
-    this._lastSettled = settled;
+    const open = this._painter.openPaths();
+    const more = this._increment(this._painter.takeClosed(), open);
+    this._lastVersion = this._painter.inkVersion;
     this._lastOpen = open.map((path) => ({ path, size: path.path.size }));
     this._paint(list, more ?? undefined);
   }
 
   /**
-   * When the only change since the last paint is ink added to open paths (the same paths, in
-   * the same order, maybe followed by new ones), what to paint over it; otherwise null.
+   * When the only change since the last paint is ink added to pens, what to paint over it:
+   * the paths closed since (as far as they were not shown yet: they look as they did while
+   * open), then the open paths' new ink; otherwise null.
    */
   private _increment(
-    settled: number,
+    closed: readonly _StrokeCanvasPaintablePath[],
     open: readonly _StrokeCanvasPaintablePath[],
   ): PaintIncrement | null {
-    if (settled !== this._lastSettled || open.length < this._lastOpen.length) return null;
+    if (this._lastVersion === null || this._painter.inkVersion !== this._lastVersion) return null;
+    const shown = (path: _StrokeCanvasPaintablePath) =>
+      this._lastOpen.find((last) => last.path === path)?.size ?? 0;
     const more: { path: _StrokeCanvasPaintablePath; from: number }[] = [];
-    for (let i = 0; i < open.length; i++) {
-      const last = this._lastOpen[i];
-      const path = open[i]!;
-      if (last !== undefined && (last.path !== path || path.path.size < last.size)) return null;
-      more.push({ path, from: last?.size ?? 0 });
+    for (const path of closed) {
+      if (!path.isEmpty && path.path.size > shown(path)) more.push({ path, from: shown(path) });
+    }
+    for (const path of open) {
+      if (path.path.size > shown(path)) more.push({ path, from: shown(path) });
     }
     return more;
   }
