@@ -32,6 +32,8 @@ export const defaultScoring = {
   /** Cost of reading a part of characters (亻, 钅) as a character of its own. */
   component: 1,
   pair: 0.05,
+  /** Bonus for a character of the same script as the one before it. */
+  sameScript: 0.2,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -79,8 +81,13 @@ export function decodeLine(
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;
+          // Digits go with digits, letters with letters: "1" after "202", not "I".
+          const kin =
+            s.classIndex >= 0 && sameScript(model, s.classIndex, c.classIndex)
+              ? scoring.sameScript
+              : 0;
           push(states[to], scoring.beam, {
-            cost: s.cost + cutCost + own - pair,
+            cost: s.cost + cutCost + own - pair - kin,
             classIndex: c.classIndex,
             label: c.label,
             back: s,
@@ -108,6 +115,12 @@ function push(list: State[], beam: number, state: State): void {
     list.sort((a, b) => a.cost - b.cost);
     list.length = beam;
   }
+}
+
+function sameScript(model: HwrModel, a: number, b: number): boolean {
+  const script = (kind: number) =>
+    kind === ClassKind.Component ? ClassKind.Ideograph : kind === ClassKind.Punctuation ? -1 : kind;
+  return script(model.kinds[a]) === script(model.kinds[b]);
 }
 
 function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): number {

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileModel } from '../../../../tools/hwr/compile_model';
 import { readAllMedians, type Medians } from '../../../../tools/hwr/medians';
 import { commonCharacters } from '../../../../tools/hwr/common_chinese';
+import { digitTemplates } from '../../../../tools/hwr/latin_templates';
 import { decodeModel } from './model_format';
 import { OnDeviceEngine } from './engine';
 import type { InkStroke } from './types';
@@ -86,7 +87,10 @@ describe('on-device recogniser', () => {
     const out: InkStroke[] = [];
     let left = 0;
     [...text].forEach((c, i) => {
-      const strokes = medians.get(c)!;
+      // Digits are drawn 10 high: as high as an ideograph's ink once scaled.
+      const strokes =
+        medians.get(c) ??
+        digitTemplates[c][0].map((st) => st.map(([x, y]) => [x * 90, y * 90 + 60]));
       const xs = strokes.flat().map((p) => p[0]);
       const minX = Math.min(...xs);
       out.push(...ink(strokes, 1000 / 1024, left - (minX * 1000) / 1024, top));
@@ -100,6 +104,8 @@ describe('on-device recogniser', () => {
     ['a left-right character stays whole', '好', []],
     ['its parts written as characters of their own stay apart', '女子', [0.35]],
     ['a line with uneven gaps', '我们人日月', [0.1, 0.45, 0.2, 0.06]],
+    ['digits', '2024', [0.15, 0.2, 0.15]],
+    ['digits among ideographs', '3月5日', [0.2, 0.25, 0.2]],
   ])('segments a line: %s', (_, text, gaps) => {
     expect(engine.recognize(line(text, gaps))).toBe(text);
   });
