@@ -18,7 +18,12 @@ interface Handle {
   penSimulator: { writeText(text: string, o: { paper: number; page: number }): Promise<void> };
   __inkora: {
     db: {
-      connection: { execute(sql: string): Promise<void>; query(sql: string): Promise<unknown[]> };
+      connection: {
+        execute(sql: string): Promise<void>;
+        query(sql: string): Promise<unknown[]>;
+        run(sql: string, params: unknown[]): Promise<number>;
+        transaction(work: () => Promise<void>): Promise<void>;
+      };
       pageTextDao: {
         findText(key: string): Promise<string | null>;
         saveText(key: string, text: string, stamp: object, at: number): Promise<void>;
@@ -163,44 +168,61 @@ describe('the browser store', () => {
     await page.evaluate((key) => (window as unknown as Handle).__inkora.deletePage(key), keys.a);
     expect(await found('项目会议')).toEqual([]);
 
-    // The store as a version-1 build left it: no text table, version 1. A page written with
-    // the pen's strokes of 你好 waits to be read.
-    await page.evaluate(async () => {
+    // The store as a version-1 build left it: no text table, version 1. Pages written with the
+    // pen's strokes of 你好 wait to be read.
+    const written = 24;
+    await page.evaluate(async (count) => {
       const api = (window as unknown as Handle).__inkora;
-      const key = await api.writePage(2, 40);
+      const strokes: { x: number; y: number; width: number }[][] = [];
       for (const [c, dx] of [
         ['你', 0],
         ['好', 1200],
       ] as const) {
         const json = await (await fetch(`lib/hanzi/${encodeURIComponent(c)}.json`)).json();
         for (const median of json.medians as number[][][]) {
-          await api.writeStroke(
-            key,
+          strokes.push(
             median.map(([x, y]) => ({ x: 2000 + dx + x, y: 3000 + 900 - y, width: 30 })),
           );
         }
       }
+      // One transaction: the store syncs its file once. Each stroke a millisecond after the
+      // one before, as the pen's are: a page's strokes are read in the order of their times.
+      let at = Date.now();
+      await api.db.connection.transaction(async () => {
+        for (let i = 0; i < count; i++) {
+          const key = await api.writePage(2, 100 + i);
+          for (const [n, points] of strokes.entries()) {
+            await api.db.connection.run(
+              'INSERT INTO trail VALUES (?1, ?2, 0, ?3, 4278190080, NULL, ?4, ?4)',
+              [`${key}-${n}`, key, new TextEncoder().encode(JSON.stringify(points)), at++],
+            );
+          }
+        }
+      });
       await api.db.connection.execute(
         'DROP TABLE page_text_fts; DROP TABLE page_text; PRAGMA user_version = 1',
       );
-    });
+    }, written);
     await page.reload();
     await openApp(page, suite.app.url);
-    // The search is open before the old pages are looked for (two seconds after start).
-    await home(page).locator('.home-search').click();
     const state = await page.evaluate(async () => {
       const api = (window as unknown as Handle).__inkora;
       return {
         version: await api.db.connection.query('PRAGMA user_version'),
-        pages: (await api.pages()).map((p) => p.pageNumber).sort(),
+        pages: (await api.pages()).length,
       };
     });
-    expect(state).toEqual({ version: [{ user_version: 2 }], pages: [32, 40, 9999999] });
-    // Its old pages are read in the background, and the search says how far it has got.
-    await page.getByTestId('search-reading').waitFor({ timeout: 10_000 });
+    // Every page is still there: the welcome page, page 32 and the pages written.
+    expect(state).toEqual({ version: [{ user_version: 2 }], pages: written + 2 });
+    // The old pages are read in the background; home, and then the search, say how far.
+    const reading = page.getByTestId('search-reading');
+    await home(page).locator('[data-testid="search-reading"]').waitFor({ timeout: 15_000 });
+    await shot(page, 'home_reading.png');
+    await home(page).locator('.home-search').click();
+    await page.locator('.search-overlay [data-testid="search-reading"]').waitFor();
     await shot(page, 'reading_progress.png');
-    await page.getByTestId('search-reading').waitFor({ state: 'detached', timeout: 30_000 });
-    expect(await found('你好')).toEqual([[expect.any(String), '你好']]);
+    await reading.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await found('你好')).toHaveLength(written);
     expect(page.errors).toEqual([]);
     await context.close();
   });

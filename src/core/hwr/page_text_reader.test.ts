@@ -67,6 +67,10 @@ describe('pages read after they change', () => {
     await note.reader.settled();
     // Once: the look for unread pages found it too, and the settled page was not read again.
     expect(note.calls).toEqual([20]);
+    // A page read after it changed is no background work.
+    note.reader.pageChanged(page.blockKey);
+    await note.rig.clock.advance(3000);
+    expect(note.progress.at(-2)).toEqual({ done: 1, total: 1, background: false });
     expect(await note.db.pageTextDao.findText(page.blockKey)).toBe('笔记本');
     for (const typed of ['笔记本', '记本', '笔']) {
       const found = await note.db.pageTextDao.searchPages('single_note', typed);
@@ -103,10 +107,10 @@ describe('pages never read', () => {
     await note.rig.clock.advance(2000);
     await note.reader.settled();
     expect(note.progress).toEqual([
-      { done: 0, total: 3 },
-      { done: 1, total: 3 },
-      { done: 2, total: 3 },
-      { done: 3, total: 3 },
+      { done: 0, total: 3, background: true },
+      { done: 1, total: 3, background: true },
+      { done: 2, total: 3, background: true },
+      { done: 3, total: 3, background: true },
       null,
     ]);
     // Newest first: 世界 (5 + 9 strokes), then 你好 (7 + 6).

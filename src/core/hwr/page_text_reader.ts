@@ -29,6 +29,8 @@ export interface PageTextReaderDeps {
 export interface ReadProgress {
   done: number;
   total: number;
+  /** Pages found unread (written before, or filed while the app was closed) are among them. */
+  background: boolean;
 }
 
 /**
@@ -70,6 +72,7 @@ export class PageTextReader {
   private _stopped = false;
   private _done = 0;
   private _total = 0;
+  private _background = false;
 
   constructor(private readonly _deps: PageTextReaderDeps) {}
 
@@ -126,7 +129,7 @@ export class PageTextReader {
   /** Queues every page never read or changed since; resolves when the queue has been read. */
   async readUnreadPages(): Promise<void> {
     const keys = await this._deps.db.pageTextDao.findUnreadPages(singleNoteKey);
-    this._enqueue(keys);
+    this._enqueue(keys, true);
     await this.settled();
   }
 
@@ -135,7 +138,7 @@ export class PageTextReader {
     while (this._running !== null) await this._running;
   }
 
-  private _enqueue(keys: readonly string[]): void {
+  private _enqueue(keys: readonly string[], background = false): void {
     let added = 0;
     for (const key of keys) {
       if (this._queue.has(key)) continue;
@@ -144,10 +147,12 @@ export class PageTextReader {
     }
     if (added === 0) return;
     this._total += added;
+    this._background ||= background;
     this._notify();
     this._running ??= this._drain().finally(() => {
       this._running = null;
       this._done = this._total = 0;
+      this._background = false;
       this._notify();
     });
   }
@@ -196,7 +201,10 @@ export class PageTextReader {
   }
 
   private _notify(): void {
-    this._progress = this._total === 0 ? null : { done: this._done, total: this._total };
+    this._progress =
+      this._total === 0
+        ? null
+        : { done: this._done, total: this._total, background: this._background };
     for (const listener of [...this._listeners]) listener();
   }
 

@@ -16,6 +16,7 @@ import { penIntroductionUrl, webPagesMissingText } from '../../widgets/device_co
 import { HomeCard, homeCardExtent, ThumbnailContext } from '../../widgets/home_card/home_card';
 import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
+import { ReadingProgress } from '../../widgets/search/reading_progress';
 import { SearchOverlay } from '../../widgets/search/search_overlay';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import { homePagesOf, HomePageLogic } from './logic';
@@ -160,6 +161,10 @@ export function HomePage() {
             <ConnectDeviceButton deviceState={deviceState ?? undefined} />
           </IonButtons>
         </IonToolbar>
+        {/* Pages written before are being read for the search: how far it has got. */}
+        {services.pageText === undefined || searching ? null : (
+          <ReadingProgress reader={services.pageText} backgroundOnly delayMs={1000} />
+        )}
       </IonHeader>
       <Refresher
         className="home-content"

@@ -7,13 +7,13 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { tagListKey } from '../../../core/app/preference_keys';
 import type { PageMatch } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
-import type { PageTextReader } from '../../../core/hwr/page_text_reader';
 import { debounce } from '../../../core/util/debounce';
 import { useAppServices } from '../../app/app_services';
 import { HomeCard, homeCardExtent, ThumbnailContext } from '../home_card/home_card';
 import { ThumbnailCache } from '../home_card/thumbnail_cache';
 import { WindowedList } from '../home_card/windowed_list';
 import { TagDialog } from '../tag_dialog/tag_dialog';
+import { ReadingProgress } from './reading_progress';
 import {
   recentTags,
   SearchBarLogic,
@@ -138,21 +138,6 @@ function RecentTags({ onPick }: { onPick: (tag: string) => void }) {
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-/** While pages written before are being read for the search: how far it has got. */
-function ReadingProgress({ reader }: { reader: PageTextReader }) {
-  const progress = useSyncExternalStore(
-    (listener) => reader.subscribe(listener),
-    () => reader.progress,
-  );
-  if (progress === null) return null;
-  return (
-    <div className="search-reading" role="status" data-testid="search-reading">
-      正在识别页面文字（{progress.done}/{progress.total}），识别完成的页面可按文字搜索
-      <progress max={progress.total} value={progress.done} />
     </div>
   );
 }
