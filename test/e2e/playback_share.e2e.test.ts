@@ -116,10 +116,10 @@ const playback = (page: Page) =>
 describe('handwriting playback', () => {
   test('replays stroke by stroke in their colours, faster while a long press lasts', async () => {
     const { context, page } = await openApp();
-    // Canvas 393 × 764: the app's box (852 less the virtual paper's 32) less the title bar,
-    // no insets here. An A4 sheet fits by width, 393/21000 per unit, centred vertically.
+    // Canvas 393 × 704, as the writing page: the app's box (852 less the virtual paper's 32) less
+    // the title bar and the controls' bar. An A4 sheet fits by width, 393/21000 per unit.
     const s = 393 / 21000;
-    const toY = (y: number) => (764 - 29700 * s) / 2 + y * s;
+    const toY = (y: number) => (704 - 29700 * s) / 2 + y * s;
     const key = await storePage(page, 71, [
       row(0xffff0000, 4000, 40),
       row(0xff0000ff, 8000, 40),
@@ -131,7 +131,7 @@ describe('handwriting playback', () => {
     const size = await page
       .locator('[data-route="/handwrting_playback"] canvas')
       .evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height]);
-    expect(size).toEqual([393, 764, 1179, 2292]);
+    expect(size).toEqual([393, 704, 1179, 2112]);
 
     const ys = [toY(4000), toY(8000), toY(12000)];
     // Stroke by stroke: while the red one is drawn, the blue one has not begun.
@@ -189,6 +189,51 @@ describe('handwriting playback', () => {
 });
 
 describe('playback from the writing page', () => {
+  test('pause, resume, speed and progress, on the paper and at the place of the writing page', async () => {
+    const { context, page } = await openApp();
+    const key = await storePage(page, 73, [row(0xff151515, 5000, 300), row(0xfff8374c, 9000, 300)]);
+    await openRoute(page, '/canvaspage_index', key);
+    await expect.poll(() => writingPage(page).count()).toBe(1);
+    await expect.poll(() => page.getByText('还原笔记中').count(), { timeout: 10_000 }).toBe(0);
+    const paperOf = (route: string) =>
+      page
+        .locator(`[data-route="${route}"] canvas`)
+        .last()
+        .evaluate((c: HTMLCanvasElement) => {
+          const box = c.getBoundingClientRect();
+          const paper = getComputedStyle(c.parentElement!).backgroundImage;
+          return { box: [box.x, box.y, box.width, box.height], paper };
+        });
+    const writing = await paperOf('/canvaspage_index');
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '回放' }).click();
+    await expect.poll(() => playback(page).count()).toBe(1);
+    await page.waitForTimeout(400); // the screen has slid in
+    expect(await paperOf('/handwrting_playback')).toEqual(writing);
+
+    const screen = playback(page);
+    const progress = async () =>
+      Number(await screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+    await expect.poll(progress).toBeGreaterThan(5);
+    await screen.getByRole('button', { name: '暂停' }).click();
+    const held = await progress();
+    await page.waitForTimeout(600);
+    expect(await progress()).toBe(held);
+    expect(held).toBeLessThan(100);
+    await page.screenshot({ path: 'test-results/playback_paused.png' });
+    await screen.getByRole('button', { name: '继续' }).click();
+    await screen.getByRole('button', { name: '5×' }).click();
+    expect(await screen.getByRole('button', { name: '5×' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await screen.getAttribute('data-interval')).toBe('2');
+    await expect.poll(progress, { timeout: 10_000 }).toBe(100);
+    expect(await screen.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: 'test-results/playback_done.png' });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   test('"回放" plays the page shown, and the writing page takes over again afterwards', async () => {
     const { context, page } = await openApp();
     const key = await storePage(page, 73, [row(0xff2c84ff, 6000, 80)]);
@@ -203,7 +248,7 @@ describe('playback from the writing page', () => {
     await expect.poll(() => playback(page).count()).toBe(1);
     expect(await playback(page).getAttribute('data-block-key')).toBe(key);
     const s = 393 / 21000;
-    const y = (764 - 29700 * s) / 2 + 6000 * s;
+    const y = (704 - 29700 * s) / 2 + 6000 * s;
     await expect.poll(async () => (await rowsInk(page, [y]))[0].color).toBe('44,132,255');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => writing.count()).toBe(1);

@@ -18,7 +18,7 @@ import { RandomIds } from '../../../platform/capacitor/ids';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import { HandWritingPalybackLogic, longPressMs } from './logic';
-import { HandWritingPalybackState } from './state';
+import { fastInterval, HandWritingPalybackState } from './state';
 
 const raster = new NapiRaster();
 const phone: ScreenMetrics = {
@@ -138,15 +138,18 @@ describe('playback pace', () => {
     const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(200))]);
     const start = f.rig.clock.now();
     f.logic.onInit();
-    let notified = 0;
-    f.logic.subscribe(() => notified++);
+    // One notification per change of pace (the progress notifies on its own).
+    const paces: number[] = [];
+    f.logic.subscribe(() => {
+      if (paces.at(-1) !== f.state.interval) paces.push(f.state.interval);
+    });
     await f.rig.clock.advance(95);
     f.logic.pressStarted(); // becomes a long press at 95 + 500
     await f.rig.clock.advance(longPressMs + 10); // t = 605
     expect(f.state.interval).toBe(2);
     f.logic.pressEnded();
     expect(f.state.interval).toBe(10);
-    expect(notified).toBe(2);
+    expect(paces).toEqual([10, 2, 10]);
     await f.rig.clock.advance(40);
 
     const times = f.drawn.map((d) => d.at - start);
@@ -218,22 +221,67 @@ describe('playback pace', () => {
   });
 });
 
+describe('playback controls', () => {
+  it('pauses and goes on where it stopped; the progress counts the points drawn', async () => {
+    const f = await build(makeBlock('page'), [
+      makeStroke('a', 'page', 1, line(6)),
+      makeStroke('b', 'page', 2, line(4, 5000)),
+    ]);
+    const start = f.rig.clock.now();
+    f.logic.onInit();
+    await f.rig.clock.advance(35);
+    expect(f.drawn).toHaveLength(3);
+    expect([f.state.played, f.state.total]).toEqual([3, 10]);
+    f.logic.togglePause();
+    await f.rig.clock.advance(500);
+    expect(f.drawn).toHaveLength(3);
+    f.logic.togglePause();
+    await f.rig.clock.advance(200);
+    await f.logic.playing;
+    // The point that fell due while paused comes at the resume, then the pace: no burst.
+    expect(f.drawn.slice(3, 5).map((d) => d.at - start)).toEqual([535, 545]);
+    expect([f.state.played, f.state.total, f.state.finished]).toEqual([10, 10, true]);
+    f.logic.togglePause(); // over: nothing left to pause
+    expect(f.state.paused).toBe(false);
+  });
+
+  it.each([
+    [1, 10],
+    [2, 5],
+    [5, 2],
+  ] as const)('at %i× a point every %i ms; a long press still plays fast', async (speed, ms) => {
+    const f = await build(makeBlock('page'), [makeStroke('a', 'page', 1, line(400))]);
+    f.logic.onInit();
+    f.logic.chooseSpeed(speed);
+    await f.rig.clock.advance(0);
+    const from = f.drawn.length;
+    await f.rig.clock.advance(100);
+    expect(f.drawn.length - from).toBe(100 / ms);
+    f.logic.pressStarted();
+    await f.rig.clock.advance(longPressMs);
+    expect(f.state.interval).toBe(fastInterval);
+    f.logic.pressEnded();
+    expect(f.state.interval).toBe(ms);
+    f.logic.onClose();
+  });
+});
+
 describe('playback content', () => {
-  it('sizes its own canvas, 60 taller than the writing page, and fits the strokes to it', async () => {
-    // An A4 sheet (21000 × 29700) fits 393 × 715 by its width, centred vertically.
+  it("sizes its canvas as the writing page's, and fits the strokes to it", async () => {
+    // An A4 sheet (21000 × 29700) fits 393 × 655 by its width, centred vertically.
     const block = makeBlock('page', { pageGroup: 2 });
     const f = await build(block, [makeStroke('a', 'page', 1, [{ x: 21000, y: 29700, width: 50 }])]);
     f.logic.onInit();
-    expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 715]);
-    expect(f.state.painter.size).toEqual({ width: 393, height: 715 });
+    expect([f.state.canvasWidth, f.state.canvasHeight]).toEqual([393, 655]);
+    expect(f.state.painter.size).toEqual({ width: 393, height: 655 });
     expect(f.state.painter.pixelRatio).toBe(3);
-    expect(f.logic.converter?.area).toEqual({ width: 393, height: 715 });
+    expect(f.logic.converter?.area).toEqual({ width: 393, height: 655 });
     expect(f.notes.currentBlock?.blockKey).toBe('page');
     await f.rig.clock.advance(20);
     const s = 393 / 21000;
     expect(f.drawn).toHaveLength(1);
     expect(f.drawn[0]!.x).toBeCloseTo(393, 9);
-    expect(f.drawn[0]!.y).toBeCloseTo((715 + 29700 * s) / 2, 9);
+    expect(f.drawn[0]!.y).toBeCloseTo((655 + 29700 * s) / 2, 9);
   });
 
   it('uses a pixel ratio of at least 2', async () => {

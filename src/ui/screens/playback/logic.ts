@@ -10,7 +10,9 @@ import {
   fastInterval,
   HandWritingPalybackState,
   normalInterval,
+  playbackControlsHeight,
   playbackTitleBarHeight,
+  type PlaybackSpeed,
 } from './state';
 
 export interface PlaybackDeps {
@@ -30,6 +32,9 @@ export const longPressMs = 500;
  */
 export const maxLagMs = 100;
 
+/** The progress bar is redrawn at most this often (a page has thousands of points). */
+export const progressNotifyMs = 50;
+
 export class HandWritingPalybackLogic extends Controller {
   private _closed = false;
   private _timer: TimerId | null = null;
@@ -43,6 +48,8 @@ export class HandWritingPalybackLogic extends Controller {
   /** Why the playback stopped early (an unreadable page); nothing is shown for it. */
   lastFailure: unknown = null;
   private _scene: SceneConverter | undefined;
+  private _resume: (() => void) | null = null;
+  private _notifiedAt = -Infinity;
 
   constructor(
     readonly state: HandWritingPalybackState,
@@ -55,8 +62,14 @@ export class HandWritingPalybackLogic extends Controller {
     const { state } = this;
     const screen = this._deps.screen();
     state.canvasWidth = screen.width - screen.padding.left - screen.padding.right;
+    // The writing page's canvas, at its place: the same title bar above, a bar of the same
+    // height below (the controls), so the page plays where the user wrote it.
     state.canvasHeight =
-      screen.height - screen.padding.top - screen.padding.bottom - playbackTitleBarHeight;
+      screen.height -
+      screen.padding.top -
+      screen.padding.bottom -
+      playbackTitleBarHeight -
+      playbackControlsHeight;
     state.painter.size = { width: state.canvasWidth, height: state.canvasHeight };
     state.painter.pixelRatio = Math.max(screen.devicePixelRatio, 2);
     this._scene = new SceneConverter(
@@ -91,6 +104,22 @@ export class HandWritingPalybackLogic extends Controller {
     this.notify();
   }
 
+  /** The pace of the chosen speed, unless a long press holds the fast one. */
+  chooseSpeed(speed: PlaybackSpeed): void {
+    this.state.speed = speed;
+    if (!this._longPressing) this.changeTimeInterval(normalInterval / speed);
+    else this.notify();
+  }
+
+  /** Pauses, or goes on from where it paused. */
+  togglePause(): void {
+    const { state } = this;
+    if (state.finished) return;
+    state.paused = !state.paused;
+    if (!state.paused) this._resume?.();
+    this.notify();
+  }
+
   /** A finger or button went down on the canvas. */
   pressStarted(): void {
     this._cancelPressTimer();
@@ -106,7 +135,7 @@ export class HandWritingPalybackLogic extends Controller {
     this._cancelPressTimer();
     if (!this._longPressing) return;
     this._longPressing = false;
-    this.changeTimeInterval(normalInterval);
+    this.changeTimeInterval(normalInterval / this.state.speed);
   }
 
   override onClose(): void {
@@ -116,6 +145,7 @@ export class HandWritingPalybackLogic extends Controller {
     if (this._timer !== null) this._deps.clock.clearTimeout(this._timer);
     this._timer = null;
     this._wake?.();
+    this._resume?.();
     this.state.painter.clean();
     super.onClose();
   }
@@ -124,13 +154,34 @@ export class HandWritingPalybackLogic extends Controller {
     const { state } = this;
     const notes = this._deps.notes;
     if (this._closed || this._scene === undefined) return;
-    state.trails = await notes.queryAllTrails(state.currentBlock.blockKey);
-    this._due = this._deps.clock.now();
-    for (const trail of state.trails) {
-      if (this._closed) return;
-      if (trail.trailType === TrailType.image) await this._playImage(trail);
-      else await this._playStroke(trail);
+    try {
+      state.trails = await notes.queryAllTrails(state.currentBlock.blockKey);
+      state.total = state.trails.reduce(
+        (sum, trail) => sum + (trail.trailType === TrailType.image ? 1 : pointCount(trail)),
+        0,
+      );
+      state.played = 0;
+      this.notify();
+      this._due = this._deps.clock.now();
+      for (const trail of state.trails) {
+        if (this._closed) return;
+        if (trail.trailType === TrailType.image) await this._playImage(trail);
+        else await this._playStroke(trail);
+      }
+    } finally {
+      state.finished = true;
+      state.paused = false;
+      if (!this._closed) this.notify();
     }
+  }
+
+  /** One more point or picture drawn (or left out): the progress moves. */
+  private _advance(): void {
+    this.state.played++;
+    const now = this._deps.clock.now();
+    if (now - this._notifiedAt < progressNotifyMs) return;
+    this._notifiedAt = now;
+    this.notify();
   }
 
   private async _playStroke(trail: TrailEntity): Promise<void> {
@@ -140,6 +191,7 @@ export class HandWritingPalybackLogic extends Controller {
       points = trail.getPoints();
     } catch (error) {
       this.lastFailure = error; // an unreadable stroke is left out; the others go on
+      this._advance();
       return;
     }
     painter.lineColor = trail.color;
@@ -151,6 +203,7 @@ export class HandWritingPalybackLogic extends Controller {
       await this._pace(this.state.interval);
       if (this._closed) return;
       painter.drawPoint(position.dx, position.dy, width);
+      this._advance();
     }
     painter.newLine();
   }
@@ -185,14 +238,30 @@ export class HandWritingPalybackLogic extends Controller {
       return;
     }
     this.state.painter.drawImage(frame, rect);
+    this._advance();
   }
 
-  /** Resolves when the next point, `ms` after the previous one, falls due. */
-  private _pace(ms: number): Promise<void> {
+  /** Resolves when the next point, `ms` after the previous one, falls due (not while paused). */
+  private async _pace(ms: number): Promise<void> {
+    await this._whilePaused();
     const now = this._deps.clock.now();
     this._due = Math.max(this._due + ms, now - maxLagMs);
     const delay = this._due - now;
-    return delay > 0 ? this._wait(delay) : Promise.resolve();
+    if (delay > 0) await this._wait(delay);
+    // Paused during the wait: the point comes when the playback goes on.
+    await this._whilePaused();
+  }
+
+  private async _whilePaused(): Promise<void> {
+    if (!this.state.paused || this._closed) return;
+    await new Promise<void>((done) => {
+      this._resume = () => {
+        this._resume = null;
+        done();
+      };
+    });
+    // The pace starts again from the moment of resuming.
+    this._due = this._deps.clock.now();
   }
 
   /** Resolves after `ms`, or at once when the screen closes meanwhile. */
@@ -213,5 +282,14 @@ export class HandWritingPalybackLogic extends Controller {
   private _cancelPressTimer(): void {
     if (this._pressTimer !== null) this._deps.clock.clearTimeout(this._pressTimer);
     this._pressTimer = null;
+  }
+}
+
+/** Points of a stroke; an unreadable one counts as one step (it is left out in one). */
+function pointCount(trail: TrailEntity): number {
+  try {
+    return Math.max(1, trail.getPoints().length);
+  } catch {
+    return 1;
   }
 }

@@ -7,8 +7,13 @@ import type { Raster } from '../../../core/ports';
 export const normalInterval = 10;
 export const fastInterval = 2;
 
-/** Height of the title bar; the screen has no bottom bar. */
+/** Height of the title bar, as the writing page's. */
 export const playbackTitleBarHeight = 56;
+/** Height of the controls' bar, where the writing page has its bottom bar. */
+export const playbackControlsHeight = 60;
+/** The speeds offered, times the normal pace. */
+export const playbackSpeeds = [1, 2, 5] as const;
+export type PlaybackSpeed = (typeof playbackSpeeds)[number];
 
 export class HandWritingPalybackState {
   /** Playback has been started; never cleared, so a screen plays its page once. */
@@ -19,6 +24,14 @@ export class HandWritingPalybackState {
   canvasHeight = 0;
   trails: TrailEntity[] = [];
   interval = normalInterval;
+  /** The speed chosen; a long press plays at the fast pace whatever it is. */
+  speed: PlaybackSpeed = 1;
+  paused = false;
+  /** Points and pictures of the page, and how many of them are drawn. */
+  total = 0;
+  played = 0;
+  /** Everything is drawn (or the page could not be read). */
+  finished = false;
   readonly currentBlock: BlockEntity;
 
   constructor(currentBlock: BlockEntity, raster: Raster) {

@@ -1,6 +1,8 @@
-// The playback screen: the title "回放" and the page's ink redrawn on a plain canvas of its
-// own. A long press anywhere on the canvas plays five times faster until it ends.
-import { IonPage } from '@ionic/react';
+// The playback screen: the title "回放" and the page's ink redrawn on the writing page's
+// paper, at the writing page's place; below it pause and resume, the speed and the progress.
+// A long press anywhere on the canvas plays five times faster until it ends.
+import { IonIcon, IonPage } from '@ionic/react';
+import { pause, play } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { useAppNavigator } from '../../app/app_services';
@@ -9,7 +11,13 @@ import { readScreenMetrics } from '../../widgets/screen_metrics';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
 import { HandWritingPalybackLogic, type PlaybackDeps } from './logic';
-import { HandWritingPalybackState, playbackTitleBarHeight } from './state';
+import { assetUrl } from '../../widgets/assets';
+import {
+  HandWritingPalybackState,
+  playbackControlsHeight,
+  playbackSpeeds,
+  playbackTitleBarHeight,
+} from './state';
 import './playback.css';
 
 export interface HandWritingPalybackProps {
@@ -35,6 +43,11 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
     [state.canvasWidth, state.canvasHeight],
   );
   const ended = () => logic.pressEnded();
+  const progress = state.finished
+    ? 100
+    : state.total === 0
+      ? 0
+      : Math.min(100, Math.round((state.played / state.total) * 100));
 
   return (
     <IonPage
@@ -53,7 +66,11 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
         />
         <div
           className="playback-canvas"
-          style={{ width: size.width, height: size.height }}
+          style={{
+            width: size.width,
+            height: size.height,
+            backgroundImage: `url(${assetUrl('lib/assets/images/canvas_bg.png')})`,
+          }}
           onPointerDown={() => logic.pressStarted()}
           onPointerUp={ended}
           onPointerCancel={ended}
@@ -65,6 +82,40 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
             size={size}
             devicePixelRatio={state.painter.pixelRatio}
           />
+        </div>
+        <div className="playback-controls" style={{ height: playbackControlsHeight }}>
+          <button
+            type="button"
+            className="playback-pause"
+            aria-label={state.paused ? '继续' : '暂停'}
+            disabled={state.finished}
+            onClick={() => logic.togglePause()}
+          >
+            <IonIcon icon={state.paused ? play : pause} />
+          </button>
+          <div
+            className="playback-progress"
+            role="progressbar"
+            aria-label="回放进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progress}
+          >
+            <div className="playback-progress-done" style={{ width: `${progress}%` }} />
+          </div>
+          <div className="playback-speeds" role="group" aria-label="回放速度">
+            {playbackSpeeds.map((speed) => (
+              <button
+                key={speed}
+                type="button"
+                className="playback-speed"
+                aria-pressed={state.speed === speed}
+                onClick={() => logic.chooseSpeed(speed)}
+              >
+                {speed}×
+              </button>
+            ))}
+          </div>
         </div>
       </div>
     </IonPage>
