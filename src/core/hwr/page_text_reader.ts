@@ -60,6 +60,9 @@ export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
   return strokes;
 }
 
+/** Trails thinned in one go: a few milliseconds of work. */
+const sliceTrails = 500;
+
 export class PageTextReader {
   private readonly _queue = new Set<string>();
   private readonly _timers = new Map<string, TimerId>();
@@ -182,7 +185,18 @@ export class PageTextReader {
     const stamp = await db.pageTextDao.stampOf(blockKey);
     // Read already in this state (queued twice: changed, and found unread).
     if (await db.pageTextDao.isReadAt(blockKey, stamp)) return;
-    const strokes = pageStrokes(await db.trailDao.findTrailsByBlockKey(blockKey));
+    const trails = await db.trailDao.findTrailsByBlockKey(blockKey);
+    // A large page is thinned in slices, each in a moment to spare with the pen up, so that
+    // ink that starts meanwhile never waits behind it.
+    const strokes: InkStroke[] = [];
+    for (let at = 0; at < trails.length; at += sliceTrails) {
+      if (at > 0) {
+        await this._penUp();
+        await this._deps.whenIdle();
+      }
+      strokes.push(...pageStrokes(trails.slice(at, at + sliceTrails)));
+    }
+    await this._penUp();
     const text = strokes.length === 0 ? '' : (await this._deps.recognize(strokes)).trim();
     await db.pageTextDao.saveText(blockKey, text, stamp, clock.now());
   }
