@@ -8,6 +8,7 @@ import {
   digitTemplates,
   lowerTemplates,
   markTemplates,
+  smallMarkTemplates,
   upperTemplates,
   type Template,
 } from './latin_templates';
@@ -44,6 +45,7 @@ export function modelClasses(medians: ReadonlyMap<string, Medians>): ClassEntry[
   add(upperTemplates, ClassKind.Latin);
   add(lowerTemplates, ClassKind.Latin);
   add(markTemplates, ClassKind.Punctuation);
+  add(smallMarkTemplates, ClassKind.Mark);
   return classes;
 }
 

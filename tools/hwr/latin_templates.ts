@@ -135,8 +135,15 @@ export const lowerTemplates: Record<string, Template[]> = {
   z: [[line(1.5, 4, 8.5, 4, 1.5, 10, 8.5, 10)]],
 };
 
-/** Marks whose shape alone tells them (a comma or full stop is told by its size in a line). */
+/** Marks as high as a letter, told by their shape. */
 export const markTemplates: Record<string, Template[]> = {
   '?': [[path(arc(5, 3, 3, 3, -170, 90), line(5, 6, 5, 7.5)), dot(5, 9.7)]],
   '!': [[line(5, 0, 5, 7.5), dot(5, 9.7)]],
+};
+
+/** Small marks, drawn in the lower right of a character's box; in a line their size and place tell them. */
+export const smallMarkTemplates: Record<string, Template[]> = {
+  '，': [[path(line(2.5, 7.6, 3, 8.2), line(3, 8.2, 2.6, 9.4, 1.8, 10.2))]],
+  '。': [[arc(2.5, 8.5, 1.2, 1.2, -90, 270)]],
+  '、': [[line(1.8, 7.8, 3.2, 9.4)]],
 };

@@ -32,8 +32,13 @@ export const defaultScoring = {
   /** Cost of reading a part of characters (亻, 钅) as a character of its own. */
   component: 1,
   pair: 0.05,
-  /** Bonus for a character of the same script as the one before it. */
-  sameScript: 0.2,
+  /** Marks (，。) are at most this share of the character height; other characters larger. */
+  small: 0.35,
+  size: 40,
+  /** Cost of reading a mark at all: a stray dot is more often part of a character. */
+  mark: 0.3,
+  /** Cost of a character in another script than the one before it. */
+  scriptChange: 0.2,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -48,7 +53,7 @@ interface State {
 
 export function decodeLine(
   groups: readonly Group[],
-  height: number,
+  line: { box: Box; height: number },
   model: HwrModel,
   score: LineScoring,
   scoring: Scoring = defaultScoring,
@@ -58,7 +63,7 @@ export function decodeLine(
   const pairs = pairSet(model);
   const states: State[][] = Array.from({ length: n + 1 }, () => []);
   states[0].push({ cost: 0, classIndex: -1, label: '', back: null });
-  const h = Math.max(height, 1e-9);
+  const h = Math.max(line.height, 1e-9);
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
     const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
@@ -70,7 +75,9 @@ export function decodeLine(
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
       const candidates = score.candidates(from, to);
       for (const c of candidates) {
-        const shape = shapePenalty(model.kinds[c.classIndex], box, h, scoring);
+        const shape =
+          shapePenalty(model.kinds[c.classIndex], box, h, scoring) +
+          sizePenalty(model.kinds[c.classIndex], box, line.box, h, scoring);
         const own =
           scoring.distance * c.distance +
           scoring.perCharacter +
@@ -81,13 +88,14 @@ export function decodeLine(
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;
-          // Digits go with digits, letters with letters: "1" after "202", not "I".
-          const kin =
-            s.classIndex >= 0 && sameScript(model, s.classIndex, c.classIndex)
-              ? scoring.sameScript
+          // Digits go with digits, letters with letters: "1" after "202", not "I". A change of
+          // script costs, rather than a same script earning, so that splitting earns nothing.
+          const change =
+            s.classIndex >= 0 && !sameScript(model, s.classIndex, c.classIndex)
+              ? scoring.scriptChange
               : 0;
           push(states[to], scoring.beam, {
-            cost: s.cost + cutCost + own - pair - kin,
+            cost: s.cost + cutCost + own - pair + change,
             classIndex: c.classIndex,
             label: c.label,
             back: s,
@@ -132,6 +140,23 @@ function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): numb
   }
   const wide = Math.max(0, r - 1.1);
   return scoring.shape * wide * wide * 4;
+}
+
+/**
+ * A small mark (，。) is small and sits low in the line; nothing else is that small (a flat
+ * 一 is still wide).
+ */
+function sizePenalty(kind: number, box: Box, lineBox: Box, h: number, scoring: Scoring): number {
+  const side = Math.max(box.right - box.left, box.bottom - box.top) / h;
+  if (kind !== ClassKind.Mark) {
+    const small = Math.max(0, scoring.small - side);
+    return scoring.size * small * small;
+  }
+  const large = Math.max(0, side - scoring.small);
+  const centre =
+    ((box.top + box.bottom) / 2 - lineBox.top) / Math.max(1e-9, lineBox.bottom - lineBox.top);
+  const high = Math.max(0, 0.55 - centre);
+  return scoring.size * (large * large + high * high) + scoring.mark;
 }
 
 function cutPenalty(left: Box, right: Box, h: number, scoring: Scoring): number {

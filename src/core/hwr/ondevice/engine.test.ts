@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileModel } from '../../../../tools/hwr/compile_model';
 import { readAllMedians, type Medians } from '../../../../tools/hwr/medians';
 import { commonCharacters } from '../../../../tools/hwr/common_chinese';
-import { digitTemplates } from '../../../../tools/hwr/latin_templates';
+import { digitTemplates, smallMarkTemplates } from '../../../../tools/hwr/latin_templates';
 import { decodeModel } from './model_format';
 import { OnDeviceEngine } from './engine';
 import type { InkStroke } from './types';
@@ -87,10 +87,12 @@ describe('on-device recogniser', () => {
     const out: InkStroke[] = [];
     let left = 0;
     [...text].forEach((c, i) => {
-      // Digits are drawn 10 high: as high as an ideograph's ink once scaled.
+      // Digits and marks are drawn in a box 10 high: as high as an ideograph's ink once scaled.
       const strokes =
         medians.get(c) ??
-        digitTemplates[c][0].map((st) => st.map(([x, y]) => [x * 90, y * 90 + 60]));
+        (digitTemplates[c] ?? smallMarkTemplates[c])[0].map((st) =>
+          st.map(([x, y]) => [x * 90, y * 90 + 60]),
+        );
       const xs = strokes.flat().map((p) => p[0]);
       const minX = Math.min(...xs);
       out.push(...ink(strokes, 1000 / 1024, left - (minX * 1000) / 1024, top));
@@ -106,6 +108,7 @@ describe('on-device recogniser', () => {
     ['a line with uneven gaps', '我们人日月', [0.1, 0.45, 0.2, 0.06]],
     ['digits', '2024', [0.15, 0.2, 0.15]],
     ['digits among ideographs', '3月5日', [0.2, 0.25, 0.2]],
+    ['small marks, told by their size and place', '我们，你好。', [0.15, 0.1, 0.15, 0.2, 0.1]],
   ])('segments a line: %s', (_, text, gaps) => {
     expect(engine.recognize(line(text, gaps))).toBe(text);
   });

@@ -40,7 +40,7 @@ export class OnDeviceEngine {
     const height = characterHeight(lines, line);
     const groups = groupStrokes(lines, line.strokes, height);
     const cache = new Map<number, Candidate[]>();
-    return decodeLine(groups, height, this.model, {
+    return decodeLine(groups, { box: line.box, height }, this.model, {
       candidates: (from, to) => {
         const key = from * 4096 + to;
         let found = cache.get(key);

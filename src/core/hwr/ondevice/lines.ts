@@ -66,7 +66,10 @@ function strokeScale(boxes: readonly Box[]): number {
   const sides = boxes
     .map((b) => Math.max(b.right - b.left, b.bottom - b.top))
     .sort((a, b) => a - b);
-  return 1.6 * (sides[sides.length >> 1] ?? 0);
+  // The longer strokes tell more: a complex character is mostly short strokes.
+  const median = sides[sides.length >> 1] ?? 0;
+  const upper = sides[Math.floor(sides.length * 0.75)] ?? 0;
+  return Math.max(1.6 * median, 2 * upper);
 }
 
 function union(a: Box, b: Box): Box {

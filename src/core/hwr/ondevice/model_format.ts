@@ -13,6 +13,8 @@ export const enum ClassKind {
   Punctuation = 3,
   /** A part of characters (亻, 钅, 艹) that is hardly ever written on its own. */
   Component = 4,
+  /** A small mark written low in the line (，。、): told by its size and place as much as its shape. */
+  Mark = 5,
 }
 
 export interface HwrModel {
