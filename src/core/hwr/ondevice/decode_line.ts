@@ -7,7 +7,7 @@ import { ClassKind, type HwrModel } from './model_format';
 import type { Box } from './types';
 import type { Group } from './segment';
 
-export interface LineScoring {
+export interface CandidateSource {
   /** The candidates for the groups [from, to) taken as one character, nearest first. */
   candidates(from: number, to: number): Candidate[];
 }
@@ -55,7 +55,7 @@ export function decodeLine(
   groups: readonly Group[],
   line: { box: Box; height: number },
   model: HwrModel,
-  score: LineScoring,
+  source: CandidateSource,
   scoring: Scoring = defaultScoring,
 ): string {
   const n = groups.length;
@@ -73,7 +73,7 @@ export function decodeLine(
       let inner = 0;
       for (let g = from + 1; g < to; g++)
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
-      const candidates = score.candidates(from, to);
+      const candidates = source.candidates(from, to);
       for (const c of candidates) {
         const shape =
           shapePenalty(model.kinds[c.classIndex], box, h, scoring) +

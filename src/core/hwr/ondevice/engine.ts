@@ -42,7 +42,7 @@ export class OnDeviceEngine {
     const cache = new Map<number, Candidate[]>();
     return decodeLine(groups, { box: line.box, height }, this.model, {
       candidates: (from, to) => {
-        const key = from * 4096 + to;
+        const key = from * (groups.length + 1) + to;
         let found = cache.get(key);
         if (!found) {
           const ink: Polyline[] = [];
