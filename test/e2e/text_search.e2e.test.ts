@@ -124,6 +124,13 @@ describe('handwriting read on the device', () => {
       expect(await card.getByTestId('card-snippet').textContent()).toBe('明天开会讨论');
     }
     await shot(page, 'search_found.png');
+    // The welcome page is found by the text of its picture.
+    const welcome = await searchFor(page, '欢迎使用');
+    expect(
+      await welcome
+        .locator('.home-card[data-block-key="first_use_block"] [data-testid="card-snippet"]')
+        .textContent(),
+    ).toBe('欢迎使用Maplo笔记');
     const results = await searchFor(page, '没写过');
     expect(await results.locator('.search-empty').textContent()).toBe('没有找到相关的页面');
 

@@ -38,6 +38,7 @@ async function setUp(
     whenIdle: () => Promise.resolve(),
     settleMs: 3000,
     backfillDelayMs: 2000,
+    knownText: (key) => (key === 'known' ? '欢迎\n使用' : null),
     onError: (error) => errors.push(error),
   });
   const progress: (ReadProgress | null)[] = [];
@@ -103,20 +104,27 @@ describe('pages never read', () => {
     await note.db.trailDao.insertTrail(
       new TrailEntity({ trailKey: 'img', blockKey: 'pic', trailType: TrailType.image }),
     );
+    // A page whose text is known is not read.
+    await note.db.blockDao.insertBlock(makeBlock('known', { pageNumber: 4, at: 998 }));
+    await note.db.trailDao.insertTrail(
+      new TrailEntity({ trailKey: 'img2', blockKey: 'known', trailType: TrailType.image }),
+    );
     note.reader.start();
     await note.rig.clock.advance(2000);
     await note.reader.settled();
     expect(note.progress).toEqual([
-      { done: 0, total: 3, background: true },
-      { done: 1, total: 3, background: true },
-      { done: 2, total: 3, background: true },
-      { done: 3, total: 3, background: true },
+      { done: 0, total: 4, background: true },
+      { done: 1, total: 4, background: true },
+      { done: 2, total: 4, background: true },
+      { done: 3, total: 4, background: true },
+      { done: 4, total: 4, background: true },
       null,
     ]);
     // Newest first: 世界 (5 + 9 strokes), then 你好 (7 + 6).
     expect(note.calls).toEqual([14, 13]);
     expect(await note.db.pageTextDao.findText('a')).toBe('你好');
     expect(await note.db.pageTextDao.findText('pic')).toBe('');
+    expect(await note.db.pageTextDao.findText('known')).toBe('欢迎\n使用');
     expect(await note.db.pageTextDao.findUnreadPages('single_note')).toEqual([]);
     note.reader.stop();
   });

@@ -20,6 +20,8 @@ export interface PageTextReaderDeps {
   whenIdle(): Promise<void>;
   /** How long after a page's last change it is read; a burst of strokes is read once. */
   settleMs?: number;
+  /** A page whose text is known without reading it (the welcome page's picture), or null. */
+  knownText?(blockKey: string): string | null;
   /** How long after `start` the pages never read are looked for. */
   backfillDelayMs?: number;
   onError?(error: unknown): void;
@@ -185,6 +187,11 @@ export class PageTextReader {
     const stamp = await db.pageTextDao.stampOf(blockKey);
     // Read already in this state (queued twice: changed, and found unread).
     if (await db.pageTextDao.isReadAt(blockKey, stamp)) return;
+    const known = this._deps.knownText?.(blockKey) ?? null;
+    if (known !== null) {
+      await db.pageTextDao.saveText(blockKey, known, stamp, clock.now());
+      return;
+    }
     const trails = await db.trailDao.findTrailsByBlockKey(blockKey);
     // A large page is thinned in slices, each in a moment to spare with the pen up, so that
     // ink that starts meanwhile never waits behind it.

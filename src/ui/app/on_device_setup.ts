@@ -3,7 +3,9 @@
 import { G } from '../../core/app/global';
 import { recognizeOnDevice, setOnDeviceRecognizer } from '../../core/hwr/on_device';
 import { PageTextReader } from '../../core/hwr/page_text_reader';
+import { welcomeBlockKey } from '../../core/database/welcome';
 import { workerRecognizer } from '../../platform/capacitor/hwr_worker_client';
+import { welcomeHwrText } from '../screens/hwr/logic';
 import type { BootedApp } from './boot';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -34,6 +36,8 @@ export function startPageTextReader(app: BootedApp, adapters: PlatformAdapters):
     recognize: recognizeOnDevice,
     clock: adapters.clock,
     whenIdle,
+    // The welcome picture's text, as its recognition screen shows it.
+    knownText: (blockKey) => (blockKey === welcomeBlockKey ? welcomeHwrText : null),
   });
   reader.start();
   return reader;
