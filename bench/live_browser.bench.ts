@@ -70,29 +70,44 @@ const writePageScript = `(async () => {
   return key;
 })()`;
 
-/** Opens the page of `key`, waits for its replay and flattening, and pairs the pen. */
-const openPageScript = (key: string) => `(async () => {
-  const block = await window.__inkora.db.blockDao.findBlockByKey(${JSON.stringify(key)});
-  const { loading, navigator, registry } = window.appShell;
-  let shown = false;
-  await new Promise((done) => {
-    const stop = loading.subscribe(() => {
-      if (loading.shown.kind === 'spinner') shown = true;
-      else if (shown && loading.shown.kind === 'none') {
-        stop();
-        done();
-      }
-    });
-    void navigator.push('/canvaspage_index', block);
-  });
-  for (const controllers of registry._scopes.values()) {
-    for (const controller of controllers.values()) {
-      if (controller.state && controller.state.painter) await controller.state.painter.flush();
-    }
-  }
-  const sim = window.penSimulator;
-  sim.pens.find((pen) => pen.type === 116).paired = true;
+/** Pairs the simulator's first accepted pen; the app reconnects it as on coming back. */
+const pairPenScript = `(() => {
+  window.penSimulator.pens.find((pen) => pen.type === 116).paired = true;
   document.dispatchEvent(new Event('visibilitychange'));
+})()`;
+
+/**
+ * Lets the paired pen write a first stroke on the page's sheet, which opens its writing page
+ * as a pen does, and waits until the page is replayed and flattened.
+ */
+const openPageScript = (key: string) => `(async () => {
+  const { loading, registry } = window.appShell;
+  const sim = window.penSimulator;
+  let replayed = false;
+  let shown = false;
+  const stop = loading.subscribe(() => {
+    if (loading.shown.kind === 'spinner') shown = true;
+    else if (shown && loading.shown.kind === 'none') replayed = true;
+  });
+  await sim.write([[{ x: 3000, y: 3000 }, { x: 3600, y: 3200 }]], { paper: 2, page: 6000 });
+  const page = () => {
+    for (const controllers of registry._scopes.values()) {
+      for (const controller of controllers.values()) {
+        const state = controller.state;
+        if (state && state.painter && state.currentBlock && state.currentBlock.blockKey === ${JSON.stringify(key)}) {
+          return state.painter;
+        }
+      }
+    }
+    return undefined;
+  };
+  const giveUp = performance.now() + 120000;
+  while (!replayed || page() === undefined) {
+    if (performance.now() > giveUp) throw new Error('the writing page did not open');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  stop();
+  await page().flush();
 })()`;
 
 /**
@@ -197,10 +212,11 @@ export async function run(print: Print): Promise<void> {
       `'__inkora' in window && 'appShell' in window && 'penSimulator' in window`,
     );
     const key = await page.evaluate<string>(writePageScript);
-    await page.evaluate(openPageScript(key));
+    await page.evaluate(pairPenScript);
     await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
       timeout: 20_000,
     });
+    await page.evaluate(openPageScript(key));
 
     const cdp = await page.context().newCDPSession(phonePage);
     const events: TraceEvent[] = [];
