@@ -91,6 +91,16 @@ describe('pages read after they change', () => {
     await note.rig.clock.advance(0);
     await note.reader.settled();
     expect(await note.db.pageTextDao.findText('p')).toBe('人口');
+
+    // A pen-up that never comes (the link lost mid-stroke) holds reading back for a while only.
+    await storePage(note, 'q', '世界', 2);
+    note.bus.fire(new DeviceOnWritingEvent(true, null));
+    note.reader.pageChanged('q');
+    await note.rig.clock.advance(10_000);
+    expect(await note.db.pageTextDao.findText('q')).toBeNull();
+    await note.rig.clock.advance(30_000);
+    await note.reader.settled();
+    expect(await note.db.pageTextDao.findText('q')).toBe('世界');
   });
 });
 

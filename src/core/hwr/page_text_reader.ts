@@ -62,6 +62,9 @@ export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
   return strokes;
 }
 
+/** Longer than any stroke: a pen-down older than this without a pen-up is taken as up. */
+const penDownLimitMs = 30_000;
+
 /** Trails thinned in one go: a few milliseconds of work. */
 const sliceTrails = 500;
 
@@ -74,6 +77,7 @@ export class PageTextReader {
   private _running: Promise<void> | null = null;
   private _writing = false;
   private _resumeWriting: (() => void) | null = null;
+  private _writingTimer: TimerId | null = null;
   private _stopped = false;
   private _done = 0;
   private _total = 0;
@@ -116,6 +120,7 @@ export class PageTextReader {
     this._timers.clear();
     if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
     this._queue.clear();
+    if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
     this._resumeWriting?.();
   }
 
@@ -210,10 +215,17 @@ export class PageTextReader {
 
   private _penDown(writing: boolean): void {
     this._writing = writing;
-    if (!writing) {
-      this._resumeWriting?.();
-      this._resumeWriting = null;
+    if (writing) {
+      // A pen-down whose pen-up never comes (the link lost mid-stroke) holds reading back
+      // only for a while.
+      if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
+      this._writingTimer = this._deps.clock.setTimeout(() => this._penDown(false), penDownLimitMs);
+      return;
     }
+    if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
+    this._writingTimer = null;
+    this._resumeWriting?.();
+    this._resumeWriting = null;
   }
 
   private _penUp(): Promise<void> {
