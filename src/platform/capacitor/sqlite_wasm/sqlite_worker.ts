@@ -12,34 +12,20 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/**
- * SQLite's page cache, sized to the work: the whole store while it is small, so that a page of
- * thousands of long strokes (6,000 strokes are some 70 MB) is read from OPFS once, not again
- * for every reopening; at most `pageCacheMaxKiB`. Memory is taken only as pages are read.
- */
-const pageCacheMinKiB = 32 * 1024;
-const pageCacheMaxKiB = 128 * 1024;
-
-function sizePageCache(conn: Database): void {
-  const [pages] = conn.selectValues('PRAGMA page_count') as number[];
-  const [pageBytes] = conn.selectValues('PRAGMA page_size') as number[];
-  const storeKiB = Math.ceil((Number(pages) * Number(pageBytes) * 1.1) / 1024);
-  const kib = Math.min(pageCacheMaxKiB, Math.max(pageCacheMinKiB, storeKiB));
-  if (kib !== cacheKiB) {
-    conn.exec(`PRAGMA cache_size = -${kib}`);
-    cacheKiB = kib;
-  }
-}
-let cacheKiB = 0;
+/** SQLite's own page cache; the store's file is kept in blocks below it (see readCacheBytes). */
+const pageCacheKiB = 32 * 1024;
 
 /**
- * OPFS reads in blocks. A sync access handle call costs about the same (milliseconds on some
- * machines) whatever its size, and SQLite reads one 4 KB page per call: a page of 6,000
- * strokes is some 16,000 calls. So reads go through blocks of `readBlockBytes`, kept (least
- * recently used first out) up to `readCacheBytes`; writes and truncations keep them true.
+ * OPFS reads in blocks: the store page cache, sized to the work. A sync access handle call
+ * costs about the same (milliseconds on some machines) whatever its size, and SQLite reads one
+ * 4 KB page per call: a page of 6,000 strokes is some 16,000 calls, and its rows' pages lie all
+ * over the file. So reads go through blocks of `readBlockBytes`, kept (least recently used
+ * first out) up to `readCacheBytes`, which holds the whole file of a store of some thousands of
+ * pages: a page is read from OPFS once, and reopened from memory. Memory is taken only as the
+ * file is read. Writes and truncations keep the blocks true.
  */
 const readBlockBytes = 1024 * 1024;
-const readCacheBytes = 64 * 1024 * 1024;
+const readCacheBytes = 160 * 1024 * 1024;
 
 interface Block {
   data: Uint8Array;
@@ -233,7 +219,7 @@ async function open(fileName: string, lockName: string, lockWaitMs: number): Pro
     const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
     try {
       opened.exec('PRAGMA foreign_keys = ON');
-      sizePageCache(opened);
+      opened.exec(`PRAGMA cache_size = -${pageCacheKiB}`);
     } catch (error) {
       opened.close();
       throw error;
@@ -293,7 +279,6 @@ const sqliteNull = 5;
  */
 function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
   const { capi, wasm } = sqlite3!;
-  sizePageCache(openDb());
   const stmt = openDb().prepare(sql);
   try {
     if (stmt.columnCount !== 8) {
