@@ -65,12 +65,10 @@ async function searchFor(page: Page, typed: string) {
   const field = page.locator('.search-field input');
   await field.fill('');
   await field.pressSequentially(typed, { delay: 40 });
-  const results = page.locator(`.search-results[data-search-keyword="${typed.replace(/^#/, '')}"]`);
-  await results
-    .locator('[data-search-answered="yes"], .search-empty, .home-card')
-    .first()
-    .waitFor();
-  await page.locator('.search-results[data-search-answered="yes"]').waitFor();
+  const results = page.locator(
+    `.search-results[data-search-keyword="${typed.replace(/^#/, '')}"][data-search-answered="yes"]`,
+  );
+  await results.waitFor();
   return results;
 }
 
