@@ -103,6 +103,41 @@ describe('first start and reloads', () => {
   });
 });
 
+describe('a page read in the worker', () => {
+  test('hands over every readable row exactly, in order, and leaves a damaged one out', async () => {
+    const { context, page } = await newPhonePage(suite.browser);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await openApp(page);
+    const read = await page.evaluate(async (points) => {
+      const api = window.__inkora!;
+      const blockKey = await api.writePage(2, 77);
+      const first = await api.writeStroke(blockKey, points);
+      const run = (sql: string) => api.db.connection.run(sql, [blockKey]);
+      // Written by hand: damaged point text, an image, and numbers in exponent form.
+      await run(
+        "INSERT INTO trail VALUES ('damaged', ?1, 0, CAST('[{\"x\":' AS BLOB), 1, NULL, 9e12, 9e12)",
+      );
+      await run(
+        'INSERT INTO trail VALUES (\'image\', ?1, 1, X\'89504E47\', 1, \'{"x":0.0,"y":0.0,"width":1.0,"height":1.0}\', 9e12 + 1, 9e12 + 1)',
+      );
+      await run(
+        'INSERT INTO trail VALUES (\'exponent\', ?1, 0, CAST(\'[{"x":1.5e3,"y":2,"width":0.30000000000000004}]\' AS BLOB), 1, NULL, 9e12 + 2, 9e12 + 2)',
+      );
+      return { first, trails: await api.trails(blockKey) };
+    }, stroke);
+    expect(read.trails).toEqual([
+      { trailKey: read.first, trailType: 'point', points: stroke },
+      { trailKey: 'image', trailType: 'image', points: [] },
+      { trailKey: 'exponent', trailType: 'point', points: [{ x: 1500, y: 2, width: 0.1 + 0.2 }] },
+    ]);
+    expect(warnings.filter((text) => text.includes('trail row "damaged"'))).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('a second window', () => {
   test('is told plainly that the notes are open elsewhere, and harms nothing', async () => {
     const { context, page } = await newPhonePage(suite.browser);
