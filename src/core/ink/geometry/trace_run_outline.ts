@@ -47,6 +47,40 @@ function getCorner(run: Run, i: number, j: number, outer: boolean): number {
 }
 
 /**
+ * On the inner side of a bend at sample j (between segments i = j − 1 and j), the one corner
+ * where the two offset sides cross, when they cross within both segments: exactly the edge
+ * the two segments leave there. `side` is 1 for the normals' side, −1 for the other. Writes
+ * it and returns true, or returns false and writes nothing.
+ */
+function traceCrossing(path: PathLike, run: Run, i: number, j: number, side: number): boolean {
+  const { x, y, r, nx, ny } = run;
+  if (Math.abs(run.turn[j]!) >= SHARP_TURN) return false;
+  // Side of segment i: from a1 to b1; side of segment j: from b2 to c2.
+  const a1x = x[i]! + side * nx[i]! * r[i]!;
+  const a1y = y[i]! + side * ny[i]! * r[i]!;
+  const b1x = x[j]! + side * nx[i]! * r[j]!;
+  const b1y = y[j]! + side * ny[i]! * r[j]!;
+  const b2x = x[j]! + side * nx[j]! * r[j]!;
+  const b2y = y[j]! + side * ny[j]! * r[j]!;
+  const c2x = x[j + 1]! + side * nx[j]! * r[j + 1]!;
+  const c2y = y[j + 1]! + side * ny[j]! * r[j + 1]!;
+  const d1x = b1x - a1x;
+  const d1y = b1y - a1y;
+  const d2x = c2x - b2x;
+  const d2y = c2y - b2y;
+  const den = d1x * d2y - d1y * d2x;
+  if (Math.abs(den) < 1e-12) return false;
+  // b1 + s·d1 = b2 + u·d2, with s in [−1, 0] (on segment i) and u in [0, 1] (on segment j).
+  const ex = b2x - b1x;
+  const ey = b2y - b1y;
+  const s = (ex * d2y - ey * d2x) / den;
+  const u = (ex * d1y - ey * d1x) / den;
+  if (!(s >= -1 && s <= 0 && u >= 0 && u <= 1)) return false;
+  path.lineTo(b1x + s * d1x, b1y + s * d1y);
+  return true;
+}
+
+/**
  * Writes the closed outline of a run of two or more samples as one contour: along one side,
  * round the end cap, back along the other side and round the start cap. Where the run turns,
  * the outer side goes round the sample on its circle (a round join) and the inner side goes
@@ -74,6 +108,7 @@ export function traceRunOutline(path: PathLike, run: Run): void {
       path.lineTo(x[j]! + (nx[i]! + nx[j]!) * k, y[j]! + (ny[i]! + ny[j]!) * k);
       continue;
     }
+    if (t > 0 && traceCrossing(path, run, i, j, 1)) continue;
     path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
     if (t < 0) {
       // Bending away from the normals' side: that side is outside the bend, a round join.
@@ -101,6 +136,7 @@ export function traceRunOutline(path: PathLike, run: Run): void {
       path.lineTo(x[i]! - (nx[i]! + nx[i - 1]!) * k, y[i]! - (ny[i]! + ny[i - 1]!) * k);
       continue;
     }
+    if (t < 0 && traceCrossing(path, run, i - 1, i, -1)) continue;
     path.lineTo(x[i]! - nx[i]! * r[i]!, y[i]! - ny[i]! * r[i]!);
     if (t > 0) {
       traceArc(path, x[i]!, y[i]!, r[i]!, Math.atan2(-ny[i]!, -nx[i]!), -t);
