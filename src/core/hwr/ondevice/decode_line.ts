@@ -2,6 +2,9 @@
 // or more consecutive groups as one character. A step costs its match distance plus how unlike
 // a character it looks (too narrow, too wide, a wide gap inside it); a cut costs more where
 // the gap is narrow. Common characters and common character pairs make a path a little cheaper.
+// A line no wider than one character is more likely one character than narrow ones side by
+// side, and a run that is the whole line has no neighbours to be part of nor a line to be
+// small in.
 import type { Candidate } from './classify';
 import { ClassKind, type HwrModel } from './model_format';
 import type { Box } from './types';
@@ -19,6 +22,8 @@ export const defaultScoring = {
   distance: 0.005,
   /** Cost of every character (negative: the shape and gap terms already stop needless splits). */
   perCharacter: -0.5,
+  /** The same in a line no wider than a wide character: splitting it earns nothing. */
+  perCharacterInOneWide: 0,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.45,
   wide: 1.35,
@@ -64,6 +69,9 @@ export function decodeLine(
   const states: State[][] = Array.from({ length: n + 1 }, () => []);
   states[0].push({ cost: 0, classIndex: -1, label: '', back: null });
   const h = Math.max(line.height, 1e-9);
+  const all = unionBox(groups, 0, n);
+  const perCharacter =
+    all.right - all.left <= scoring.wide * h ? scoring.perCharacterInOneWide : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
     const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
@@ -74,17 +82,21 @@ export function decodeLine(
       for (let g = from + 1; g < to; g++)
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
       const candidates = source.candidates(from, to);
+      // The whole line as one character: a part of characters (扌, 钅) written alone is that
+      // part, and a mark (、) has no characters beside it to be small against.
+      const alone = from === 0 && to === n;
       for (const c of candidates) {
+        const kind = model.kinds[c.classIndex];
         const shape =
-          shapePenalty(model.kinds[c.classIndex], box, h, scoring) +
-          sizePenalty(model.kinds[c.classIndex], box, line.box, h, scoring);
+          shapePenalty(kind, box, h, scoring) +
+          (alone ? 0 : sizePenalty(kind, box, line.box, h, scoring));
         const own =
           scoring.distance * c.distance +
-          scoring.perCharacter +
+          perCharacter +
           shape +
           (scoring.innerGap * inner) / h -
           (scoring.prior * model.priors[c.classIndex]) / 255 +
-          (model.kinds[c.classIndex] === ClassKind.Component ? scoring.component : 0);
+          (kind === ClassKind.Component && !alone ? scoring.component : 0);
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;

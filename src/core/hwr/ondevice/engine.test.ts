@@ -17,6 +17,7 @@ beforeAll(() => {
   const chosen = new Set([
     ...commonCharacters.slice(0, 300),
     ...'永我国好女子明日月林木川三一二十人入八',
+    ...'扌手钅舍鲈鱼卢胭因脸佥',
   ]);
   medians = new Map([...all].filter(([c]) => chosen.has(c)));
   engine = new OnDeviceEngine(decodeModel(compileModel(medians, { samples: 8 })));
@@ -104,6 +105,10 @@ describe('on-device recogniser', () => {
   it.each([
     ['two characters written close', '明林', [0.04]],
     ['a left-right character stays whole', '好', []],
+    ['a rare left-right character written alone stays whole', '鲈', []],
+    ['another, with a common right part', '胭', []],
+    ['a part of characters written alone is that part', '扌', []],
+    ['two digits no wider than a character stay two', '12', [0.05]],
     ['its parts written as characters of their own stay apart', '女子', [0.35]],
     ['a line with uneven gaps', '我们人日月', [0.1, 0.45, 0.2, 0.06]],
     ['digits', '2024', [0.15, 0.2, 0.15]],
