@@ -1,0 +1,162 @@
+// The first open of a large writing page in the built app, in Chromium, cold: every round
+// loads the app afresh (a new page load: a new SQLite worker with an empty cache, nothing
+// compiled for the page yet) and opens the page once. The store also holds 20 other pages.
+//   restore-1000-ms, restore-6000-ms  a page of 1,000 / 6,000 strokes of 150 points, from the
+//       start of the replay (the writing page's fixed waits before it, 300 ms after opening
+//       and 300 ms under the overlay, are left out) until every stroke is drawn at full
+//       resolution: the overlay is gone, the painter has nothing left to fill (its flush
+//       settles), and a frame has shown it
+//   restore-6000-vs-1000  the ratio of the two medians: 6 means linear
+//   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
+//       the 6,000-stroke page, at any resolution
+import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
+import { median, type Print } from './bench_util';
+
+const pointsPerStroke = 150;
+const otherPages = 20;
+const otherPageStrokes = 100;
+const rounds = 5;
+/** The writing page's fixed wait under the overlay before the replay starts. */
+const overlayWaitMs = 300;
+
+interface Page {
+  evaluate<R>(script: string): Promise<R>;
+  goto(url: string): Promise<unknown>;
+  waitForTimeout(ms: number): Promise<void>;
+  waitForFunction(
+    fn: () => boolean,
+    arg?: unknown,
+    options?: { timeout: number },
+  ): Promise<unknown>;
+  errors: string[];
+}
+
+// The page-side code goes as plain script text: a compiled function would refer to helpers
+// of the bundler (esbuild's __name) that the page does not have.
+
+/** Writes a page of `count` strokes that wander over an A4 sheet, as handwriting does. */
+function writePage(page: Page, pageNumber: number, count: number): Promise<string> {
+  return page.evaluate(`(async () => {
+    const api = window.__inkora;
+    const key = await api.writePage(2, ${pageNumber});
+    let seed = ${pageNumber};
+    const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    for (let from = 0; from < ${count}; from += 500) {
+      await api.db.connection.transaction(async () => {
+        for (let s = from; s < Math.min(${count}, from + 500); s++) {
+          let x = 1000 + next() * 18000;
+          let y = 1000 + next() * 27000;
+          const points = [];
+          for (let i = 0; i < ${pointsPerStroke}; i++) {
+            x += (next() - 0.5) * 120;
+            y += (next() - 0.5) * 120;
+            points.push({ x, y, width: 40 + next() * 40 });
+          }
+          await api.writeStroke(key, points);
+        }
+      });
+    }
+    return key;
+  })()`);
+}
+
+interface Timing {
+  firstInk: number;
+  drawn: number;
+}
+
+/** Loads the app afresh and opens the page of `key` once; milliseconds from the replay's start. */
+async function openCold(page: Page, url: string, key: string): Promise<Timing> {
+  // Leave the app and let its worker let go of the store before the next load.
+  await page.goto('about:blank');
+  await page.waitForTimeout(1500);
+  await page.goto(url);
+  await page.waitForFunction(() => '__inkora' in window && 'appShell' in window, null, {
+    timeout: 30000,
+  });
+  await page.waitForTimeout(1000); // start-up's own work (home list, thumbnails) settles
+  return page.evaluate(`(async () => {
+    const block = await window.__inkora.db.blockDao.findBlockByKey(${JSON.stringify(key)});
+    const { loading, navigator, registry } = window.appShell;
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+    const painter = () => {
+      for (const controllers of registry._scopes.values()) {
+        for (const controller of controllers.values()) {
+          if (controller.state && controller.state.painter) return controller.state.painter;
+        }
+      }
+      return undefined;
+    };
+    // A small copy of the writing page's canvas: any ink pixel in it is ink on screen.
+    const probe = new OffscreenCanvas(48, 96).getContext('2d', { willReadFrequently: true });
+    const inked = () => {
+      const canvas = document.querySelector('.canvas-paper canvas');
+      if (!(canvas instanceof HTMLCanvasElement) || canvas.width === 0) return false;
+      probe.clearRect(0, 0, 48, 96);
+      probe.drawImage(canvas, 0, 0, 48, 96);
+      const pixels = probe.getImageData(0, 0, 48, 96).data;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+      return false;
+    };
+    let start = -1;
+    let firstInk = -1;
+    let hidden = false;
+    const stop = loading.subscribe(() => {
+      const shown = loading.shown;
+      if (shown.kind === 'spinner' && shown.status === '还原笔记中' && start < 0) {
+        start = performance.now() + ${overlayWaitMs};
+      } else if (shown.kind === 'none' && start >= 0) {
+        hidden = true;
+      }
+    });
+    void navigator.push('/canvaspage_index', block);
+    const giveUp = performance.now() + 120000;
+    // First ink: watched frame by frame; the probe stops once it has seen ink.
+    while (firstInk < 0) {
+      if (performance.now() > giveUp) throw new Error('no ink on the writing page');
+      await frame();
+      if (start >= 0 && performance.now() >= start && inked()) firstInk = performance.now() - start;
+    }
+    while (!hidden) {
+      if (performance.now() > giveUp) throw new Error('the replay overlay stayed up');
+      await frame();
+    }
+    stop();
+    const drawing = painter();
+    if (drawing) await drawing.flush();
+    await frame();
+    await frame();
+    return { firstInk, drawn: performance.now() - start };
+  })()`);
+}
+
+export async function run(print: Print): Promise<void> {
+  // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
+  const [browser, app] = await Promise.all([
+    launchChromium(),
+    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
+  ]);
+  try {
+    const { page } = await newPhonePage(browser);
+    await page.goto(app.url);
+    await page.waitForFunction(() => '__inkora' in window && 'appShell' in window);
+    for (let i = 0; i < otherPages; i++) await writePage(page, 100 + i, otherPageStrokes);
+    const small = await writePage(page, 1000, 1000);
+    const large = await writePage(page, 6000, 6000);
+    const times = { small: [] as number[], large: [] as number[], firstInk: [] as number[] };
+    for (let i = 0; i < rounds; i++) {
+      times.small.push((await openCold(page, app.url, small)).drawn);
+      const opened = await openCold(page, app.url, large);
+      times.large.push(opened.drawn);
+      times.firstInk.push(opened.firstInk);
+    }
+    if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
+    print('restore-1000-ms', median(times.small), 'ms');
+    print('restore-6000-ms', median(times.large), 'ms');
+    print('restore-6000-vs-1000', median(times.large) / median(times.small), 'x');
+    print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
