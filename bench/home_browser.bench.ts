@@ -1,7 +1,7 @@
-// home-1000-first-paint-ms: from navigation start to the first painted frame of the home
-// list with the thumbnails of the cards in view, in Chromium, with 1,000 pages (each with a
-// thumbnail) in the store. Start-up (store, services) is part of it: that is what the user
-// waits for.
+// home-1000-first-paint-ms, home-10000-first-paint-ms: from navigation start to the first
+// painted frame of the home list with the thumbnails of the cards in view, in Chromium, with
+// 1,000 / 10,000 pages (each with a thumbnail) in the store. Start-up (store, services) is
+// part of it: that is what the user waits for. Every round is a cold start (a new page load).
 import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
@@ -10,6 +10,7 @@ interface StoreApi {
     connection: { transaction(work: () => Promise<void>): Promise<void> };
     blockDao: {
       findBlockByKey(key: string): Promise<object | null>;
+      findBlockListByNoteKey(noteKey: string): Promise<unknown[]>;
       insertBlock(block: object): Promise<void>;
     };
   };
@@ -39,20 +40,18 @@ const paintMark = `
   requestAnimationFrame(check);
 `;
 
-export async function run(print: Print): Promise<void> {
-  const [browser, app] = await Promise.all([launchChromium(), serveBuiltApp()]);
-  try {
-    const { page } = await newPhonePage(browser);
-    await page.addInitScript(paintMark);
-    await page.goto(app.url);
-    await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 30000 });
-    // 999 copies of the welcome page (thumbnail included) next to it: 1,000 pages.
-    await page.evaluate(async () => {
-      const api = (window as unknown as { __inkora: StoreApi }).__inkora;
-      const welcome = await api.db.blockDao.findBlockByKey('first_use_block');
-      if (welcome === null) throw new Error('no welcome page to copy');
+type BenchPage = Awaited<ReturnType<typeof newPhonePage>>['page'];
+
+/** Copies of the welcome page (thumbnail included) next to it, until the store holds `pages`. */
+async function copyWelcomePage(page: BenchPage, pages: number): Promise<void> {
+  await page.evaluate(async (total) => {
+    const api = (window as unknown as { __inkora: StoreApi }).__inkora;
+    const welcome = await api.db.blockDao.findBlockByKey('first_use_block');
+    if (welcome === null) throw new Error('no welcome page to copy');
+    const have = (await api.db.blockDao.findBlockListByNoteKey('single_note')).length;
+    for (let from = have; from < total; from += 1000) {
       await api.db.connection.transaction(async () => {
-        for (let i = 1; i < 1000; i++) {
+        for (let i = from; i < Math.min(total, from + 1000); i++) {
           const copy = Object.assign(
             Object.create(Object.getPrototypeOf(welcome) as object),
             welcome,
@@ -65,25 +64,47 @@ export async function run(print: Print): Promise<void> {
           await api.db.blockDao.insertBlock(copy);
         }
       });
-    });
-    const times: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      // Leave the app and let its worker let go of the store, so every round is a cold start
-      // rather than a wait for the previous page's lock.
-      await page.goto('about:blank');
-      await page.waitForTimeout(1500);
-      await page.goto(app.url);
-      await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 30000 });
-      const count = await page.locator('.home-list [role="list"]').getAttribute('data-item-count');
-      if (count !== '1000') throw new Error(`home list shows ${count} pages, not 1000`);
-      times.push(
-        await page.evaluate(() => (window as unknown as { homePaintMs: number }).homePaintMs),
-      );
-      // The load's second query reads the list again; let it end before the next round.
-      await page.waitForTimeout(4000);
     }
-    if (page.errors.length > 0) throw new Error(`page errors: ${page.errors.join('; ')}`);
-    print('home-1000-first-paint-ms', median(times), 'ms');
+  }, pages);
+}
+
+/** Median over rounds of a cold start's time to the painted list of `pages` pages. */
+async function timeColdStarts(page: BenchPage, url: string, pages: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Leave the app and let its worker let go of the store, so every round is a cold start
+    // rather than a wait for the previous page's lock.
+    await page.goto('about:blank');
+    await page.waitForTimeout(1500);
+    await page.goto(url);
+    await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 60000 });
+    const count = await page.locator('.home-list [role="list"]').getAttribute('data-item-count');
+    if (count !== String(pages)) throw new Error(`home list shows ${count} pages, not ${pages}`);
+    times.push(
+      await page.evaluate(() => (window as unknown as { homePaintMs: number }).homePaintMs),
+    );
+    // The load's second query reads the list again; let it end before the next round.
+    await page.waitForTimeout(pages >= 10000 ? 8000 : 4000);
+  }
+  return median(times);
+}
+
+export async function run(print: Print): Promise<void> {
+  const [browser, app] = await Promise.all([
+    launchChromium(),
+    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
+  ]);
+  try {
+    const { page } = await newPhonePage(browser);
+    await page.addInitScript(paintMark);
+    await page.goto(app.url);
+    await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 30000 });
+    for (const pages of [1000, 10000]) {
+      await copyWelcomePage(page, pages);
+      const time = await timeColdStarts(page, app.url, pages);
+      if (page.errors.length > 0) throw new Error(`page errors: ${page.errors.join('; ')}`);
+      print(`home-${pages}-first-paint-ms`, time, 'ms');
+    }
   } finally {
     await browser.close();
     await app.close();
