@@ -18,6 +18,12 @@ interface Batch {
   failed: boolean;
 }
 
+/**
+ * Once some ink is shown, fills are merged this many at a time: every merge copies the whole
+ * canvas, which costs more than the fill of a batch.
+ */
+export const MERGE_BATCHES = 4;
+
 /** What a merge lays down: a batch's fill, or a drawable between batches painted as it is. */
 type Step = { bitmap: Bitmap } | { item: _StrokeCanvasPaintable };
 
@@ -93,7 +99,7 @@ export class HeldPreview {
   /** Settles once every batch sent so far is merged (or one failed). */
   async settle(): Promise<void> {
     for (;;) {
-      this._merge();
+      this._merge(true);
       const merging = this._merging;
       if (merging !== null) {
         await merging;
@@ -107,9 +113,20 @@ export class HeldPreview {
     }
   }
 
-  /** Lays every ready batch, and the other drawables between them, into `shown`. */
-  private _merge(): void {
+  /**
+   * Lays every ready batch, and the other drawables between them, into `shown`: at once for
+   * the first ink, then when a few are ready or when `force`d (the flattening waits).
+   */
+  private _merge(force = false): void {
     if (this._merging !== null || this._disposed || this.broken) return;
+    if (!force && this.shown !== null) {
+      let ready = 0;
+      for (const batch of this._batches) {
+        if (batch.done === null) break;
+        ready++;
+      }
+      if (ready < MERGE_BATCHES) return;
+    }
     const items = this._canvas.items;
     const steps: Step[] = [];
     let at = this.cursor;
@@ -178,6 +195,14 @@ export class HeldPreview {
     );
     this.cursor = end;
     this._canvas.changed();
+  }
+
+  /** Hands over the bitmap of `shown` (the caller owns it) and leaves nothing shown. */
+  takeShown(): Bitmap | null {
+    const shown = this.shown;
+    if (shown === null) return null;
+    this.shown = null;
+    return shown.image.bitmap;
   }
 
   /** Releases every bitmap; fills still under way are released when they arrive. */

@@ -310,7 +310,10 @@ export class StrokeCanvasPainter {
       this._held -= 1;
       this.inkVersion += 1; // the held page, shown as a whole
       if (this._held > 0) return;
-      this._ahead = []; // too few to send ahead: the flattening fills them itself
+      // The rest of a page filled ahead goes as one more batch; without workers, the
+      // flattening fills them itself.
+      if (this._preview !== null) this._sendAhead();
+      this._ahead = [];
       if (this.pending.length > 0) this._startCompress();
     };
   }
@@ -456,10 +459,17 @@ export class StrokeCanvasPainter {
       if (this.generation !== g) return;
       covered = this.pending.length;
       const items = this.pending.items;
-      const parts: _StrokeCanvasPaintable[] = items.slice(0, preview.base);
-      if (preview.shown !== null) parts.push(preview.shown);
-      for (let i = preview.cursor; i < covered; i++) parts.push(items[i]!);
-      painting = this._paintElsewhere(parts);
+      const whole = preview.base === 0 && preview.cursor === covered && !preview.broken;
+      const shown = whole ? preview.takeShown() : null;
+      if (shown !== null) {
+        // The preview is the whole page: it is the flattening.
+        painting = Promise.resolve(shown);
+      } else {
+        const parts: _StrokeCanvasPaintable[] = items.slice(0, preview.base);
+        if (preview.shown !== null) parts.push(preview.shown);
+        for (let i = preview.cursor; i < covered; i++) parts.push(items[i]!);
+        painting = this._paintElsewhere(parts);
+      }
     } else {
       painting = this._paintToImage(this.pending);
     }
