@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   closePages,
   build,
@@ -56,6 +56,26 @@ describe('opening a page replays it', () => {
     await quiet(f);
     const stored = await f.db.blockDao.findBlockByKey('page-a');
     expect(stored?.renderedImage?.length).toBeGreaterThan(0);
+  });
+
+  it('reads the page once, as the overlay shows, and replays that read after the wait', async () => {
+    const f = await build();
+    await f.db.trailDao.insertTrail(
+      stroke('s1', 'page-a', [
+        [5000, 5000],
+        [9000, 5000],
+      ]),
+    );
+    const queries = vi.spyOn(f.service, 'queryAllTrails');
+    f.logic.onInit();
+    await f.rig.clock.advance(300);
+    expect(f.seen).toEqual(['awake', `loading:${restoringText}`]);
+    expect(queries.mock.calls).toEqual([['page-a']]);
+    expect(f.state.trails).toEqual([]);
+    await f.rig.clock.advance(300);
+    expect(queries.mock.calls).toEqual([['page-a']]);
+    expect(f.state.trails.map((t) => t.trailKey)).toEqual(['s1']);
+    await quiet(f);
   });
 
   it('the welcome page is replayed without a new thumbnail', async () => {

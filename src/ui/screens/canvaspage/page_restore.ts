@@ -46,6 +46,8 @@ export class PageRestore {
   private _restoring = 0;
   // Replays begun; a newer one supersedes one still waiting.
   private _replay = 0;
+  // The store read of the replay waiting last, begun with its wait.
+  private _read: { key: string; session: number; trails: Promise<TrailEntity[]> } | null = null;
 
   constructor(
     private readonly _state: CanvasPageState,
@@ -81,10 +83,21 @@ export class PageRestore {
     const { loading } = this._deps;
     loading.show(restoringText);
     this._restoring++;
+    // The store read runs in its worker during the wait: on a large page it is most of the
+    // replay. A replay that supersedes one still waiting on the same page takes its read; a
+    // read left behind (the page changed or closed) is dropped unused.
+    let read = this._read;
+    if (read === null || read.key !== key || read.session !== session) {
+      read = { key, session, trails: this._deps.notes.queryAllTrails(key) };
+      read.trails.catch(() => {}); // reported where it is awaited
+      this._read = read;
+    }
+    const early = read.trails;
     try {
       if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) return;
+      if (this._read === read) this._read = null;
       try {
-        await this.restoreDBTrails(key);
+        await this.restoreDBTrails(key, early);
       } catch (error) {
         this._screen.log('page not replayed', error);
       }
@@ -110,12 +123,16 @@ export class PageRestore {
     return this._restoring > 0;
   }
 
-  /** Replays the stored strokes and images of the page `key`; false when it drew nothing. */
-  async restoreDBTrails(key: string): Promise<boolean> {
+  /**
+   * Replays the stored strokes and images of the page `key`; false when it drew nothing.
+   * `read` is the page's rows when they were asked for already.
+   */
+  async restoreDBTrails(key: string, read?: Promise<TrailEntity[]>): Promise<boolean> {
     const convert = this._screen.converter();
     if (convert === undefined) return false;
     const mark = this._mark(key);
-    const trails = await this._deps.notes.queryAllTrails(this._state.currentBlock.blockKey);
+    const trails = await (read ??
+      this._deps.notes.queryAllTrails(this._state.currentBlock.blockKey));
     if (this._stale(mark)) return false;
     this._state.trails = trails;
     const { painter } = this._state;
