@@ -10,6 +10,7 @@
 //                            pen-up. Windows with no work count too, as frames that cost nothing.
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
+import { writtenPageScript } from './written_page_script';
 import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
 import type { Print } from './bench_util';
 
@@ -43,32 +44,10 @@ interface BenchPage {
   errors: string[];
 }
 
-// Page-side code goes as script text: a compiled function would refer to the bundler's
-// helpers (esbuild's __name), which the page does not have.
+// Page-side code goes as script text (see written_page_script.ts).
 
 /** A page of strokes that wander over an A4 sheet, stored in a few transactions. */
-const writePageScript = `(async () => {
-  const api = window.__inkora;
-  const key = await api.writePage(2, 6000);
-  let seed = 11;
-  const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-  for (let from = 0; from < ${pageStrokes}; from += 500) {
-    await api.db.connection.transaction(async () => {
-      for (let s = from; s < Math.min(${pageStrokes}, from + 500); s++) {
-        let x = 1000 + next() * 18000;
-        let y = 1000 + next() * 27000;
-        const points = [];
-        for (let i = 0; i < ${pointsPerStroke}; i++) {
-          x += (next() - 0.5) * 120;
-          y += (next() - 0.5) * 120;
-          points.push({ x, y, width: 40 + next() * 40 });
-        }
-        await api.writeStroke(key, points);
-      }
-    });
-  }
-  return key;
-})()`;
+const writePageScript = writtenPageScript(6000, pageStrokes, pointsPerStroke, 11);
 
 /** Pairs the simulator's first accepted pen; the app reconnects it as on coming back. */
 const pairPenScript = `(() => {

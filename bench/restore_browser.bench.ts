@@ -9,6 +9,7 @@
 //   restore-6000-vs-1000  the ratio of the two medians: 6 means linear
 //   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
 //       the 6,000-stroke page, at any resolution
+import { writtenPageScript } from './written_page_script';
 import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
@@ -31,33 +32,9 @@ interface Page {
   errors: string[];
 }
 
-// The page-side code goes as plain script text: a compiled function would refer to helpers
-// of the bundler (esbuild's __name) that the page does not have.
-
 /** Writes a page of `count` strokes that wander over an A4 sheet, as handwriting does. */
 function writePage(page: Page, pageNumber: number, count: number): Promise<string> {
-  return page.evaluate(`(async () => {
-    const api = window.__inkora;
-    const key = await api.writePage(2, ${pageNumber});
-    let seed = ${pageNumber};
-    const next = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    for (let from = 0; from < ${count}; from += 500) {
-      await api.db.connection.transaction(async () => {
-        for (let s = from; s < Math.min(${count}, from + 500); s++) {
-          let x = 1000 + next() * 18000;
-          let y = 1000 + next() * 27000;
-          const points = [];
-          for (let i = 0; i < ${pointsPerStroke}; i++) {
-            x += (next() - 0.5) * 120;
-            y += (next() - 0.5) * 120;
-            points.push({ x, y, width: 40 + next() * 40 });
-          }
-          await api.writeStroke(key, points);
-        }
-      });
-    }
-    return key;
-  })()`);
+  return page.evaluate(writtenPageScript(pageNumber, count, pointsPerStroke, pageNumber));
 }
 
 interface Timing {
