@@ -19,6 +19,21 @@ export interface SqlConnection {
    * that a page of thousands of strokes reaches the caller as a few buffers, not row objects.
    */
   queryTrailRows(sql: string, params?: readonly SqlValue[]): Promise<PackedTrailRows>;
+  /**
+   * The page read in chunks, so that drawing can start while the rest is read: the same rows
+   * as `queryTrailRows` gives, in the same order, packed the same way, handed to `onChunk` a
+   * chunk at a time (the first small, ~100 rows; later ones larger). Every row is in exactly
+   * one chunk; chunks come in query order, each in its own task, never once the promise has
+   * settled. Resolves, after the last chunk, with the number of rows; rejects when the query
+   * fails (chunks handed over before stay handed over) or when `onChunk` throws (no chunk
+   * follows then). `onChunk` returning false stops the read: no chunk follows and the promise
+   * resolves with the rows handed over. A query of no rows hands over no chunk.
+   */
+  queryTrailRowsInChunks(
+    sql: string,
+    params: readonly SqlValue[],
+    onChunk: (chunk: PackedTrailRows) => boolean | void,
+  ): Promise<number>;
   /** Runs `work` in one transaction on this connection; nothing else joins it. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -300,6 +315,8 @@ export interface Raster {
    * for pages too large to fill in one frame. The points may be taken over (transferred).
    */
   fillPaths?(job: PathFillJob): Promise<Bitmap>;
+  /** Optional: starts the threads `fillPaths` uses now, ahead of a fill known to come. */
+  prepareFills?(): void;
   /** Sizes are truncated to whole pixels, at least 1. */
   createSurface(width: number, height: number): Surface;
   /** A new empty path, filled with `Context2D.fill(path, rule)`. */

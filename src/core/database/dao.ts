@@ -170,6 +170,31 @@ export class TrailDao {
     return this._unpack(packed);
   }
 
+  /**
+   * The page's trails as `findTrailsByBlockKey` reads them, handed to `onChunk` a chunk at a
+   * time while the rest is still being read, so that drawing can begin at once: the first
+   * chunk ~100 trails, later ones larger; oldest first across and within chunks, every trail
+   * in exactly one chunk, each chunk in its own task. A damaged row is left out of its chunk
+   * and reported once, as there; a chunk left empty by that is not handed over.
+   * Resolves, after the last chunk, with the whole page (every chunk's trails, in order);
+   * rejects when the read fails (chunks handed over stay handed over) or `onChunk` throws.
+   * `onChunk` returning false stops the read: no chunk follows, and the promise resolves with
+   * the trails handed over so far.
+   */
+  async findTrailsByBlockKeyInChunks(
+    blockKey: string,
+    onChunk: (trails: TrailEntity[]) => boolean | void,
+  ): Promise<TrailEntity[]> {
+    const page: TrailEntity[] = [];
+    await this._conn.queryTrailRowsInChunks(daoSql.findTrailsByBlockKey, [blockKey], (packed) => {
+      const trails = this._unpack(packed);
+      if (trails.length === 0) return true;
+      for (const trail of trails) page.push(trail);
+      return onChunk(trails);
+    });
+    return page;
+  }
+
   private _unpack(packed: PackedTrailRows): TrailEntity[] {
     const { count, texts, numbers, bytes, byteSpans, points, pointSpans, others } = packed;
     const trails: TrailEntity[] = [];

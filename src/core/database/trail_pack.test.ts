@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { makeBlock, openTestStore, type TestStore } from '../../../test/fixtures/note_store';
 import { TrailEntity, TrailType } from './entity';
 import { sampleBuffer, scanPointList } from './trail_pack';
@@ -128,5 +128,89 @@ describe('the page read', () => {
     expect([...trail.getPackedPoints()]).toEqual([9, 8, 7]);
     trail.pointsData = utf8('[{"x":5,"y":5,"width":5}]');
     expect(trail.getPoints()).toEqual([{ x: 5, y: 5, width: 5 }]);
+  });
+});
+
+describe('the page read in chunks', () => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await openTestStore();
+    await store.db.blockDao.insertBlock(makeBlock('p'));
+  });
+  afterEach(async () => {
+    await store.conn.close();
+  });
+
+  /**
+   * `n` strokes of page p, stored newest first; the k-th oldest is damaged where `damaged` says.
+   * With none damaged, strokes share times in threes (the whole read decides their order).
+   */
+  async function writePage(n: number, damaged: readonly number[] = []) {
+    await store.conn.transaction(async () => {
+      for (let k = n - 1; k >= 0; k--) {
+        const time = damaged.length > 0 ? k : Math.floor(k / 3);
+        const points = `[{"x":${k}.25,"y":0.1,"width":${k % 7}}]`;
+        const type = damaged.includes(k) ? 9 : 0;
+        await store.conn.execute(
+          `INSERT INTO trail VALUES ('t${k}', 'p', ${type}, CAST('${points}' AS BLOB), 1, NULL, ${k}, ${time})`,
+        );
+      }
+    });
+  }
+
+  test.each([
+    [0, [], []],
+    [1, [], [1]],
+    [100, [], [100]],
+    [101, [], [100, 1]],
+    [3200, [], [100, 200, 400, 800, 1600, 100]],
+    // A damaged row travels whole and is left out of its chunk; a chunk of it alone is skipped.
+    [350, [150, 349], [100, 199, 49]],
+    [101, [100], [100]],
+  ])(
+    '%i strokes, damaged %j: chunks of %j, in order, the same as the whole read',
+    async (n, damaged, sizes) => {
+      await writePage(n, damaged);
+      const warn = vi.fn();
+      store.db.trailDao.onDamagedRow = warn;
+      const chunks: TrailEntity[][] = [];
+      const page = await store.db.trailDao.findTrailsByBlockKeyInChunks('p', (trails) => {
+        chunks.push(trails);
+      });
+      expect(chunks.map((c) => c.length)).toEqual(sizes);
+      const whole = await store.db.trailDao.findTrailsByBlockKey('p');
+      const keys = (trails: TrailEntity[]) => trails.map((t) => t.trailKey);
+      expect(keys(chunks.flat())).toEqual(keys(whole));
+      expect(keys(page)).toEqual(keys(whole));
+      expect(chunks.flat().map((t) => [...t.getPackedPoints()])).toEqual(
+        whole.map((t) => [...t.getPackedPoints()]),
+      );
+      expect(warn).toHaveBeenCalledTimes(damaged.length);
+    },
+  );
+
+  test('a chunk answered false ends the read; a throw rejects it; no chunk follows either', async () => {
+    await writePage(500);
+    const seen: number[] = [];
+    const stopped = await store.db.trailDao.findTrailsByBlockKeyInChunks('p', (trails) => {
+      seen.push(trails.length);
+      return seen.length < 2;
+    });
+    expect(seen).toEqual([100, 200]);
+    expect(stopped.length).toBe(300);
+    seen.length = 0;
+    const thrown = store.db.trailDao.findTrailsByBlockKeyInChunks('p', (trails) => {
+      seen.push(trails.length);
+      throw new Error('drawing failed');
+    });
+    await expect(thrown).rejects.toThrow('drawing failed');
+    expect(seen).toEqual([100]);
+  });
+
+  test('a query that fails rejects; the connection serves the next statement', async () => {
+    await expect(
+      store.conn.queryTrailRowsInChunks('SELECT trailKey FROM trail', [], () => {}),
+    ).rejects.toThrow(/8 columns/);
+    expect(await store.db.trailDao.findTrailsByBlockKeyInChunks('p', () => {})).toEqual([]);
   });
 });

@@ -12,6 +12,14 @@ import type { PackedTrailRows, SqlRow } from '../ports';
 /** Values per row in `numbers`: color, createTime, updateTime. */
 export const packedNumbersPerRow = 3;
 
+/**
+ * Rows in chunk `chunk` (from 0) of a chunked page read: the first small, so that its ink is
+ * drawn at once, later ones larger (fewer messages): 100, 200, 400, 800, then 1,600 each.
+ */
+export function trailChunkRows(chunk: number): number {
+  return 100 * 2 ** Math.min(chunk, 4);
+}
+
 const maxDateMs = 8.64e15;
 
 // Exact powers of ten: m / 10^k is then one correctly rounded division, as JSON.parse rounds.

@@ -256,6 +256,17 @@ export class NoteDataService {
     return this._db.trailDao.findTrailsByBlockKey(blockKey);
   }
 
+  /**
+   * The page's trails in chunks, oldest first, while the rest is read: see
+   * `TrailDao.findTrailsByBlockKeyInChunks`. Resolves with the whole page, as `queryAllTrails`.
+   */
+  queryTrailsInChunks(
+    blockKey: string,
+    onChunk: (trails: TrailEntity[]) => boolean | void,
+  ): Promise<TrailEntity[]> {
+    return this._db.trailDao.findTrailsByBlockKeyInChunks(blockKey, onChunk);
+  }
+
   /** Stores a page's new tag; the current page takes the tag too. */
   updateBlock(block: BlockEntity): Promise<void> {
     return this._pages.updateBlock(block);

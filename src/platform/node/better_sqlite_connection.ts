@@ -6,7 +6,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import { TrailRowPacker } from '../../core/database/trail_pack';
+import { trailChunkRows, TrailRowPacker } from '../../core/database/trail_pack';
 import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../core/ports';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -77,40 +77,42 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   queryTrailRows(sql: string, params: readonly SqlValue[] = []): Promise<PackedTrailRows> {
-    return this._issue(() =>
-      this._bind(sql, params, (s, p) => {
-        const names = s.columns().map((column) => column.name);
-        if (names.length !== 8)
-          throw new Error(`a trail query reads 8 columns, not ${names.length}`);
-        const rows = s.raw(true).all(p) as unknown[][];
-        s.raw(false);
-        let bytes = 0;
-        for (const row of rows) if (row[3] instanceof Uint8Array) bytes += row[3].length;
-        const packer = new TrailRowPacker(bytes);
-        for (const row of rows) {
-          const [trailKey, blockKey, trailType, pointsData, color, extInfo, created, updated] = row;
-          const stroke =
-            typeof trailKey === 'string' &&
-            typeof blockKey === 'string' &&
-            trailType === 0 &&
-            (pointsData === null || pointsData instanceof Uint8Array) &&
-            typeof color === 'number' &&
-            extInfo === null &&
-            typeof created === 'number' &&
-            typeof updated === 'number';
-          if (stroke && packer.addStroke(trailKey, blockKey, pointsData, color, created, updated)) {
-            continue;
-          }
-          const whole: SqlRow = {};
-          names.forEach((name, i) => {
-            const value = row[i];
-            whole[name] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
-          });
-          packer.addRow(whole);
-        }
-        return packer.finish();
-      }),
-    );
+    return this._issue(() => {
+      const { names, rows } = this._trailRows(sql, params);
+      return packTrailRows(names, rows, 0, rows.length);
+    });
+  }
+
+  /**
+   * The rows are read at once, as every statement here is, and packed and handed over a chunk
+   * per task, as the browser's worker sends them: the same chunks, in the same order.
+   */
+  async queryTrailRowsInChunks(
+    sql: string,
+    params: readonly SqlValue[],
+    onChunk: (chunk: PackedTrailRows) => boolean | void,
+  ): Promise<number> {
+    const { names, rows } = await this._issue(() => this._trailRows(sql, params));
+    let handed = 0;
+    for (let chunk = 0; handed < rows.length; chunk++) {
+      const end = Math.min(rows.length, handed + trailChunkRows(chunk));
+      const packed = packTrailRows(names, rows, handed, end);
+      await new Promise((next) => setImmediate(next));
+      const more = onChunk(packed);
+      handed = end;
+      if (more === false) break;
+    }
+    return handed;
+  }
+
+  private _trailRows(sql: string, params: readonly SqlValue[]) {
+    return this._bind(sql, params, (s, p) => {
+      const names = s.columns().map((column) => column.name);
+      if (names.length !== 8) throw new Error(`a trail query reads 8 columns, not ${names.length}`);
+      const rows = s.raw(true).all(p) as unknown[][];
+      s.raw(false);
+      return { names, rows };
+    });
   }
 
   transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -201,6 +203,44 @@ export class BetterSqliteConnection implements SqlConnection {
     for (let i = 0; i < order.length; i++) bound[i] = params[order[i]] ?? null;
     return use(prepared.statement, bound);
   }
+}
+
+/** Rows `from` to `to` (not included) of a trail query, packed as the worker packs them. */
+function packTrailRows(
+  names: string[],
+  rows: unknown[][],
+  from: number,
+  to: number,
+): PackedTrailRows {
+  let bytes = 0;
+  for (let i = from; i < to; i++) {
+    const points = rows[i][3];
+    if (points instanceof Uint8Array) bytes += points.length;
+  }
+  const packer = new TrailRowPacker(bytes);
+  for (let i = from; i < to; i++) {
+    const row = rows[i];
+    const [trailKey, blockKey, trailType, pointsData, color, extInfo, created, updated] = row;
+    const stroke =
+      typeof trailKey === 'string' &&
+      typeof blockKey === 'string' &&
+      trailType === 0 &&
+      (pointsData === null || pointsData instanceof Uint8Array) &&
+      typeof color === 'number' &&
+      extInfo === null &&
+      typeof created === 'number' &&
+      typeof updated === 'number';
+    if (stroke && packer.addStroke(trailKey, blockKey, pointsData, color, created, updated)) {
+      continue;
+    }
+    const whole: SqlRow = {};
+    names.forEach((name, k) => {
+      const value = row[k];
+      whole[name] = Buffer.isBuffer(value) ? new Uint8Array(value) : (value as SqlValue);
+    });
+    packer.addRow(whole);
+  }
+  return packer.finish();
 }
 
 /**

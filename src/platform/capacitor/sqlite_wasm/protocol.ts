@@ -1,5 +1,7 @@
 // Messages between the page and the SQLite worker. Every request carries an id; the worker
-// answers each one, in the order it received them.
+// answers each one, in the order it received them. A chunked page read is answered with its
+// chunks (`part`), each its own message, then its answer; `stop` is answered at once, out of
+// turn, and ends the chunked read it names after the chunk under way.
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 
 export type WorkerRequest =
@@ -8,6 +10,8 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'stop'; of: number }
   | { id: number; op: 'begin' }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
@@ -25,5 +29,15 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; changes?: number; rows?: SqlRow[]; trails?: PackedTrailRows }
+  | {
+      id: number;
+      ok: true;
+      changes?: number;
+      rows?: SqlRow[];
+      trails?: PackedTrailRows;
+      /** A chunk of a chunked read; more messages of this id follow. */
+      part?: PackedTrailRows;
+      /** Rows a chunked read handed over. */
+      count?: number;
+    }
   | { id: number; ok: false; error: WorkerError };

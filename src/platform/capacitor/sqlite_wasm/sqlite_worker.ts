@@ -1,7 +1,11 @@
 // The SQLite worker: owns the one connection to the store, kept in OPFS through the
 // "opfs-sahpool" VFS, whose synchronous file handles exist only in dedicated workers.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packedTransferables, TrailRowPacker } from '../../../core/database/trail_pack';
+import {
+  packedTransferables,
+  trailChunkRows,
+  TrailRowPacker,
+} from '../../../core/database/trail_pack';
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 import type { WorkerError, WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol';
 
@@ -273,11 +277,18 @@ const sqliteBlob = 4;
 const sqliteNull = 5;
 
 /**
- * The page read: whole trail rows, packed where they are read. A stroke's point text is
- * scanned and copied straight out of SQLite's memory into the buffers that are transferred to
- * the page; nothing is built per row but its two key strings.
+ * Reads whole trail rows, packed where they are read. A stroke's point text is scanned and
+ * copied straight out of SQLite's memory into the buffers that are transferred to the page;
+ * nothing is built per row but its two key strings. Each `limit(chunk)` rows (all of them when
+ * there is no limit) make one packed chunk for `emit`; an `emit` that resolves false ends the
+ * read. Resolves with the number of rows emitted.
  */
-function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
+async function readTrails(
+  sql: string,
+  params: SqlValue[],
+  emit: (packed: PackedTrailRows) => boolean | Promise<boolean>,
+  limit: (chunk: number) => number = () => Infinity,
+): Promise<number> {
   const { capi, wasm } = sqlite3!;
   const stmt = openDb().prepare(sql);
   try {
@@ -285,14 +296,28 @@ function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
       throw new RequestError('sql', `a trail query reads 8 columns, not ${stmt.columnCount}`);
     }
     if (params.length > 0) stmt.bind(params);
-    const packer = new TrailRowPacker(lastTrailBytes);
     const at = stmt.pointer!;
     const kind = (column: number) => capi.sqlite3_column_type(at, column);
     const safe = (column: number) => {
       const value = capi.sqlite3_column_double(at, column);
       return Number.isSafeInteger(value) ? value : NaN;
     };
+    let chunk = 0;
+    let emitted = 0;
+    let rows = 0;
+    let packer = new TrailRowPacker(lastTrailBytes);
+    let bytes = 0;
+    const send = async () => {
+      const packed = packer.finish();
+      bytes += packed.bytes.length;
+      emitted += rows;
+      rows = 0;
+      chunk++;
+      packer = new TrailRowPacker(Math.min(lastTrailBytes, packed.bytes.length * 2));
+      return emit(packed);
+    };
     while (stmt.step()) {
+      rows++;
       const stroke =
         kind(0) === sqliteText &&
         kind(1) === sqliteText &&
@@ -303,6 +328,7 @@ function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
         kind(5) === sqliteNull &&
         kind(6) === sqliteInteger &&
         kind(7) === sqliteInteger;
+      let added = false;
       if (stroke) {
         const trailKey = capi.sqlite3_column_text(at, 0);
         const blockKey = capi.sqlite3_column_text(at, 1);
@@ -315,24 +341,69 @@ function queryTrails(sql: string, params: SqlValue[]): PackedTrailRows {
           const size = capi.sqlite3_column_bytes(at, 3);
           points = size === 0 ? new Uint8Array(0) : wasm.heap8u().subarray(pointer, pointer + size);
         }
-        const added = packer.addStroke(trailKey, blockKey, points, color, created, updated);
-        if (added) continue;
+        added = packer.addStroke(trailKey, blockKey, points, color, created, updated);
       }
-      const row: SqlRow = {};
-      for (let column = 0; column < 8; column++) {
-        const value = stmt.get(column) as unknown;
-        // An integer beyond 2^53 cannot be a number here; as text it fails the row, not the page.
-        row[stmt.getColumnName(column)] =
-          typeof value === 'bigint' ? String(value) : (value as SqlValue);
+      if (!added) {
+        const row: SqlRow = {};
+        for (let column = 0; column < 8; column++) {
+          const value = stmt.get(column) as unknown;
+          // An integer beyond 2^53 cannot be a number here; as text it fails the row, not the page.
+          row[stmt.getColumnName(column)] =
+            typeof value === 'bigint' ? String(value) : (value as SqlValue);
+        }
+        packer.addRow(row);
       }
-      packer.addRow(row);
+      if (rows >= limit(chunk) && !(await send())) return emitted;
     }
-    const packed = packer.finish();
-    lastTrailBytes = packed.bytes.length;
-    return packed;
+    if (rows > 0 || chunk === 0) await send();
+    lastTrailBytes = Math.max(1 << 16, bytes);
+    return emitted;
   } finally {
     stmt.finalize();
   }
+}
+
+/** The page read in one answer. */
+async function queryTrails(sql: string, params: SqlValue[]): Promise<PackedTrailRows> {
+  let whole: PackedTrailRows | null = null;
+  await readTrails(sql, params, (packed) => {
+    whole = packed;
+    return true;
+  });
+  return whole!;
+}
+
+/** Chunked reads received and not yet answered, by request id, and those asked to stop. */
+const reading = new Set<number>();
+const stopped = new Set<number>();
+
+/** A task's turn for the messages waiting (a `stop`), without a timer's clamping. */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The page read in chunks: each chunk leaves as soon as it is packed. */
+async function queryTrailChunks(id: number, sql: string, params: SqlValue[]): Promise<number> {
+  if (stopped.has(id)) return 0;
+  return readTrails(
+    sql,
+    params,
+    async (part) => {
+      if (part.count === 0) return true;
+      scope.postMessage({ id, ok: true, part }, packedTransferables(part));
+      // Lets a `stop` in before the next chunk is read.
+      await nextTask();
+      return !stopped.has(id);
+    },
+    trailChunkRows,
+  );
 }
 
 // Sizes the next page read's buffers: pages are often reopened, and growing costs copies.
@@ -360,9 +431,13 @@ async function close(): Promise<void> {
   }
 }
 
-async function handle(
-  request: WorkerRequest,
-): Promise<{ ok: true; changes?: number; rows?: SqlRow[]; trails?: PackedTrailRows }> {
+async function handle(request: WorkerRequest): Promise<{
+  ok: true;
+  changes?: number;
+  rows?: SqlRow[];
+  trails?: PackedTrailRows;
+  count?: number;
+}> {
   if (closed && request.op !== 'close') {
     throw new RequestError('closed', 'the store is closed');
   }
@@ -378,7 +453,11 @@ async function handle(
     case 'query':
       return { ok: true, rows: query(request.sql, request.params) };
     case 'queryTrails':
-      return { ok: true, trails: queryTrails(request.sql, request.params) };
+      return { ok: true, trails: await queryTrails(request.sql, request.params) };
+    case 'queryTrailChunks':
+      return { ok: true, count: await queryTrailChunks(request.id, request.sql, request.params) };
+    case 'stop':
+      return { ok: true };
     case 'begin':
       openDb().exec('BEGIN IMMEDIATE');
       return { ok: true };
@@ -413,6 +492,13 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  if (request.op === 'stop') {
+    // Out of turn: the read it ends is the request being served, or one still queued.
+    if (reading.has(request.of)) stopped.add(request.of);
+    scope.postMessage({ id: request.id, ok: true }, []);
+    return;
+  }
+  if (request.op === 'queryTrailChunks') reading.add(request.id);
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
@@ -420,6 +506,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: describe(error) };
     }
+    reading.delete(request.id);
+    stopped.delete(request.id);
     // A page read's buffers move to the page; they are not copied.
     const trails = response.ok ? response.trails : undefined;
     scope.postMessage(response, trails ? packedTransferables(trails) : []);

@@ -53,6 +53,8 @@ type RequestBody = WorkerRequest extends infer R
 interface Pending {
   resolve(response: WorkerResponse & { ok: true }): void;
   reject(error: Error): void;
+  /** A chunked read's chunk; false or a throw ends the read (see `queryTrailRowsInChunks`). */
+  part?(chunk: PackedTrailRows): void;
 }
 
 function toError(error: WorkerError): Error {
@@ -132,6 +134,43 @@ export class WasmSqlConnection implements SqlConnection {
     return response.trails;
   }
 
+  queryTrailRowsInChunks(
+    sql: string,
+    params: readonly SqlValue[],
+    onChunk: (chunk: PackedTrailRows) => boolean | void,
+  ): Promise<number> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise((resolve, reject) => {
+      let handed = 0;
+      let open = true;
+      // Ends the read here at once; the worker stops after the chunk it is reading.
+      const end = (finish: () => void) => {
+        open = false;
+        if (this._pending.delete(id) && !this._failure) {
+          this._send({ op: 'stop', of: id }).catch(() => {});
+        }
+        finish();
+      };
+      const read = this._send({ op: 'queryTrailChunks', sql, params: [...params] }, (chunk) => {
+        if (!open) return;
+        let more: boolean | void;
+        try {
+          more = onChunk(chunk);
+        } catch (error) {
+          end(() => reject(error));
+          return;
+        }
+        handed += chunk.count;
+        if (more === false) end(() => resolve(handed));
+      });
+      const id = this._nextId - 1;
+      read.then(
+        () => open && end(() => resolve(handed)),
+        (error: unknown) => open && end(() => reject(error)),
+      );
+    });
+  }
+
   // Transactions wait for each other. Statements issued outside `work` while it runs still
   // land inside it: one connection cannot tell whose statement is whose.
   transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -160,11 +199,14 @@ export class WasmSqlConnection implements SqlConnection {
     }
   }
 
-  private _send(body: RequestBody): Promise<WorkerResponse & { ok: true }> {
+  private _send(
+    body: RequestBody,
+    part?: (chunk: PackedTrailRows) => void,
+  ): Promise<WorkerResponse & { ok: true }> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { resolve, reject, part });
       this._worker.postMessage({ ...body, id } as WorkerRequest);
     });
   }
@@ -172,6 +214,10 @@ export class WasmSqlConnection implements SqlConnection {
   private _answer(response: WorkerResponse): void {
     const pending = this._pending.get(response.id);
     if (!pending) return;
+    if (response.ok && response.part) {
+      pending.part?.(response.part);
+      return;
+    }
     this._pending.delete(response.id);
     if (response.ok) pending.resolve(response);
     else pending.reject(toError(response.error));
