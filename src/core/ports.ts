@@ -1,5 +1,6 @@
 // One interface per outside facility. The core reaches the world only through these;
 // their implementations (src/platform) are handed in at set-up.
+import type { PartStart, RecordedPart, ReplayPart } from './ink/stroke_replay';
 
 /** A value bound to or read from SQLite. */
 export type SqlValue = number | string | Uint8Array | null;
@@ -308,6 +309,31 @@ export interface PathFillJob {
   readonly fills: readonly RecordedFill[];
 }
 
+/** A replay part on a raster's thread: counted first, then recorded and filled from its start. */
+export interface ReplayTask {
+  /** The additions of each of the part's own strokes (`countAdditions`). */
+  readonly counts: Promise<Int32Array>;
+  /**
+   * The paths that begin in the part (`recordPart` from `start`), filled in order onto a
+   * transparent canvas of `canvas.width` × `canvas.height` pixels scaled by `canvas.scale`,
+   * as a bitmap of the box they cover at `left`, `top` (null when they cover nothing); and
+   * the page's open path when it begins in the part. Frees the part.
+   */
+  fill(
+    start: PartStart,
+    canvas: { width: number; height: number; scale: number },
+  ): Promise<ReplayFilled>;
+  /** Frees the part without filling it. */
+  drop(): void;
+}
+
+export interface ReplayFilled {
+  readonly bitmap: Bitmap | null;
+  readonly left: number;
+  readonly top: number;
+  readonly open: RecordedPart['open'];
+}
+
 /** Off-screen 2D work: surfaces, bitmaps, PNG/WebP encoding and image decoding. */
 export interface Raster {
   /**
@@ -317,6 +343,14 @@ export interface Raster {
   fillPaths?(job: PathFillJob): Promise<Bitmap>;
   /** Optional: starts the threads `fillPaths` uses now, ahead of a fill known to come. */
   prepareFills?(): void;
+  /**
+   * Optional, with `replayThreads`: a part of a stored page recorded and filled on one of
+   * the raster's threads (see core/ink/stroke_replay.ts). The part's samples may be taken
+   * over (transferred).
+   */
+  replayPart?(part: ReplayPart): ReplayTask;
+  /** How many threads `replayPart` spreads parts over. */
+  readonly replayThreads?: number;
   /** Sizes are truncated to whole pixels, at least 1. */
   createSurface(width: number, height: number): Surface;
   /** A new empty path, filled with `Context2D.fill(path, rule)`. */

@@ -3,7 +3,7 @@ import type { Bitmap, Context2D, PathLike, Raster, RecordedFill } from '../ports
 import { argbToCss } from './argb';
 import { DOT, ENTRY, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
-import { combine, hashDouble } from './signature';
+import { combine, hashDouble, hashTriple } from './signature';
 import type { _StrokeCanvasPoint } from './stroke_canvas_point';
 
 export interface _StrokeCanvasPaintable {
@@ -46,6 +46,19 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     this._last = p;
     this.isEmpty = false;
     this.signature = combine(this.signature, p.hashCode);
+  }
+
+  /** Appends recorded entries (a path recorded elsewhere, as `recordedFill` gave them). */
+  addRecorded(entries: Float32Array): void {
+    for (let i = 0; i + ENTRY <= entries.length; i += ENTRY) {
+      const x = entries[i + 1]!;
+      const y = entries[i + 2]!;
+      const w = entries[i + 3]!;
+      this.path.add(entries[i]!, x, y, w);
+      this.signature = combine(this.signature, hashTriple(x, y, w));
+      this.isEmpty = false;
+    }
+    this._last = null;
   }
 
   /** The samples as plain numbers, for a rasteriser that is not this thread's. */

@@ -8,11 +8,16 @@ import {
   _StrokeCanvasPaintablePath,
   type _StrokeCanvasPaintable,
 } from './paintables';
-import { splitJump } from './geometry/split_jump';
 import { HeldPreview } from './held_preview';
 import { MemoryImageSource } from './picture_painter';
-import { _StrokeCanvasPen } from './stroke_canvas_pen';
-import { _StrokeCanvasPoint } from './stroke_canvas_point';
+import { MAX_PATH_ADDITIONS, _StrokeCanvasPen } from './stroke_canvas_pen';
+import {
+  addPenPoint,
+  planStarts,
+  type PartStart,
+  type ReplayMapping,
+  type ReplayPart,
+} from './stroke_replay';
 
 export const DEFAULT_PEN = 'inkora_pen';
 
@@ -24,6 +29,19 @@ export const FILL_ELSEWHERE_AT = 2 * FLATTEN_AT;
 
 /** While flattening is held, every so many outlines are sent to be filled ahead of the release. */
 export const FILL_AHEAD_AT = 64;
+
+/** Samples a replay part holds at least (a part costs a message and a bitmap of its own). */
+export const REPLAY_PART_MIN_SAMPLES = 10_000;
+
+/** The first part of a replay: small, so that its ink shows soon. */
+export const REPLAY_FIRST_PART_SAMPLES = 4_000;
+
+/** A stored stroke to replay: its colour and its samples in paper units (none for a picture). */
+export interface StoredStroke {
+  readonly colour: number;
+  /** x, y, width triples; null for a trail that only sets the colour. */
+  readonly samples: Float64Array | null;
+}
 
 export interface CanvasSize {
   width: number;
@@ -98,29 +116,7 @@ export class StrokeCanvasPainter {
 
   /** Adds a point without asking for a repaint; a caller feeding a whole page asks once. */
   _addPoint(x: number, y: number, penId: string, width: number): void {
-    const pen = this._getPen(penId);
-    const p = new _StrokeCanvasPoint(x, y, width);
-    const last = pen.lastPoint;
-    // A new stroke, or a point repeated exactly in place, is a dot.
-    if (last === null || (x === last.x && y === last.y)) {
-      pen.addPoint(p);
-      pen.lastPoint = p;
-      return;
-    }
-    // Less than two units apart: one segment. Longer jumps are split into unit steps.
-    const dx = x - last.x;
-    const dy = y - last.y;
-    if (Math.trunc(Math.sqrt(dx * dx + dy * dy)) <= 1) {
-      pen.addLine(last, p);
-      pen.lastPoint = p;
-      return;
-    }
-    let from = last;
-    for (const step of splitJump(last, p)) {
-      pen.addLine(from, step);
-      from = step;
-    }
-    pen.lastPoint = from;
+    addPenPoint(this._getPen(penId), x, y, width);
   }
 
   newLine(penId = DEFAULT_PEN): void {
@@ -188,6 +184,7 @@ export class StrokeCanvasPainter {
     this.pending = new _StrokeCanvasPaintableList();
     this.images.dispose();
     this.images = new _StrokeCanvasPaintableList();
+    this._dropRestored();
     this._dropPreview();
     this._needPaint = true;
   }
@@ -207,6 +204,7 @@ export class StrokeCanvasPainter {
   composeSettled(): _StrokeCanvasPaintableList {
     const list = new _StrokeCanvasPaintableList();
     list.append(this.images);
+    list.append(this.restored);
     const preview = this._preview;
     if (preview === null) {
       list.append(this.pending);
@@ -286,12 +284,144 @@ export class StrokeCanvasPainter {
    * that failed since the last call (its drawables then stay in `pending`, still painted).
    */
   async flush(): Promise<void> {
-    while (this._compressing) await this._compressing;
+    while (this._replaying || this._compressing) {
+      await (this._replaying ?? this._compressing);
+    }
     if (this._compressError !== null) {
       const error = this._compressError;
       this._compressError = null;
       throw error;
     }
+  }
+
+  /** Whether `replayStored` replays onto the pen `penId` on the raster's own threads. */
+  canReplayElsewhere(penId: string): boolean {
+    if (this._raster.replayPart === undefined || this._replaying !== null) return false;
+    const pen = this.pens.get(penId);
+    return pen === undefined || (pen.path.isEmpty && pen.lastPoint === null);
+  }
+
+  /**
+   * Draws stored strokes as feeding them would (for each: `setLineColor(colour, penId)`, its
+   * samples mapped by `mapping` through `_addPoint`, then `newLine(penId)`), with the per-point
+   * work and the fills on the raster's own threads: this thread only plans the parts and lays
+   * their bitmaps. The ink shows part by part as it comes in, under all ink added meanwhile,
+   * and the pen ends as feeding would leave it (its open path, colour and count). Resolves once
+   * every part is in (`flush` waits for it too), or at once when the canvas is cleaned
+   * meanwhile; rejects when a part fails, with nothing of the page shown and the pen as it was.
+   * Only where `canReplayElsewhere(penId)`.
+   */
+  replayStored(
+    strokes: readonly StoredStroke[],
+    penId: string,
+    mapping: ReplayMapping,
+  ): Promise<void> {
+    const replaying = this._replayStored(strokes, penId, mapping).finally(() => {
+      if (this._replaying === replaying) this._replaying = null;
+    });
+    this._replaying = replaying;
+    return replaying;
+  }
+
+  private async _replayStored(
+    strokes: readonly StoredStroke[],
+    penId: string,
+    mapping: ReplayMapping,
+  ): Promise<void> {
+    const raster = this._raster;
+    const g = this.generation;
+    const pen = this._getPen(penId);
+    const first: PartStart = { segmentCount: pen.segmentCount, colour: pen.color };
+    const parts = replayParts(strokes, mapping, (raster.replayThreads ?? 1) * 3);
+    const tasks = parts.map((part) => raster.replayPart!(part.part));
+    let counts: Int32Array[];
+    try {
+      counts = await Promise.all(tasks.map((task) => task.counts));
+    } catch (error) {
+      for (const task of tasks) task.drop();
+      throw error;
+    }
+    if (this.generation !== g) {
+      for (const task of tasks) task.drop();
+      return;
+    }
+    const starts = planStarts(
+      parts.map((part, i) => ({ colours: part.part.colours, counts: counts[i]! })),
+      first,
+    );
+    const canvas = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
+    const r = this._pixelRatio;
+    const slots: (_StrokeCanvasPaintableImage | null)[] = parts.map(() => null);
+    this._restoredSlots = slots;
+    const filled = tasks.map((task, i) =>
+      task.fill(starts[i]!, canvas).then((done) => {
+        if (this.generation !== g || this._restoredSlots !== slots) {
+          if (done.bitmap !== null) raster.release(done.bitmap);
+          return done;
+        }
+        if (done.bitmap !== null) {
+          const { width, height } = done.bitmap;
+          slots[i] = new _StrokeCanvasPaintableImage(
+            raster,
+            new _StrokeCanvasImage(raster, done.bitmap),
+            this.pixelWidth,
+            this.pixelHeight,
+            r,
+            { left: done.left, top: done.top, width, height },
+          );
+          this._layRestored();
+        }
+        return done;
+      }),
+    );
+    const settled = await Promise.allSettled(filled);
+    if (this.generation !== g || this._restoredSlots !== slots) return;
+    const failed = settled.find((one) => one.status === 'rejected');
+    if (failed !== undefined) {
+      this._dropRestored();
+      this._needPaint = true;
+      throw failed.reason;
+    }
+    // The pen as feeding leaves it: the last colour, the path still open and its count.
+    let open: { points: Float32Array; additions: number } | null = null;
+    for (let i = 0; i < settled.length; i++) {
+      const one = settled[i]!;
+      // Only a part whose strokes run to the page's end holds its open path.
+      if (one.status === 'fulfilled' && one.value.open !== null && parts[i]!.toEnd) {
+        open = { points: one.value.open.fill.points, additions: one.value.open.additions };
+      }
+    }
+    const last = strokes.at(-1);
+    if (last !== undefined && last.colour >>> 0 !== pen.color) {
+      pen.color = last.colour >>> 0;
+      pen.newPath();
+    }
+    if (open !== null) {
+      pen.path.addRecorded(open.points);
+      pen.segmentCount = open.additions;
+    }
+    pen.lastPoint = null;
+    this.inkVersion += 1;
+    this._needPaint = true;
+  }
+
+  /** The stored page replayed elsewhere, under all other ink: its parts as they came in. */
+  restored = new _StrokeCanvasPaintableList();
+  private _restoredSlots: (_StrokeCanvasPaintableImage | null)[] | null = null;
+  private _replaying: Promise<void> | null = null;
+
+  private _layRestored(): void {
+    const list = new _StrokeCanvasPaintableList();
+    for (const slot of this._restoredSlots ?? []) if (slot !== null) list.add(slot);
+    this.restored = list;
+    this.inkVersion += 1;
+    this._needPaint = true;
+  }
+
+  private _dropRestored(): void {
+    for (const slot of this._restoredSlots ?? []) slot?.dispose();
+    this._restoredSlots = null;
+    this.restored = new _StrokeCanvasPaintableList();
   }
 
   /**
@@ -600,4 +730,92 @@ export class StrokeCanvasPainter {
     }
     return this._raster.toBitmap(surface).finally(() => this._raster.release(surface));
   }
+}
+
+/**
+ * Cuts stored strokes into consecutive parts of about equal samples (the first smaller), each
+ * with the strokes after it that complete the path open at its end. Per stroke, not per point:
+ * the samples are copied (or sliced, where they lie one after another) into one array a part.
+ */
+function replayParts(
+  strokes: readonly StoredStroke[],
+  mapping: ReplayMapping,
+  wanted: number,
+): { part: ReplayPart; toEnd: boolean }[] {
+  const sizes = strokes.map((stroke) => Math.floor((stroke.samples?.length ?? 0) / 3));
+  let total = 0;
+  for (const size of sizes) total += size;
+  const share = Math.max(REPLAY_PART_MIN_SAMPLES, Math.ceil(total / Math.max(1, wanted)));
+  const cuts: number[] = [0];
+  let run = 0;
+  for (let s = 0; s < strokes.length; s++) {
+    run += sizes[s]!;
+    const limit = cuts.length === 1 ? Math.min(share, REPLAY_FIRST_PART_SAMPLES) : share;
+    if (run >= limit && s + 1 < strokes.length) {
+      cuts.push(s + 1);
+      run = 0;
+    }
+  }
+  cuts.push(strokes.length);
+  const parts: { part: ReplayPart; toEnd: boolean }[] = [];
+  for (let k = 0; k + 1 < cuts.length; k++) {
+    const from = cuts[k]!;
+    const own = cuts[k + 1]! - from;
+    let to = from + own;
+    // The strokes after it: enough samples that the path open at its end closes in them.
+    for (let more = 0; to < strokes.length && more < MAX_PATH_ADDITIONS; to++) more += sizes[to]!;
+    parts.push({ part: packPart(strokes, from, to, own, mapping), toEnd: to === strokes.length });
+  }
+  return parts;
+}
+
+function packPart(
+  strokes: readonly StoredStroke[],
+  from: number,
+  to: number,
+  own: number,
+  mapping: ReplayMapping,
+): ReplayPart {
+  const ends = new Int32Array(to - from);
+  const colours = new Uint32Array(to - from);
+  let numbers = 0;
+  let contiguous = true;
+  let previous: Float64Array | null = null;
+  for (let s = from; s < to; s++) {
+    const stroke = strokes[s]!;
+    const samples = stroke.samples;
+    const n = samples === null ? 0 : samples.length - (samples.length % 3);
+    if (samples !== null && n > 0) {
+      if (
+        previous !== null &&
+        (samples.buffer !== previous.buffer ||
+          samples.byteOffset !== previous.byteOffset + previous.byteLength ||
+          n !== samples.length)
+      ) {
+        contiguous = false;
+      }
+      if (n !== samples.length) contiguous = false;
+      previous = samples;
+    }
+    numbers += n;
+    ends[s - from] = numbers;
+    colours[s - from] = stroke.colour >>> 0;
+  }
+  let samples: Float64Array;
+  const firstWith = strokes.slice(from, to).find((stroke) => (stroke.samples?.length ?? 0) >= 3);
+  if (contiguous && firstWith !== undefined) {
+    const start = firstWith.samples!;
+    samples = new Float64Array(
+      start.buffer.slice(start.byteOffset, start.byteOffset + numbers * 8) as ArrayBuffer,
+    );
+  } else {
+    samples = new Float64Array(numbers);
+    for (let s = from; s < to; s++) {
+      const stroke = strokes[s]!.samples;
+      if (stroke === null) continue;
+      const at = s === from ? 0 : ends[s - from - 1]!;
+      samples.set(stroke.subarray(0, ends[s - from]! - at), at);
+    }
+  }
+  return { samples, ends, colours, own, mapping };
 }

@@ -3,13 +3,43 @@
 // other in order, which paints what one canvas filled in that order would show.
 import { traceStrokes } from '../../core/ink/geometry/trace_strokes';
 import type { PathFillJob } from '../../core/ports';
+import type { PartStart, RecordedPart, ReplayPart } from '../../core/ink/stroke_replay';
 
-export interface FillRequest {
-  id: number;
-  job: PathFillJob;
+export interface ReplayCanvas {
+  width: number;
+  height: number;
+  scale: number;
 }
 
-export type FillResponse = { id: number; bitmap: ImageBitmap } | { id: number; error: string };
+/**
+ * A job, or a step of a stored page's part: `replay` hands the part over and is answered with
+ * its counts, `fillPart` records and fills a part handed over before, `drop` forgets one.
+ */
+export type FillRequest =
+  | { id: number; job: PathFillJob }
+  | { id: number; replay: ReplayPart }
+  | { id: number; fillPart: number; start: PartStart; canvas: ReplayCanvas }
+  | { id: number; drop: number };
+
+export interface PartFilled {
+  bitmap: ImageBitmap | null;
+  left: number;
+  top: number;
+  open: RecordedPart['open'];
+}
+
+export type FillResponse =
+  | { id: number; bitmap: ImageBitmap }
+  | { id: number; counts: Int32Array }
+  | { id: number; filled: PartFilled }
+  | { id: number; error: string };
+
+/** A part of a stored page held by one worker: counted as it is sent, filled when asked. */
+export interface WorkerReplay {
+  counts: Promise<Int32Array>;
+  fill(start: PartStart, canvas: ReplayCanvas): Promise<PartFilled>;
+  drop(): void;
+}
 
 /** A fill job no worker could carry out. */
 export class FillWorkerError extends Error {
@@ -65,7 +95,7 @@ export function splitFills<T extends { points: { length: number } }>(
 }
 
 interface Waiting {
-  resolve(bitmap: ImageBitmap): void;
+  resolve(response: FillResponse): void;
   reject(error: Error): void;
 }
 
@@ -92,6 +122,43 @@ export class FillWorkers {
     return runs.map((fills) => this._send(this._turn++ % this.size, { ...job, fills }));
   }
 
+  /** Hands a part of a stored page to the next worker; its samples are transferred. */
+  replay(part: ReplayPart): WorkerReplay {
+    const index = this._turn++ % this.size;
+    const partId = this._nextId++;
+    const counts = this._request(index, { id: partId, replay: part }, [
+      part.samples.buffer as ArrayBuffer,
+    ]).then((response) => {
+      if (!('counts' in response)) throw new FillWorkerError('a fill worker sent no counts');
+      return response.counts;
+    });
+    let done = false;
+    return {
+      counts,
+      fill: (start, canvas) => {
+        done = true;
+        const id = this._nextId++;
+        return this._request(index, { id, fillPart: partId, start, canvas }, []).then(
+          (response) => {
+            if (!('filled' in response)) throw new FillWorkerError('a fill worker filled nothing');
+            return response.filled;
+          },
+        );
+      },
+      drop: () => {
+        if (done || this._broken) return;
+        done = true;
+        this._worker(index).postMessage({ id: this._nextId++, drop: partId } satisfies FillRequest);
+      },
+    };
+  }
+
+  /** Creates every worker now (loading a worker's script takes a while), unless broken. */
+  start(): void {
+    if (this._broken) return;
+    for (let i = 0; i < this.size; i++) this._worker(i);
+  }
+
   private _worker(index: number): Worker {
     let worker = this._workers[index];
     if (worker === undefined) {
@@ -107,12 +174,23 @@ export class FillWorkers {
   }
 
   private _send(index: number, job: PathFillJob): Promise<ImageBitmap> {
-    if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
+    const transfer = job.fills.map((f) => f.points.buffer as ArrayBuffer);
+    return this._request(index, { id, job }, transfer).then((response) => {
+      if (!('bitmap' in response)) throw new FillWorkerError('a fill worker sent no bitmap');
+      return response.bitmap;
+    });
+  }
+
+  private _request(
+    index: number,
+    request: FillRequest,
+    transfer: Transferable[],
+  ): Promise<FillResponse> {
+    if (this._broken) return Promise.reject(this._broken);
     return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
-      const transfer = job.fills.map((f) => f.points.buffer as ArrayBuffer);
-      this._worker(index).postMessage({ id, job } satisfies FillRequest, transfer);
+      this._waiting.set(request.id, { resolve, reject });
+      this._worker(index).postMessage(request, transfer);
     });
   }
 
@@ -120,8 +198,8 @@ export class FillWorkers {
     const waiting = this._waiting.get(response.id);
     if (!waiting) return;
     this._waiting.delete(response.id);
-    if ('bitmap' in response) waiting.resolve(response.bitmap);
-    else waiting.reject(new FillWorkerError(response.error));
+    if ('error' in response) waiting.reject(new FillWorkerError(response.error));
+    else waiting.resolve(response);
   }
 
   // A worker that cannot run (its script failed) takes the pool with it: jobs still waiting

@@ -1,6 +1,15 @@
 // The Raster port over the browser's canvas: OffscreenCanvas where the web view has it,
 // canvas elements otherwise; bitmaps are ImageBitmaps.
-import type { Bitmap, Context2D, PathFillJob, PathLike, Raster, Surface } from '../../core/ports';
+import type { ReplayPart } from '../../core/ink/stroke_replay';
+import type {
+  Bitmap,
+  Context2D,
+  PathFillJob,
+  PathLike,
+  Raster,
+  ReplayTask,
+  Surface,
+} from '../../core/ports';
 import { FillWorkers, fillOnto, splitFills, workersFor } from './fill_workers';
 
 export class RasterDecodeError extends Error {
@@ -59,7 +68,8 @@ export function surfaceOf(canvas: AnyCanvas): Surface {
 
 let fillWorkers: FillWorkers | null = null;
 
-// Shared by every raster of the page; the workers start with the first large fill.
+// Shared by every raster of the page; the workers start when a page that fills is opened
+// (`prepareFills`), or else with the first large fill.
 function sharedFillWorkers(): FillWorkers {
   // One thread stays for the page itself.
   const size = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
@@ -82,11 +92,31 @@ function snapshot(canvas: AnyCanvas): Promise<ImageBitmap> {
 export class BrowserRaster implements Raster {
   /** Present where the web view runs workers with OffscreenCanvas. */
   readonly fillPaths?: (job: PathFillJob) => Promise<Bitmap>;
+  readonly prepareFills?: () => void;
+  readonly replayPart?: (part: ReplayPart) => ReplayTask;
+  readonly replayThreads?: number;
 
   constructor() {
     if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
       this.fillPaths = (job) => this._fillPaths(job);
+      this.prepareFills = () => sharedFillWorkers().start();
+      this.replayThreads = sharedFillWorkers().size;
+      this.replayPart = (part) => this._replayPart(part);
     }
+  }
+
+  private _replayPart(part: ReplayPart): ReplayTask {
+    const task = sharedFillWorkers().replay(part);
+    return {
+      counts: task.counts,
+      fill: async (start, canvas) => {
+        const sized = { ...canvas, width: pixels(canvas.width), height: pixels(canvas.height) };
+        const filled = await task.fill(start, sized);
+        const bitmap = filled.bitmap === null ? null : new BrowserBitmap(filled.bitmap);
+        return { ...filled, bitmap };
+      },
+      drop: () => task.drop(),
+    };
   }
 
   private async _fillPaths(job: PathFillJob): Promise<Bitmap> {

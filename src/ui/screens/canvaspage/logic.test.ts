@@ -236,7 +236,8 @@ describe('following the pen', () => {
     await f.rig.clock.advance(1000);
     await quiet(f);
     expect(f.state.currentBlock.blockKey).toBe('page-b');
-    expect(queries.mock.calls).toEqual([['page-b']]);
+    // The old page's read, begun as the page opened, is left unused.
+    expect(queries.mock.calls).toEqual([['page-a'], ['page-b']]);
     expect(f.seen.filter((line) => line === 'hide')).toHaveLength(1);
     expect(f.seen.at(-1)).toBe('hide');
   });

@@ -232,6 +232,10 @@ export class CanvasPageLogic extends Controller {
     });
     scene.follow(state.currentBlock.pageGroup);
     notes.setBlock(state.currentBlock);
+    // The replay's work starts now and runs during its fixed waits: the page's store read,
+    // and the fill workers' start-up.
+    this._deps.raster.prepareFills?.();
+    this.restore.readAhead();
     void this._delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
     });

@@ -58,7 +58,7 @@ describe('opening a page replays it', () => {
     expect(stored?.renderedImage?.length).toBeGreaterThan(0);
   });
 
-  it('reads the page once, as the overlay shows, and replays that read after the wait', async () => {
+  it('reads the page once, as the page opens, and replays that read after the waits', async () => {
     const f = await build();
     await f.db.trailDao.insertTrail(
       stroke('s1', 'page-a', [
@@ -68,6 +68,7 @@ describe('opening a page replays it', () => {
     );
     const queries = vi.spyOn(f.service, 'queryAllTrails');
     f.logic.onInit();
+    expect(queries.mock.calls).toEqual([['page-a']]);
     await f.rig.clock.advance(300);
     expect(f.seen).toEqual(['awake', `loading:${restoringText}`]);
     expect(queries.mock.calls).toEqual([['page-a']]);

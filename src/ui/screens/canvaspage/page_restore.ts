@@ -74,6 +74,20 @@ export class PageRestore {
     );
   }
 
+  /**
+   * Starts the store read of the current page now, ahead of its replay: the replay's fixed
+   * waits then hide that much of the read. The replay of this page in this session takes it.
+   */
+  readAhead(): void {
+    const key = this._state.currentBlock.blockKey;
+    const session = this._screen.session();
+    const read = this._read;
+    if (read !== null && read.key === key && read.session === session) return;
+    const trails = this._deps.notes.queryAllTrails(key);
+    trails.catch(() => {}); // reported where it is awaited
+    this._read = { key, session, trails };
+  }
+
   /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
   async trailRestore(): Promise<void> {
     const key = this._state.currentBlock.blockKey;
@@ -136,6 +150,10 @@ export class PageRestore {
     if (this._stale(mark)) return false;
     this._state.trails = trails;
     const { painter } = this._state;
+    if (painter.canReplayElsewhere(key)) {
+      const replayed = await this._replayElsewhere(trails, key, convert, mark);
+      if (replayed !== 'failed') return replayed === 'drawn';
+    }
     // The page is flattened once, as a whole: a frame of thousands of outlines would cost more
     // than the rest of the replay together. It is fed in slices, and where fill workers run
     // it shows as they fill it; the flattening goes on after this resolves (painter flush).
@@ -160,6 +178,86 @@ export class PageRestore {
     if (!fed || this._stale(mark)) return false;
     painter.shouldPaint();
     return true;
+  }
+
+  /**
+   * The page's strokes recorded and filled on the raster's threads while its pictures are
+   * decoded here; 'failed' when the strokes could not be replayed there (nothing of them is
+   * shown then, the pictures are).
+   */
+  private async _replayElsewhere(
+    trails: readonly TrailEntity[],
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+  ): Promise<'drawn' | 'stale' | 'failed'> {
+    const { painter } = this._state;
+    const strokes = trails.map((trail) => ({
+      colour: trail.color,
+      samples: trail.trailType === TrailType.image ? null : this._samplesOf(trail),
+    }));
+    const { width: sx, height: sy } = convert.scale;
+    const { dx: ox, dy: oy } = convert.origin;
+    const mapping = { sx, sy, ox, oy, sw: convert.needConvert ? sx : 1 };
+    const replay = painter.replayStored(strokes, key, mapping);
+    replay.catch(() => {}); // awaited below, after the pictures
+    let stale = false;
+    for (const trail of trails) {
+      if (trail.trailType !== TrailType.image) continue;
+      this._state.isImage = true;
+      if ((await this._drawImageTrail(trail, key, convert, mark)) === 'stale') {
+        stale = true;
+        break;
+      }
+    }
+    try {
+      await replay;
+    } catch (error) {
+      if (this._stale(mark)) return 'stale';
+      this._screen.log('page not replayed on the fill threads; drawn here', error);
+      return this._feedStrokesHere(trails, key, convert, mark);
+    }
+    if (stale || this._stale(mark)) return 'stale';
+    painter.shouldPaint();
+    return 'drawn';
+  }
+
+  /** The fallback of a failed replay elsewhere: the strokes fed here, the pictures left. */
+  private async _feedStrokesHere(
+    trails: readonly TrailEntity[],
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+  ): Promise<'drawn' | 'stale'> {
+    const { painter } = this._state;
+    const release = painter.holdFlattening();
+    let fed: boolean;
+    try {
+      fed = await replayTrails(trails, {
+        painter,
+        key,
+        convert,
+        now: () => this._deps.clock.now(),
+        pause: async () => (await this._screen.delay(0)) && !this._stale(mark),
+        drawImage: () => Promise.resolve(this._stale(mark) ? 'stale' : 'skipped'),
+        log: (...items) => this._screen.log(...items),
+      });
+    } finally {
+      release();
+    }
+    if (!fed || this._stale(mark)) return 'stale';
+    painter.shouldPaint();
+    return 'drawn';
+  }
+
+  /** A stroke's samples; null (nothing drawn, the colour still set) when they are damaged. */
+  private _samplesOf(trail: TrailEntity): Float64Array | null {
+    try {
+      return trail.getPackedPoints();
+    } catch (error) {
+      this._screen.log(`stroke ${trail.trailKey} not drawn`, error);
+      return null;
+    }
   }
 
   private async _drawImageTrail(

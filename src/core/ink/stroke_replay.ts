@@ -1,0 +1,223 @@
+// Replaying a stored page's strokes away from the page's thread: the strokes are cut into
+// consecutive parts, each part is recorded by the same pen and path classes the painter
+// feeds, and each part fills the paths that begin in it. A path may span strokes, so a part
+// needs to know how full the pen's path is at its first stroke: a first pass counts each
+// stroke's additions, the caller plans the parts' starts from the counts (per stroke, never
+// per point), and the second pass records and fills. The paths are then exactly the paths
+// the painter would have made, filled whole, in order.
+import { splitJump } from './geometry/split_jump';
+import type { PathLike, RecordedFill } from '../ports';
+import type { _StrokeCanvasPaintablePath } from './paintables';
+import { MAX_PATH_ADDITIONS, _StrokeCanvasPen } from './stroke_canvas_pen';
+import { _StrokeCanvasPoint } from './stroke_canvas_point';
+
+/** What a pen is fed through: its previous point and its two kinds of addition. */
+export interface PointSink {
+  lastPoint: _StrokeCanvasPoint | null;
+  addPoint(p: _StrokeCanvasPoint): void;
+  addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void;
+}
+
+/** One sample fed to a pen, in canvas units: a dot, one segment, or a jump split into steps. */
+export function addPenPoint(pen: PointSink, x: number, y: number, width: number): void {
+  const p = new _StrokeCanvasPoint(x, y, width);
+  const last = pen.lastPoint;
+  // A new stroke, or a point repeated exactly in place, is a dot.
+  if (last === null || (x === last.x && y === last.y)) {
+    pen.addPoint(p);
+    pen.lastPoint = p;
+    return;
+  }
+  // Less than two units apart: one segment. Longer jumps are split into unit steps.
+  const dx = x - last.x;
+  const dy = y - last.y;
+  if (Math.trunc(Math.sqrt(dx * dx + dy * dy)) <= 1) {
+    pen.addLine(last, p);
+    pen.lastPoint = p;
+    return;
+  }
+  let from = last;
+  for (const step of splitJump(last, p)) {
+    pen.addLine(from, step);
+    from = step;
+  }
+  pen.lastPoint = from;
+}
+
+/** Paper to canvas: x·sx + ox, y·sy + oy, width·sw (the convert tool's mapping). */
+export interface ReplayMapping {
+  readonly sx: number;
+  readonly sy: number;
+  readonly ox: number;
+  readonly oy: number;
+  readonly sw: number;
+}
+
+/** A run of consecutive stored strokes, as plain numbers (it may be sent to another thread). */
+export interface ReplayPart {
+  /** x, y, width triples in paper units, stroke after stroke. */
+  readonly samples: Float64Array;
+  /** Stroke i's numbers end at ends[i] (and begin where stroke i − 1's end). */
+  readonly ends: Int32Array;
+  /** Each stroke's ARGB colour (a stroke of no samples, a picture's, only sets the colour). */
+  readonly colours: Uint32Array;
+  /**
+   * Strokes of the part's own; the rest are the strokes after it, there only to complete the
+   * path still open at its end (at least `MAX_PATH_ADDITIONS` samples of them, or all).
+   */
+  readonly own: number;
+  readonly mapping: ReplayMapping;
+}
+
+/** The pen as a part's first stroke finds it. */
+export interface PartStart {
+  /** Additions in the pen's open path; more than 0: that path began in the part before. */
+  readonly segmentCount: number;
+  readonly colour: number;
+}
+
+/** What a part records: the paths that begin in it, closed, and the page's open path. */
+export interface RecordedPart {
+  readonly closed: RecordedFill[];
+  /** The pen's open path at the page's end, when it begins in this part. */
+  readonly open: { fill: RecordedFill; additions: number } | null;
+}
+
+function feedStroke(pen: PointSink, part: ReplayPart, stroke: number): void {
+  const { samples, ends, mapping } = part;
+  const { sx, sy, ox, oy, sw } = mapping;
+  const end = ends[stroke]!;
+  for (let i = stroke === 0 ? 0 : ends[stroke - 1]!; i + 2 < end; i += 3) {
+    addPenPoint(pen, samples[i]! * sx + ox, samples[i + 1]! * sy + oy, samples[i + 2]! * sw);
+  }
+  pen.lastPoint = null;
+}
+
+/** Additions each of the part's own strokes makes (dots, segments, the steps of jumps). */
+export function countAdditions(part: ReplayPart): Int32Array {
+  const counts = new Int32Array(part.own);
+  const counter = {
+    lastPoint: null as _StrokeCanvasPoint | null,
+    n: 0,
+    addPoint() {
+      this.n++;
+    },
+    addLine() {
+      this.n++;
+    },
+  };
+  for (let s = 0; s < part.own; s++) {
+    counter.n = 0;
+    feedStroke(counter, part, s);
+    counts[s] = counter.n;
+  }
+  return counts;
+}
+
+/**
+ * Each part's start, from the pen's state before the first part and every stroke's colour and
+ * additions: a new colour closes the path, and a path closes at `MAX_PATH_ADDITIONS`.
+ */
+export function planStarts(
+  parts: readonly { colours: Uint32Array; counts: Int32Array }[],
+  first: PartStart,
+): PartStart[] {
+  const starts: PartStart[] = [];
+  let count = first.segmentCount;
+  let colour = first.colour >>> 0;
+  for (const part of parts) {
+    starts.push({ segmentCount: count, colour });
+    for (let s = 0; s < part.counts.length; s++) {
+      const c = part.colours[s]! >>> 0;
+      if (c !== colour) {
+        colour = c;
+        count = 0;
+      }
+      count = (count + part.counts[s]!) % MAX_PATH_ADDITIONS;
+    }
+  }
+  return starts;
+}
+
+// Recording needs no native path: outlines are built where the ink is filled.
+const noPath = (): PathLike => {
+  throw new Error('a replayed path is filled from its recording');
+};
+
+/** Records the part from `start` with the painter's own pen: the paths that begin in it. */
+export function recordPart(part: ReplayPart, start: PartStart): RecordedPart {
+  const closed: _StrokeCanvasPaintablePath[] = [];
+  const pen = new _StrokeCanvasPen(noPath, (path) => closed.push(path), start.colour);
+  pen.segmentCount = start.segmentCount;
+  // The first path is the rest of one the part before fills whole.
+  const tail = start.segmentCount > 0;
+  const feed = (s: number) => {
+    const colour = part.colours[s]! >>> 0;
+    if (colour !== pen.color) {
+      pen.color = colour;
+      pen.closedPath();
+    }
+    feedStroke(pen, part, s);
+  };
+  let s = 0;
+  for (; s < part.own; s++) feed(s);
+  let open: RecordedPart['open'] = null;
+  if (!pen.path.isEmpty) {
+    // The path open at the part's end goes on into the strokes after it.
+    const before = closed.length;
+    const strokes = part.ends.length;
+    for (; s < strokes && closed.length === before; s++) feed(s);
+    if (closed.length === before && !(tail && before === 0)) {
+      open = { fill: pen.path.recordedFill(), additions: pen.segmentCount };
+    }
+    closed.length = Math.min(closed.length, before + 1);
+  }
+  const fills: RecordedFill[] = [];
+  for (let i = tail ? 1 : 0; i < closed.length; i++) {
+    if (!closed[i]!.isEmpty) fills.push(closed[i]!.recordedFill());
+  }
+  return { closed: fills, open };
+}
+
+/** Pixels of a canvas: a part's fills land within this box (whole pixels, clamped). */
+export interface PixelBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The box of `fills` at `scale` on a canvas of `width` × `height` pixels, with a margin for
+ * the outlines' widths and antialiasing; null when nothing of them lands on the canvas.
+ */
+export function fillBox(
+  fills: readonly RecordedFill[],
+  scale: number,
+  width: number,
+  height: number,
+): PixelBox | null {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const fill of fills) {
+    const d = fill.points;
+    for (let i = 0; i + 3 < d.length; i += 4) {
+      const w = Math.abs(d[i + 3]!);
+      const x = d[i + 1]!;
+      const y = d[i + 2]!;
+      if (x - w < x0) x0 = x - w;
+      if (y - w < y0) y0 = y - w;
+      if (x + w > x1) x1 = x + w;
+      if (y + w > y1) y1 = y + w;
+    }
+  }
+  if (!(x0 <= x1 && y0 <= y1)) return null;
+  const left = Math.max(0, Math.floor(x0 * scale) - 2);
+  const top = Math.max(0, Math.floor(y0 * scale) - 2);
+  const right = Math.min(Math.trunc(width), Math.ceil(x1 * scale) + 2);
+  const bottom = Math.min(Math.trunc(height), Math.ceil(y1 * scale) + 2);
+  if (right <= left || bottom <= top) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
