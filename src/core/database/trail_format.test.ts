@@ -5,6 +5,7 @@ import {
   decodeImagePlacement,
   decodePointList,
   encodeImagePlacement,
+  encodePackedPointList,
   encodePointList,
 } from './trail_format';
 
@@ -33,6 +34,21 @@ describe('point list', () => {
     [{ x: 1, y: 2, width: 3, s: 17 }, '{"x":1.0,"y":2.0,"width":3.0}'],
   ])('writes %j as %s', (point, written) => {
     expect(text(encodePointList([point, point]))).toBe(`[${written},${written}]`);
+  });
+
+  test('packed samples are written to the same bytes, each list a buffer of its own', () => {
+    const points = [
+      { x: 100, y: 21000, width: 3 },
+      { x: 100.25, y: -0.5, width: 0.125 },
+      { x: 0.1 + 0.2, y: -0, width: 1e21 },
+    ];
+    const long = Array.from({ length: 5000 }, (_, i) => ({ x: i / 3, y: -i, width: 28.5 }));
+    for (const list of [points, long, []]) {
+      const samples = new Float64Array(list.flatMap(({ x, y, width }) => [x, y, width]));
+      const bytes = encodePackedPointList(samples);
+      expect(text(bytes)).toBe(text(encodePointList(list)));
+      expect(bytes.byteLength).toBe(bytes.buffer.byteLength);
+    }
   });
 
   test('an empty stroke is "[]" and reads back empty', () => {

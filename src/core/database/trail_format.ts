@@ -6,7 +6,7 @@
 // All in paper coordinates (1/100 mm). Writers print floating-point numbers ("21000.0");
 // readers take any JSON number.
 
-import { formatJsonDouble } from '../util/json_number';
+import { formatJsonDouble, maxJsonDoubleBytes, writeJsonDouble } from '../util/json_number';
 import { TrailFormatError } from './errors';
 
 /** One pen sample of a stored stroke. */
@@ -25,18 +25,71 @@ export interface ImagePlacement {
   height: number;
 }
 
-const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The stored bytes of a stroke's samples. */
 export function encodePointList(points: readonly TrailPoint[]): Uint8Array {
-  let text = '[';
+  let at = pointListStart(points.length);
+  const out = scratch;
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
-    if (i > 0) text += ',';
-    text += `{"x":${formatJsonDouble(p.x)},"y":${formatJsonDouble(p.y)},"width":${formatJsonDouble(p.width)}}`;
+    at = writePoint(out, at, i, p.x, p.y, p.width);
   }
-  return utf8Encoder.encode(text + ']');
+  return pointListEnd(at);
+}
+
+/** The same bytes for samples packed as x, y, width triples (sample i at 3i). */
+export function encodePackedPointList(samples: Float64Array): Uint8Array {
+  const count = Math.floor(samples.length / 3);
+  let at = pointListStart(count);
+  const out = scratch;
+  for (let i = 0; i < count; i++) {
+    at = writePoint(out, at, i, samples[3 * i], samples[3 * i + 1], samples[3 * i + 2]);
+  }
+  return pointListEnd(at);
+}
+
+// The text is written as bytes into one reused buffer and copied out at its length: no
+// string per number, no text to encode, one exact allocation per stroke (a view into a
+// shared buffer would carry all of it along wherever the bytes are posted).
+const pointBytes =
+  '{"x":'.length + ',"y":'.length + ',"width":'.length + 2 + 3 * maxJsonDoubleBytes;
+let scratch = new Uint8Array(64 * 1024);
+
+function pointListStart(count: number): number {
+  const need = 2 + count * pointBytes;
+  if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 2 * scratch.length));
+  scratch[0] = 0x5b; // [
+  return 1;
+}
+
+function pointListEnd(at: number): Uint8Array {
+  scratch[at] = 0x5d; // ]
+  return scratch.slice(0, at + 1);
+}
+
+// {"x":  ,"y":  ,"width":  as bytes
+const xHead = [0x7b, 0x22, 0x78, 0x22, 0x3a];
+const yHead = [0x2c, 0x22, 0x79, 0x22, 0x3a];
+const widthHead = [0x2c, 0x22, 0x77, 0x69, 0x64, 0x74, 0x68, 0x22, 0x3a];
+
+function writePoint(
+  out: Uint8Array,
+  at: number,
+  index: number,
+  x: number,
+  y: number,
+  width: number,
+): number {
+  if (index > 0) out[at++] = 0x2c; // ,
+  for (let k = 0; k < 5; k++) out[at + k] = xHead[k];
+  at = writeJsonDouble(out, at + 5, x);
+  for (let k = 0; k < 5; k++) out[at + k] = yHead[k];
+  at = writeJsonDouble(out, at + 5, y);
+  for (let k = 0; k < 9; k++) out[at + k] = widthHead[k];
+  at = writeJsonDouble(out, at + 9, width);
+  out[at] = 0x7d; // }
+  return at + 1;
 }
 
 /** The samples of stored point-list bytes; throws TrailFormatError when they are not one. */

@@ -3,6 +3,9 @@ import { OfflineTrailKeys, planOfflineBatch } from './offline_batch';
 
 const down = (x: number, y: number, w = 30) => ({ x, y, w, s: 17 });
 const up = (x: number, y: number, w = 30) => ({ x, y, w, s: 16 });
+/** Samples as the plan packs them: x, y, width triples. */
+const packed = (...points: { x: number; y: number; width: number }[]) =>
+  new Float64Array(points.flatMap(({ x, y, width }) => [x, y, width]));
 const stroke = (extra: Record<string, unknown> = {}) => ({
   type: 0,
   isOptimized: true,
@@ -18,16 +21,30 @@ describe('planOfflineBatch', () => {
       { kind: 'sheet', pageGroup: 2, pageNumber: 7 },
       {
         kind: 'stroke',
-        points: [
-          { x: 100, y: 200, width: 30 },
-          { x: 150, y: 260, width: 30 },
-        ],
+        samples: packed({ x: 100, y: 200, width: 30 }, { x: 150, y: 260, width: 30 }),
         minX: 100,
         minY: 200,
         maxX: 150,
         maxY: 260,
       },
     ]);
+  });
+
+  it('keeps every stroke its own samples when a batch fills many sample blocks', () => {
+    const long = (n: number, at: number) =>
+      Array.from({ length: n }, (_, i) => down(at + i, at - i, (i % 5) + 0.5));
+    const sizes = [3, 20_000, 1, 0, 70_000, 5];
+    const elements = sizes.map((n, k) => stroke({ points: long(n, 1000 * k) }));
+    const strokes = planOfflineBatch(elements).steps.filter((s) => s.kind === 'stroke');
+    expect(strokes.map((s) => s.samples.length / 3)).toEqual(sizes);
+    // A stroke written over by a later one (views that overlap) shows as samples not its own.
+    const wrong = strokes.map((s, k) =>
+      long(sizes[k], 1000 * k).findIndex(
+        ({ x, y, w }, i) =>
+          s.samples[3 * i] !== x || s.samples[3 * i + 1] !== y || s.samples[3 * i + 2] !== w,
+      ),
+    );
+    expect(wrong).toEqual(sizes.map(() => -1));
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -54,12 +71,13 @@ describe('planOfflineBatch', () => {
 
   it('files a stroke whose samples are all tip-up as an empty one', () => {
     const steps = planOfflineBatch([stroke({ points: [up(1, 2), up(3, 4)] })]).steps;
-    expect(steps[1]).toMatchObject({ kind: 'stroke', points: [], minX: Infinity, maxX: -Infinity });
+    expect(steps[1]).toMatchObject({ kind: 'stroke', minX: Infinity, maxX: -Infinity });
+    expect(steps[1]).toHaveProperty('samples.length', 0);
   });
 
   it('never reads the position of a dropped sample', () => {
     const steps = planOfflineBatch([stroke({ points: [{ y: null, s: 16 }, down(5, 6)] })]).steps;
-    expect(steps[1]).toMatchObject({ points: [{ x: 5, y: 6, width: 30 }] });
+    expect(steps[1]).toMatchObject({ samples: packed({ x: 5, y: 6, width: 30 }) });
   });
 
   it('cuts fractions off page and paper type, and moves sheets only on a change', () => {
@@ -118,19 +136,41 @@ describe('planOfflineBatch', () => {
 });
 
 describe('OfflineTrailKeys', () => {
-  const points = [
-    { x: 1.5, y: 2, width: 30 },
-    { x: 3, y: 4.25, width: 28.5 },
-  ];
+  const points = packed({ x: 1.5, y: 2, width: 30 }, { x: 3, y: 4.25, width: 28.5 });
+  const none = new Float64Array(0);
 
   it('gives the same keys to the same batch, in UUID form', () => {
     const once = new OfflineTrailKeys();
     const again = new OfflineTrailKeys();
-    const first = [once.next(2, 7, points), once.next(2, 7, [])];
-    expect([again.next(2, 7, points), again.next(2, 7, [])]).toEqual(first);
+    const first = [once.next(2, 7, points), once.next(2, 7, none)];
+    expect([again.next(2, 7, points), again.next(2, 7, none)]).toEqual(first);
     for (const key of first) {
       expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
+  });
+
+  // A batch filed by an earlier build that the pen sends again must find its strokes stored.
+  it('keeps the keys strokes were filed under before', () => {
+    const keys = new OfflineTrailKeys();
+    expect([
+      keys.next(2, 7, points),
+      keys.next(2, 7, points),
+      keys.next(2, 7, none),
+      keys.next(-1, -1, packed({ x: 0.1 + 0.2, y: -0, width: 1e21 })),
+    ]).toEqual([
+      '3affd5ce-2be1-8911-ba6d-3107044602b6',
+      '07cedd10-cace-8529-9a86-19a10ee90ba8',
+      'acf65ee4-99e0-8870-9f48-641ea0487db9',
+      '6498d908-f992-8349-b1c1-3bb591c88f98',
+    ]);
+  });
+
+  it('hashes a stroke by its samples, not by where they sit in a shared block', () => {
+    const block = new Float64Array(3 + points.length);
+    block.set(points, 3);
+    expect(new OfflineTrailKeys().next(2, 7, block.subarray(3))).toBe(
+      new OfflineTrailKeys().next(2, 7, points),
+    );
   });
 
   it('tells apart equal strokes of one batch, other sheets and other samples', () => {
@@ -138,11 +178,11 @@ describe('OfflineTrailKeys', () => {
     const all = [
       keys.next(2, 7, points),
       keys.next(2, 7, points),
-      keys.next(2, 7, []),
-      keys.next(2, 7, []),
+      keys.next(2, 7, none),
+      keys.next(2, 7, none),
       keys.next(2, 8, points),
       keys.next(3, 7, points),
-      keys.next(2, 7, [{ ...points[0], width: 30.000001 }, points[1]]),
+      keys.next(2, 7, packed({ x: 1.5, y: 2, width: 30.000001 }, { x: 3, y: 4.25, width: 28.5 })),
     ];
     expect(new Set(all).size).toBe(all.length);
   });

@@ -3,8 +3,6 @@
 // and counted, so that the pen keeps its notes; the good strokes around it are filed. What
 // does not qualify is skipped as before, and counts as read.
 
-import type { TrailPoint } from '../database/trail_format';
-
 /** The sample byte of a tip on paper; the only samples an offline stroke keeps. */
 const tipDown = 17;
 
@@ -26,7 +24,8 @@ export interface SheetStep {
 /** One stroke of the current sheet, its kept samples and their bounds. */
 export interface StrokeStep {
   kind: 'stroke';
-  points: TrailPoint[];
+  /** The kept samples as x, y, width triples (sample i at 3i). */
+  samples: Float64Array;
   minX: number;
   minY: number;
   maxX: number;
@@ -51,43 +50,67 @@ const isNumber = (value: unknown): value is number => typeof value === 'number';
 /** Thrown inside the reading of one element; the element is left out. */
 class Unreadable extends Error {}
 
-function sampleNumber(sample: Json, member: string, element: number, index: number): number {
+function badSample(sample: Json, member: string, element: number, index: number): Unreadable {
   const value = sample[member];
-  if (!isNumber(value) || !Number.isFinite(value)) {
-    const what = value === undefined ? 'missing' : isNumber(value) ? `${value}` : 'not a number';
-    throw new Unreadable(`offline stroke ${element}, sample ${index}: "${member}" is ${what}`);
+  const what = value === undefined ? 'missing' : isNumber(value) ? `${value}` : 'not a number';
+  return new Unreadable(`offline stroke ${element}, sample ${index}: "${member}" is ${what}`);
+}
+
+/**
+ * Kept samples of a batch, packed in shared blocks: one allocation per few thousand samples
+ * instead of an object per sample and an array per stroke.
+ */
+class SamplePool {
+  private _block = new Float64Array(0);
+  private _used = 0;
+
+  /** Room for `count` samples; `take` then keeps the ones written. */
+  room(count: number): { block: Float64Array; at: number } {
+    if (this._block.length - this._used < 3 * count) {
+      this._block = new Float64Array(Math.max(3 * count, 3 * 16384));
+      this._used = 0;
+    }
+    return { block: this._block, at: this._used };
   }
-  return value;
+
+  take(kept: number): Float64Array {
+    const samples = this._block.subarray(this._used, this._used + 3 * kept);
+    this._used += 3 * kept;
+    return samples;
+  }
 }
 
 /** The kept samples of one stroke element and their bounds; throws Unreadable. */
-function readStroke(points: readonly unknown[], e: number): StrokeStep {
-  const stroke: StrokeStep = {
-    kind: 'stroke',
-    points: [],
-    minX: Infinity,
-    minY: Infinity,
-    maxX: -Infinity,
-    maxY: -Infinity,
-  };
+function readStroke(points: readonly unknown[], e: number, pool: SamplePool): StrokeStep {
+  const { block, at } = pool.room(points.length);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let kept = 0;
   for (let i = 0; i < points.length; i++) {
     const sample: unknown = points[i];
     if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) {
       throw new Unreadable(`offline stroke ${e}, sample ${i} is not an object`);
     }
     // A dropped sample's position is never read, so it cannot make the stroke unreadable.
-    const s = sampleNumber(sample as Json, 's', e, i);
+    const { s } = sample as Json;
+    if (!isNumber(s) || !Number.isFinite(s)) throw badSample(sample as Json, 's', e, i);
     if (Math.trunc(s) !== tipDown) continue;
-    const x = sampleNumber(sample as Json, 'x', e, i);
-    const y = sampleNumber(sample as Json, 'y', e, i);
-    const width = sampleNumber(sample as Json, 'w', e, i);
-    stroke.points.push({ x, y, width });
-    if (x < stroke.minX) stroke.minX = x;
-    if (x > stroke.maxX) stroke.maxX = x;
-    if (y < stroke.minY) stroke.minY = y;
-    if (y > stroke.maxY) stroke.maxY = y;
+    const { x, y, w } = sample as Json;
+    if (!isNumber(x) || !Number.isFinite(x)) throw badSample(sample as Json, 'x', e, i);
+    if (!isNumber(y) || !Number.isFinite(y)) throw badSample(sample as Json, 'y', e, i);
+    if (!isNumber(w) || !Number.isFinite(w)) throw badSample(sample as Json, 'w', e, i);
+    const j = at + 3 * kept++;
+    block[j] = x;
+    block[j + 1] = y;
+    block[j + 2] = w;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
-  return stroke;
+  return { kind: 'stroke', samples: pool.take(kept), minX, minY, maxX, maxY };
 }
 
 /**
@@ -101,6 +124,7 @@ export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
   let pageGroup = -1;
   let pageNumber = -1;
   let onSheet = false;
+  const pool = new SamplePool();
   for (let e = 0; e < elements.length; e++) {
     const element = elements[e];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
@@ -116,7 +140,7 @@ export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
     let stroke: StrokeStep | undefined;
     if (Array.isArray(points)) {
       try {
-        stroke = readStroke(points, e);
+        stroke = readStroke(points, e, pool);
       } catch (error) {
         if (!(error instanceof Unreadable)) throw error;
         unreadable.push(error.message);
@@ -138,18 +162,19 @@ export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
 }
 
 /**
- * The key of an offline stroke, made from what it is: its sheet, its samples and how many
- * equal strokes of that sheet came before it in the batch. A batch the pen sends again
- * (because it never heard that the last one was filed) then writes the same keys, and each
- * stroke replaces itself instead of appearing twice. UUID layout, version 8 (made, not random).
+ * The key of an offline stroke, made from what it is: its sheet, its samples (x, y, width
+ * triples) and how many equal strokes of that sheet came before it in the batch. A batch the
+ * pen sends again (because it never heard that the last one was filed) then writes the same
+ * keys, and each stroke replaces itself instead of appearing twice. UUID layout, version 8
+ * (made, not random).
  */
 export function offlineTrailKey(
   pageGroup: number,
   pageNumber: number,
-  points: readonly TrailPoint[],
+  samples: Float64Array,
   occurrence: number,
 ): string {
-  return uuidOf(hashStroke(pageGroup, pageNumber, points, occurrence));
+  return uuidOf(hashStroke(pageGroup, pageNumber, samples, occurrence));
 }
 
 /**
@@ -157,59 +182,92 @@ export function offlineTrailKey(
  * same batch always gets the same keys.
  */
 export class OfflineTrailKeys {
+  // Strokes so far, by the key of their first occurrence.
   private readonly _seen = new Map<string, number>();
 
-  next(pageGroup: number, pageNumber: number, points: readonly TrailPoint[]): string {
-    const first = hashStroke(pageGroup, pageNumber, points, 0);
-    const content = first.join(',');
-    const occurrence = this._seen.get(content) ?? 0;
-    this._seen.set(content, occurrence + 1);
+  next(pageGroup: number, pageNumber: number, samples: Float64Array): string {
+    const first = uuidOf(hashStroke(pageGroup, pageNumber, samples, 0));
+    const occurrence = this._seen.get(first) ?? 0;
+    this._seen.set(first, occurrence + 1);
     return occurrence === 0
-      ? uuidOf(first)
-      : uuidOf(hashStroke(pageGroup, pageNumber, points, occurrence));
+      ? first
+      : uuidOf(hashStroke(pageGroup, pageNumber, samples, occurrence));
   }
 }
 
-function uuidOf([a, b, c, d]: readonly number[]): string {
-  const h = hex8(a) + hex8(b) + hex8(c) + hex8(d);
-  const variant = (8 | (parseInt(h[16], 16) & 3)).toString(16);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-8${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20)}`;
+const hexDigits = '0123456789abcdef';
+
+/** The 32 hex digits of the hash, dashed as a UUID, version 8 and the variant bits set. */
+function uuidOf(h: Uint32Array): string {
+  const a = h[0];
+  const b = h[1];
+  const c = h[2];
+  const d = h[3];
+  // The variant digit keeps the low two bits of the digit it replaces.
+  const variant = hexDigits[8 | ((c >>> 28) & 3)];
+  return (
+    hex(a, 8) +
+    '-' +
+    hex(b >>> 16, 4) +
+    '-8' +
+    hex(b & 0xfff, 3) +
+    '-' +
+    variant +
+    hex((c >>> 16) & 0xfff, 3) +
+    '-' +
+    hex(c & 0xffff, 4) +
+    hex(d, 8)
+  );
 }
 
-const hex8 = (value: number): string => (value >>> 0).toString(16).padStart(8, '0');
+/** The low `digits` hex digits of `value`, leading zeros kept. */
+function hex(value: number, digits: number): string {
+  let text = '';
+  for (let shift = 4 * (digits - 1); shift >= 0; shift -= 4) {
+    text += hexDigits[(value >>> shift) & 15];
+  }
+  return text;
+}
 
-// The samples are hashed as the bits of their doubles: the stored text is a function of them.
-const scratch = new Float64Array(3);
-const scratchWords = new Uint32Array(scratch.buffer);
+// The samples are hashed as the bits of their doubles (low word first, as the machine holds
+// them): the stored text is a function of them.
+const head = new Float64Array(3);
+const headWords = new Uint32Array(head.buffer);
+const hashed = new Uint32Array(4);
 
 /** 128 bits over the numbers of a stroke, four multiply-xor lanes (cyrb128 mixing). */
 function hashStroke(
   pageGroup: number,
   pageNumber: number,
-  points: readonly TrailPoint[],
+  samples: Float64Array,
   occurrence: number,
-): [number, number, number, number] {
+): Uint32Array {
   let h1 = 1779033703;
   let h2 = 3144134277;
   let h3 = 1013904242;
   let h4 = 2773480762;
-  const mix = (k: number): void => {
+  head[0] = pageGroup;
+  head[1] = pageNumber;
+  head[2] = occurrence;
+  for (let w = 0; w < 6; w++) {
+    const k = headWords[w];
     h1 = h2 ^ Math.imul(h1 ^ k, 597399067);
     h2 = h3 ^ Math.imul(h2 ^ k, 2869860233);
     h3 = h4 ^ Math.imul(h3 ^ k, 951274213);
     h4 = h1 ^ Math.imul(h4 ^ k, 2716044179);
-  };
-  scratch[0] = pageGroup;
-  scratch[1] = pageNumber;
-  scratch[2] = occurrence;
-  for (let w = 0; w < 6; w++) mix(scratchWords[w]);
-  mix(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i];
-    scratch[0] = p.x;
-    scratch[1] = p.y;
-    scratch[2] = p.width;
-    for (let w = 0; w < 6; w++) mix(scratchWords[w]);
+  }
+  const count = Math.floor(samples.length / 3);
+  h1 = h2 ^ Math.imul(h1 ^ count, 597399067);
+  h2 = h3 ^ Math.imul(h2 ^ count, 2869860233);
+  h3 = h4 ^ Math.imul(h3 ^ count, 951274213);
+  h4 = h1 ^ Math.imul(h4 ^ count, 2716044179);
+  const words = new Uint32Array(samples.buffer, samples.byteOffset, 6 * count);
+  for (let w = 0; w < words.length; w++) {
+    const k = words[w];
+    h1 = h2 ^ Math.imul(h1 ^ k, 597399067);
+    h2 = h3 ^ Math.imul(h2 ^ k, 2869860233);
+    h3 = h4 ^ Math.imul(h3 ^ k, 951274213);
+    h4 = h1 ^ Math.imul(h4 ^ k, 2716044179);
   }
   h1 = Math.imul(h3 ^ (h1 >>> 18), 597399067);
   h2 = Math.imul(h4 ^ (h2 >>> 22), 2869860233);
@@ -219,5 +277,9 @@ function hashStroke(
   h2 ^= h1;
   h3 ^= h1;
   h4 ^= h1;
-  return [h1 >>> 0, h2 >>> 0, h3 >>> 0, h4 >>> 0];
+  hashed[0] = h1;
+  hashed[1] = h2;
+  hashed[2] = h3;
+  hashed[3] = h4;
+  return hashed;
 }

@@ -3,7 +3,7 @@
 // pen is asked to delete its notes only when the stored batch accounts for all it announced.
 import type { AppDatabase } from '../database/app_database';
 import { TrailEntity, TrailType, type BlockEntity } from '../database/entity';
-import { encodePointList } from '../database/trail_format';
+import { encodePackedPointList } from '../database/trail_format';
 import { findTrailKeysByBlockKey } from '../database/trail_keys';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import type { IKRFMatrixOfflineTrailInfo } from '../pen_sdk/records';
@@ -232,7 +232,7 @@ export class OfflineFiling {
       minY = Math.min(minY, step.minY);
       maxX = Math.max(maxX, step.maxX);
       maxY = Math.max(maxY, step.maxY);
-      const trailKey = keys.next(page.pageGroup, page.pageNumber, step.points);
+      const trailKey = keys.next(page.pageGroup, page.pageNumber, step.samples);
       if (!stored.has(trailKey)) {
         this._filedNew++;
         const now = this._stamp.next();
@@ -241,7 +241,7 @@ export class OfflineFiling {
             trailKey,
             blockKey: page.blockKey,
             trailType: TrailType.point,
-            pointsData: encodePointList(step.points),
+            pointsData: encodePackedPointList(step.samples),
             color,
             createTime: now,
             updateTime: now,
