@@ -12,7 +12,7 @@ import {
 } from '../../../../test/fixtures/canvas_page';
 import { makeBlock } from '../../../../test/fixtures/note_store';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
-import { createTimeText, sharingText, titleTagText } from './logic';
+import { createTimeText, sharingText, thumbnailRestMs, titleTagText } from './logic';
 import { restoringText } from './page_restore';
 import type { ScreenMetrics } from './state';
 
@@ -97,7 +97,7 @@ describe('the canvas follows its box', () => {
 });
 
 describe('live ink', () => {
-  it('pen samples on the shown sheet reach the painter, and pen-up stores a thumbnail of the strip', async () => {
+  it('pen samples on the shown sheet reach the painter, and a pen at rest stores a thumbnail of the strip', async () => {
     const f = await build();
     await open(f);
     const before = (await f.db.blockDao.findBlockByKey('page-a'))?.renderedImage;
@@ -110,6 +110,7 @@ describe('live ink', () => {
       ],
       { paper: 2, page: 1 },
     );
+    await f.rig.clock.advance(thumbnailRestMs);
     await quiet(f);
     const a = canvasOf(f, 8000, 6000);
     expect((await inkNear(f, a.x, a.y)).alpha).toBeGreaterThan(100);
@@ -168,6 +169,130 @@ describe('live ink', () => {
     handler(150, 200, 4, IKRPointTouchStatus.move);
     expect(f.state.isSelectPen).toBe(false);
     expect(await inkNear(f, 125, 200, 1)).toMatchObject({ alpha: 255, rgb: 0x65de6b });
+  });
+});
+
+describe('thumbnails of live strokes', () => {
+  // Each case writes strokes with the fake clock, then says how many strips were made.
+  const penUp = (f: Awaited<ReturnType<typeof build>>, x: number) => {
+    const handler = f.logic.onLivePoint.bind(f.logic);
+    handler(x, 100, 2, IKRPointTouchStatus.begin);
+    handler(x + 40, 100, 2, IKRPointTouchStatus.move);
+    handler(x + 40, 100, 2, IKRPointTouchStatus.end);
+  };
+  it.each<[string, (f: Awaited<ReturnType<typeof build>>) => Promise<void>, number]>([
+    [
+      'none before the pen has rested',
+      async (f) => {
+        penUp(f, 50);
+        await f.rig.clock.advance(thumbnailRestMs - 10);
+      },
+      0,
+    ],
+    [
+      'one once it has rested',
+      async (f) => {
+        penUp(f, 50);
+        await f.rig.clock.advance(thumbnailRestMs);
+      },
+      1,
+    ],
+    [
+      'one for strokes in quick succession',
+      async (f) => {
+        for (let i = 0; i < 5; i++) {
+          penUp(f, 50 + 50 * i);
+          await f.rig.clock.advance(thumbnailRestMs / 2);
+        }
+        await f.rig.clock.advance(thumbnailRestMs);
+      },
+      1,
+    ],
+    [
+      'none while a long stroke is still being written',
+      async (f) => {
+        penUp(f, 50);
+        await f.rig.clock.advance(thumbnailRestMs / 2);
+        f.logic.onLivePoint(60, 200, 2, IKRPointTouchStatus.begin);
+        await f.rig.clock.advance(3 * thumbnailRestMs);
+      },
+      0,
+    ],
+    [
+      'one at once when the page is left',
+      async (f) => {
+        penUp(f, 50);
+        f.logic.onClose();
+      },
+      1,
+    ],
+    [
+      'none at leaving when none is owed',
+      async (f) => {
+        penUp(f, 50);
+        await f.rig.clock.advance(thumbnailRestMs);
+        await quiet(f);
+        saves.length = 0;
+        f.logic.onClose();
+      },
+      0,
+    ],
+  ])('%s', async (_name, act, made) => {
+    const f = await build();
+    await open(f);
+    saves = [];
+    const save = f.service.saveBlockRenderedImage.bind(f.service);
+    vi.spyOn(f.service, 'saveBlockRenderedImage').mockImplementation((bytes, block) => {
+      saves.push(block?.blockKey);
+      return save(bytes, block);
+    });
+    await act(f);
+    await f.logic.idle();
+    expect(saves).toHaveLength(made);
+  });
+  let saves: (string | undefined)[] = [];
+
+  it('the strip owed when the pen goes to another sheet is of the page left, with its ink', async () => {
+    const f = await build();
+    const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
+    await f.db.blockDao.insertBlock(other);
+    await open(f);
+    const before = (await f.db.blockDao.findBlockByKey('page-a'))?.renderedImage;
+    await f.rig.simulator.write(
+      [
+        [
+          { x: 5000, y: 6000 },
+          { x: 12000, y: 6000 },
+        ],
+      ],
+      {
+        paper: 2,
+        page: 1,
+      },
+    );
+    await f.rig.clock.advance(10);
+    // Before the rest is over the pen writes on sheet 2.
+    await f.rig.simulator.write(
+      [
+        [
+          { x: 5000, y: 6000 },
+          { x: 6000, y: 6000 },
+        ],
+      ],
+      {
+        paper: 2,
+        page: 2,
+      },
+    );
+    await f.rig.clock.advance(10);
+    expect(f.state.currentBlock.blockKey).toBe('page-b');
+    await quiet(f);
+    const stored = await f.db.blockDao.findBlockByKey('page-a');
+    expect(stored?.renderedImage).not.toEqual(before);
+    const strip = await pixelsOf(f.raster, await f.raster.decodeImage(stored!.renderedImage!));
+    let ink = 0;
+    for (let i = 3; i < strip.data.length; i += 4) if (strip.data[i]! > 100) ink++;
+    expect(ink).toBeGreaterThan(100);
   });
 });
 

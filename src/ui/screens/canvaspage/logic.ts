@@ -36,6 +36,12 @@ export const deleteFailedText = '删除失败';
 
 /** Height of the thumbnail strip, logical units. */
 export const stripHeight = 119.5;
+/**
+ * How long the pen rests after a pen-up before the page's thumbnail strip is made: one strip
+ * per pause in the writing, not one per stroke beside the live ink. Leaving the page or
+ * following the pen to another sheet makes a strip still owed at once.
+ */
+export const thumbnailRestMs = 800;
 /** The part of the note data service the writing page uses. */
 export type CanvasPageNotes = Pick<
   NoteDataService,
@@ -44,6 +50,7 @@ export type CanvasPageNotes = Pick<
   | 'trailBaseWidth'
   | 'setBlock'
   | 'queryAllTrails'
+  | 'queryTrailsInChunks'
   | 'saveBlockRenderedImage'
   | 'saveImageTrail'
   | 'deleteBlock'
@@ -176,7 +183,9 @@ export class CanvasPageLogic extends Controller {
     state.blockChange?.();
     state.syncedDone?.();
     state.blockChange = state.syncedDone = null;
-    // A replay still waiting ends now, and takes its overlay with it.
+    // A replay still waiting ends now, and takes its overlay with it; a thumbnail owed is
+    // made now, from the ink still on the canvas.
+    this.thumbnailNow();
     for (const [id, cancel] of [...this._timers]) {
       this._deps.clock.clearTimeout(id);
       cancel();
@@ -278,6 +287,7 @@ export class CanvasPageLogic extends Controller {
     const { painter } = this.state;
     switch (status) {
       case IKRPointTouchStatus.begin:
+        this._holdThumbnail();
         painter.newLine();
         painter.setLineColor(this._deps.notes.trailColor);
         painter.drawPoint(x, y, width);
@@ -290,11 +300,43 @@ export class CanvasPageLogic extends Controller {
         painter.drawPoint(x, y, width);
         break;
       case IKRPointTouchStatus.end:
-        this._thumbnailLater();
+        this._thumbnailAtRest();
         break;
       default:
         break;
     }
+  }
+
+  // The timer of the strip owed for live strokes, and whether one is owed (a pen-down holds
+  // the timer back until its pen-up).
+  private _restTimer: TimerId | null = null;
+  private _thumbnailOwed = false;
+
+  private _thumbnailAtRest(): void {
+    this._holdThumbnail();
+    this._thumbnailOwed = true;
+    const id = this._deps.clock.setTimeout(() => {
+      this._restTimer = null;
+      this.thumbnailNow();
+    }, thumbnailRestMs);
+    this._restTimer = id;
+  }
+
+  private _holdThumbnail(): void {
+    if (this._restTimer === null) return;
+    this._deps.clock.clearTimeout(this._restTimer);
+    this._restTimer = null;
+  }
+
+  /**
+   * Makes the thumbnail strip owed for live strokes now, if one is (the page is being left,
+   * or the app goes to the background); the strip is rendered before this returns.
+   */
+  thumbnailNow(): void {
+    this._holdThumbnail();
+    if (!this._thumbnailOwed) return;
+    this._thumbnailOwed = false;
+    this._thumbnailLater();
   }
 
   private _thumbnailLater(forServicePage = false): void {
@@ -358,6 +400,7 @@ export class CanvasPageLogic extends Controller {
   private _onBlockChanged(event: NoteBlockChangedEvent): void {
     const page = event.currentBlock;
     if (page.blockKey === this.state.currentBlock.blockKey) return;
+    this.thumbnailNow(); // of the page left, from its ink
     this.state.painter.clean();
     this.state.isImage = false;
     // The merge list belongs to the page it was taken from; the new page starts afresh.
@@ -391,7 +434,7 @@ export class CanvasPageLogic extends Controller {
       width: state.canvasWidth - 10,
       height: stripHeight,
     };
-    // Only the strip is rendered: this runs at every pen-up, beside the live ink.
+    // Only the strip is rendered: this runs while the pen writes on.
     const clipped = await state.painter.getDrawnRegion(strip);
     try {
       const bytes = await raster.encodePng(clipped);
