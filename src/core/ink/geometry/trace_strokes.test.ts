@@ -156,6 +156,53 @@ describe('one outline per stroke', () => {
         ],
       ] as Sample[][],
     },
+    {
+      // The dot a stroke starts with stands out of a first segment that is short or narrows
+      // fast (jumps of two units and more are split into steps, so the segments are short)...
+      name: 'starts that narrow at once',
+      strokes: [
+        [
+          [20, 20, 8],
+          [22, 21, 1],
+          [40, 24, 1],
+        ],
+        [
+          [20, 50, 3.6],
+          [21.9, 50, 0.4],
+          [30, 51, 0.4],
+        ],
+        [
+          [100, 50, 3.8],
+          [101.2, 51.4, 1],
+          [110, 52, 1],
+        ],
+        [
+          [100, 100, 3],
+          [101.6, 100.4, 1.6],
+          [104, 104, 1.6],
+        ],
+      ] as Sample[][],
+    },
+    {
+      // ...and lies within one that narrows slowly or widens.
+      name: 'starts that narrow slowly or widen',
+      strokes: [
+        [
+          [20, 80, 6],
+          [40, 80, 5.8],
+          [60, 83, 5.6],
+        ],
+        [
+          [20, 110, 2],
+          [21.5, 110, 6],
+          [40, 112, 6],
+        ],
+        [
+          [20, 140, 3],
+          [21, 141, 3],
+        ],
+      ] as Sample[][],
+    },
   ])('fills what the segments outlined one by one fill: $name', ({ strokes }) => {
     const paths = record(strokes);
     // Overlapping contours darken anti-aliased edges where several pass through one pixel, so

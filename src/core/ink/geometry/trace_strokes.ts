@@ -1,18 +1,21 @@
 import type { PathLike } from '../../ports';
-import { getRunNormals, newRun, pushRunSample } from './get_run_normals';
+import { getRunNormals, newRun, pushRunSample, type Run } from './get_run_normals';
 import { DOT, ENTRY, FROM } from './stroke_recording';
-import { traceDisc } from './trace_arc';
+import { ARC_TOLERANCE, traceDisc } from './trace_arc';
 import { traceRunOutline } from './trace_run_outline';
 
 const run = newRun();
+/** Whether the run being gathered starts with a dot. */
+let dotted = false;
 
 /**
  * Turns recorded samples (entries of a `StrokeRecording`, from `from` to `to`) into contours:
- * one closed outline per run of a stroke, plus a disc for every dot. A run ends where a stroke
+ * one closed outline per run of a stroke, plus a disc for every dot it does not cover. A run ends where a stroke
  * ends or a point repeats in place, since the dot there may be wider than the ink around it.
  */
 export function traceStrokes(path: PathLike, d: Float32Array, from = 0, to = d.length): void {
   run.n = 0;
+  dotted = false;
   for (let i = from; i + ENTRY <= to; i += ENTRY) {
     const kind = d[i]!;
     const x = d[i + 1]!;
@@ -21,7 +24,7 @@ export function traceStrokes(path: PathLike, d: Float32Array, from = 0, to = d.l
     // 1. A dot or a fresh start closes the run before it.
     if (kind === DOT || kind === FROM) {
       endRun(path);
-      if (kind === DOT) traceDisc(path, x, y, Math.max(0, w / 2));
+      dotted = kind === DOT;
       pushRunSample(run, x, y, w);
       continue;
     }
@@ -39,7 +42,25 @@ export function traceStrokes(path: PathLike, d: Float32Array, from = 0, to = d.l
 function endRun(path: PathLike): void {
   if (run.n >= 2) {
     getRunNormals(run);
+    if (dotted && !coversDot(run)) traceDisc(path, run.x[0]!, run.y[0]!, run.r[0]!);
     traceRunOutline(path, run);
+  } else if (run.n === 1 && dotted) {
+    traceDisc(path, run.x[0]!, run.y[0]!, run.r[0]!);
   }
   run.n = 0;
+  dotted = false;
+}
+
+/**
+ * Whether the run's outline already covers the dot it starts with, within the arc tolerance:
+ * the start cap is the dot's back half, and its front half lies in the first segment when
+ * that is at least a radius long, except for a sliver where the segment narrows. With the
+ * sides falling at slope s, the circle stands out of them by r·(√(1 + s²) − 1) at most.
+ */
+function coversDot(run: Run): boolean {
+  const r = run.r[0]!;
+  const len = run.len[0]!;
+  if (!(len >= r)) return false;
+  const s = Math.max(0, r - run.r[1]!) / len;
+  return r * (Math.sqrt(1 + s * s) - 1) <= ARC_TOLERANCE;
 }
