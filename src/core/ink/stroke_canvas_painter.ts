@@ -1,6 +1,6 @@
 // The ink model of a writing or playback page: pens that turn points into outlines, finished
 // ink kept as drawables, and older drawables flattened into one bitmap so a frame stays cheap.
-import type { Bitmap, Context2D, Raster, RecordedFill } from '../ports';
+import type { Bitmap, Context2D, Raster, RecordedFill, ReplayFilled, ReplayTask } from '../ports';
 import {
   _StrokeCanvasImage,
   _StrokeCanvasPaintableImage,
@@ -13,7 +13,7 @@ import { MemoryImageSource } from './picture_painter';
 import { MAX_PATH_ADDITIONS, _StrokeCanvasPen } from './stroke_canvas_pen';
 import {
   addPenPoint,
-  planStarts,
+  advanceStart,
   type PartStart,
   type ReplayMapping,
   type ReplayPart,
@@ -32,6 +32,9 @@ export const FILL_AHEAD_AT = 64;
 
 /** Samples a replay part holds at least (a part costs a message and a bitmap of its own). */
 export const REPLAY_PART_MIN_SAMPLES = 10_000;
+
+/** Samples a replay part holds at most, so that parts spread over the threads. */
+export const REPLAY_PART_MAX_SAMPLES = 24_000;
 
 /** The first part of a replay: small, so that its ink shows soon. */
 export const REPLAY_FIRST_PART_SAMPLES = 4_000;
@@ -316,103 +319,86 @@ export class StrokeCanvasPainter {
     penId: string,
     mapping: ReplayMapping,
   ): Promise<void> {
-    const replaying = this._replayStored(strokes, penId, mapping).finally(() => {
-      if (this._replaying === replaying) this._replaying = null;
-    });
-    this._replaying = replaying;
-    return replaying;
+    const replay = this.beginReplay(penId, mapping);
+    replay.push(strokes);
+    return replay.end();
   }
 
-  private async _replayStored(
-    strokes: readonly StoredStroke[],
-    penId: string,
-    mapping: ReplayMapping,
-  ): Promise<void> {
-    const raster = this._raster;
-    const g = this.generation;
-    const pen = this._getPen(penId);
-    const first: PartStart = { segmentCount: pen.segmentCount, colour: pen.color };
-    const parts = replayParts(strokes, mapping, (raster.replayThreads ?? 1) * 3);
-    const tasks = parts.map((part) => raster.replayPart!(part.part));
-    let counts: Int32Array[];
-    try {
-      counts = await Promise.all(tasks.map((task) => task.counts));
-    } catch (error) {
-      for (const task of tasks) task.drop();
-      throw error;
-    }
-    if (this.generation !== g) {
-      for (const task of tasks) task.drop();
-      return;
-    }
-    const starts = planStarts(
-      parts.map((part, i) => ({ colours: part.part.colours, counts: counts[i]! })),
-      first,
+  /**
+   * `replayStored` for strokes handed over as they are read: each `push` adds the strokes
+   * after those before, and parts go to be filled as soon as they and the strokes completing
+   * their last path are in. `end` says no more follow and settles as `replayStored` does.
+   */
+  beginReplay(penId: string, mapping: ReplayMapping): StoredReplay {
+    const run = new ReplayRun(this, this._raster, penId, mapping);
+    const replaying: Promise<void> = run.done
+      .catch(() => {}) // reported to whoever awaits `end`
+      .finally(() => {
+        if (this._replaying === replaying) this._replaying = null;
+      });
+    this._replaying = replaying;
+    return run;
+  }
+
+  /** A run's part came in: it is shown in its place among the run's parts. */
+  _layRestoredPart(
+    slots: (_StrokeCanvasPaintable | null)[],
+    index: number,
+    bitmap: Bitmap,
+    left: number,
+    top: number,
+  ): boolean {
+    if (this._restoredSlots !== slots) return false;
+    slots[index] = new _StrokeCanvasPaintableImage(
+      this._raster,
+      new _StrokeCanvasImage(this._raster, bitmap),
+      this.pixelWidth,
+      this.pixelHeight,
+      this._pixelRatio,
+      { left, top, width: bitmap.width, height: bitmap.height },
     );
-    const canvas = { width: this.pixelWidth, height: this.pixelHeight, scale: this._pixelRatio };
-    const r = this._pixelRatio;
-    const slots: (_StrokeCanvasPaintableImage | null)[] = parts.map(() => null);
+    this._layRestored();
+    return true;
+  }
+
+  /** A run begins: its parts take the place of whatever a run before showed. */
+  _beginRestored(): (_StrokeCanvasPaintable | null)[] {
+    this._dropRestored();
+    const slots: (_StrokeCanvasPaintable | null)[] = [];
     this._restoredSlots = slots;
-    const filled = tasks.map((task, i) =>
-      task.fill(starts[i]!, canvas).then((done) => {
-        if (this.generation !== g || this._restoredSlots !== slots) {
-          if (done.bitmap !== null) raster.release(done.bitmap);
-          return done;
-        }
-        if (done.bitmap !== null) {
-          const { width, height } = done.bitmap;
-          slots[i] = new _StrokeCanvasPaintableImage(
-            raster,
-            new _StrokeCanvasImage(raster, done.bitmap),
-            this.pixelWidth,
-            this.pixelHeight,
-            r,
-            { left: done.left, top: done.top, width, height },
-          );
-          this._layRestored();
-        }
-        return done;
-      }),
-    );
-    const settled = await Promise.allSettled(filled);
-    if (this.generation !== g || this._restoredSlots !== slots) return;
-    const failed = settled.find((one) => one.status === 'rejected');
-    if (failed !== undefined) {
-      this._dropRestored();
-      this._needPaint = true;
-      throw failed.reason;
-    }
-    // The pen as feeding leaves it: the last colour, the path still open and its count.
-    let open: { points: Float32Array; additions: number } | null = null;
-    for (let i = 0; i < settled.length; i++) {
-      const one = settled[i]!;
-      // Only a part whose strokes run to the page's end holds its open path.
-      if (one.status === 'fulfilled' && one.value.open !== null && parts[i]!.toEnd) {
-        open = { points: one.value.open.fill.points, additions: one.value.open.additions };
-      }
-    }
-    const last = strokes.at(-1);
-    if (last !== undefined && last.colour >>> 0 !== pen.color) {
-      pen.color = last.colour >>> 0;
-      pen.newPath();
-    }
-    if (open !== null) {
-      pen.path.addRecorded(open.points);
-      pen.segmentCount = open.additions;
-    }
-    pen.lastPoint = null;
+    return slots;
+  }
+
+  /** A run's open path, laid after its parts when the pen cannot take it over. */
+  _closeRestored(
+    slots: (_StrokeCanvasPaintable | null)[],
+    entries: Float32Array,
+    colour: number,
+  ): void {
+    if (this._restoredSlots !== slots) return;
+    const path = new _StrokeCanvasPaintablePath(this._createPath, colour);
+    path.addRecorded(entries);
+    slots.push(path);
+    this._layRestored();
+  }
+
+  /** A run failed or was cancelled: nothing of it stays shown. */
+  _endRestored(slots: (_StrokeCanvasPaintable | null)[]): void {
+    if (this._restoredSlots !== slots) return;
+    this._dropRestored();
     this.inkVersion += 1;
     this._needPaint = true;
   }
 
   /** The stored page replayed elsewhere, under all other ink: its parts as they came in. */
   restored = new _StrokeCanvasPaintableList();
-  private _restoredSlots: (_StrokeCanvasPaintableImage | null)[] | null = null;
+  private _restoredSlots: (_StrokeCanvasPaintable | null)[] | null = null;
   private _replaying: Promise<void> | null = null;
 
   private _layRestored(): void {
     const list = new _StrokeCanvasPaintableList();
-    for (const slot of this._restoredSlots ?? []) if (slot !== null) list.add(slot);
+    // Parts come in any order: those still to come are holes.
+    for (const slot of this._restoredSlots ?? []) if (slot != null) list.add(slot);
     this.restored = list;
     this.inkVersion += 1;
     this._needPaint = true;
@@ -732,41 +718,257 @@ export class StrokeCanvasPainter {
   }
 }
 
+/** Stored strokes handed to the painter as they are read (see `beginReplay`). */
+export interface StoredReplay {
+  /** Strokes after those pushed before. */
+  push(strokes: readonly StoredStroke[]): void;
+  /** No strokes follow: settles once every part is in (see `replayStored`). */
+  end(): Promise<void>;
+  /** Stops the run: nothing of it stays shown and the pen is left as it was. */
+  cancel(): void;
+}
+
+interface RunPart {
+  readonly task: ReplayTask;
+  readonly colours: Uint32Array;
+  readonly toEnd: boolean;
+  counts: Int32Array | null;
+  filled: Promise<ReplayFilled> | null;
+  result: ReplayFilled | null;
+}
+
 /**
- * Cuts stored strokes into consecutive parts of about equal samples (the first smaller), each
- * with the strokes after it that complete the path open at its end. Per stroke, not per point:
- * the samples are copied (or sliced, where they lie one after another) into one array a part.
+ * One replay of stored strokes on the raster's threads. Strokes come in order; a part is cut
+ * once it holds its share of samples and the strokes after it that complete its last path are
+ * in (or no more come). Each part is counted where it is sent; a part's fill goes out once
+ * the counts of all parts before it are in, which tells its pen state. Per stroke, never per
+ * point: the samples are copied (or sliced, where they lie one after another) into one array
+ * a part.
  */
-function replayParts(
-  strokes: readonly StoredStroke[],
-  mapping: ReplayMapping,
-  wanted: number,
-): { part: ReplayPart; toEnd: boolean }[] {
-  const sizes = strokes.map((stroke) => Math.floor((stroke.samples?.length ?? 0) / 3));
-  let total = 0;
-  for (const size of sizes) total += size;
-  const share = Math.max(REPLAY_PART_MIN_SAMPLES, Math.ceil(total / Math.max(1, wanted)));
-  const cuts: number[] = [0];
-  let run = 0;
-  for (let s = 0; s < strokes.length; s++) {
-    run += sizes[s]!;
-    const limit = cuts.length === 1 ? Math.min(share, REPLAY_FIRST_PART_SAMPLES) : share;
-    if (run >= limit && s + 1 < strokes.length) {
-      cuts.push(s + 1);
-      run = 0;
+class ReplayRun implements StoredReplay {
+  readonly done: Promise<void>;
+  private _resolve!: () => void;
+  private _reject!: (error: unknown) => void;
+  private readonly _strokes: StoredStroke[] = [];
+  private readonly _sizes: number[] = [];
+  private _received = 0;
+  // Strokes before this one are in parts.
+  private _cut = 0;
+  private _ended = false;
+  private _finished = false;
+  private readonly _parts: RunPart[] = [];
+  // Parts before this one have their pen state planned and their fill sent.
+  private _planned = 0;
+  private _state: PartStart;
+  private readonly _generation: number;
+  private readonly _slots: (_StrokeCanvasPaintable | null)[];
+  private readonly _canvas: { width: number; height: number; scale: number };
+  private readonly _pen: _StrokeCanvasPen;
+
+  constructor(
+    private readonly _painter: StrokeCanvasPainter,
+    private readonly _raster: Raster,
+    penId: string,
+    private readonly _mapping: ReplayMapping,
+  ) {
+    this.done = new Promise((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    this._generation = _painter.generation;
+    this._pen = _painter._getPen(penId);
+    this._state = { segmentCount: this._pen.segmentCount, colour: this._pen.color };
+    this._slots = _painter._beginRestored();
+    this._canvas = {
+      width: _painter.pixelWidth,
+      height: _painter.pixelHeight,
+      scale: _painter.pixelRatio,
+    };
+  }
+
+  push(strokes: readonly StoredStroke[]): void {
+    if (this._finished || this._ended) return;
+    for (const stroke of strokes) {
+      const size = Math.floor((stroke.samples?.length ?? 0) / 3);
+      this._strokes.push(stroke);
+      this._sizes.push(size);
+      this._received += size;
+    }
+    this._cutParts();
+  }
+
+  end(): Promise<void> {
+    if (!this._ended && !this._finished) {
+      this._ended = true;
+      this._cutParts();
+      this._advance();
+    }
+    return this.done;
+  }
+
+  cancel(): void {
+    if (this._finished) return;
+    this._stop();
+    this._painter._endRestored(this._slots);
+    this._resolve();
+  }
+
+  private get _stale(): boolean {
+    return this._painter.generation !== this._generation;
+  }
+
+  /** The samples a part takes: the first small, so that its ink shows soon. */
+  private _share(): number {
+    if (this._parts.length === 0) return REPLAY_FIRST_PART_SAMPLES;
+    const wanted = (this._raster.replayThreads ?? 1) * 3;
+    const share = Math.ceil(this._received / wanted);
+    return Math.max(REPLAY_PART_MIN_SAMPLES, Math.min(REPLAY_PART_MAX_SAMPLES, share));
+  }
+
+  private _cutParts(): void {
+    if (this._finished) return;
+    const strokes = this._strokes.length;
+    for (;;) {
+      if (this._cut >= strokes) return;
+      let to = this._cut;
+      let run = 0;
+      const share = this._share();
+      while (to < strokes && run < share) run += this._sizes[to++]!;
+      if (run < share && !this._ended) return; // more strokes to come
+      let overlap = to;
+      for (let more = 0; overlap < strokes && more < MAX_PATH_ADDITIONS; overlap++) {
+        more += this._sizes[overlap]!;
+      }
+      let after = 0;
+      for (let s = to; s < overlap; s++) after += this._sizes[s]!;
+      if (after < MAX_PATH_ADDITIONS && !this._ended) return; // its last path may go on
+      this._send(this._cut, to, overlap);
+      this._cut = to;
     }
   }
-  cuts.push(strokes.length);
-  const parts: { part: ReplayPart; toEnd: boolean }[] = [];
-  for (let k = 0; k + 1 < cuts.length; k++) {
-    const from = cuts[k]!;
-    const own = cuts[k + 1]! - from;
-    let to = from + own;
-    // The strokes after it: enough samples that the path open at its end closes in them.
-    for (let more = 0; to < strokes.length && more < MAX_PATH_ADDITIONS; to++) more += sizes[to]!;
-    parts.push({ part: packPart(strokes, from, to, own, mapping), toEnd: to === strokes.length });
+
+  private _send(from: number, to: number, overlap: number): void {
+    const part = packPart(this._strokes, from, overlap, to - from, this._mapping);
+    let task: ReplayTask;
+    try {
+      task = this._raster.replayPart!(part);
+    } catch (error) {
+      this._fail(error);
+      return;
+    }
+    const entry: RunPart = {
+      task,
+      colours: part.colours,
+      toEnd: overlap === this._strokes.length && this._ended,
+      counts: null,
+      filled: null,
+      result: null,
+    };
+    this._parts.push(entry);
+    task.counts.then(
+      (counts) => {
+        entry.counts = counts;
+        this._advance();
+      },
+      (error: unknown) => this._fail(error),
+    );
+    this._advance();
   }
-  return parts;
+
+  private _advance(): void {
+    if (this._finished) return;
+    if (this._stale) {
+      this._stop();
+      this._resolve();
+      return;
+    }
+    while (this._planned < this._parts.length) {
+      const index = this._planned;
+      const part = this._parts[index]!;
+      if (part.filled === null) {
+        part.filled = part.task.fill(this._state, this._canvas);
+        part.filled.then(
+          (done) => this._filled(part, index, done),
+          (error: unknown) => this._fail(error),
+        );
+      }
+      if (part.counts === null) return;
+      this._state = advanceStart(this._state, part.colours, part.counts);
+      this._planned++;
+    }
+    this._finish();
+  }
+
+  private _filled(part: RunPart, index: number, done: ReplayFilled): void {
+    part.result = done;
+    const bitmap = done.bitmap;
+    if (bitmap !== null) {
+      if (this._finished || this._stale) this._raster.release(bitmap);
+      else if (!this._painter._layRestoredPart(this._slots, index, bitmap, done.left, done.top)) {
+        this._raster.release(bitmap);
+      }
+    }
+    this._finish();
+  }
+
+  /** Once no strokes follow and every part is in: the pen as feeding leaves it. */
+  private _finish(): void {
+    if (this._finished || !this._ended || this._cut < this._strokes.length) return;
+    if (this._planned < this._parts.length) return;
+    if (this._stale) {
+      this._stop();
+      this._resolve();
+      return;
+    }
+    let open: ReplayFilled['open'] = null;
+    for (const part of this._parts) {
+      if (part.result === null) return; // still being filled
+      if (part.result.open !== null && part.toEnd) open = part.result.open;
+    }
+    this._finished = true;
+    const pen = this._pen;
+    if (!pen.path.isEmpty || pen.lastPoint !== null) {
+      // The pen was fed meanwhile (strokes merged during the replay): the page's open path
+      // stays under that ink, closed, and the pen goes on as it is.
+      const colour = this._strokes.at(-1)?.colour ?? pen.color;
+      if (open !== null) this._painter._closeRestored(this._slots, open.fill.points, colour);
+      this._painter.shouldPaint();
+      this._resolve();
+      return;
+    }
+    const last = this._strokes.at(-1);
+    if (last !== undefined && last.colour >>> 0 !== pen.color) {
+      pen.color = last.colour >>> 0;
+      pen.newPath();
+    }
+    if (open !== null) {
+      pen.path.addRecorded(open.fill.points);
+      pen.segmentCount = open.additions;
+    }
+    pen.lastPoint = null;
+    this._painter.inkVersion += 1;
+    this._painter.shouldPaint();
+    this._resolve();
+  }
+
+  private _fail(error: unknown): void {
+    if (this._finished) return;
+    this._stop();
+    if (this._stale) {
+      this._resolve();
+      return;
+    }
+    this._painter._endRestored(this._slots);
+    this._reject(error);
+  }
+
+  /** Ends the run: parts not filled yet are dropped, fills still to come are released. */
+  private _stop(): void {
+    if (this._finished) return;
+    this._finished = true;
+    // Fills under way release their bitmaps as they come in (`_filled`).
+    for (const part of this._parts) if (part.filled === null) part.task.drop();
+  }
 }
 
 function packPart(
@@ -780,21 +982,22 @@ function packPart(
   const colours = new Uint32Array(to - from);
   let numbers = 0;
   let contiguous = true;
+  let first: Float64Array | null = null;
   let previous: Float64Array | null = null;
   for (let s = from; s < to; s++) {
     const stroke = strokes[s]!;
     const samples = stroke.samples;
     const n = samples === null ? 0 : samples.length - (samples.length % 3);
     if (samples !== null && n > 0) {
+      if (n !== samples.length) contiguous = false;
       if (
         previous !== null &&
         (samples.buffer !== previous.buffer ||
-          samples.byteOffset !== previous.byteOffset + previous.byteLength ||
-          n !== samples.length)
+          samples.byteOffset !== previous.byteOffset + previous.byteLength)
       ) {
         contiguous = false;
       }
-      if (n !== samples.length) contiguous = false;
+      first ??= samples;
       previous = samples;
     }
     numbers += n;
@@ -802,12 +1005,9 @@ function packPart(
     colours[s - from] = stroke.colour >>> 0;
   }
   let samples: Float64Array;
-  const firstWith = strokes.slice(from, to).find((stroke) => (stroke.samples?.length ?? 0) >= 3);
-  if (contiguous && firstWith !== undefined) {
-    const start = firstWith.samples!;
-    samples = new Float64Array(
-      start.buffer.slice(start.byteOffset, start.byteOffset + numbers * 8) as ArrayBuffer,
-    );
+  if (contiguous && first !== null) {
+    const start = first.byteOffset;
+    samples = new Float64Array(first.buffer.slice(start, start + numbers * 8) as ArrayBuffer);
   } else {
     samples = new Float64Array(numbers);
     for (let s = from; s < to; s++) {

@@ -1,67 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Bitmap, Raster, ReplayTask } from '../ports';
+import type { Bitmap, Raster } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
-import { traceStrokes } from './geometry/trace_strokes';
+import { replayRaster } from '../../../test/fixtures/replay_raster';
 import { _StrokeCanvasPaintableList } from './paintables';
 import { StrokeCanvasPainter, type StoredStroke } from './stroke_canvas_painter';
 import { MAX_PATH_ADDITIONS } from './stroke_canvas_pen';
-import {
-  countAdditions,
-  fillBox,
-  planStarts,
-  recordPart,
-  type ReplayMapping,
-  type ReplayPart,
-} from './stroke_replay';
+import { planStarts, type ReplayMapping } from './stroke_replay';
 
 const raster = new NapiRaster();
 const key = 'page';
 const mapping: ReplayMapping = { sx: 0.02, sy: 0.02, ox: 3, oy: -2, sw: 0.02 };
-
-/**
- * The raster's threads, here on this one: the same counting, recording and filling a fill
- * worker runs, into a bitmap of the box the part's paths cover.
- */
-function replayRaster(options: { threads?: number; failing?: boolean } = {}) {
-  const seen = { parts: [] as ReplayPart[], dropped: 0, released: 0 };
-  const threaded = Object.create(raster) as NapiRaster & {
-    replayThreads: number;
-    replayPart: (part: ReplayPart) => ReplayTask;
-  };
-  threaded.replayThreads = options.threads ?? 3;
-  threaded.release = (item) => {
-    seen.released++;
-    raster.release(item);
-  };
-  threaded.replayPart = (part) => {
-    seen.parts.push(part);
-    return {
-      counts: Promise.resolve().then(() => countAdditions(part)),
-      fill: async (start, canvas) => {
-        if (options.failing && seen.parts.indexOf(part) === 1) throw new Error('worker failed');
-        const recorded = recordPart(part, start);
-        const box = fillBox(recorded.closed, canvas.scale, canvas.width, canvas.height);
-        if (box === null) return { bitmap: null, left: 0, top: 0, open: recorded.open };
-        const surface = raster.createSurface(box.width, box.height);
-        const ctx = surface.getContext();
-        ctx.translate(-box.left, -box.top);
-        ctx.scale(canvas.scale, canvas.scale);
-        for (const fill of recorded.closed) {
-          const path = raster.createPath();
-          traceStrokes(path, fill.points);
-          ctx.fillStyle = fill.color;
-          ctx.fill(path, 'nonzero');
-        }
-        const bitmap = await raster.toBitmap(surface);
-        return { bitmap, left: box.left, top: box.top, open: recorded.open };
-      },
-      drop: () => {
-        seen.dropped++;
-      },
-    };
-  };
-  return { raster: threaded, seen };
-}
 
 /**
  * A page of written strokes in paper units: semi-transparent colours that change every few
@@ -145,40 +93,53 @@ function entries(p: StrokeCanvasPainter): number[] {
 
 describe('replaying a stored page on other threads', () => {
   it.each([
-    ['parts spanning paths, colours and jumps', 160, 150],
-    ['a page of one part', 12, 150],
-    ['strokes of single samples', 900, 1],
-  ])('%s: the pixels and the pen are those of feeding it point by point', async (_n, n, k) => {
-    const page = storedPage(n, k);
-    const reference = fed(page);
-    const { raster: threaded, seen } = replayRaster();
-    const p = painter(threaded);
-    expect(p.canReplayElsewhere(key)).toBe(true);
-    await p.replayStored(page, key, mapping);
-    await p.flush();
-    if (n === 160) expect(seen.parts.length).toBeGreaterThan(2);
+    ['parts spanning paths, colours and jumps', 160, 150, 0, false],
+    ['the same page handed over as it is read', 160, 150, 9, false],
+    ['the first part filled last', 160, 150, 9, true],
+    ['a page of one part', 12, 150, 0, false],
+    ['strokes of single samples, read a few at a time', 900, 1, 5, false],
+  ])(
+    '%s: the pixels and the pen are those of feeding it point by point',
+    async (_n, n, k, chunk, firstLast) => {
+      const page = storedPage(n, k);
+      const reference = fed(page);
+      const { raster: threaded, seen } = replayRaster({ firstLast });
+      const p = painter(threaded);
+      expect(p.canReplayElsewhere(key)).toBe(true);
+      if (chunk === 0) await p.replayStored(page, key, mapping);
+      else {
+        const replay = p.beginReplay(key, mapping);
+        for (let at = 0; at < page.length; at += chunk) {
+          replay.push(page.slice(at, at + chunk));
+          await new Promise((done) => setTimeout(done, 0)); // parts go out meanwhile
+        }
+        await replay.end();
+      }
+      await p.flush();
+      if (n === 160) expect(seen.parts.length).toBeGreaterThan(2);
 
-    // Reference: every closed path and the open one, filled on one canvas in order.
-    const all = new _StrokeCanvasPaintableList();
-    all.append(reference.closed);
-    all.add(reference.painter.pens.get(key)!.path);
-    const want = pixelsOf(await reference.painter['_paintHere'](all));
-    const got = pixelsOf(await p.getDrawnImage());
-    const diff = differing(want, got);
-    expect(diff.inked).toBeGreaterThan(1000);
-    // Parts laid over each other round semi-transparent ink once more than one canvas does:
-    // a few levels. A path cut elsewhere doubles its overlaps: tens of levels.
-    expect(diff.max).toBeLessThanOrEqual(4);
+      // Reference: every closed path and the open one, filled on one canvas in order.
+      const all = new _StrokeCanvasPaintableList();
+      all.append(reference.closed);
+      all.add(reference.painter.pens.get(key)!.path);
+      const want = pixelsOf(await reference.painter['_paintHere'](all));
+      const got = pixelsOf(await p.getDrawnImage());
+      const diff = differing(want, got);
+      expect(diff.inked).toBeGreaterThan(1000);
+      // Parts laid over each other round semi-transparent ink once more than one canvas does:
+      // a few levels. A path cut elsewhere doubles its overlaps: tens of levels.
+      expect(diff.max).toBeLessThanOrEqual(4);
 
-    const pen = p.pens.get(key)!;
-    const wanted = reference.painter.pens.get(key)!;
-    expect([pen.color, pen.segmentCount, pen.lastPoint]).toEqual([
-      wanted.color,
-      wanted.segmentCount,
-      null,
-    ]);
-    expect(entries(p)).toEqual(entries(reference.painter));
-  });
+      const pen = p.pens.get(key)!;
+      const wanted = reference.painter.pens.get(key)!;
+      expect([pen.color, pen.segmentCount, pen.lastPoint]).toEqual([
+        wanted.color,
+        wanted.segmentCount,
+        null,
+      ]);
+      expect(entries(p)).toEqual(entries(reference.painter));
+    },
+  );
 
   it('live ink fed after the replay joins the page as it would have', async () => {
     const page = storedPage(60, 150);
@@ -203,6 +164,30 @@ describe('replaying a stored page on other threads', () => {
     expect(p.pens.get(key)!.segmentCount).toBe(reference.painter.pens.get(key)!.segmentCount);
   });
 
+  it('a pen fed while the page is replayed keeps that ink on top, the page whole under it', async () => {
+    const page = storedPage(40, 150);
+    const reference = fed(page);
+    const p = painter(replayRaster().raster);
+    const replay = p.replayStored(page, key, mapping);
+    p._addPoint(50, 50, key, 3); // a stroke merged meanwhile
+    p.newLine(key);
+    await replay;
+    expect(entries(p)).toHaveLength(4); // the pen holds only the merged dot
+    const all = new _StrokeCanvasPaintableList();
+    all.append(reference.closed);
+    all.add(reference.painter.pens.get(key)!.path);
+    const want = pixelsOf(await reference.painter['_paintHere'](all));
+    const got = pixelsOf(await p.getDrawnImage());
+    let inkOnly = 0;
+    let pageLost = 0;
+    for (let i = 3; i < want.length; i += 4) {
+      if (got[i]! > want[i]! + 4) inkOnly++;
+      if (got[i]! + 4 < want[i]!) pageLost++;
+    }
+    expect(pageLost).toBe(0);
+    expect(inkOnly).toBeGreaterThan(0); // the merged dot, over the page
+  });
+
   it('draws nothing and releases what comes in when the canvas is cleaned meanwhile', async () => {
     const { raster: threaded, seen } = replayRaster();
     const p = painter(threaded);
@@ -215,6 +200,18 @@ describe('replaying a stored page on other threads', () => {
     expect(p.restored.length).toBe(0);
     expect(p.pens.get(key)!.path.isEmpty).toBe(true);
     expect(seen.released + seen.dropped).toBeGreaterThan(0);
+  });
+
+  it('a cancelled replay leaves nothing shown and the pen as it was', async () => {
+    const p = painter(replayRaster().raster);
+    const replay = p.beginReplay(key, mapping);
+    replay.push(storedPage(100, 150));
+    await new Promise((done) => setTimeout(done, 0));
+    replay.cancel();
+    await replay.end();
+    await p.flush();
+    expect(p.restored.length).toBe(0);
+    expect(p.pens.get(key)!.path.isEmpty).toBe(true);
   });
 
   it('rejects with the failure, showing nothing of the page and leaving the pen as it was', async () => {

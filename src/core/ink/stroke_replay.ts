@@ -114,6 +114,25 @@ export function countAdditions(part: ReplayPart): Int32Array {
   return counts;
 }
 
+/** The pen's state after a part's own strokes: a new colour closes the path, and so does the limit. */
+export function advanceStart(
+  start: PartStart,
+  colours: Uint32Array,
+  counts: Int32Array,
+): PartStart {
+  let count = start.segmentCount;
+  let colour = start.colour >>> 0;
+  for (let s = 0; s < counts.length; s++) {
+    const c = colours[s]! >>> 0;
+    if (c !== colour) {
+      colour = c;
+      count = 0;
+    }
+    count = (count + counts[s]!) % MAX_PATH_ADDITIONS;
+  }
+  return { segmentCount: count, colour };
+}
+
 /**
  * Each part's start, from the pen's state before the first part and every stroke's colour and
  * additions: a new colour closes the path, and a path closes at `MAX_PATH_ADDITIONS`.
@@ -123,18 +142,10 @@ export function planStarts(
   first: PartStart,
 ): PartStart[] {
   const starts: PartStart[] = [];
-  let count = first.segmentCount;
-  let colour = first.colour >>> 0;
+  let state: PartStart = { segmentCount: first.segmentCount, colour: first.colour >>> 0 };
   for (const part of parts) {
-    starts.push({ segmentCount: count, colour });
-    for (let s = 0; s < part.counts.length; s++) {
-      const c = part.colours[s]! >>> 0;
-      if (c !== colour) {
-        colour = c;
-        count = 0;
-      }
-      count = (count + part.counts[s]!) % MAX_PATH_ADDITIONS;
-    }
+    starts.push(state);
+    state = advanceStart(state, part.colours, part.counts);
   }
   return starts;
 }

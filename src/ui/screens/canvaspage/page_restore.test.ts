@@ -7,12 +7,14 @@ import {
   quiet,
   inkNear,
   canvasOf,
+  pixelsOf,
 } from '../../../../test/fixtures/canvas_page';
 import { makeBlock } from '../../../../test/fixtures/note_store';
 import { TrailEntity, TrailType } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { restoringText } from './page_restore';
+import { replayRaster } from '../../../../test/fixtures/replay_raster';
 
 afterEach(closePages);
 
@@ -77,6 +79,41 @@ describe('opening a page replays it', () => {
     expect(queries.mock.calls).toEqual([['page-a']]);
     expect(f.state.trails.map((t) => t.trailKey)).toEqual(['s1']);
     await quiet(f);
+  });
+
+  it('where the raster has fill threads, the page is read in chunks and replayed there, as feeding draws it', async () => {
+    // Strokes enough for several chunks and parts, in colours that show a path cut elsewhere.
+    const trails: TrailEntity[] = [];
+    for (let k = 0; k < 420; k++) {
+      const points: [number, number][] = [];
+      for (let i = 0; i < 30; i++) points.push([1000 + ((k * 37) % 9000) + i * 40, 1000 + k * 30]);
+      trails.push(stroke(`s${k}`, 'page-a', points, k % 50 < 25 ? 0x80c02020 : 0x802040c0));
+    }
+    const fixtures = [await build(), await build({ raster: replayRaster().raster })];
+    for (const f of fixtures) for (const trail of trails) await f.db.trailDao.insertTrail(trail);
+    const [fed, replayed] = fixtures as [(typeof fixtures)[0], (typeof fixtures)[0]];
+    const chunked = vi.spyOn(replayed.service, 'queryTrailsInChunks');
+    const whole = vi.spyOn(replayed.service, 'queryAllTrails');
+    for (const f of fixtures) await open(f);
+    expect(chunked.mock.calls.map((call) => call[0])).toEqual(['page-a']);
+    expect(whole).not.toHaveBeenCalled();
+    const keys = (f: (typeof fixtures)[0]) => f.state.trails.map((t) => t.trailKey);
+    expect(keys(replayed)).toHaveLength(trails.length);
+    expect(keys(replayed)).toEqual(keys(fed));
+    const [want, got] = await Promise.all(
+      fixtures.map(
+        async (f) => (await pixelsOf(f.raster, await f.state.painter.getDrawnImage())).data,
+      ),
+    );
+    let max = 0;
+    for (let i = 0; i < want!.length; i++) max = Math.max(max, Math.abs(want![i]! - got![i]!));
+    expect(max).toBeLessThanOrEqual(4); // parts laid over each other round a level or few
+    const pen = (f: (typeof fixtures)[0]) => {
+      const p = f.state.painter.pens.get('page-a')!;
+      return [p.color, p.segmentCount, [...p.path.path.entries()]];
+    };
+    expect(pen(replayed)).toEqual(pen(fed));
+    expect(replayed.state.painter.restored.length).toBeGreaterThan(1);
   });
 
   it('the welcome page is replayed without a new thumbnail', async () => {

@@ -6,6 +6,8 @@ import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { Rect } from '../../../core/ink/picture_painter';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
+import type { ReplayMapping } from '../../../core/ink/stroke_replay';
+import type { StoredStroke } from '../../../core/ink/stroke_canvas_painter';
 import type { CanvasPageNotes, LoadingOverlay } from './logic';
 import { replayTrails } from './page_replay';
 import type { CanvasPageState } from './state';
@@ -19,8 +21,21 @@ interface DrawMark {
   readonly generation: number;
 }
 
+/** A page's store read begun ahead of its replay: whole, or in chunks handed over as read. */
+interface PageRead {
+  readonly key: string;
+  readonly session: number;
+  /** The whole page, once read. */
+  readonly trails: Promise<TrailEntity[]>;
+  /** Read in chunks: those in so far, until a replay takes them over (`onChunk`). */
+  readonly chunks: TrailEntity[][] | null;
+  onChunk: ((chunk: TrailEntity[]) => void) | null;
+  /** Left behind (the page changed or closed): the rest of it is not read. */
+  dropped: boolean;
+}
+
 export interface PageRestoreDeps {
-  notes: Pick<CanvasPageNotes, 'queryAllTrails'>;
+  notes: Pick<CanvasPageNotes, 'queryAllTrails' | 'queryTrailsInChunks'>;
   raster: Raster;
   clock: Clock;
   loading: LoadingOverlay;
@@ -47,7 +62,7 @@ export class PageRestore {
   // Replays begun; a newer one supersedes one still waiting.
   private _replay = 0;
   // The store read of the replay waiting last, begun with its wait.
-  private _read: { key: string; session: number; trails: Promise<TrailEntity[]> } | null = null;
+  private _read: PageRead | null = null;
 
   constructor(
     private readonly _state: CanvasPageState,
@@ -83,9 +98,33 @@ export class PageRestore {
     const session = this._screen.session();
     const read = this._read;
     if (read !== null && read.key === key && read.session === session) return;
-    const trails = this._deps.notes.queryAllTrails(key);
-    trails.catch(() => {}); // reported where it is awaited
-    this._read = { key, session, trails };
+    this._beginRead(key, session);
+  }
+
+  /**
+   * Begins the read of page `key` as the replay to come can take it: in chunks where the
+   * painter replays on the raster's threads (it draws the first rows at once), else whole.
+   * A read it supersedes stops.
+   */
+  private _beginRead(key: string, session: number): PageRead {
+    if (this._read !== null) this._read.dropped = true;
+    const { notes } = this._deps;
+    let read: PageRead;
+    if (this._state.painter.canReplayElsewhere(key)) {
+      const chunks: TrailEntity[][] = [];
+      const trails = notes.queryTrailsInChunks(key, (chunk) => {
+        if (read.dropped) return false;
+        if (read.onChunk !== null) read.onChunk(chunk);
+        else chunks.push(chunk);
+      });
+      read = { key, session, trails, chunks, onChunk: null, dropped: false };
+    } else {
+      const trails = notes.queryAllTrails(key);
+      read = { key, session, trails, chunks: null, onChunk: null, dropped: false };
+    }
+    read.trails.catch(() => {}); // reported where it is awaited
+    this._read = read;
+    return read;
   }
 
   /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
@@ -102,13 +141,15 @@ export class PageRestore {
     // read left behind (the page changed or closed) is dropped unused.
     let read = this._read;
     if (read === null || read.key !== key || read.session !== session) {
-      read = { key, session, trails: this._deps.notes.queryAllTrails(key) };
-      read.trails.catch(() => {}); // reported where it is awaited
-      this._read = read;
+      read = this._beginRead(key, session);
     }
-    const early = read.trails;
+    const early = read;
     try {
-      if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) return;
+      if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) {
+        // A read no replay will take stops (a newer replay of the same page takes it).
+        if (this._read !== read || session !== this._screen.session()) read.dropped = true;
+        return;
+      }
       if (this._read === read) this._read = null;
       try {
         await this.restoreDBTrails(key, early);
@@ -139,13 +180,19 @@ export class PageRestore {
 
   /**
    * Replays the stored strokes and images of the page `key`; false when it drew nothing.
-   * `read` is the page's rows when they were asked for already.
+   * `read` is the page's read when it was begun already.
    */
-  async restoreDBTrails(key: string, read?: Promise<TrailEntity[]>): Promise<boolean> {
+  async restoreDBTrails(key: string, read?: PageRead): Promise<boolean> {
     const convert = this._screen.converter();
-    if (convert === undefined) return false;
+    if (convert === undefined) {
+      if (read !== undefined) read.dropped = true;
+      return false;
+    }
     const mark = this._mark(key);
-    const trails = await (read ??
+    if (read?.chunks != null && this._state.painter.canReplayElsewhere(key)) {
+      return this._replayAsRead(read, key, convert, mark);
+    }
+    const trails = await (read?.trails ??
       this._deps.notes.queryAllTrails(this._state.currentBlock.blockKey));
     if (this._stale(mark)) return false;
     this._state.trails = trails;
@@ -192,14 +239,8 @@ export class PageRestore {
     mark: DrawMark,
   ): Promise<'drawn' | 'stale' | 'failed'> {
     const { painter } = this._state;
-    const strokes = trails.map((trail) => ({
-      colour: trail.color,
-      samples: trail.trailType === TrailType.image ? null : this._samplesOf(trail),
-    }));
-    const { width: sx, height: sy } = convert.scale;
-    const { dx: ox, dy: oy } = convert.origin;
-    const mapping = { sx, sy, ox, oy, sw: convert.needConvert ? sx : 1 };
-    const replay = painter.replayStored(strokes, key, mapping);
+    const strokes = trails.map((trail) => this._strokeOf(trail));
+    const replay = painter.replayStored(strokes, key, mappingOf(convert));
     replay.catch(() => {}); // awaited below, after the pictures
     let stale = false;
     for (const trail of trails) {
@@ -220,6 +261,73 @@ export class PageRestore {
     if (stale || this._stale(mark)) return 'stale';
     painter.shouldPaint();
     return 'drawn';
+  }
+
+  /**
+   * The page replayed on the raster's threads chunk by chunk as its read hands them over: the
+   * first rows are drawn while the rest is read. Pictures are decoded here in order.
+   */
+  private async _replayAsRead(
+    read: PageRead,
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+  ): Promise<boolean> {
+    const { painter } = this._state;
+    const replay = painter.beginReplay(key, mappingOf(convert));
+    let images: Promise<'drawn' | 'skipped' | 'stale'> = Promise.resolve('drawn');
+    let stale = false;
+    const take = (chunk: TrailEntity[]) => {
+      if (stale) return;
+      if (this._stale(mark)) {
+        stale = read.dropped = true;
+        replay.cancel();
+        return;
+      }
+      replay.push(chunk.map((trail) => this._strokeOf(trail)));
+      for (const trail of chunk) {
+        if (trail.trailType !== TrailType.image) continue;
+        this._state.isImage = true;
+        images = images.then((done) =>
+          done === 'stale' ? done : this._drawImageTrail(trail, key, convert, mark),
+        );
+      }
+    };
+    for (const chunk of read.chunks!) take(chunk);
+    read.chunks!.length = 0;
+    read.onChunk = take;
+    let trails: TrailEntity[];
+    try {
+      trails = await read.trails;
+    } catch (error) {
+      replay.cancel();
+      throw error;
+    } finally {
+      read.onChunk = null;
+    }
+    if (stale || this._stale(mark)) {
+      replay.cancel();
+      return false;
+    }
+    this._state.trails = trails;
+    let fed = true;
+    try {
+      await replay.end();
+    } catch (error) {
+      if (this._stale(mark)) return false;
+      this._screen.log('page not replayed on the fill threads; drawn here', error);
+      fed = (await this._feedStrokesHere(trails, key, convert, mark)) === 'drawn';
+    }
+    if ((await images) === 'stale' || !fed || this._stale(mark)) return false;
+    painter.shouldPaint();
+    return true;
+  }
+
+  private _strokeOf(trail: TrailEntity): StoredStroke {
+    return {
+      colour: trail.color,
+      samples: trail.trailType === TrailType.image ? null : this._samplesOf(trail),
+    };
   }
 
   /** The fallback of a failed replay elsewhere: the strokes fed here, the pictures left. */
@@ -330,4 +438,11 @@ export class PageRestore {
     painter.shouldPaint();
     return true;
   }
+}
+
+/** The convert tool's mapping, as the replay takes it: x·sx + ox, y·sy + oy, width·sw. */
+function mappingOf(convert: IKRPointConvertTool): ReplayMapping {
+  const { width: sx, height: sy } = convert.scale;
+  const { dx: ox, dy: oy } = convert.origin;
+  return { sx, sy, ox, oy, sw: convert.needConvert ? sx : 1 };
 }
