@@ -1,5 +1,5 @@
-import type { PathLike } from '../../ports';
 import type { Run } from './get_run_normals';
+import type { SimplifyingPath } from './simplifying_path';
 import { traceArc, traceDisc } from './trace_arc';
 
 // How far a mitre corner may stand out of the round join, in logical units: a tenth of a
@@ -52,7 +52,13 @@ function getCorner(run: Run, i: number, j: number, outer: boolean): number {
  * the two segments leave there. `side` is 1 for the normals' side, −1 for the other. Writes
  * it and returns true, or returns false and writes nothing.
  */
-function traceCrossing(path: PathLike, run: Run, i: number, j: number, side: number): boolean {
+function traceCrossing(
+  path: SimplifyingPath,
+  run: Run,
+  i: number,
+  j: number,
+  side: number,
+): boolean {
   const { x, y, r, nx, ny } = run;
   if (Math.abs(run.turn[j]!) >= SHARP_TURN) return false;
   // Side of segment i: from a1 to b1; side of segment j: from b2 to c2.
@@ -89,7 +95,7 @@ function traceCrossing(path: PathLike, run: Run, i: number, j: number, side: num
  * and overlaps add up under the non-zero rule instead of cancelling. Filled, it covers what
  * the segments outlined one by one with round ends cover.
  */
-export function traceRunOutline(path: PathLike, run: Run): void {
+export function traceRunOutline(path: SimplifyingPath, run: Run): void {
   const { n, x, y, r, nx, ny, turn } = run;
   const last = n - 1;
 
@@ -105,7 +111,7 @@ export function traceRunOutline(path: PathLike, run: Run): void {
     const join = getJoin(run, j);
     if (join === MITRE) {
       const k = getCorner(run, i, j, t < 0);
-      path.lineTo(x[j]! + (nx[i]! + nx[j]!) * k, y[j]! + (ny[i]! + ny[j]!) * k);
+      path.bend(x[j]! + (nx[i]! + nx[j]!) * k, y[j]! + (ny[i]! + ny[j]!) * k);
       continue;
     }
     if (t > 0 && traceCrossing(path, run, i, j, 1)) continue;
@@ -133,7 +139,7 @@ export function traceRunOutline(path: PathLike, run: Run): void {
     const join = getJoin(run, i);
     if (join === MITRE) {
       const k = getCorner(run, i - 1, i, t > 0);
-      path.lineTo(x[i]! - (nx[i]! + nx[i - 1]!) * k, y[i]! - (ny[i]! + ny[i - 1]!) * k);
+      path.bend(x[i]! - (nx[i]! + nx[i - 1]!) * k, y[i]! - (ny[i]! + ny[i - 1]!) * k);
       continue;
     }
     if (t < 0 && traceCrossing(path, run, i - 1, i, -1)) continue;

@@ -100,6 +100,35 @@ function compare(a: Float64Array, b: Float64Array) {
   return { over, inked, inkA, inkB };
 }
 
+/**
+ * Smooth strokes sampled densely, as a pen samples a written character: a few units long in
+ * 150 samples, bending a little at each, the width rising over the first samples and falling
+ * over the last ones by `rise` units per sample.
+ */
+function written(count: number, seed: number, rise: number): Sample[][] {
+  let s = seed;
+  const rand = () => (s = (s * 16807) % 2147483647) / 2147483647;
+  const strokes: Sample[][] = [];
+  for (let k = 0; k < count; k++) {
+    let x = 30 + rand() * 140;
+    let y = 30 + rand() * 140;
+    let heading = rand() * 2 * Math.PI;
+    const bend = (rand() - 0.5) * 0.02;
+    const step = (3 + rand() * 9) / 150;
+    const peak = 0.7 + rand() * 1.5;
+    const stroke: Sample[] = [];
+    for (let i = 0; i < 150; i++) {
+      const w = Math.min(peak, 0.6 + rise * Math.min(i, 149 - i));
+      stroke.push([x, y, w]);
+      heading += bend + (rand() - 0.5) * 0.03;
+      x += Math.cos(heading) * step;
+      y += Math.sin(heading) * step;
+    }
+    strokes.push(stroke);
+  }
+  return strokes;
+}
+
 function handwriting(count: number, seed: number, turn: number, jump: number): Sample[][] {
   let s = seed;
   const rand = () => (s = (s * 16807) % 2147483647) / 2147483647;
@@ -127,6 +156,8 @@ describe('one outline per stroke', () => {
     { name: 'gentle handwriting', strokes: handwriting(60, 3, 0.8, 1.4) },
     { name: 'sharp turns and long jumps', strokes: handwriting(60, 5, 4, 4) },
     { name: 'short wobbly steps', strokes: handwriting(60, 9, 2, 0.4) },
+    { name: 'dense smooth strokes, widths changing slowly', strokes: written(40, 13, 0.01) },
+    { name: 'dense smooth strokes, widths changing fast', strokes: written(40, 17, 0.08) },
     {
       name: 'hairpins, repeated points and lone dots',
       strokes: [

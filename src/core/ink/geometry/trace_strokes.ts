@@ -1,21 +1,26 @@
 import type { PathLike } from '../../ports';
 import { getRunNormals, newRun, pushRunSample, type Run } from './get_run_normals';
 import { DOT, ENTRY, FROM } from './stroke_recording';
+import { SimplifyingPath } from './simplifying_path';
 import { ARC_TOLERANCE, traceDisc } from './trace_arc';
 import { traceRunOutline } from './trace_run_outline';
 
 const run = newRun();
+const simplified = new SimplifyingPath(ARC_TOLERANCE);
 /** Whether the run being gathered starts with a dot. */
 let dotted = false;
 
 /**
  * Turns recorded samples (entries of a `StrokeRecording`, from `from` to `to`) into contours:
- * one closed outline per run of a stroke, plus a disc for every dot it does not cover. A run ends where a stroke
- * ends or a point repeats in place, since the dot there may be wider than the ink around it.
+ * one closed outline per run of a stroke, plus a disc for every dot it does not cover. A run
+ * ends where a stroke ends or a point repeats in place, since the dot there may be wider than
+ * the ink around it. Corners that make no difference within the arc tolerance are left out.
  */
-export function traceStrokes(path: PathLike, d: Float32Array, from = 0, to = d.length): void {
+export function traceStrokes(out: PathLike, d: Float32Array, from = 0, to = d.length): void {
   run.n = 0;
   dotted = false;
+  simplified.begin(out);
+  const path = simplified;
   for (let i = from; i + ENTRY <= to; i += ENTRY) {
     const kind = d[i]!;
     const x = d[i + 1]!;
@@ -37,9 +42,10 @@ export function traceStrokes(path: PathLike, d: Float32Array, from = 0, to = d.l
     pushRunSample(run, x, y, w);
   }
   endRun(path);
+  simplified.end();
 }
 
-function endRun(path: PathLike): void {
+function endRun(path: SimplifyingPath): void {
   if (run.n >= 2) {
     getRunNormals(run);
     if (dotted && !coversDot(run)) traceDisc(path, run.x[0]!, run.y[0]!, run.r[0]!);
