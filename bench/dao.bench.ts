@@ -63,7 +63,8 @@ function openRaw() {
   return raw;
 }
 
-const rawInsertSql = daoSql.insertTrail.replace(/\?\d+/g, '?');
+// The statement our insert of a new stroke runs.
+const rawInsertSql = daoSql.insertNewTrail.replace(/\?\d+/g, '?');
 
 async function timeAsync(work: () => Promise<void> | void): Promise<number> {
   const start = performance.now();

@@ -9,7 +9,8 @@
 //                       strokes (check, keys, point lists, one transaction) against the raw
 //                       way: the same rows written with one prepared better-sqlite3 statement
 //                       in one transaction, point lists by JSON.stringify, into the same
-//                       tables and indexes; both in memory
+//                       tables and indexes; both in memory. The raw side's point text is
+//                       ~3.6 % shorter (JSON.stringify writes whole numbers without ".0")
 
 import Database from 'better-sqlite3';
 import { EventBus } from '../src/core/app/event_bus';
