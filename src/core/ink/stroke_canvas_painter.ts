@@ -187,6 +187,10 @@ export class StrokeCanvasPainter {
     this.pending = new _StrokeCanvasPaintableList();
     this.images.dispose();
     this.images = new _StrokeCanvasPaintableList();
+    // A replay under way ends now, so the next page's may begin at once.
+    this._run?.cancel();
+    this._run = null;
+    this._replaying = null;
     this._dropRestored();
     this._dropPreview();
     this._needPaint = true;
@@ -334,9 +338,13 @@ export class StrokeCanvasPainter {
     const replaying: Promise<void> = run.done
       .catch(() => {}) // reported to whoever awaits `end`
       .finally(() => {
-        if (this._replaying === replaying) this._replaying = null;
+        if (this._replaying === replaying) {
+          this._replaying = null;
+          this._run = null;
+        }
       });
     this._replaying = replaying;
+    this._run = run;
     return run;
   }
 
@@ -394,6 +402,7 @@ export class StrokeCanvasPainter {
   restored = new _StrokeCanvasPaintableList();
   private _restoredSlots: (_StrokeCanvasPaintable | null)[] | null = null;
   private _replaying: Promise<void> | null = null;
+  private _run: StoredReplay | null = null;
 
   private _layRestored(): void {
     const list = new _StrokeCanvasPaintableList();

@@ -195,6 +195,7 @@ describe('replaying a stored page on other threads', () => {
     await Promise.resolve();
     await Promise.resolve();
     p.clean();
+    expect(p.canReplayElsewhere(key)).toBe(true); // the next page need not wait for it
     await replay;
     await p.flush();
     expect(p.restored.length).toBe(0);
