@@ -42,8 +42,10 @@ describe('point list', () => {
       { x: 100.25, y: -0.5, width: 0.125 },
       { x: 0.1 + 0.2, y: -0, width: 1e21 },
     ];
-    const long = Array.from({ length: 5000 }, (_, i) => ({ x: i / 3, y: -i, width: 28.5 }));
-    for (const list of [points, long, []]) {
+    const long = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ x: i / 3, y: -i, width: 28.5 }));
+    // Longer than the buffer kept between strokes, then longer than any buffer kept at all.
+    for (const list of [points, long(5000), long(12_000), points, []]) {
       const samples = new Float64Array(list.flatMap(({ x, y, width }) => [x, y, width]));
       const bytes = encodePackedPointList(samples);
       expect(text(bytes)).toBe(text(encodePointList(list)));

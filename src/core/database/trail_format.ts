@@ -29,43 +29,50 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** The stored bytes of a stroke's samples. */
 export function encodePointList(points: readonly TrailPoint[]): Uint8Array {
-  let at = pointListStart(points.length);
-  const out = scratch;
+  const out = pointListBuffer(points.length);
+  let at = 1;
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
     at = writePoint(out, at, i, p.x, p.y, p.width);
   }
-  return pointListEnd(at);
+  return pointListEnd(out, at);
 }
 
 /** The same bytes for samples packed as x, y, width triples (sample i at 3i). */
 export function encodePackedPointList(samples: Float64Array): Uint8Array {
   const count = Math.floor(samples.length / 3);
-  let at = pointListStart(count);
-  const out = scratch;
+  const out = pointListBuffer(count);
+  let at = 1;
   for (let i = 0; i < count; i++) {
     at = writePoint(out, at, i, samples[3 * i], samples[3 * i + 1], samples[3 * i + 2]);
   }
-  return pointListEnd(at);
+  return pointListEnd(out, at);
 }
 
 // The text is written as bytes into one reused buffer and copied out at its length: no
 // string per number, no text to encode, one exact allocation per stroke (a view into a
-// shared buffer would carry all of it along wherever the bytes are posted).
+// shared buffer would carry all of it along wherever the bytes are posted). A stroke too long
+// for the kept buffer gets one of its own, which is not kept.
 const pointBytes =
   '{"x":'.length + ',"y":'.length + ',"width":'.length + 2 + 3 * maxJsonDoubleBytes;
+const keptBufferBytes = 1 << 20;
 let scratch = new Uint8Array(64 * 1024);
 
-function pointListStart(count: number): number {
+/** A buffer for the text of `count` samples, "[" written. */
+function pointListBuffer(count: number): Uint8Array {
   const need = 2 + count * pointBytes;
-  if (scratch.length < need) scratch = new Uint8Array(Math.max(need, 2 * scratch.length));
-  scratch[0] = 0x5b; // [
-  return 1;
+  let out = scratch;
+  if (out.length < need) {
+    out = new Uint8Array(Math.max(need, 2 * out.length));
+    if (out.length <= keptBufferBytes) scratch = out;
+  }
+  out[0] = 0x5b; // [
+  return out;
 }
 
-function pointListEnd(at: number): Uint8Array {
-  scratch[at] = 0x5d; // ]
-  return scratch.slice(0, at + 1);
+function pointListEnd(out: Uint8Array, at: number): Uint8Array {
+  out[at] = 0x5d; // ]
+  return out.slice(0, at + 1);
 }
 
 // {"x":  ,"y":  ,"width":  as bytes
