@@ -1,6 +1,6 @@
 import type { Run } from './get_run_normals';
 import type { SimplifyingPath } from './simplifying_path';
-import { traceArc, traceDisc } from './trace_arc';
+import { ARC_TOLERANCE, traceArc, traceDisc } from './trace_arc';
 
 // How far a mitre corner may stand out of the round join, in logical units: a tenth of a
 // device pixel at a pixel ratio of 4 (the corner used is halfway, within half of that).
@@ -13,6 +13,14 @@ const SHARP_TURN = Math.PI / 2;
 const MITRE = 0; // one corner on each side: the bend is too slight for a round join to show
 const ROUND = 1; // the outer side round the sample's circle, the inner side straight across
 const PIVOT = 2; // the same, but the inner side passes through the sample itself
+
+// Per inner sample: its join, and where the envelope of the samples' circles is used there
+// (see `getEnvelopeSlope`), the slope of the width; NaN elsewhere.
+let joins = new Uint8Array(256);
+// Past this slope of the width the circles nearly hold each other and the envelope is left to
+// the discs.
+const MAX_ENVELOPE_SLOPE = 0.9;
+let slopes = new Float64Array(256);
 
 /**
  * Chooses the join at inner sample j. A slight bend takes one corner on each side. On the
@@ -34,6 +42,38 @@ function getJoin(run: Run, j: number): number {
   }
   if (t < SHARP_TURN && r * Math.sin(t) <= shortest) return ROUND;
   return PIVOT;
+}
+
+/**
+ * Where the width changes fast, each sample's circle stands out of straight sides between
+ * the offset corners; where the samples are also close, for their circles, the circles' union
+ * is their envelope within the tolerance, and the sides can follow it instead of a disc being
+ * added per sample. The envelope touches the circle of sample j at the angle α behind the
+ * normal whose sine is the width's slope, dr/ds. Returns the sine of the angle used,
+ * or NaN where the sides stay as they are: the join is not slight, the width changes slowly
+ * (nothing stands out), or fast enough that each circle holds the next, or the samples lie so
+ * far apart that the gaps between their circles would show.
+ */
+function getEnvelopeSlope(run: Run, j: number): number {
+  const { r, len } = run;
+  const before = len[j - 1]!;
+  const after = len[j]!;
+  const grows = 4 * Math.abs(r[j]! - r[j - 1]!) > before && r[j]! > r[j - 1]!;
+  const shrinks = 4 * Math.abs(r[j + 1]! - r[j]!) > after && r[j + 1]! < r[j]!;
+  if (!grows && !shrinks) return NaN;
+  // The gap between two circles of radius r, l apart, is about l²/(8r) deep.
+  const most = 8 * r[j]! * ARC_TOLERANCE;
+  if (before * before > most || after * after > most) return NaN;
+  // The envelope turns from α₁ (on segment j − 1) to α₂ (on segment j) round the circle,
+  // which the one corner at the halfway angle cuts by r·(1 − cos((α₁ − α₂)/2)): where the
+  // width stops growing, or peaks.
+  const s1 = (r[j]! - r[j - 1]!) / before;
+  const s2 = (r[j + 1]! - r[j]!) / after;
+  if (!(Math.abs(s1) < MAX_ENVELOPE_SLOPE && Math.abs(s2) < MAX_ENVELOPE_SLOPE)) return NaN;
+  const a1 = Math.asin(s1);
+  const a2 = Math.asin(s2);
+  if (r[j]! * (1 - Math.cos((a1 - a2) / 2)) > ARC_TOLERANCE / 2) return NaN;
+  return Math.sin((a1 + a2) / 2);
 }
 
 /**
@@ -98,6 +138,15 @@ function traceCrossing(
 export function traceRunOutline(path: SimplifyingPath, run: Run): void {
   const { n, x, y, r, nx, ny, turn } = run;
   const last = n - 1;
+  if (joins.length < n) {
+    joins = new Uint8Array(run.x.length);
+    slopes = new Float64Array(run.x.length);
+  }
+  for (let j = 1; j < last; j++) {
+    const join = getJoin(run, j);
+    joins[j] = join;
+    slopes[j] = join === MITRE ? getEnvelopeSlope(run, j) : NaN;
+  }
 
   // 1. The normals' side, forward: each segment's offset corners, joined at inner samples.
   path.moveTo(x[0]! + nx[0]! * r[0]!, y[0]! + ny[0]! * r[0]!);
@@ -108,8 +157,18 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
       break;
     }
     const t = turn[j]!;
-    const join = getJoin(run, j);
+    const join = joins[j]!;
     if (join === MITRE) {
+      const slope = slopes[j]!;
+      if (slope === slope) {
+        // On the envelope: at α behind the bisector's normal m, that is m·cos α − d·sin α.
+        const mx = nx[i]! + nx[j]!;
+        const my = ny[i]! + ny[j]!;
+        const k = r[j]! / Math.sqrt(mx * mx + my * my);
+        const c = Math.sqrt(1 - slope * slope);
+        path.bend(x[j]! + k * (mx * c - my * slope), y[j]! + k * (my * c + mx * slope));
+        continue;
+      }
       const k = getCorner(run, i, j, t < 0);
       path.bend(x[j]! + (nx[i]! + nx[j]!) * k, y[j]! + (ny[i]! + ny[j]!) * k);
       continue;
@@ -136,8 +195,18 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
       break;
     }
     const t = turn[i]!;
-    const join = getJoin(run, i);
+    const join = joins[i]!;
     if (join === MITRE) {
+      const slope = slopes[i]!;
+      if (slope === slope) {
+        // Mirrored: −m·cos α − d·sin α.
+        const mx = nx[i]! + nx[i - 1]!;
+        const my = ny[i]! + ny[i - 1]!;
+        const k = r[i]! / Math.sqrt(mx * mx + my * my);
+        const c = Math.sqrt(1 - slope * slope);
+        path.bend(x[i]! - k * (mx * c + my * slope), y[i]! - k * (my * c - mx * slope));
+        continue;
+      }
       const k = getCorner(run, i - 1, i, t > 0);
       path.bend(x[i]! - (nx[i]! + nx[i - 1]!) * k, y[i]! - (ny[i]! + ny[i - 1]!) * k);
       continue;
@@ -158,13 +227,31 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
   // 5. Discs the contour alone would leave short: at sharp turns, where the inner corner cuts
   //    into the sample's circle, and where the width changes faster than the run advances, so
   //    that the sample's circle stands out of the straight sides. (The run's ends have half
-  //    discs only, as a segment's ends have.)
+  //    discs only, as a segment's ends have.) Each at most once, and none that lies within a
+  //    neighbour's circle: where the width grows faster still, each circle holds the one
+  //    before, and only the widest of them shows.
+  let disc = -1;
   for (let i = 1; i < last; i++) {
-    if (Math.abs(turn[i]!) > SHARP_TURN) traceDisc(path, x[i]!, y[i]!, r[i]!);
-  }
-  for (let i = 0; i < last; i++) {
     const dr = r[i + 1]! - r[i]!;
-    const k = dr > 0 ? i + 1 : i;
-    if (k > 0 && k < last && 4 * Math.abs(dr) > run.len[i]!) traceDisc(path, x[k]!, y[k]!, r[k]!);
+    const grows = 4 * Math.abs(r[i]! - r[i - 1]!) > run.len[i - 1]! && r[i]! > r[i - 1]!;
+    const shrinks = 4 * Math.abs(dr) > run.len[i]! && dr < 0;
+    if (Math.abs(turn[i]!) <= SHARP_TURN && ((!grows && !shrinks) || slopes[i] === slopes[i])) {
+      continue;
+    }
+    if (isNested(run, i, i - 1) || isNested(run, i, i + 1)) continue;
+    if (i !== disc) traceDisc(path, x[i]!, y[i]!, r[i]!);
+    disc = i;
   }
+}
+
+/** Whether the circle of sample k lies within that of sample m, an inner sample of the run. */
+function isNested(run: Run, k: number, m: number): boolean {
+  if (m <= 0 || m >= run.n - 1) return false;
+  const rm = run.r[m]!;
+  const rk = run.r[k]!;
+  if (rk > rm) return false;
+  const dx = run.x[k]! - run.x[m]!;
+  const dy = run.y[k]! - run.y[m]!;
+  const room = rm - rk;
+  return dx * dx + dy * dy <= room * room;
 }
