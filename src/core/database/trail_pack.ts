@@ -132,14 +132,176 @@ function nearestQuotient(high: number, shift: number, low: number, k: number): n
   return NaN;
 }
 
-const isWhite = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-
 /**
  * Decodes point-list bytes straight into `out` as x, y, width triples; the number of samples,
  * or -1 (with `out` as it was) when the bytes are not a plain point list: anything unusual
- * (escapes, other members, non-ASCII, bad JSON) is left to the full decoder.
+ * (escapes, other members, non-ASCII, bad JSON) is left to the full decoder. The numbers are
+ * exactly those JSON.parse gives.
  */
 export function scanPointList(bytes: Uint8Array, out: Grow<Float64Array>): number {
+  const count = scanWriterForm(bytes, out);
+  return count >= 0 ? count : scanAnyForm(bytes, out);
+}
+
+/** The value of the number `readNumber` read last. */
+let numberValue = 0;
+
+/**
+ * Reads the JSON number that starts at `i`; where it ends, with its value in `numberValue`,
+ * or -1 when the text there is not a JSON number. Up to 19 significant digits and 22
+ * decimals are read here exactly; anything longer (and any exponent) goes through Number.
+ */
+function readNumber(b: Uint8Array, i: number): number {
+  const from = i;
+  const negative = b[i] === 0x2d;
+  if (negative) i++;
+  // The significant digits: the first 15 in `m` (exact), up to 4 more in `extra`.
+  let m = 0;
+  let significant = 0;
+  let extra = 0;
+  let extraDigits = 0;
+  let decimals = 0;
+  let slow = false;
+  let d = b[i] - 0x30;
+  if (d === 0) {
+    d = b[++i] - 0x30;
+    if (d >= 0 && d <= 9) return -1; // a leading zero
+  } else if (d >= 1 && d <= 9) {
+    do {
+      if (significant < 15) m = m * 10 + d;
+      else if (significant < 19) {
+        extra = extra * 10 + d;
+        extraDigits++;
+      } else slow = true;
+      significant++;
+      d = b[++i] - 0x30;
+    } while (d >= 0 && d <= 9);
+  } else {
+    return -1;
+  }
+  if (d === -2) {
+    d = b[++i] - 0x30;
+    if (!(d >= 0 && d <= 9)) return -1; // "1." has no decimals
+    do {
+      decimals++;
+      if (significant === 0 && d === 0) {
+        // a leading zero of the decimals counts for nothing
+      } else {
+        if (significant < 15) m = m * 10 + d;
+        else if (significant < 19) {
+          extra = extra * 10 + d;
+          extraDigits++;
+        } else slow = true;
+        significant++;
+      }
+      d = b[++i] - 0x30;
+    } while (d >= 0 && d <= 9);
+  }
+  if (d === 0x65 - 0x30 || d === 0x45 - 0x30) {
+    d = b[++i] - 0x30;
+    if (d === -3 || d === -5) d = b[++i] - 0x30; // + or -
+    if (!(d >= 0 && d <= 9)) return -1;
+    do d = b[++i] - 0x30;
+    while (d >= 0 && d <= 9);
+    slow = true;
+  }
+  let magnitude = NaN;
+  if (!slow && decimals < pow10.length) {
+    if (extraDigits === 0) {
+      // Both exact: one correctly rounded division, as JSON.parse rounds.
+      magnitude = m / pow10[decimals];
+    } else {
+      // Exact when at most 2^53 - 1; beyond that it rounds to at least 2^53.
+      const whole = m * pow10[extraDigits] + extra;
+      magnitude =
+        whole <= Number.MAX_SAFE_INTEGER
+          ? whole / pow10[decimals]
+          : nearestQuotient(m, pow10[extraDigits], extra, decimals);
+    }
+  }
+  if (magnitude === magnitude) {
+    numberValue = negative ? -magnitude : magnitude;
+  } else {
+    // Number reads valid JSON number text exactly as JSON.parse does.
+    numberValue = Number(
+      String.fromCharCode.apply(null, b.subarray(from, i) as unknown as number[]),
+    );
+  }
+  return i;
+}
+
+/**
+ * The form the writer writes, `[{"x":1.0,"y":2.0,"width":3.0},...]` without spaces, read in
+ * one pass; -1 (with `out` as it was) at the first byte off that form.
+ */
+function scanWriterForm(b: Uint8Array, out: Grow<Float64Array>): number {
+  const n = b.length;
+  if (n < 2 || b[0] !== 0x5b) return -1;
+  if (n === 2) return b[1] === 0x5d ? 0 : -1;
+  // The most samples the text can hold ({"x":0,"y":0,"width":0} and a comma each).
+  out.reserve(3 * Math.ceil((n - 1) / 25));
+  const data = out.data;
+  const start = out.length;
+  let at = start;
+  let i = 1;
+  for (;;) {
+    // {"x":
+    if (
+      b[i] !== 0x7b ||
+      b[i + 1] !== 0x22 ||
+      b[i + 2] !== 0x78 ||
+      b[i + 3] !== 0x22 ||
+      b[i + 4] !== 0x3a
+    ) {
+      return -1;
+    }
+    i = readNumber(b, i + 5);
+    if (i < 0) return -1;
+    data[at] = numberValue;
+    // ,"y":
+    if (
+      b[i] !== 0x2c ||
+      b[i + 1] !== 0x22 ||
+      b[i + 2] !== 0x79 ||
+      b[i + 3] !== 0x22 ||
+      b[i + 4] !== 0x3a
+    ) {
+      return -1;
+    }
+    i = readNumber(b, i + 5);
+    if (i < 0) return -1;
+    data[at + 1] = numberValue;
+    // ,"width":
+    if (
+      b[i] !== 0x2c ||
+      b[i + 1] !== 0x22 ||
+      b[i + 2] !== 0x77 ||
+      b[i + 3] !== 0x69 ||
+      b[i + 4] !== 0x64 ||
+      b[i + 5] !== 0x74 ||
+      b[i + 6] !== 0x68 ||
+      b[i + 7] !== 0x22 ||
+      b[i + 8] !== 0x3a
+    ) {
+      return -1;
+    }
+    i = readNumber(b, i + 9);
+    if (i < 0 || b[i] !== 0x7d) return -1;
+    data[at + 2] = numberValue;
+    at += 3;
+    const c = b[i + 1];
+    i += 2;
+    if (c === 0x2c) continue;
+    if (c !== 0x5d || i !== n) return -1;
+    out.length = at;
+    return (at - start) / 3;
+  }
+}
+
+const isWhite = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** `scanPointList` for any spacing and member order; slower. */
+function scanAnyForm(bytes: Uint8Array, out: Grow<Float64Array>): number {
   const start = out.length;
   const n = bytes.length;
   let i = 0;
@@ -292,18 +454,26 @@ const isTime = (value: number) => Number.isInteger(value) && Math.abs(value) <= 
 export class TrailRowPacker {
   private _count = 0;
   private readonly _texts: (string | null)[] = [];
-  private readonly _numbers = new Grow(f64(0), f64);
+  private readonly _numbers: Grow<Float64Array>;
   private readonly _bytes: Grow<Uint8Array>;
-  private readonly _byteSpans = new Grow(i32(0), i32);
+  private readonly _byteSpans: Grow<Int32Array>;
   private readonly _points: Grow<Float64Array>;
-  private readonly _pointSpans = new Grow(i32(0), i32);
+  private readonly _pointSpans: Grow<Int32Array>;
   private readonly _others: { index: number; row: SqlRow }[] = [];
 
-  /** `byteHint`: the expected size of the point text, so the buffers seldom grow. */
-  constructor(byteHint = 0) {
-    this._bytes = new Grow(u8(byteHint), u8);
-    // A sample takes at least 24 bytes of text ({"x":0,"y":0,"width":0}); usually ~40.
-    this._points = new Grow(f64(Math.ceil(byteHint / 40) * 3), f64);
+  /**
+   * The expected size of the read, so that the buffers seldom grow (each growth copies):
+   * `rows`, `bytes` of point text and `samples`, as a like read had them.
+   */
+  constructor(hint: { rows?: number; bytes?: number; samples?: number } = {}) {
+    const { rows = 0, bytes = 0 } = hint;
+    // A sample takes at least 24 bytes of text ({"x":0,"y":0,"width":0}); usually 35-75.
+    const samples = hint.samples ?? Math.ceil(bytes / 40);
+    this._numbers = new Grow(f64(rows * packedNumbersPerRow), f64);
+    this._byteSpans = new Grow(i32(rows * 2), i32);
+    this._pointSpans = new Grow(i32(rows * 2), i32);
+    this._bytes = new Grow(u8(bytes), u8);
+    this._points = new Grow(f64(samples * 3), f64);
   }
 
   /**

@@ -217,7 +217,7 @@ function packTrailRows(
     const points = rows[i][3];
     if (points instanceof Uint8Array) bytes += points.length;
   }
-  const packer = new TrailRowPacker(bytes);
+  const packer = new TrailRowPacker({ rows: to - from, bytes });
   for (let i = from; i < to; i++) {
     const row = rows[i];
     const [trailKey, blockKey, trailType, pointsData, color, extInfo, created, updated] = row;

@@ -35,6 +35,8 @@ interface Block {
   data: Uint8Array;
   /** Bytes of the file in this block (less at the end of the file). */
   size: number;
+  /** When it was last read from: the least recent goes first. */
+  used: number;
 }
 
 function installReadBlocks(): void {
@@ -48,41 +50,54 @@ function installReadBlocks(): void {
     .FileSystemSyncAccessHandle?.prototype;
   if (!proto) return;
   const { read, write, truncate, close } = proto;
-  const ids = new WeakMap<Handle, number>();
-  let nextId = 1;
-  // Keyed "handle:block", in use order: the first entry goes first.
-  const blocks = new Map<string, Block>();
+  // Each handle's blocks by their index in its file. A page read is some 15,000 reads of a
+  // page each: no key string, map reordering or search per read, only on a block's load.
+  const files = new Map<Handle, (Block | undefined)[]>();
   let cached = 0;
-  const idOf = (handle: Handle) => {
-    let id = ids.get(handle);
-    if (id === undefined) ids.set(handle, (id = nextId++));
-    return id;
+  let clock = 0;
+  const blocksOf = (handle: Handle) => {
+    let blocks = files.get(handle);
+    if (blocks === undefined) files.set(handle, (blocks = []));
+    return blocks;
   };
   const forget = (handle: Handle, fromBlock = 0) => {
-    const prefix = `${idOf(handle)}:`;
-    for (const [key, block] of blocks) {
-      if (key.startsWith(prefix) && Number(key.slice(prefix.length)) >= fromBlock) {
-        blocks.delete(key);
-        cached -= block.data.length;
+    const blocks = files.get(handle);
+    if (blocks === undefined) return;
+    for (let index = fromBlock; index < blocks.length; index++) {
+      const block = blocks[index];
+      if (block !== undefined) cached -= block.data.length;
+    }
+    blocks.length = Math.min(blocks.length, fromBlock);
+  };
+  // Drops the least recently used blocks until the cache is within its size.
+  const evict = () => {
+    while (cached > readCacheBytes) {
+      let oldest: { blocks: (Block | undefined)[]; index: number } | null = null;
+      let used = Infinity;
+      for (const blocks of files.values()) {
+        for (let index = 0; index < blocks.length; index++) {
+          const block = blocks[index];
+          if (block !== undefined && block.used < used) {
+            used = block.used;
+            oldest = { blocks, index };
+          }
+        }
       }
+      if (oldest === null) return;
+      cached -= oldest.blocks[oldest.index]!.data.length;
+      oldest.blocks[oldest.index] = undefined;
     }
   };
-  const load = (handle: Handle, index: number): Block => {
-    const key = `${idOf(handle)}:${index}`;
-    let block = blocks.get(key);
-    if (block) {
-      blocks.delete(key);
-    } else {
+  const load = (handle: Handle, blocks: (Block | undefined)[], index: number): Block => {
+    let block = blocks[index];
+    if (block === undefined) {
       const data = new Uint8Array(readBlockBytes);
-      block = { data, size: read.call(handle, data, { at: index * readBlockBytes }) };
+      block = { data, size: read.call(handle, data, { at: index * readBlockBytes }), used: clock };
+      blocks[index] = block;
       cached += data.length;
-      for (const [oldest, old] of blocks) {
-        if (cached <= readCacheBytes) break;
-        blocks.delete(oldest);
-        cached -= old.data.length;
-      }
+      evict();
     }
-    blocks.set(key, block);
+    block.used = ++clock;
     return block;
   };
   proto.read = function (this: Handle, buffer, options) {
@@ -91,11 +106,12 @@ function installReadBlocks(): void {
       forget(this);
       return read.call(this, buffer, options);
     }
+    const blocks = blocksOf(this);
     let done = 0;
     while (done < buffer.length) {
       const position = at + done;
       const index = Math.floor(position / readBlockBytes);
-      const block = load(this, index);
+      const block = load(this, blocks, index);
       const offset = position - index * readBlockBytes;
       const take = Math.min(buffer.length - done, block.size - offset);
       if (take <= 0) break;
@@ -112,11 +128,12 @@ function installReadBlocks(): void {
       forget(this);
       return written;
     }
-    const id = idOf(this);
+    const blocks = files.get(this);
+    if (blocks === undefined) return written;
     const last = Math.floor((at + Math.max(written, 1) - 1) / readBlockBytes);
     for (let index = Math.floor(at / readBlockBytes); index <= last; index++) {
-      const block = blocks.get(`${id}:${index}`);
-      if (!block) continue;
+      const block = blocks[index];
+      if (block === undefined) continue;
       const start = index * readBlockBytes;
       const from = Math.max(at, start);
       const to = Math.min(at + written, start + readBlockBytes);
@@ -132,6 +149,7 @@ function installReadBlocks(): void {
   };
   proto.close = function (this: Handle) {
     forget(this);
+    files.delete(this);
     close.call(this);
   };
 }
@@ -290,6 +308,8 @@ async function readTrails(
   limit: (chunk: number) => number = () => Infinity,
 ): Promise<number> {
   const { capi, wasm } = sqlite3!;
+  const raw = (wasm as unknown as { exports: Record<string, (...args: number[]) => number> })
+    .exports;
   const stmt = openDb().prepare(sql);
   try {
     if (stmt.columnCount !== 8) {
@@ -302,18 +322,49 @@ async function readTrails(
       const value = capi.sqlite3_column_double(at, column);
       return Number.isSafeInteger(value) ? value : NaN;
     };
+    // The key texts: ASCII (the keys are UUIDs) straight from SQLite's memory, and a page's
+    // own key, the same in every row, built once.
+    let lastText = '';
+    const text = (column: number): string => {
+      const pointer = raw.sqlite3_column_text(at, column);
+      const size = raw.sqlite3_column_bytes(at, column);
+      const heap = wasm.heap8u();
+      let same = size === lastText.length;
+      for (let i = 0; i < size; i++) {
+        const c = heap[pointer + i];
+        if (c >= 0x80) return textDecoder.decode(heap.slice(pointer, pointer + size));
+        if (same && c !== lastText.charCodeAt(i)) same = false;
+      }
+      if (same) return lastText;
+      return String.fromCharCode.apply(null, heap.subarray(pointer, pointer + size) as never);
+    };
     let chunk = 0;
     let emitted = 0;
     let rows = 0;
-    let packer = new TrailRowPacker(lastTrailBytes);
     let bytes = 0;
+    let samples = 0;
+    // Sized as the last read was (pages are often reopened), then as this one goes.
+    const hint = () => {
+      const seen = emitted > 0 ? { rows: emitted, bytes, samples } : lastRead;
+      const wanted = Math.min(limit(chunk), emitted > 0 ? Infinity : seen.rows);
+      // (after a read without chunks has ended, nothing more is expected)
+      const expect = Number.isFinite(wanted) ? wanted : 0;
+      const scale = (1.1 * expect) / seen.rows;
+      return {
+        rows: expect,
+        bytes: Math.ceil(seen.bytes * scale),
+        samples: Math.ceil(seen.samples * scale),
+      };
+    };
+    let packer = new TrailRowPacker(hint());
     const send = async () => {
       const packed = packer.finish();
       bytes += packed.bytes.length;
+      samples += packed.points.length / 3;
       emitted += rows;
       rows = 0;
       chunk++;
-      packer = new TrailRowPacker(Math.min(lastTrailBytes, packed.bytes.length * 2));
+      packer = new TrailRowPacker(hint());
       return emit(packed);
     };
     while (stmt.step()) {
@@ -330,9 +381,11 @@ async function readTrails(
         kind(7) === sqliteInteger;
       let added = false;
       if (stroke) {
-        const trailKey = capi.sqlite3_column_text(at, 0);
-        const blockKey = capi.sqlite3_column_text(at, 1);
-        const [color, created, updated] = [safe(4), safe(6), safe(7)];
+        const trailKey = text(0);
+        const blockKey = (lastText = text(1));
+        const color = safe(4);
+        const created = safe(6);
+        const updated = safe(7);
         let points: Uint8Array | null = null;
         if (kind(3) === sqliteBlob) {
           // Last, so that no call moves SQLite's memory under the view before it is copied;
@@ -356,12 +409,18 @@ async function readTrails(
       if (rows >= limit(chunk) && !(await send())) return emitted;
     }
     if (rows > 0 || chunk === 0) await send();
-    lastTrailBytes = Math.max(1 << 16, bytes);
+    if (emitted > 0) lastRead = { rows: emitted, bytes, samples };
     return emitted;
   } finally {
     stmt.finalize();
   }
 }
+
+const textDecoder = new TextDecoder();
+
+// The last page read's size, for the next one's buffers: pages are often reopened, and
+// growing costs copies.
+let lastRead = { rows: 1000, bytes: 1 << 20, samples: 1 << 15 };
 
 /** The page read in one answer. */
 async function queryTrails(sql: string, params: SqlValue[]): Promise<PackedTrailRows> {
@@ -405,9 +464,6 @@ async function queryTrailChunks(id: number, sql: string, params: SqlValue[]): Pr
     trailChunkRows,
   );
 }
-
-// Sizes the next page read's buffers: pages are often reopened, and growing costs copies.
-let lastTrailBytes = 1 << 20;
 
 function run(sql: string, params: SqlValue[]): number {
   const conn = openDb();
