@@ -29,11 +29,13 @@ export interface SqlConnection {
    * fails (chunks handed over before stay handed over) or when `onChunk` throws (no chunk
    * follows then). `onChunk` returning false stops the read: no chunk follows and the promise
    * resolves with the rows handed over. A query of no rows hands over no chunk.
+   * `chunkRows` sets every chunk's size instead (a background read in small steps).
    */
   queryTrailRowsInChunks(
     sql: string,
     params: readonly SqlValue[],
     onChunk: (chunk: PackedTrailRows) => boolean | void,
+    options?: { chunkRows?: number },
   ): Promise<number>;
   /** Runs `work` in one transaction on this connection; nothing else joins it. */
   transaction<T>(work: () => Promise<T>): Promise<T>;

@@ -195,19 +195,25 @@ export class TrailDao {
    * Resolves, after the last chunk, with the whole page (every chunk's trails, in order);
    * rejects when the read fails (chunks handed over stay handed over) or `onChunk` throws.
    * `onChunk` returning false stops the read: no chunk follows, and the promise resolves with
-   * the trails handed over so far.
+   * the trails handed over so far. `chunkRows` sets every chunk's size instead.
    */
   async findTrailsByBlockKeyInChunks(
     blockKey: string,
     onChunk: (trails: TrailEntity[]) => boolean | void,
+    options?: { chunkRows?: number },
   ): Promise<TrailEntity[]> {
     const page: TrailEntity[] = [];
-    await this._conn.queryTrailRowsInChunks(daoSql.findTrailsByBlockKey, [blockKey], (packed) => {
-      const trails = this._unpack(packed);
-      if (trails.length === 0) return true;
-      for (const trail of trails) page.push(trail);
-      return onChunk(trails);
-    });
+    await this._conn.queryTrailRowsInChunks(
+      daoSql.findTrailsByBlockKey,
+      [blockKey],
+      (packed) => {
+        const trails = this._unpack(packed);
+        if (trails.length === 0) return true;
+        for (const trail of trails) page.push(trail);
+        return onChunk(trails);
+      },
+      options,
+    );
     return page;
   }
 

@@ -1,7 +1,7 @@
 // The page text reader over the real parts: the pen simulator writes real characters over the
 // pen channels into a real SQLite store, the on-device recogniser (on a model of the characters
 // written, compiled here) reads them, and the search finds the page by what was written.
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeBlock, makeStroke } from '../../../test/fixtures/note_store';
 import { connectPairedPen, openNoteRig, type NoteRig } from '../../../test/fixtures/note_rig';
 import { smallRecognizer, writtenStrokes } from '../../../test/fixtures/small_hwr_model';
@@ -40,6 +40,7 @@ async function setUp(
     backfillDelayMs: 2000,
     knownText: (key) => (key === 'known' ? '欢迎\n使用' : null),
     onError: (error) => errors.push(error),
+    foreground: note.service.foreground,
   });
   const progress: (ReadProgress | null)[] = [];
   reader.subscribe(() => progress.push(reader.progress));
@@ -101,6 +102,73 @@ describe('pages read after they change', () => {
     await note.rig.clock.advance(30_000);
     await note.reader.settled();
     expect(await note.db.pageTextDao.findText('q')).toBe('世界');
+  });
+});
+
+describe('the page being opened goes first', () => {
+  /** Settles when `release` is called: a page opening or replaying that long. */
+  function gate() {
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    return { held, release };
+  }
+
+  test('nothing is read while a page opens or replays; reading goes on after', async () => {
+    const note = await setUp();
+    await storePage(note, 'p', '人口', 1);
+    note.reader.start();
+    const replay = gate();
+    note.service.foreground.hold(replay.held);
+    note.reader.pageChanged('p');
+    await note.rig.clock.advance(10_000);
+    expect(note.calls).toEqual([]);
+    expect(await note.db.pageTextDao.findText('p')).toBeNull();
+    replay.release();
+    await note.rig.clock.advance(0);
+    await note.reader.settled();
+    expect(await note.db.pageTextDao.findText('p')).toBe('人口');
+    expect(note.errors).toEqual([]);
+  });
+
+  test('a page opened while a large one is read in the background stops that read; it is read again after', async () => {
+    const note = await setUp(async () => 'x');
+    await note.db.blockDao.insertBlock(makeBlock('big', { pageNumber: 1 }));
+    await note.conn.transaction(async () => {
+      for (let i = 0; i < 1000; i++) {
+        await note.db.trailDao.insertTrail(makeStroke(`s${i}`, 'big', 1000 + i));
+      }
+    });
+    const dao = note.db.trailDao;
+    const read = dao.findTrailsByBlockKeyInChunks.bind(dao);
+    const steps: number[][] = [];
+    const opening = gate();
+    // The reader's reads, watched: a page begins opening with the first step of the first.
+    vi.spyOn(dao, 'findTrailsByBlockKeyInChunks').mockImplementation((key, onChunk, options) => {
+      const taken: number[] = [];
+      steps.push(taken);
+      return read(
+        key,
+        (trails) => {
+          taken.push(trails.length);
+          if (steps.length === 1 && taken.length === 1) {
+            void note.service.foreground.hold(opening.held);
+          }
+          return onChunk(trails);
+        },
+        options,
+      );
+    });
+    const reading = note.reader.readUnreadPages();
+    await vi.waitFor(() => expect(steps).toEqual([[200]]));
+    // Ended with the step under way; nothing more is read or recognised while the page opens.
+    await note.rig.clock.advance(5000);
+    expect(steps).toEqual([[200]]);
+    expect(note.calls).toEqual([]);
+    opening.release();
+    await reading;
+    expect(steps).toEqual([[200], [200, 200, 200, 200, 200]]);
+    expect(note.calls).toEqual([1000]);
+    expect(await note.db.pageTextDao.findText('big')).toBe('x');
   });
 });
 

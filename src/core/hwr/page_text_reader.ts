@@ -3,6 +3,13 @@
 // recognition itself runs wherever the recogniser handed in runs (the browser's recognition
 // worker), so live ink never waits for it. Pages never read (a store from before, a page
 // filed offline) are read once in the background, with progress for the screens to show.
+//
+// Foreground first: while a screen reads or replays a page (`foreground`), the reader starts
+// no store read, thinning or recognition. It reads a page's strokes in small steps, and a
+// foreground read that begins meanwhile ends that read after the step under way (the store's
+// worker serves one request at a time, so the page being opened waits for one step at most);
+// the page is read again from its start once the foreground is done. So every page is still
+// read, only later.
 import type { EventBus } from '../app/event_bus';
 import type { AppDatabase } from '../database/app_database';
 import { TrailType, type TrailEntity } from '../database/entity';
@@ -24,6 +31,8 @@ export interface PageTextReaderDeps {
   knownText?(blockKey: string): string | null;
   /** How long after `start` the pages never read are looked for. */
   backfillDelayMs?: number;
+  /** Work the user waits for (a page opened, read, replayed): reading holds back meanwhile. */
+  foreground?: { readonly busy: boolean; quiet(): Promise<void> };
   onError?(error: unknown): void;
 }
 
@@ -67,6 +76,9 @@ const penDownLimitMs = 30_000;
 
 /** Trails thinned in one go: a few milliseconds of work. */
 const sliceTrails = 500;
+
+/** Trails a page's read takes per step: what a foreground read may have to wait for. */
+const readStepTrails = 200;
 
 export class PageTextReader {
   private readonly _queue = new Set<string>();
@@ -138,6 +150,7 @@ export class PageTextReader {
 
   /** Queues every page never read or changed since; resolves when the queue has been read. */
   async readUnreadPages(): Promise<void> {
+    await this._foregroundQuiet();
     const keys = await this._deps.db.pageTextDao.findUnreadPages(singleNoteKey);
     this._enqueue(keys, true);
     await this.settled();
@@ -170,8 +183,7 @@ export class PageTextReader {
   private async _drain(): Promise<void> {
     for (;;) {
       if (this._stopped) return;
-      await this._penUp();
-      await this._deps.whenIdle();
+      await this._holdBack();
       const [key] = this._queue;
       if (key === undefined || this._stopped) return;
       this._queue.delete(key);
@@ -197,20 +209,54 @@ export class PageTextReader {
       await db.pageTextDao.saveText(blockKey, known, stamp, clock.now());
       return;
     }
-    const trails = await db.trailDao.findTrailsByBlockKey(blockKey);
+    const trails = await this._pageTrails(blockKey);
     // A large page is thinned in slices, each in a moment to spare with the pen up, so that
     // ink that starts meanwhile never waits behind it.
     const strokes: InkStroke[] = [];
     for (let at = 0; at < trails.length; at += sliceTrails) {
-      if (at > 0) {
-        await this._penUp();
-        await this._deps.whenIdle();
-      }
+      if (at > 0) await this._holdBack();
       strokes.push(...pageStrokes(trails.slice(at, at + sliceTrails)));
     }
     await this._penUp();
+    await this._foregroundQuiet();
     const text = strokes.length === 0 ? '' : (await this._deps.recognize(strokes)).trim();
     await db.pageTextDao.saveText(blockKey, text, stamp, clock.now());
+  }
+
+  /**
+   * The page's trails, read in steps; a read that a foreground one comes upon is ended and
+   * made again, from the start, once the foreground is done.
+   */
+  private async _pageTrails(blockKey: string): Promise<TrailEntity[]> {
+    const { db, foreground } = this._deps;
+    for (;;) {
+      let interrupted = false;
+      const trails = await db.trailDao.findTrailsByBlockKeyInChunks(
+        blockKey,
+        () => {
+          if (foreground?.busy !== true || this._stopped) return true;
+          interrupted = true;
+          return false;
+        },
+        { chunkRows: readStepTrails },
+      );
+      if (!interrupted) return trails;
+      await this._holdBack();
+    }
+  }
+
+  /** Waits for the pen to be up, the foreground to be done and a moment to spare. */
+  private async _holdBack(): Promise<void> {
+    await this._penUp();
+    await this._foregroundQuiet();
+    await this._deps.whenIdle();
+    // A page may have begun opening while the app was busy.
+    await this._foregroundQuiet();
+  }
+
+  private _foregroundQuiet(): Promise<void> {
+    const foreground = this._deps.foreground;
+    return foreground === undefined || this._stopped ? Promise.resolve() : foreground.quiet();
   }
 
   private _penDown(writing: boolean): void {

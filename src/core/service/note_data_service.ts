@@ -14,6 +14,7 @@ import {
 } from '../pen_sdk/inkora_data_callback_manager';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import type { Clock, IdSource, Preferences } from '../ports';
+import { ForegroundWork } from './foreground_work';
 import { KeptWrites, type EventPoster } from './kept_writes';
 import { LiveCapture, type ScenePointListener } from './live_capture';
 import type { NoteSaveError } from './note_save_error';
@@ -65,6 +66,11 @@ export class NoteDataService {
   private _callback: InkoraDataCallback | undefined;
 
   private readonly _db: AppDatabase;
+  /**
+   * The page reads of the screens, and whatever else a screen holds here (a page's replay),
+   * that background work (the page-text reader) waits for.
+   */
+  readonly foreground = new ForegroundWork();
   private readonly _prefs: Preferences;
   private readonly _manager: NoteDataManager;
   private readonly _registry: InkoraDataCallbackManager;
@@ -252,8 +258,9 @@ export class NoteDataService {
     return this._db.blockDao.findTagBlocks(tag);
   }
 
+  /** The page's trails, oldest first; the read is foreground work (see `foreground`). */
   queryAllTrails(blockKey: string): Promise<TrailEntity[]> {
-    return this._db.trailDao.findTrailsByBlockKey(blockKey);
+    return this.foreground.hold(this._db.trailDao.findTrailsByBlockKey(blockKey));
   }
 
   /**
@@ -264,7 +271,7 @@ export class NoteDataService {
     blockKey: string,
     onChunk: (trails: TrailEntity[]) => boolean | void,
   ): Promise<TrailEntity[]> {
-    return this._db.trailDao.findTrailsByBlockKeyInChunks(blockKey, onChunk);
+    return this.foreground.hold(this._db.trailDao.findTrailsByBlockKeyInChunks(blockKey, onChunk));
   }
 
   /** Stores a page's new tag; the current page takes the tag too. */

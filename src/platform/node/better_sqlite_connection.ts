@@ -91,11 +91,13 @@ export class BetterSqliteConnection implements SqlConnection {
     sql: string,
     params: readonly SqlValue[],
     onChunk: (chunk: PackedTrailRows) => boolean | void,
+    options: { chunkRows?: number } = {},
   ): Promise<number> {
     const { names, rows } = await this._issue(() => this._trailRows(sql, params));
     let handed = 0;
     for (let chunk = 0; handed < rows.length; chunk++) {
-      const end = Math.min(rows.length, handed + trailChunkRows(chunk));
+      const size = options.chunkRows ?? trailChunkRows(chunk);
+      const end = Math.min(rows.length, handed + Math.max(1, size));
       const packed = packTrailRows(names, rows, handed, end);
       await new Promise((next) => setImmediate(next));
       const more = onChunk(packed);

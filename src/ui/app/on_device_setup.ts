@@ -36,6 +36,8 @@ export function startPageTextReader(app: BootedApp, adapters: PlatformAdapters):
     recognize: recognizeOnDevice,
     clock: adapters.clock,
     whenIdle,
+    // The page being opened, read and replayed goes first.
+    foreground: app.noteDataService.foreground,
     // The welcome picture's text, as its recognition screen shows it.
     knownText: (blockKey) => (blockKey === welcomeBlockKey ? welcomeHwrText : null),
   });

@@ -10,7 +10,7 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[]; chunkRows?: number }
   | { id: number; op: 'stop'; of: number }
   | { id: number; op: 'begin' }
   | { id: number; op: 'commit' }

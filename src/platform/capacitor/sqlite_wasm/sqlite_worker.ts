@@ -449,7 +449,12 @@ function nextTask(): Promise<void> {
 }
 
 /** The page read in chunks: each chunk leaves as soon as it is packed. */
-async function queryTrailChunks(id: number, sql: string, params: SqlValue[]): Promise<number> {
+async function queryTrailChunks(
+  id: number,
+  sql: string,
+  params: SqlValue[],
+  chunkRows?: number,
+): Promise<number> {
   if (stopped.has(id)) return 0;
   return readTrails(
     sql,
@@ -461,7 +466,7 @@ async function queryTrailChunks(id: number, sql: string, params: SqlValue[]): Pr
       await nextTask();
       return !stopped.has(id);
     },
-    trailChunkRows,
+    chunkRows === undefined ? trailChunkRows : () => Math.max(1, chunkRows),
   );
 }
 
@@ -511,7 +516,10 @@ async function handle(request: WorkerRequest): Promise<{
     case 'queryTrails':
       return { ok: true, trails: await queryTrails(request.sql, request.params) };
     case 'queryTrailChunks':
-      return { ok: true, count: await queryTrailChunks(request.id, request.sql, request.params) };
+      return {
+        ok: true,
+        count: await queryTrailChunks(request.id, request.sql, request.params, request.chunkRows),
+      };
     case 'stop':
       return { ok: true };
     case 'begin':

@@ -138,6 +138,7 @@ export class WasmSqlConnection implements SqlConnection {
     sql: string,
     params: readonly SqlValue[],
     onChunk: (chunk: PackedTrailRows) => boolean | void,
+    options: { chunkRows?: number } = {},
   ): Promise<number> {
     if (this._failure) return Promise.reject(this._failure);
     return new Promise((resolve, reject) => {
@@ -151,7 +152,13 @@ export class WasmSqlConnection implements SqlConnection {
         }
         finish();
       };
-      const read = this._send({ op: 'queryTrailChunks', sql, params: [...params] }, (chunk) => {
+      const request: RequestBody = {
+        op: 'queryTrailChunks',
+        sql,
+        params: [...params],
+        chunkRows: options.chunkRows,
+      };
+      const read = this._send(request, (chunk) => {
         if (!open) return;
         let more: boolean | void;
         try {
