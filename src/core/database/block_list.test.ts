@@ -71,21 +71,46 @@ describe('the home list query', () => {
     expect(await db.blockDao.findBlockListByNoteKey('nobody')).toEqual([]);
   });
 
-  test('is answered from the list index alone, in its order, never touching a row', async () => {
-    const { conn } = await open();
-    const sql = blockListSql.findBlockListByNoteKey;
-    const plan = await conn.query(`EXPLAIN QUERY PLAN ${sql}`, ['single_note']);
-    expect(plan.map((step) => step.detail)).toEqual([
-      'SEARCH block USING COVERING INDEX index_block_list (noteKey=?)',
-    ]);
-    // The plan says "covering" even where the program still seeks each row (an indexed
-    // expression does that): the program must open the index and nothing else.
-    const [index] = await conn.query(
-      "SELECT rootpage FROM sqlite_master WHERE name = 'index_block_list'",
-    );
-    const program = await conn.query(`EXPLAIN ${sql}`, ['single_note']);
-    const opened = program.filter((op) => op.opcode === 'OpenRead').map((op) => op.p2);
-    expect(opened).toEqual([index.rootpage]);
+  test.each([
+    ['the whole list', blockListSql.findBlockListByNoteKey, ['single_note']],
+    ['the newest pages', blockListSql.findNewestBlockList, ['single_note', 12]],
+  ])(
+    '%s is answered from the list index alone, in its order, never touching a row',
+    async (_, sql, params) => {
+      const { conn } = await open();
+      const plan = await conn.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+      expect(plan.map((step) => step.detail)).toEqual([
+        'SEARCH block USING COVERING INDEX index_block_list (noteKey=?)',
+      ]);
+      // The plan says "covering" even where the program still seeks each row (an indexed
+      // expression does that): the program must open the index and nothing else.
+      const [index] = await conn.query(
+        "SELECT rootpage FROM sqlite_master WHERE name = 'index_block_list'",
+      );
+      const program = await conn.query(`EXPLAIN ${sql}`, params);
+      const opened = program.filter((op) => op.opcode === 'OpenRead').map((op) => op.p2);
+      expect(opened).toEqual([index.rootpage]);
+    },
+  );
+
+  test('the newest pages are the whole list cut short, pages of the same time included', async () => {
+    const { db } = await open();
+    // Times repeat, so the order among equals is the index's own: both reads must agree on it.
+    for (let i = 0; i < 30; i++) {
+      await db.blockDao.insertBlock(
+        makeBlock(`p${(i * 7) % 30}`, {
+          at: 1000 * (i % 4),
+          pageNumber: i,
+          tag: i % 3 ? null : '工作',
+        }),
+      );
+    }
+    const whole = await db.blockDao.findBlockListByNoteKey('single_note');
+    for (const limit of [1, 12, 29, 30, 40]) {
+      const newest = await db.blockDao.findNewestBlockList('single_note', limit);
+      expect(newest, `limit ${limit}`).toEqual(whole.slice(0, limit));
+    }
+    expect(await db.blockDao.findNewestBlockList('nobody', 12)).toEqual([]);
   });
 
   test.each([

@@ -40,6 +40,11 @@ const listColumns = 'blockKey, noteKey, tag, renderedImageTime, createTime, upda
  */
 export const blockListSql = {
   findBlockListByNoteKey: `SELECT ${listColumns} FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC`,
+  /**
+   * The first `?2` of that list, in the same order. Only the index pages at its newest end are
+   * read; the whole list reads every index page, and those lie all over a large store's file.
+   */
+  findNewestBlockList: `SELECT ${listColumns} FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC LIMIT ?2`,
   findRenderedImage: 'SELECT renderedImage FROM block WHERE blockKey = ?1',
 } as const;
 

@@ -118,6 +118,12 @@ export class BlockDao {
     return rows.map(blockListItemFromRow);
   }
 
+  /** The first `limit` pages of `findBlockListByNoteKey`, in its order. */
+  async findNewestBlockList(noteKey: string, limit: number): Promise<BlockListItem[]> {
+    const rows = await this._conn.query(blockListSql.findNewestBlockList, [noteKey, limit]);
+    return rows.map(blockListItemFromRow);
+  }
+
   /** One page's thumbnail; null when it has none or no page has the key. */
   async findRenderedImage(blockKey: string): Promise<Uint8Array | null> {
     const rows = await this._conn.query(blockListSql.findRenderedImage, [blockKey]);

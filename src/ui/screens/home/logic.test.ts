@@ -15,7 +15,7 @@ import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { RandomIds } from '../../../platform/capacitor/ids';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
 import { Routes } from '../../app/routes';
-import { HomePageLogic, homePagesOf, type HomePages } from './logic';
+import { firstScreenCards, HomePageLogic, homePagesOf, type HomePages } from './logic';
 import { defaultTagList } from './state';
 
 /** The root navigator's contract: a push resolves when its route is closed. */
@@ -173,6 +173,62 @@ describe('HomePageLogic start', () => {
     await settle(f);
     expect(f.logic.state.newVersion).toBe(true);
     expect(f.logic.state.appInfo).toEqual({ version: 40 });
+  });
+});
+
+describe('HomePageLogic first load', () => {
+  const image = new Uint8Array([137, 80, 78, 71, 1]);
+  const many = firstScreenCards + 8;
+
+  test.each([
+    { pages: many, firstShown: firstScreenCards, reads: 'newest, thumbnails, whole list' },
+    { pages: firstScreenCards - 1, firstShown: firstScreenCards - 1, reads: 'newest, thumbnails' },
+    { pages: 0, firstShown: 0, reads: 'newest' },
+  ])('$pages pages: $reads', async ({ pages, firstShown }) => {
+    const reads: string[] = [];
+    const f = await build({
+      blocks: Array.from({ length: pages }, (_, i) =>
+        makeBlock(`p${i}`, { at: 1000 + i, pageNumber: i, renderedImage: image }),
+      ),
+      wrapPages: (inner) => ({
+        ...inner,
+        queryBlockList: () => (reads.push('list'), inner.queryBlockList()),
+        queryNewestBlocks: (limit) => (
+          reads.push(`newest ${limit}`),
+          inner.queryNewestBlocks(limit)
+        ),
+        queryThumbnail: (key) => (reads.push(key), inner.queryThumbnail(key)),
+      }),
+    });
+    const shown: { keys: string[]; loaded: number; empty: boolean }[] = [];
+    f.logic.subscribe(() => {
+      const { state } = f.logic;
+      shown.push({
+        keys: state.blockList.map((b) => b.blockKey),
+        loaded: state.homeRefreshController.refreshCompletions,
+        empty: state.isEmpty,
+      });
+    });
+    f.logic.onInit();
+    await settle(f);
+
+    const newestFirst = Array.from({ length: pages }, (_, i) => `p${pages - 1 - i}`);
+    const first = newestFirst.slice(0, firstScreenCards);
+    // The first screen's thumbnails are asked for before the whole list, so they come first.
+    expect(reads).toEqual([
+      `newest ${firstScreenCards}`,
+      ...first,
+      ...(pages >= firstScreenCards ? ['list'] : []),
+    ]);
+    expect(shown[0]).toMatchObject({ keys: newestFirst.slice(0, firstShown), empty: pages === 0 });
+    // A first screen shows before the load is complete: the indicator waits for the whole list.
+    if (firstShown < pages) expect(shown[0].loaded).toBe(0);
+    expect(shown.at(-1)).toEqual({ keys: newestFirst, loaded: 1, empty: pages === 0 });
+    // The cards take the thumbnails already read.
+    for (const item of f.logic.state.blockList.slice(0, firstScreenCards)) {
+      expect(await f.logic.thumbnails.get(item)).toEqual(image);
+    }
+    expect(reads.filter((r) => r.startsWith('p'))).toEqual(first);
   });
 });
 

@@ -26,6 +26,8 @@ import { HomePageState, type AppInfo } from './state';
 export interface HomePages {
   /** Every page of the note without thumbnails, most recently updated first. */
   queryBlockList(): Promise<BlockListItem[]>;
+  /** The first `limit` pages of that list. */
+  queryNewestBlocks(limit: number): Promise<BlockListItem[]>;
   /** The whole page, or null when it is gone. */
   queryBlock(blockKey: string): Promise<BlockEntity | null>;
   /** The page's thumbnail bytes, or null. */
@@ -36,10 +38,17 @@ export function homePagesOf(db: AppDatabase): HomePages {
   const blocks = db.blockDao;
   return {
     queryBlockList: () => blocks.findBlockListByNoteKey(singleNoteKey),
+    queryNewestBlocks: (limit) => blocks.findNewestBlockList(singleNoteKey, limit),
     queryBlock: (blockKey) => blocks.findBlockByKey(blockKey),
     queryThumbnail: (blockKey) => blocks.findRenderedImage(blockKey),
   };
 }
+
+/**
+ * How many of the newest pages the first load reads before the whole list: a screenful of
+ * cards on a tall screen, with the few the list renders beyond its edge.
+ */
+export const firstScreenCards = 12;
 
 export interface HomePageDeps {
   pages: HomePages;
@@ -76,7 +85,7 @@ export class HomePageLogic extends Controller {
   override onInit(): void {
     const state = this.state;
     this._deps.device.autoConnectPairedDevice();
-    this.getBlockList().catch(this._report);
+    this._firstLoad().catch(this._report);
     this.getVersionInfo().catch(this._report);
     this._seedTags().catch(this._report);
     const bus = this._deps.eventBus;
@@ -110,8 +119,39 @@ export class HomePageLogic extends Controller {
 
   /** Reloads every page of the note; `isTag` forces a rebuild after a tag change. */
   async getBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
+    this._show(await this._deps.pages.queryBlockList(), isTag);
+  }
+
+  /**
+   * The first load: the newest pages, with the thumbnails of their cards asked for at once,
+   * then the whole list. The store answers in the order asked, so the first screen of cards
+   * shows with its pictures before the whole list is read: in a store of thousands of pages
+   * that read takes the most (its index pages lie all over the file, between thumbnails).
+   */
+  private async _firstLoad(): Promise<void> {
     const state = this.state;
-    state.blockList = await this._deps.pages.queryBlockList();
+    const newest = await this._deps.pages.queryNewestBlocks(firstScreenCards);
+    // The cards take these same reads from the cache; a failed one is read again, and
+    // reported, by its card.
+    for (const item of newest) this.thumbnails.get(item).catch(() => {});
+    // Fewer than asked for: that is the whole list.
+    if (newest.length < firstScreenCards) {
+      this._show(newest, false);
+      return;
+    }
+    // A load that ended meanwhile (a pull, say) already shows the whole list.
+    if (state.homeRefreshController.refreshCompletions === 0) {
+      state.blockList = newest;
+      state.isEmpty = false;
+      this.notify();
+    }
+    await this.getBlockList();
+  }
+
+  /** Shows a whole list just read, and completes the load. */
+  private _show(list: BlockListItem[], isTag: boolean): void {
+    const state = this.state;
+    state.blockList = list;
     if (isTag) {
       state.isEmpty = false;
       this.notify();
