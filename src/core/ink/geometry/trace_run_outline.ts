@@ -14,12 +14,13 @@ const MITRE = 0; // one corner on each side: the bend is too slight for a round 
 const ROUND = 1; // the outer side round the sample's circle, the inner side straight across
 const PIVOT = 2; // the same, but the inner side passes through the sample itself
 
-// Per inner sample: its join, and where the envelope of the samples' circles is used there
-// (see `getEnvelopeSlope`), the slope of the width; NaN elsewhere.
-let joins = new Uint8Array(256);
 // Past this slope of the width the circles nearly hold each other and the envelope is left to
 // the discs.
 const MAX_ENVELOPE_SLOPE = 0.9;
+
+// Per inner sample: its join, and where the sides follow the envelope of the samples' circles
+// there (see `getEnvelopeSlope`), the sine of the angle they take; NaN elsewhere.
+let joins = new Uint8Array(256);
 let slopes = new Float64Array(256);
 
 /**
@@ -49,10 +50,11 @@ function getJoin(run: Run, j: number): number {
  * the offset corners; where the samples are also close, for their circles, the circles' union
  * is their envelope within the tolerance, and the sides can follow it instead of a disc being
  * added per sample. The envelope touches the circle of sample j at the angle α behind the
- * normal whose sine is the width's slope, dr/ds. Returns the sine of the angle used,
- * or NaN where the sides stay as they are: the join is not slight, the width changes slowly
- * (nothing stands out), or fast enough that each circle holds the next, or the samples lie so
- * far apart that the gaps between their circles would show.
+ * normal whose sine is the width's slope, dr/ds. For a slight bend at j, returns the sine of
+ * the angle used, or NaN where the sides stay as they are: the width changes slowly (nothing
+ * stands out), or so fast that each circle nearly holds the next, or its slope changes at j
+ * (where it stops growing, or peaks), or the samples lie so far apart that the gaps between
+ * their circles would show.
  */
 function getEnvelopeSlope(run: Run, j: number): number {
   const { r, len } = run;
@@ -65,8 +67,7 @@ function getEnvelopeSlope(run: Run, j: number): number {
   const most = 8 * r[j]! * ARC_TOLERANCE;
   if (before * before > most || after * after > most) return NaN;
   // The envelope turns from α₁ (on segment j − 1) to α₂ (on segment j) round the circle,
-  // which the one corner at the halfway angle cuts by r·(1 − cos((α₁ − α₂)/2)): where the
-  // width stops growing, or peaks.
+  // which the one corner at the halfway angle cuts by r·(1 − cos((α₁ − α₂)/2)).
   const s1 = (r[j]! - r[j - 1]!) / before;
   const s2 = (r[j + 1]! - r[j]!) / after;
   if (!(Math.abs(s1) < MAX_ENVELOPE_SLOPE && Math.abs(s2) < MAX_ENVELOPE_SLOPE)) return NaN;
