@@ -1,3 +1,7 @@
-import { startApp } from './ui/app/composition_root';
+import { openStoreEarly } from './ui/app/early_store';
 
-startApp(document.getElementById('root')!);
+// The store opens in its worker while the rest of the app loads.
+const openConnection = openStoreEarly();
+void import('./ui/app/composition_root').then(({ startApp }) =>
+  startApp(document.getElementById('root')!, { openConnection }),
+);

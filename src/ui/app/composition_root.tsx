@@ -76,11 +76,19 @@ function installDialogs(services: AppServices, penPluginMissing: boolean): void 
   configureTagDialog({ noteData: services.noteDataService, prefs: services.prefs });
 }
 
-export function startApp(container: HTMLElement): void {
+/**
+ * Builds the app into `container`. `openConnection` replaces the adapters' way of opening
+ * the store (one that began opening before this module loaded).
+ */
+export function startApp(
+  container: HTMLElement,
+  options: { openConnection?: PlatformAdapters['openConnection'] } = {},
+): void {
   // Core code shows its short messages through G.toast; they appear in the shared overlay.
   G.toastHandler = (text) => sharedLoading().showToast(text);
   const root = createRoot(container);
   const adapters = buildPlatformAdapters();
+  if (options.openConnection) adapters.openConnection = options.openConnection;
   const platform = platformBoot(adapters);
   installOnDeviceRecognizer();
   if (platform.simulator !== null) {
