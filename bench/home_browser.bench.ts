@@ -2,7 +2,17 @@
 // painted frame of the home list with the thumbnails of the cards in view, in Chromium, with
 // 1,000 / 10,000 pages (each with a thumbnail) in the store. Start-up (store, services) is
 // part of it: that is what the user waits for. Every round is a cold start (a new page load).
-import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
+// home-1000-whole-list-ms, home-10000-whole-list-ms: from navigation start to the frame in
+// which the list holds every page (the first screen of cards can show before the rest is read).
+// The store is a file, as on a phone: the browser profile lives in a folder on disk. A fresh
+// context of a browser keeps its origin's files in memory instead, where every read of the
+// store costs ~4 ms whatever its size (a file: 0.01 ms for 4 KB, 0.1 ms for 1 MB).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { serveBuiltApp, watchErrors } from '../test/e2e/harness';
+import { chromiumLaunchOptions } from '../tools/find_chromium';
 import { median, type Print } from './bench_util';
 
 interface StoreApi {
@@ -38,9 +48,19 @@ const paintMark = `
     }));
   };
   requestAnimationFrame(check);
+  const whole = () => {
+    const list = document.querySelector('.home-list [role="list"]');
+    if (list === null || list.getAttribute('data-item-count') !== String(window.homeExpectedPages)) {
+      return requestAnimationFrame(whole);
+    }
+    requestAnimationFrame(() => {
+      window.homeWholeListMs = performance.now();
+    });
+  };
+  requestAnimationFrame(whole);
 `;
 
-type BenchPage = Awaited<ReturnType<typeof newPhonePage>>['page'];
+type BenchPage = ReturnType<typeof watchErrors>;
 
 /** Copies of the welcome page (thumbnail included) next to it, until the store holds `pages`. */
 async function copyWelcomePage(page: BenchPage, pages: number): Promise<void> {
@@ -68,9 +88,17 @@ async function copyWelcomePage(page: BenchPage, pages: number): Promise<void> {
   }, pages);
 }
 
-/** Median over rounds of a cold start's time to the painted list of `pages` pages. */
-async function timeColdStarts(page: BenchPage, url: string, pages: number): Promise<number> {
-  const times: number[] = [];
+/**
+ * Medians over rounds of a cold start's time to the painted first screen of the list of `pages`
+ * pages, and to the list holding every page.
+ */
+async function timeColdStarts(
+  page: BenchPage,
+  url: string,
+  pages: number,
+): Promise<{ paint: number; whole: number }> {
+  const paints: number[] = [];
+  const wholes: number[] = [];
   for (let round = 0; round < rounds; round++) {
     // Leave the app and let its worker let go of the store, so every round is a cold start
     // rather than a wait for the previous page's lock.
@@ -78,35 +106,53 @@ async function timeColdStarts(page: BenchPage, url: string, pages: number): Prom
     await page.waitForTimeout(1500);
     await page.goto(url);
     await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 60000 });
-    const count = await page.locator('.home-list [role="list"]').getAttribute('data-item-count');
-    if (count !== String(pages)) throw new Error(`home list shows ${count} pages, not ${pages}`);
-    times.push(
-      await page.evaluate(() => (window as unknown as { homePaintMs: number }).homePaintMs),
-    );
-    // The load's second query reads the list again; let it end before the next round.
+    // Every page reaches the list: the first screen alone does not end the round.
+    await page.waitForFunction(() => 'homeWholeListMs' in window, null, { timeout: 60000 });
+    const times = await page.evaluate(() => {
+      const marks = window as unknown as { homePaintMs: number; homeWholeListMs: number };
+      return [marks.homePaintMs, marks.homeWholeListMs];
+    });
+    paints.push(times[0]);
+    wholes.push(times[1]);
+    // Start-up work that follows the list (the page-text reader's first reads) ends before
+    // the next round.
     await page.waitForTimeout(pages >= 10000 ? 8000 : 4000);
   }
-  return median(times);
+  return { paint: median(paints), whole: median(wholes) };
 }
 
 export async function run(print: Print): Promise<void> {
-  const [browser, app] = await Promise.all([
-    launchChromium(),
+  const profile = mkdtempSync(join(tmpdir(), 'home-bench-'));
+  const [context, app] = await Promise.all([
+    chromiumLaunchOptions().then((options) =>
+      chromium.launchPersistentContext(profile, {
+        ...options,
+        viewport: { width: 393, height: 852 },
+        deviceScaleFactor: 3,
+        hasTouch: true,
+        isMobile: true,
+      }),
+    ),
     serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
   ]);
   try {
-    const { page } = await newPhonePage(browser);
+    const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
     await page.addInitScript(paintMark);
     await page.goto(app.url);
     await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 30000 });
     for (const pages of [1000, 10000]) {
       await copyWelcomePage(page, pages);
-      const time = await timeColdStarts(page, app.url, pages);
+      await page.addInitScript((count) => {
+        (window as unknown as { homeExpectedPages: number }).homeExpectedPages = count;
+      }, pages);
+      const { paint, whole } = await timeColdStarts(page, app.url, pages);
       if (page.errors.length > 0) throw new Error(`page errors: ${page.errors.join('; ')}`);
-      print(`home-${pages}-first-paint-ms`, time, 'ms');
+      print(`home-${pages}-first-paint-ms`, paint, 'ms');
+      print(`home-${pages}-whole-list-ms`, whole, 'ms');
     }
   } finally {
-    await browser.close();
+    await context.close();
     await app.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
