@@ -154,6 +154,25 @@ describe('transactions', () => {
     expect((await all()).map((r) => r.k)).toEqual(['a', 'c']);
   });
 
+  test("a transaction of another store run inside one keeps each store's statements in its own", async () => {
+    const other = new BetterSqliteConnection(':memory:');
+    await other.execute('CREATE TABLE t (k TEXT PRIMARY KEY, v) WITHOUT ROWID');
+    const otherRows = () => other.query('SELECT k, v FROM t ORDER BY k');
+    await conn.transaction(async () => {
+      await other.transaction(async () => {
+        // Both run at once (neither waits for a transaction it is inside of): each
+        // connection finds its own open transaction.
+        await conn.run("INSERT INTO t VALUES ('outer', 1)");
+        await other.run("INSERT INTO t VALUES ('inner', 1)");
+      });
+      await other.run("INSERT INTO t VALUES ('after', 1)");
+      await conn.run("INSERT INTO t VALUES ('outer2', 1)");
+    });
+    expect((await all()).map((r) => r.k)).toEqual(['outer', 'outer2']);
+    expect((await otherRows()).map((r) => r.k)).toEqual(['after', 'inner']);
+    await other.close();
+  });
+
   test('one after another, each sees the last one committed', async () => {
     const runs = [1, 2, 3].map((n) =>
       conn.transaction(async () => {

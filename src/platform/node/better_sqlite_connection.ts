@@ -21,16 +21,22 @@ interface Prepared {
   order: number[] | null;
 }
 
-/** One open transaction. */
+/** One open transaction, and the transactions of other connections it runs inside. */
 interface Scope {
   open: boolean;
+  connection: BetterSqliteConnection;
+  outer: Scope | undefined;
 }
+
+// One store for every connection: each AsyncLocalStorage made stays in Node's list for good,
+// and every promise created anywhere copies its context for each of them. With one per
+// connection, every statement of a process that had opened a few dozen stores grew slower.
+const scopes = new AsyncLocalStorage<Scope>();
 
 export class BetterSqliteConnection implements SqlConnection {
   private readonly _db: Database.Database;
   // Keyed by SQL text: the access objects issue a handful of fixed statements.
   private readonly _prepared = new Map<string, Prepared>();
-  private readonly _scope = new AsyncLocalStorage<Scope>();
   /** Transactions and the statements queued behind them, oldest first. */
   private _waiting = 0;
   private _tail: Promise<unknown> = Promise.resolve();
@@ -122,9 +128,9 @@ export class BetterSqliteConnection implements SqlConnection {
     if (outer !== undefined) return this._savepoint(work);
     this._waiting++;
     const result = this._tail.then(async () => {
-      const scope: Scope = { open: true };
+      const scope: Scope = { open: true, connection: this, outer: scopes.getStore() };
       try {
-        return await this._scope.run(scope, async () => {
+        return await scopes.run(scope, async () => {
           this._db.exec('BEGIN');
           try {
             const value = await work();
@@ -152,8 +158,10 @@ export class BetterSqliteConnection implements SqlConnection {
   }
 
   private _activeScope(): Scope | undefined {
-    const scope = this._scope.getStore();
-    return scope?.open ? scope : undefined;
+    for (let scope = scopes.getStore(); scope !== undefined; scope = scope.outer) {
+      if (scope.connection === this) return scope.open ? scope : undefined;
+    }
+    return undefined;
   }
 
   /** Runs `job` now when the connection is free or the caller is inside the open transaction. */
