@@ -36,6 +36,9 @@ export const REPLAY_PART_MIN_SAMPLES = 10_000;
 /** Samples a replay part holds at most, so that parts spread over the threads. */
 export const REPLAY_PART_MAX_SAMPLES = 24_000;
 
+/** Replay parts that come in are shown this many at a time, after the first. */
+export const RESTORED_SHOWN_EVERY = 4;
+
 /** The first part of a replay: small, so that its ink shows soon. */
 export const REPLAY_FIRST_PART_SAMPLES = 4_000;
 
@@ -365,8 +368,18 @@ export class StrokeCanvasPainter {
       this._pixelRatio,
       { left, top, width: bitmap.width, height: bitmap.height },
     );
-    this._layRestored();
+    // Every new layer repaints the view's whole base: the first part shows at once, later
+    // ones a few at a time, and the rest when the run ends (`_showRestored`).
+    this._restoredWaiting += 1;
+    if (this.restored.length === 0 || this._restoredWaiting >= RESTORED_SHOWN_EVERY) {
+      this._layRestored();
+    }
     return true;
+  }
+
+  /** Shows every part of the run that came in. */
+  _showRestored(slots: (_StrokeCanvasPaintable | null)[]): void {
+    if (this._restoredSlots === slots && this._restoredWaiting > 0) this._layRestored();
   }
 
   /** A run begins: its parts take the place of whatever a run before showed. */
@@ -404,7 +417,10 @@ export class StrokeCanvasPainter {
   private _replaying: Promise<void> | null = null;
   private _run: StoredReplay | null = null;
 
+  private _restoredWaiting = 0;
+
   private _layRestored(): void {
+    this._restoredWaiting = 0;
     const list = new _StrokeCanvasPaintableList();
     // Parts come in any order: those still to come are holes.
     for (const slot of this._restoredSlots ?? []) if (slot != null) list.add(slot);
@@ -416,6 +432,7 @@ export class StrokeCanvasPainter {
   private _dropRestored(): void {
     for (const slot of this._restoredSlots ?? []) slot?.dispose();
     this._restoredSlots = null;
+    this._restoredWaiting = 0;
     this.restored = new _StrokeCanvasPaintableList();
   }
 
@@ -935,6 +952,7 @@ class ReplayRun implements StoredReplay {
       if (part.result.open !== null && part.toEnd) open = part.result.open;
     }
     this._finished = true;
+    this._painter._showRestored(this._slots);
     const pen = this._pen;
     if (!pen.path.isEmpty || pen.lastPoint !== null) {
       // The pen was fed meanwhile (strokes merged during the replay): the page's open path
