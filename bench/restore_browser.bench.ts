@@ -1,6 +1,8 @@
 // The first open of a large writing page in the built app, in Chromium, cold: every round
 // loads the app afresh (a new page load: a new SQLite worker with an empty cache, nothing
 // compiled for the page yet) and opens the page once. The store also holds 20 other pages.
+// The store is a file, as on a phone: the browser profile is a folder on disk (a fresh browser
+// context would keep OPFS in memory, where every read costs milliseconds whatever its size).
 //   restore-1000-ms, restore-6000-ms  a page of 1,000 / 6,000 strokes of 150 points, from the
 //       start of the replay (the writing page's fixed waits before it, 300 ms after opening
 //       and 300 ms under the overlay, are left out) until every stroke is drawn at full
@@ -9,8 +11,13 @@
 //   restore-6000-vs-1000  the ratio of the two medians: 6 means linear
 //   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
 //       the 6,000-stroke page, at any resolution
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { writtenPageScript } from './written_page_script';
-import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
+import { chromiumLaunchOptions } from '../tools/find_chromium';
+import { serveBuiltApp, watchErrors } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
 const pointsPerStroke = 150;
@@ -108,13 +115,22 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
 }
 
 export async function run(print: Print): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'restore-bench-'));
   // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
-  const [browser, app] = await Promise.all([
-    launchChromium(),
+  const [context, app] = await Promise.all([
+    chromiumLaunchOptions().then((options) =>
+      chromium.launchPersistentContext(profile, {
+        ...options,
+        viewport: { width: 393, height: 852 },
+        deviceScaleFactor: 3,
+        hasTouch: true,
+        isMobile: true,
+      }),
+    ),
     serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
   ]);
   try {
-    const { page } = await newPhonePage(browser);
+    const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
     await page.goto(app.url);
     await page.waitForFunction(() => '__inkora' in window && 'appShell' in window);
     for (let i = 0; i < otherPages; i++) await writePage(page, 100 + i, otherPageStrokes);
@@ -133,7 +149,8 @@ export async function run(print: Print): Promise<void> {
     print('restore-6000-vs-1000', median(times.large) / median(times.small), 'x');
     print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
   } finally {
-    await browser.close();
+    await context.close();
     await app.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
