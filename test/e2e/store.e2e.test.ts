@@ -139,55 +139,69 @@ describe('a page read in the worker', () => {
 });
 
 describe('a page read in chunks in the worker', () => {
-  test('hands every row over once, in order, the first chunk small; a damaged row warns once', async () => {
-    const { context, page } = await newPhonePage(suite.browser);
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
-    });
-    await openApp(page);
-    const read = await page.evaluate(async () => {
-      const api = window.__inkora!;
-      const blockKey = await api.writePage(2, 78);
-      // 1,000 strokes, stored newest first, one of them damaged (the 250th).
-      await api.db.connection.run(
-        `WITH RECURSIVE n(k) AS (SELECT 999 UNION ALL SELECT k - 1 FROM n WHERE k > 0)
+  // In memory (a fresh context) every file read is dear and whole blocks are read; on disk
+  // the first chunk reads only the pages it needs.
+  test.each(['in memory', 'on disk'])(
+    '%s: hands every row over once, in order, the first chunk small; a damaged row warns once',
+    async (where) => {
+      const userDataDir = mkdtempSync(join(tmpdir(), 'inkora-chunks-'));
+      const { context, page } =
+        where === 'in memory'
+          ? await newPhonePage(suite.browser)
+          : await (async () => {
+              const persistent = await launchPersistent(userDataDir);
+              const first = persistent.pages()[0] ?? (await persistent.newPage());
+              return { context: persistent, page: watchErrors(first) };
+            })();
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      await openApp(page);
+      const read = await page.evaluate(async () => {
+        const api = window.__inkora!;
+        const blockKey = await api.writePage(2, 78);
+        // 1,000 strokes, stored newest first, one of them damaged (the 250th).
+        await api.db.connection.run(
+          `WITH RECURSIVE n(k) AS (SELECT 999 UNION ALL SELECT k - 1 FROM n WHERE k > 0)
          INSERT INTO trail SELECT 's' || k, ?1, 0,
            CAST(CASE k WHEN 249 THEN '[{"x":' ELSE '[{"x":' || k || '.1,"y":0.3,"width":1e-7}]' END AS BLOB),
            1, NULL, 1e12 + k, 1e12 + k FROM n`,
-        [blockKey],
-      );
-      const dao = api.db.trailDao;
-      const chunks: { keys: string[]; xs: number[] }[] = [];
-      const whole = await dao.findTrailsByBlockKeyInChunks(blockKey, (trails) => {
-        chunks.push({
-          keys: trails.map((t) => t.trailKey),
-          xs: trails.map((t) => t.getPackedPoints()[0]),
+          [blockKey],
+        );
+        const dao = api.db.trailDao;
+        const chunks: { keys: string[]; xs: number[] }[] = [];
+        const whole = await dao.findTrailsByBlockKeyInChunks(blockKey, (trails) => {
+          chunks.push({
+            keys: trails.map((t) => t.trailKey),
+            xs: trails.map((t) => t.getPackedPoints()[0]),
+          });
         });
+        // Stopped after its second chunk, then the connection goes on as before.
+        let stoppedChunks = 0;
+        const stopped = await dao.findTrailsByBlockKeyInChunks(blockKey, () => ++stoppedChunks < 2);
+        const after = await dao.findTrailsByBlockKey(blockKey);
+        return {
+          chunks,
+          whole: whole.map((t) => t.trailKey),
+          stopped: [stoppedChunks, stopped.length],
+          after: after.map((t) => t.trailKey),
+        };
       });
-      // Stopped after its second chunk, then the connection goes on as before.
-      let stoppedChunks = 0;
-      const stopped = await dao.findTrailsByBlockKeyInChunks(blockKey, () => ++stoppedChunks < 2);
-      const after = await dao.findTrailsByBlockKey(blockKey);
-      return {
-        chunks,
-        whole: whole.map((t) => t.trailKey),
-        stopped: [stoppedChunks, stopped.length],
-        after: after.map((t) => t.trailKey),
-      };
-    });
-    const expected = Array.from({ length: 1000 }, (_, k) => `s${k}`).filter((k) => k !== 's249');
-    expect(read.chunks.map((c) => c.keys.length)).toEqual([100, 199, 400, 300]);
-    expect(read.chunks.flatMap((c) => c.keys)).toEqual(expected);
-    expect(read.chunks.flatMap((c) => c.xs)).toEqual(
-      expected.map((key) => Number(key.slice(1)) + 0.1),
-    );
-    expect(read.whole).toEqual(expected);
-    expect(read.stopped).toEqual([2, 299]);
-    expect(read.after).toEqual(expected);
-    expect(warnings.filter((text) => text.includes('trail row "s249"'))).toHaveLength(1);
-    await context.close();
-  });
+      const expected = Array.from({ length: 1000 }, (_, k) => `s${k}`).filter((k) => k !== 's249');
+      expect(read.chunks.map((c) => c.keys.length)).toEqual([100, 199, 400, 300]);
+      expect(read.chunks.flatMap((c) => c.keys)).toEqual(expected);
+      expect(read.chunks.flatMap((c) => c.xs)).toEqual(
+        expected.map((key) => Number(key.slice(1)) + 0.1),
+      );
+      expect(read.whole).toEqual(expected);
+      expect(read.stopped).toEqual([2, 299]);
+      expect(read.after).toEqual(expected);
+      expect(warnings.filter((text) => text.includes('trail row "s249"'))).toHaveLength(1);
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  );
 });
 
 describe('a second window', () => {

@@ -31,6 +31,16 @@ const pageCacheKiB = 32 * 1024;
 const readBlockBytes = 1024 * 1024;
 const readCacheBytes = 160 * 1024 * 1024;
 
+/**
+ * The first rows of a page read want a few store pages from all over the file (its rows lie
+ * in key order, not page order): loading a block for each would read most of the file before
+ * the first chunk leaves. So while `pageReads.on`, a read that misses the blocks reads only
+ * its own bytes, as long as such reads prove cheap (~30 µs on a file-backed store; where a call
+ * costs half a millisecond, as in a browser's in-memory storage, blocks are loaded instead).
+ */
+const pageReads = { on: false, calls: 0, ms: 0 };
+const cheapReadMs = 0.1;
+
 interface Block {
   data: Uint8Array;
   /** Bytes of the file in this block (less at the end of the file). */
@@ -107,6 +117,19 @@ function installReadBlocks(): void {
       return read.call(this, buffer, options);
     }
     const blocks = blocksOf(this);
+    const first = Math.floor(at / readBlockBytes);
+    if (
+      pageReads.on &&
+      blocks[first] === undefined &&
+      at + buffer.length <= (first + 1) * readBlockBytes &&
+      (pageReads.calls < 8 || pageReads.ms < cheapReadMs * pageReads.calls)
+    ) {
+      const start = performance.now();
+      const size = read.call(this, buffer, options);
+      pageReads.ms += performance.now() - start;
+      pageReads.calls++;
+      return size;
+    }
     let done = 0;
     while (done < buffer.length) {
       const position = at + done;
@@ -357,7 +380,10 @@ async function readTrails(
       };
     };
     let packer = new TrailRowPacker(hint());
+    // Only the pages the first chunk's rows need, when the rows come in chunks.
+    pageReads.on = Number.isFinite(limit(0));
     const send = async () => {
+      pageReads.on = false;
       const packed = packer.finish();
       bytes += packed.bytes.length;
       samples += packed.points.length / 3;
@@ -412,6 +438,7 @@ async function readTrails(
     if (emitted > 0) lastRead = { rows: emitted, bytes, samples };
     return emitted;
   } finally {
+    pageReads.on = false;
     stmt.finalize();
   }
 }
