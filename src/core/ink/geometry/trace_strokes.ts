@@ -2,7 +2,7 @@ import type { PathLike } from '../../ports';
 import { getRunNormals, newRun, pushRunSample, type Run } from './get_run_normals';
 import { DOT, ENTRY, FROM } from './stroke_recording';
 import { SimplifyingPath } from './simplifying_path';
-import { ARC_TOLERANCE, traceDisc } from './trace_arc';
+import { ARC_TOLERANCE, traceArc, traceDisc } from './trace_arc';
 import { traceRunOutline } from './trace_run_outline';
 
 const run = newRun();
@@ -48,13 +48,24 @@ export function traceStrokes(out: PathLike, d: Float32Array, from = 0, to = d.le
 function endRun(path: SimplifyingPath): void {
   if (run.n >= 2) {
     getRunNormals(run);
-    if (dotted && !coversDot(run)) traceDisc(path, run.x[0]!, run.y[0]!, run.r[0]!);
+    if (dotted && !coversDot(run)) traceDotFront(path, run);
     traceRunOutline(path, run);
   } else if (run.n === 1 && dotted) {
     traceDisc(path, run.x[0]!, run.y[0]!, run.r[0]!);
   }
   run.n = 0;
   dotted = false;
+}
+
+/**
+ * The front half of the dot a run starts with, as its own contour, turning as the outline
+ * does: its back half is the run's start cap, the same half circle.
+ */
+function traceDotFront(path: SimplifyingPath, run: Run): void {
+  const { x, y, r, nx, ny } = run;
+  if (!(r[0]! > 0)) return;
+  path.moveTo(x[0]! + nx[0]! * r[0]!, y[0]! + ny[0]! * r[0]!);
+  traceArc(path, x[0]!, y[0]!, r[0]!, Math.atan2(ny[0]!, nx[0]!), -Math.PI);
 }
 
 /**
