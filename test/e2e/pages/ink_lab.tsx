@@ -90,6 +90,88 @@ async function rasterRoundTrip() {
   };
 }
 
-Object.assign(window, { inkLab: { painter, loadPage, writeLive, rasterRoundTrip } });
+/**
+ * A stored page of `strokes` strokes of `samples` samples in semi-transparent colours, drawn
+ * twice: replayed on the fill workers, and fed point by point to a painter whose raster has
+ * no threads of its own. Resolves with how far the two pictures' pixels lie apart, how many
+ * pixels hold ink, the parts the replay was cut into, and whether the pens ended alike.
+ */
+async function replayAgainstFeeding(strokes: number, samples: number) {
+  let s = 3;
+  const rand = () => (s = (s * 16807) % 2147483647) / 2147483647;
+  const colours = [0x80203080, 0x80c02020, 0xff101010];
+  const page: { colour: number; samples: Float64Array }[] = [];
+  for (let k = 0; k < strokes; k++) {
+    const d = new Float64Array(samples * 3);
+    let x = 300 + rand() * 6500;
+    let y = 300 + rand() * 11000;
+    for (let i = 0; i < samples; i++) {
+      d.set([x, y, 20 + rand() * 60], 3 * i);
+      const jump = i % 37 === 5 ? 600 : 40;
+      x += (rand() - 0.5) * jump;
+      y += (rand() - 0.5) * jump;
+    }
+    page.push({ colour: colours[Math.floor(k / 9) % 3]!, samples: d });
+  }
+  const mapping = { sx: 0.05, sy: 0.05, ox: 4, oy: 2, sw: 0.05 };
+  const make = (on: BrowserRaster) => {
+    const p = new StrokeCanvasPainter(on);
+    p.size = size;
+    p.pixelRatio = 2;
+    return p;
+  };
+  const replayed = make(raster);
+  if (!replayed.canReplayElsewhere('page')) throw new Error('no fill workers here');
+  await replayed.replayStored(page, 'page', mapping);
+  // The same raster without replays: the painter records here and flattens as it always has.
+  const alone = Object.create(raster) as BrowserRaster;
+  Object.defineProperty(alone, 'replayPart', { value: undefined });
+  const fed = make(alone);
+  for (const stroke of page) {
+    fed.setLineColor(stroke.colour, 'page');
+    const d = stroke.samples;
+    for (let i = 0; i < d.length; i += 3) {
+      fed._addPoint(
+        d[i]! * mapping.sx + mapping.ox,
+        d[i + 1]! * mapping.sy + mapping.oy,
+        'page',
+        d[i + 2]! * mapping.sw,
+      );
+    }
+    fed.newLine('page');
+  }
+  await fed.flush();
+  const pixels = async (p: StrokeCanvasPainter) => {
+    const bitmap = (await p.getDrawnImage()) as unknown as { image: ImageBitmap };
+    const ctx = new OffscreenCanvas(bitmap.image.width, bitmap.image.height).getContext('2d')!;
+    ctx.drawImage(bitmap.image, 0, 0);
+    return ctx.getImageData(0, 0, bitmap.image.width, bitmap.image.height).data;
+  };
+  const [a, b] = [await pixels(replayed), await pixels(fed)];
+  let max = 0;
+  let inked = 0;
+  let far = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i]! - b[i]!);
+    max = Math.max(max, d);
+    if (d > 8) far++;
+    if (i % 4 === 3 && b[i]! > 0) inked++;
+  }
+  const pen = (p: StrokeCanvasPainter) => {
+    const it = p.pens.get('page')!;
+    return JSON.stringify([it.color, it.segmentCount, [...it.path.path.entries()]]);
+  };
+  return {
+    max,
+    far,
+    inked,
+    parts: replayed.restored.length,
+    pensAlike: pen(replayed) === pen(fed),
+  };
+}
+
+Object.assign(window, {
+  inkLab: { painter, loadPage, writeLive, rasterRoundTrip, replayAgainstFeeding },
+});
 
 createRoot(document.getElementById('root')!).render(<StrokeCanvas painter={painter} size={size} />);
