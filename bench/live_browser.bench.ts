@@ -6,8 +6,10 @@
 //                            thread spent in its tasks (each top-level task once), laid over
 //                            16.7 ms windows, the display's frames. It counts everything that
 //                            thread does: the simulator's channel messages, the note service,
-//                            the painter, the stroke canvas view's paint and the thumbnails at
-//                            pen-up. Windows with no work count too, as frames that cost nothing.
+//                            the painter and the stroke canvas view's paint. The page's thumbnail
+//                            strip is made once the pen rests 800 ms after a pen-up, which this
+//                            unbroken writing never does: it is not in the figure. Windows with
+//                            no work count too, as frames that cost nothing.
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
 import { writtenPageScript } from './written_page_script';
