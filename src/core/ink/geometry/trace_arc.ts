@@ -1,4 +1,5 @@
 import type { PathLike } from '../../ports';
+import type { SimplifyingPath } from './simplifying_path';
 
 /**
  * How far the chords drawing an arc may stray from its circle, in logical units, inside or
@@ -33,10 +34,11 @@ function getOuterRadius(r: number, step: number): number {
 /**
  * Continues the path along the arc centred on (cx, cy) from angle `start` by `sweep` (radians
  * from +x, positive turning clockwise on screen), as chords within the tolerance of it. The
- * arc's first point is where the path already is; its last point is written exactly.
+ * arc's first point is where the path already is; its last point is written exactly, as a
+ * bend that may be left out where `path` is a `SimplifyingPath`.
  */
 export function traceArc(
-  path: PathLike,
+  path: PathLike | SimplifyingPath,
   cx: number,
   cy: number,
   r: number,
@@ -55,14 +57,17 @@ export function traceArc(
       const a = start + step * (k + 0.5);
       path.lineTo(cx + out * Math.cos(a), cy + out * Math.sin(a));
     }
-    path.lineTo(cx + r * Math.cos(start + sweep), cy + r * Math.sin(start + sweep));
-    return;
+  } else {
+    const step = sweep / n;
+    for (let k = 1; k < n; k++) {
+      const a = start + step * k;
+      path.lineTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
+    }
   }
-  const step = sweep / n;
-  for (let k = 1; k <= n; k++) {
-    const a = start + step * k;
-    path.lineTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
-  }
+  const ex = cx + r * Math.cos(start + sweep);
+  const ey = cy + r * Math.sin(start + sweep);
+  if ('bend' in path) path.bend(ex, ey);
+  else path.lineTo(ex, ey);
 }
 
 /**

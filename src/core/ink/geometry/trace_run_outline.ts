@@ -154,7 +154,7 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
   for (let i = 0; i < last; i++) {
     const j = i + 1;
     if (j === last) {
-      path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
+      path.bend(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
       break;
     }
     const t = turn[j]!;
@@ -175,12 +175,13 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
       continue;
     }
     if (t > 0 && traceCrossing(path, run, i, j, 1)) continue;
-    path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
     if (t < 0) {
       // Bending away from the normals' side: that side is outside the bend, a round join.
+      path.bend(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
       traceArc(path, x[j]!, y[j]!, r[j]!, Math.atan2(ny[i]!, nx[i]!), t);
     } else {
       // Bending towards it: that side is inside the bend.
+      path.lineTo(x[j]! + nx[i]! * r[j]!, y[j]! + ny[i]! * r[j]!);
       if (join === PIVOT) path.lineTo(x[j]!, y[j]!);
       path.lineTo(x[j]! + nx[j]! * r[j]!, y[j]! + ny[j]! * r[j]!);
     }
@@ -192,7 +193,7 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
   // 3. The other side, backward, with the joins mirrored.
   for (let i = last - 1; i >= 0; i--) {
     if (i === 0) {
-      path.lineTo(x[0]! - nx[0]! * r[0]!, y[0]! - ny[0]! * r[0]!);
+      path.bend(x[0]! - nx[0]! * r[0]!, y[0]! - ny[0]! * r[0]!);
       break;
     }
     const t = turn[i]!;
@@ -213,10 +214,11 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
       continue;
     }
     if (t < 0 && traceCrossing(path, run, i - 1, i, -1)) continue;
-    path.lineTo(x[i]! - nx[i]! * r[i]!, y[i]! - ny[i]! * r[i]!);
     if (t > 0) {
+      path.bend(x[i]! - nx[i]! * r[i]!, y[i]! - ny[i]! * r[i]!);
       traceArc(path, x[i]!, y[i]!, r[i]!, Math.atan2(-ny[i]!, -nx[i]!), -t);
     } else {
+      path.lineTo(x[i]! - nx[i]! * r[i]!, y[i]! - ny[i]! * r[i]!);
       if (join === PIVOT) path.lineTo(x[i]!, y[i]!);
       path.lineTo(x[i]! - nx[i - 1]! * r[i]!, y[i]! - ny[i - 1]! * r[i]!);
     }
