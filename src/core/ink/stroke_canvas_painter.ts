@@ -336,8 +336,8 @@ export class StrokeCanvasPainter {
    * after those before, and parts go to be filled as soon as they and the strokes completing
    * their last path are in. `end` says no more follow and settles as `replayStored` does.
    */
-  beginReplay(penId: string, mapping: ReplayMapping): StoredReplay {
-    const run = new ReplayRun(this, this._raster, penId, mapping);
+  beginReplay(penId: string, mapping: ReplayMapping, hidden = false): StoredReplay {
+    const run = new ReplayRun(this, this._raster, penId, mapping, hidden);
     const replaying: Promise<void> = run.done
       .catch(() => {}) // reported to whoever awaits `end`
       .finally(() => {
@@ -358,6 +358,7 @@ export class StrokeCanvasPainter {
     bitmap: Bitmap,
     left: number,
     top: number,
+    shown = true,
   ): boolean {
     if (this._restoredSlots !== slots) return false;
     slots[index] = new _StrokeCanvasPaintableImage(
@@ -371,6 +372,7 @@ export class StrokeCanvasPainter {
     // Every new layer repaints the view's whole base: the first part shows at once, later
     // ones a few at a time, and the rest when the run ends (`_showRestored`).
     this._restoredWaiting += 1;
+    if (!shown) return true;
     if (this.restored.length === 0 || this._restoredWaiting >= RESTORED_SHOWN_EVERY) {
       this._layRestored();
     }
@@ -752,6 +754,10 @@ export interface StoredReplay {
   end(): Promise<void>;
   /** Stops the run: nothing of it stays shown and the pen is left as it was. */
   cancel(): void;
+  /** A run begun hidden shows from now on; it ends only once shown. */
+  show(): void;
+  /** Ended without drawing: cancelled, failed, or the canvas was cleaned. */
+  readonly cancelled: boolean;
 }
 
 interface RunPart {
@@ -796,6 +802,7 @@ class ReplayRun implements StoredReplay {
     private readonly _raster: Raster,
     penId: string,
     private readonly _mapping: ReplayMapping,
+    private _hidden: boolean,
   ) {
     this.done = new Promise((resolve, reject) => {
       this._resolve = resolve;
@@ -830,6 +837,20 @@ class ReplayRun implements StoredReplay {
       this._advance();
     }
     return this.done;
+  }
+
+  private _drawn = false;
+
+  get cancelled(): boolean {
+    return this._finished && !this._drawn;
+  }
+
+  show(): void {
+    if (!this._hidden) return;
+    this._hidden = false;
+    if (this._finished) return;
+    this._painter._showRestored(this._slots);
+    this._finish();
   }
 
   cancel(): void {
@@ -930,7 +951,16 @@ class ReplayRun implements StoredReplay {
     const bitmap = done.bitmap;
     if (bitmap !== null) {
       if (this._finished || this._stale) this._raster.release(bitmap);
-      else if (!this._painter._layRestoredPart(this._slots, index, bitmap, done.left, done.top)) {
+      else if (
+        !this._painter._layRestoredPart(
+          this._slots,
+          index,
+          bitmap,
+          done.left,
+          done.top,
+          !this._hidden,
+        )
+      ) {
         this._raster.release(bitmap);
       }
     }
@@ -940,6 +970,7 @@ class ReplayRun implements StoredReplay {
   /** Once no strokes follow and every part is in: the pen as feeding leaves it. */
   private _finish(): void {
     if (this._finished || !this._ended || this._cut < this._strokes.length) return;
+    if (this._hidden) return; // `show` finishes it
     if (this._planned < this._parts.length) return;
     if (this._stale) {
       this._stop();
@@ -952,6 +983,7 @@ class ReplayRun implements StoredReplay {
       if (part.result.open !== null && part.toEnd) open = part.result.open;
     }
     this._finished = true;
+    this._drawn = true;
     this._painter._showRestored(this._slots);
     const pen = this._pen;
     if (!pen.path.isEmpty || pen.lastPoint !== null) {

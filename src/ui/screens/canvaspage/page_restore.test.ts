@@ -107,7 +107,9 @@ describe('opening a page replays it', () => {
     );
     let max = 0;
     for (let i = 0; i < want!.length; i++) max = Math.max(max, Math.abs(want![i]! - got![i]!));
-    expect(max).toBeLessThanOrEqual(4); // parts laid over each other round a level or few
+    // Parts laid over each other round a level or few where they overlap; a path cut
+    // anywhere else than feeding cuts it doubles its overlaps (64 levels here).
+    expect(max).toBeLessThanOrEqual(8);
     const pen = (f: (typeof fixtures)[0]) => {
       const p = f.state.painter.pens.get('page-a')!;
       return [p.color, p.segmentCount, [...p.path.path.entries()]];

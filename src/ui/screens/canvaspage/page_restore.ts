@@ -7,7 +7,7 @@ import type { Rect } from '../../../core/ink/picture_painter';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
 import type { ReplayMapping } from '../../../core/ink/stroke_replay';
-import type { StoredStroke } from '../../../core/ink/stroke_canvas_painter';
+import type { StoredReplay, StoredStroke } from '../../../core/ink/stroke_canvas_painter';
 import type { CanvasPageNotes, LoadingOverlay } from './logic';
 import { replayTrails } from './page_replay';
 import type { CanvasPageState } from './state';
@@ -27,11 +27,19 @@ interface PageRead {
   readonly session: number;
   /** The whole page, once read. */
   readonly trails: Promise<TrailEntity[]>;
-  /** Read in chunks: those in so far, until a replay takes them over (`onChunk`). */
+  /** Read in chunks: every chunk in so far. */
   readonly chunks: TrailEntity[][] | null;
-  onChunk: ((chunk: TrailEntity[]) => void) | null;
+  /** The replay the chunks go to as they come in: begun hidden with the read, shown later. */
+  feeding: Feeding | null;
   /** Left behind (the page changed or closed): the rest of it is not read. */
   dropped: boolean;
+}
+
+/** A replay on the raster's threads fed a page's chunks, and what it was begun on. */
+interface Feeding {
+  readonly replay: StoredReplay;
+  readonly mark: DrawMark;
+  stale: boolean;
 }
 
 export interface PageRestoreDeps {
@@ -107,20 +115,28 @@ export class PageRestore {
    * A read it supersedes stops.
    */
   private _beginRead(key: string, session: number): PageRead {
-    if (this._read !== null) this._read.dropped = true;
+    if (this._read !== null) this._drop(this._read);
     const { notes } = this._deps;
+    const { painter } = this._state;
     let read: PageRead;
-    if (this._state.painter.canReplayElsewhere(key)) {
+    if (painter.canReplayElsewhere(key)) {
       const chunks: TrailEntity[][] = [];
       const trails = notes.queryTrailsInChunks(key, (chunk) => {
         if (read.dropped) return false;
-        if (read.onChunk !== null) read.onChunk(chunk);
-        else chunks.push(chunk);
+        chunks.push(chunk);
+        if (read.feeding !== null) this._feed(read.feeding, chunk);
       });
-      read = { key, session, trails, chunks, onChunk: null, dropped: false };
+      read = { key, session, trails, chunks, feeding: null, dropped: false };
+      // The strokes are recorded and filled as they are read, during the fixed waits too; the
+      // page shows them once its replay begins (`show`), as it always has.
+      const convert = this._screen.converter();
+      if (convert !== undefined) {
+        const replay = painter.beginReplay(key, mappingOf(convert), true);
+        read.feeding = { replay, mark: this._mark(key), stale: false };
+      }
     } else {
       const trails = notes.queryAllTrails(key);
-      read = { key, session, trails, chunks: null, onChunk: null, dropped: false };
+      read = { key, session, trails, chunks: null, feeding: null, dropped: false };
     }
     read.trails.catch(() => {}); // reported where it is awaited
     this._read = read;
@@ -147,7 +163,7 @@ export class PageRestore {
     try {
       if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) {
         // A read no replay will take stops (a newer replay of the same page takes it).
-        if (this._read !== read || session !== this._screen.session()) read.dropped = true;
+        if (this._read !== read || session !== this._screen.session()) this._drop(read);
         return;
       }
       if (this._read === read) this._read = null;
@@ -185,11 +201,14 @@ export class PageRestore {
   async restoreDBTrails(key: string, read?: PageRead): Promise<boolean> {
     const convert = this._screen.converter();
     if (convert === undefined) {
-      if (read !== undefined) read.dropped = true;
+      if (read !== undefined) this._drop(read);
       return false;
     }
     const mark = this._mark(key);
-    if (read?.chunks != null && this._state.painter.canReplayElsewhere(key)) {
+    if (
+      read?.chunks != null &&
+      (read.feeding !== null || this._state.painter.canReplayElsewhere(key))
+    ) {
       return this._replayAsRead(read, key, convert, mark);
     }
     const trails = await (read?.trails ??
@@ -274,42 +293,45 @@ export class PageRestore {
     mark: DrawMark,
   ): Promise<boolean> {
     const { painter } = this._state;
-    const replay = painter.beginReplay(key, mappingOf(convert));
-    let images: Promise<'drawn' | 'skipped' | 'stale'> = Promise.resolve('drawn');
-    let stale = false;
-    const take = (chunk: TrailEntity[]) => {
-      if (stale) return;
-      if (this._stale(mark)) {
-        stale = read.dropped = true;
-        replay.cancel();
-        return;
-      }
-      replay.push(chunk.map((trail) => this._strokeOf(trail)));
-      for (const trail of chunk) {
-        if (trail.trailType !== TrailType.image) continue;
-        this._state.isImage = true;
-        images = images.then((done) =>
-          done === 'stale' ? done : this._drawImageTrail(trail, key, convert, mark),
-        );
-      }
-    };
-    for (const chunk of read.chunks!) take(chunk);
-    read.chunks!.length = 0;
-    read.onChunk = take;
+    let feeding = read.feeding;
+    if (
+      feeding === null ||
+      feeding.stale ||
+      feeding.replay.cancelled ||
+      feeding.mark.generation !== mark.generation ||
+      feeding.mark.session !== mark.session ||
+      feeding.mark.key !== mark.key
+    ) {
+      // The replay begun with the read ended (the canvas was cleaned meanwhile): anew.
+      feeding?.replay.cancel();
+      feeding = { replay: painter.beginReplay(key, mappingOf(convert)), mark, stale: false };
+      for (const chunk of read.chunks!) this._feed(feeding, chunk);
+      read.feeding = feeding;
+    }
+    const { replay } = feeding;
+    replay.show();
     let trails: TrailEntity[];
     try {
       trails = await read.trails;
     } catch (error) {
       replay.cancel();
       throw error;
-    } finally {
-      read.onChunk = null;
     }
-    if (stale || this._stale(mark)) {
+    if (feeding.stale || this._stale(mark)) {
       replay.cancel();
       return false;
     }
     this._state.trails = trails;
+    replay.end().catch(() => {}); // awaited below, after the pictures
+    let stale = false;
+    for (const trail of trails) {
+      if (trail.trailType !== TrailType.image) continue;
+      this._state.isImage = true;
+      if ((await this._drawImageTrail(trail, key, convert, mark)) === 'stale') {
+        stale = true;
+        break;
+      }
+    }
     let fed = true;
     try {
       await replay.end();
@@ -318,9 +340,26 @@ export class PageRestore {
       this._screen.log('page not replayed on the fill threads; drawn here', error);
       fed = (await this._feedStrokesHere(trails, key, convert, mark)) === 'drawn';
     }
-    if ((await images) === 'stale' || !fed || this._stale(mark)) return false;
+    if (stale || !fed || this._stale(mark)) return false;
     painter.shouldPaint();
     return true;
+  }
+
+  /** Hands a chunk's strokes to the replay; a replay gone stale stops taking them. */
+  private _feed(feeding: Feeding, chunk: readonly TrailEntity[]): void {
+    if (feeding.stale) return;
+    if (this._stale(feeding.mark)) {
+      feeding.stale = true;
+      feeding.replay.cancel();
+      return;
+    }
+    feeding.replay.push(chunk.map((trail) => this._strokeOf(trail)));
+  }
+
+  /** A read no replay takes: the rest is not read and its replay ends. */
+  private _drop(read: PageRead): void {
+    read.dropped = true;
+    read.feeding?.replay.cancel();
   }
 
   private _strokeOf(trail: TrailEntity): StoredStroke {
