@@ -203,6 +203,21 @@ describe('replaying a stored page on other threads', () => {
     expect(seen.released + seen.dropped).toBeGreaterThan(0);
   });
 
+  it('a replay begun hidden fills everything but shows nothing, nor ends, until shown', async () => {
+    const page = storedPage(60, 150);
+    const p = painter(replayRaster().raster);
+    const replay = p.beginReplay(key, mapping, true);
+    replay.push(page);
+    let ended = false;
+    void replay.end().then(() => (ended = true));
+    await new Promise((done) => setTimeout(done, 50));
+    expect([ended, p.restored.length, p.pens.get(key)!.path.isEmpty]).toEqual([false, 0, true]);
+    replay.show();
+    await replay.end();
+    expect(p.restored.length).toBeGreaterThan(0);
+    expect(entries(p)).toEqual(entries(fed(page).painter));
+  });
+
   it('a cancelled replay leaves nothing shown and the pen as it was', async () => {
     const p = painter(replayRaster().raster);
     const replay = p.beginReplay(key, mapping);
