@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { AppLifecycle, type AppLifecycleState, type ShellConnection } from './lifecycle';
+import {
+  AppLifecycle,
+  AppPausedEvent,
+  type AppLifecycleState,
+  type ShellConnection,
+} from './lifecycle';
 
 function recordingConnection(connected: unknown | null) {
   const calls: string[] = [];
@@ -42,6 +47,15 @@ describe('AppLifecycle', () => {
     expect(calls.slice(0, 1)).toEqual(expected.slice(0, 1));
     await flush();
     expect(calls).toEqual(expected);
+  });
+
+  test('going to the background is announced on the bus, coming back is not', () => {
+    const fired: object[] = [];
+    const bus = { fire: (event: object) => fired.push(event) };
+    const lifecycle = new AppLifecycle(recordingConnection(null).connection, undefined, bus);
+    lifecycle.didChangeAppLifecycleState('resumed');
+    lifecycle.didChangeAppLifecycleState('paused');
+    expect(fired).toEqual([new AppPausedEvent()]);
   });
 
   test('a failing reconnection is reported, not thrown', async () => {

@@ -10,10 +10,17 @@ export interface ShellConnection {
 
 export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';
 
+/**
+ * The app went to the background, where it may be ended without notice: screens do now the
+ * work they put off (the writing page's thumbnail strip owed for its last strokes).
+ */
+export class AppPausedEvent {}
+
 export class AppLifecycle {
   constructor(
     private readonly _connection: ShellConnection,
     private readonly _report: (error: unknown) => void = (error) => console.error(error),
+    private readonly _bus?: { fire(event: object): void },
   ) {}
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -23,6 +30,7 @@ export class AppLifecycle {
       this._autoConnect().catch(this._report);
     } else if (state === 'paused') {
       this._connection.allowDeviceHeartbeatSend(false);
+      this._bus?.fire(new AppPausedEvent());
     }
   }
 

@@ -175,7 +175,10 @@ export function MyApp({ services, connection = noConnection, screens }: MyAppPro
     });
   }, [navigator, registry]);
 
-  useEffect(() => listenToLifecycle(new AppLifecycle(connection)), [connection]);
+  useEffect(
+    () => listenToLifecycle(new AppLifecycle(connection, undefined, services.eventBus)),
+    [connection, services.eventBus],
+  );
 
   useEffect(() => {
     // Android's back button: close the top screen, or leave the app on the root.

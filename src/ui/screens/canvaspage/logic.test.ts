@@ -14,6 +14,7 @@ import { makeBlock } from '../../../../test/fixtures/note_store';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import { createTimeText, sharingText, thumbnailRestMs, titleTagText } from './logic';
 import { restoringText } from './page_restore';
+import { AppPausedEvent } from '../../app/lifecycle';
 import type { ScreenMetrics } from './state';
 
 afterEach(closePages);
@@ -227,6 +228,15 @@ describe('thumbnails of live strokes', () => {
       1,
     ],
     [
+      'one at once when the app goes to the background',
+      async (f) => {
+        penUp(f, 50);
+        f.bus.fire(new AppPausedEvent());
+        await quiet(f);
+      },
+      1,
+    ],
+    [
       'none at leaving when none is owed',
       async (f) => {
         penUp(f, 50);
@@ -407,7 +417,7 @@ describe('closing', () => {
     );
     const listeners = f.bus.listenerCount;
     f.logic.onInit();
-    expect(f.bus.listenerCount).toBe(listeners + 2);
+    expect(f.bus.listenerCount).toBe(listeners + 3); // page changes, offline notes, the app going to the background
     await f.rig.clock.advance(300);
     f.logic.onClose();
     await f.rig.clock.advance(1000);

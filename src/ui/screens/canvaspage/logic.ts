@@ -22,6 +22,7 @@ import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/se
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../app/controller_registry';
+import { AppPausedEvent } from '../../app/lifecycle';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
@@ -172,8 +173,12 @@ export class CanvasPageLogic extends Controller {
         this._log('offline notes not drawn', error),
       );
     });
+    // The app may be ended in the background: the strip owed is made before it goes there.
+    this._stopOnPause = bus.on(AppPausedEvent, () => this.thumbnailNow());
     this.getCurrentPenColorAndWidth();
   }
+
+  private _stopOnPause: (() => void) | null = null;
 
   override onClose(): void {
     if (!this._active) return;
@@ -183,6 +188,8 @@ export class CanvasPageLogic extends Controller {
     state.blockChange?.();
     state.syncedDone?.();
     state.blockChange = state.syncedDone = null;
+    this._stopOnPause?.();
+    this._stopOnPause = null;
     // A replay still waiting ends now, and takes its overlay with it; a thumbnail owed is
     // made now, from the ink still on the canvas.
     this.thumbnailNow();
