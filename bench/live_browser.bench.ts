@@ -13,7 +13,7 @@
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
 import { writtenPageScript } from './written_page_script';
-import { launchChromium, newPhonePage, serveBuiltApp } from '../test/e2e/harness';
+import { newPhoneProfile, serveBuiltApp } from '../test/e2e/harness';
 import type { Print } from './bench_util';
 
 const pageStrokes = 6000;
@@ -181,12 +181,13 @@ function percentile(values: readonly number[], p: number): number {
 
 export async function run(print: Print): Promise<void> {
   // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
-  const [browser, app] = await Promise.all([
-    launchChromium(),
+  // The store is a file, as on a phone (see newPhoneProfile).
+  const [profile, app] = await Promise.all([
+    newPhoneProfile(),
     serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
   ]);
   try {
-    const { page: phonePage } = await newPhonePage(browser);
+    const phonePage = profile.page;
     const page = phonePage as unknown as BenchPage;
     await page.goto(app.url);
     await page.waitForFunction(
@@ -219,7 +220,7 @@ export async function run(print: Print): Promise<void> {
     const dropped = intervals.filter((ms) => ms > 20).length;
     print('live-dropped-frames-pct', (100 * dropped) / intervals.length, '%');
   } finally {
-    await browser.close();
+    await profile.close();
     await app.close();
   }
 }

@@ -11,13 +11,8 @@
 //   restore-6000-vs-1000  the ratio of the two medians: 6 means linear
 //   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
 //       the 6,000-stroke page, at any resolution
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { writtenPageScript } from './written_page_script';
-import { chromiumLaunchOptions } from '../tools/find_chromium';
-import { serveBuiltApp, watchErrors } from '../test/e2e/harness';
+import { newPhoneProfile, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
 
 const pointsPerStroke = 150;
@@ -115,22 +110,13 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
 }
 
 export async function run(print: Print): Promise<void> {
-  const profile = mkdtempSync(join(tmpdir(), 'restore-bench-'));
   // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
-  const [context, app] = await Promise.all([
-    chromiumLaunchOptions().then((options) =>
-      chromium.launchPersistentContext(profile, {
-        ...options,
-        viewport: { width: 393, height: 852 },
-        deviceScaleFactor: 3,
-        hasTouch: true,
-        isMobile: true,
-      }),
-    ),
+  const [profile, app] = await Promise.all([
+    newPhoneProfile(),
     serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
   ]);
   try {
-    const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
+    const { page } = profile;
     await page.goto(app.url);
     await page.waitForFunction(() => '__inkora' in window && 'appShell' in window);
     for (let i = 0; i < otherPages; i++) await writePage(page, 100 + i, otherPageStrokes);
@@ -149,8 +135,7 @@ export async function run(print: Print): Promise<void> {
     print('restore-6000-vs-1000', median(times.large) / median(times.small), 'x');
     print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
   } finally {
-    await context.close();
+    await profile.close();
     await app.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }

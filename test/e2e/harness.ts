@@ -1,9 +1,10 @@
 // Shared set-up for end-to-end tests: a Chromium (tools/find_chromium.ts) driven by
 // playwright-core, the built app served from dist/, and a Vite dev server for lab pages that
 // load single modules.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
@@ -122,6 +123,36 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   const page = (await context.newPage()) as Page & { errors: string[] };
   watchErrors(page);
   return { context, page };
+}
+
+export interface PhoneProfile extends PhonePage {
+  /** Closes the browser and removes the profile's folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A phone-sized page in a browser profile of its own in a new folder on disk, so the app's
+ * store is a file, as on a phone: a fresh context of a launched browser keeps OPFS in memory,
+ * where every read costs milliseconds whatever its size.
+ */
+export async function newPhoneProfile(): Promise<PhoneProfile> {
+  const folder = mkdtempSync(join(tmpdir(), 'phone-profile-'));
+  const context = await chromium.launchPersistentContext(folder, {
+    ...(await chromiumLaunchOptions()),
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = watchErrors(context.pages()[0] ?? (await context.newPage()));
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }
 
 export function watchErrors(page: Page): Page & { errors: string[] } {
