@@ -52,6 +52,7 @@ export type CanvasPageNotes = Pick<
   | 'setBlock'
   | 'queryAllTrails'
   | 'queryTrailsInChunks'
+  | 'foreground'
   | 'saveBlockRenderedImage'
   | 'saveImageTrail'
   | 'deleteBlock'

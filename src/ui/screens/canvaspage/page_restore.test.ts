@@ -118,6 +118,25 @@ describe('opening a page replays it', () => {
     expect(replayed.state.painter.restored.length).toBeGreaterThan(1);
   });
 
+  it('the page is foreground work from its replay until it is drawn, so background reading waits', async () => {
+    const f = await build();
+    await f.db.trailDao.insertTrail(
+      stroke('s1', 'page-a', [
+        [5000, 5000],
+        [9000, 5000],
+      ]),
+    );
+    f.logic.onInit();
+    await f.rig.clock.advance(300);
+    // The page's own read is over (a later read on the same store ends after it)...
+    await f.service.queryAllTrails('page-a');
+    // ...but the replay still waits under its overlay.
+    expect(f.service.foreground.busy).toBe(true);
+    await f.rig.clock.advance(300);
+    await quiet(f);
+    expect(f.service.foreground.busy).toBe(false);
+  });
+
   it('the welcome page is replayed without a new thumbnail', async () => {
     const f = await build({
       block: makeBlock(welcomeBlockKey, { pageGroup: 2, pageNumber: 9999999 }),

@@ -43,7 +43,7 @@ interface Feeding {
 }
 
 export interface PageRestoreDeps {
-  notes: Pick<CanvasPageNotes, 'queryAllTrails' | 'queryTrailsInChunks'>;
+  notes: Pick<CanvasPageNotes, 'queryAllTrails' | 'queryTrailsInChunks' | 'foreground'>;
   raster: Raster;
   clock: Clock;
   loading: LoadingOverlay;
@@ -145,6 +145,19 @@ export class PageRestore {
 
   /** Replays the current page under the overlay "还原笔记中", then renews its thumbnail. */
   async trailRestore(): Promise<void> {
+    // Until the page is drawn, fills included, it is work the user waits for: background
+    // work (the page-text reader's reads and recognition) holds back meanwhile.
+    let release!: () => void;
+    this._deps.notes.foreground.hold(new Promise<void>((done) => (release = done)));
+    let drawing: Promise<unknown> | undefined;
+    try {
+      drawing = (await this._trailRestore()).drawing;
+    } finally {
+      void (drawing ?? Promise.resolve()).then(release, release);
+    }
+  }
+
+  private async _trailRestore(): Promise<{ drawing?: Promise<unknown> }> {
     const key = this._state.currentBlock.blockKey;
     const session = this._screen.session();
     // A newer replay (the page changed while this one waited) supersedes this one.
@@ -164,7 +177,7 @@ export class PageRestore {
       if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) {
         // A read no replay will take stops (a newer replay of the same page takes it).
         if (this._read !== read || session !== this._screen.session()) this._drop(read);
-        return;
+        return {};
       }
       if (this._read === read) this._read = null;
       try {
@@ -175,18 +188,18 @@ export class PageRestore {
     } finally {
       if (--this._restoring === 0) loading.hide();
     }
-    if (session !== this._screen.session()) return;
-    if (this._state.currentBlock.blockKey === welcomeBlockKey) return;
+    if (session !== this._screen.session()) return {};
+    if (this._state.currentBlock.blockKey === welcomeBlockKey) return {};
     // Once the replayed ink is flattened the strip is cut from one bitmap, not re-drawn
     // from every outline while the first frame of the page waits.
-    this._screen.inBackground(
-      this._state.painter
-        .flush()
-        .catch((error: unknown) => this._screen.log('replayed ink not flattened', error))
-        .then(() => {
-          if (session === this._screen.session()) this._screen.thumbnailLater();
-        }),
-    );
+    const drawing = this._state.painter
+      .flush()
+      .catch((error: unknown) => this._screen.log('replayed ink not flattened', error))
+      .then(() => {
+        if (session === this._screen.session()) this._screen.thumbnailLater();
+      });
+    this._screen.inBackground(drawing);
+    return { drawing };
   }
 
   /** True while the overlay of a replay is up. */
