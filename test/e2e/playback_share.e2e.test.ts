@@ -102,7 +102,11 @@ function rowsInk(page: Page, ys: number[]): Promise<RowInk[]> {
       let color = '';
       for (let x = 0; x < canvas.width; x++) {
         if (data[x * 4 + 3] < 250) continue;
-        if (color === '') color = `${data[x * 4]},${data[x * 4 + 1]},${data[x * 4 + 2]}`;
+        // The colour of fully covered ink: an edge pixel's colour, read back without its
+        // premultiplied alpha, may be a level off.
+        if (color === '' && data[x * 4 + 3] === 255) {
+          color = `${data[x * 4]},${data[x * 4 + 1]},${data[x * 4 + 2]}`;
+        }
         right = x;
       }
       return { right, color };
