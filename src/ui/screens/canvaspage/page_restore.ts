@@ -233,9 +233,27 @@ export class PageRestore {
       const replayed = await this._replayElsewhere(trails, key, convert, mark);
       if (replayed !== 'failed') return replayed === 'drawn';
     }
-    // The page is flattened once, as a whole: a frame of thousands of outlines would cost more
-    // than the rest of the replay together. It is fed in slices, and where fill workers run
-    // it shows as they fill it; the flattening goes on after this resolves (painter flush).
+    const drawn = await this._feedHere(trails, key, convert, mark, (trail) => {
+      this._state.isImage = true;
+      return this._drawImageTrail(trail, key, convert, mark);
+    });
+    return drawn === 'drawn';
+  }
+
+  /**
+   * Feeds the strokes to the painter on this thread, in slices, and each picture to
+   * `drawImage`. The page is flattened once, as a whole: a frame of thousands of outlines
+   * would cost more than the rest of the replay together; the flattening goes on after this
+   * resolves (painter flush).
+   */
+  private async _feedHere(
+    trails: readonly TrailEntity[],
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+    drawImage: (trail: TrailEntity) => Promise<'drawn' | 'skipped' | 'stale'>,
+  ): Promise<'drawn' | 'stale'> {
+    const { painter } = this._state;
     const release = painter.holdFlattening();
     let fed: boolean;
     try {
@@ -245,18 +263,15 @@ export class PageRestore {
         convert,
         now: () => this._deps.clock.now(),
         pause: async () => (await this._screen.delay(0)) && !this._stale(mark),
-        drawImage: (trail) => {
-          this._state.isImage = true;
-          return this._drawImageTrail(trail, key, convert, mark);
-        },
+        drawImage,
         log: (...items) => this._screen.log(...items),
       });
     } finally {
       release();
     }
-    if (!fed || this._stale(mark)) return false;
+    if (!fed || this._stale(mark)) return 'stale';
     painter.shouldPaint();
-    return true;
+    return 'drawn';
   }
 
   /**
@@ -389,25 +404,9 @@ export class PageRestore {
     convert: IKRPointConvertTool,
     mark: DrawMark,
   ): Promise<'drawn' | 'stale'> {
-    const { painter } = this._state;
-    const release = painter.holdFlattening();
-    let fed: boolean;
-    try {
-      fed = await replayTrails(trails, {
-        painter,
-        key,
-        convert,
-        now: () => this._deps.clock.now(),
-        pause: async () => (await this._screen.delay(0)) && !this._stale(mark),
-        drawImage: () => Promise.resolve(this._stale(mark) ? 'stale' : 'skipped'),
-        log: (...items) => this._screen.log(...items),
-      });
-    } finally {
-      release();
-    }
-    if (!fed || this._stale(mark)) return 'stale';
-    painter.shouldPaint();
-    return 'drawn';
+    return this._feedHere(trails, key, convert, mark, () =>
+      Promise.resolve(this._stale(mark) ? 'stale' : 'skipped'),
+    );
   }
 
   /** A stroke's samples; null (nothing drawn, the colour still set) when they are damaged. */
