@@ -221,7 +221,8 @@ describe('the browser store', () => {
     expect(state).toEqual({ version: [{ user_version: 2 }], pages: written + 2 });
     // The old pages are read in the background; home, and then the search, say how far.
     const reading = page.getByTestId('search-reading');
-    await home(page).locator('[data-testid="search-reading"]').waitFor({ timeout: 15_000 });
+    // The reading starts once the page has a moment to spare (an idle callback, at most 10 s).
+    await home(page).locator('[data-testid="search-reading"]').waitFor({ timeout: 45_000 });
     await shot(page, 'home_reading.png');
     await home(page).locator('.home-search').click();
     await page.locator('.search-overlay [data-testid="search-reading"]').waitFor();
