@@ -289,15 +289,7 @@ export class PageRestore {
     const strokes = trails.map((trail) => this._strokeOf(trail));
     const replay = painter.replayStored(strokes, key, mappingOf(convert));
     replay.catch(() => {}); // awaited below, after the pictures
-    let stale = false;
-    for (const trail of trails) {
-      if (trail.trailType !== TrailType.image) continue;
-      this._state.isImage = true;
-      if ((await this._drawImageTrail(trail, key, convert, mark)) === 'stale') {
-        stale = true;
-        break;
-      }
-    }
+    const stale = await this._drawPictures(trails, key, convert, mark);
     try {
       await replay;
     } catch (error) {
@@ -351,15 +343,7 @@ export class PageRestore {
     }
     this._state.trails = trails;
     replay.end().catch(() => {}); // awaited below, after the pictures
-    let stale = false;
-    for (const trail of trails) {
-      if (trail.trailType !== TrailType.image) continue;
-      this._state.isImage = true;
-      if ((await this._drawImageTrail(trail, key, convert, mark)) === 'stale') {
-        stale = true;
-        break;
-      }
-    }
+    const stale = await this._drawPictures(trails, key, convert, mark);
     let fed = true;
     try {
       await replay.end();
@@ -395,6 +379,21 @@ export class PageRestore {
       colour: trail.color,
       samples: trail.trailType === TrailType.image ? null : this._samplesOf(trail),
     };
+  }
+
+  /** Draws the page's pictures in order; true when one found the replay stale. */
+  private async _drawPictures(
+    trails: readonly TrailEntity[],
+    key: string,
+    convert: IKRPointConvertTool,
+    mark: DrawMark,
+  ): Promise<boolean> {
+    for (const trail of trails) {
+      if (trail.trailType !== TrailType.image) continue;
+      this._state.isImage = true;
+      if ((await this._drawImageTrail(trail, key, convert, mark)) === 'stale') return true;
+    }
+    return false;
   }
 
   /** The fallback of a failed replay elsewhere: the strokes fed here, the pictures left. */
