@@ -37,6 +37,10 @@ interface Handle {
   };
 }
 
+interface IdleGate {
+  __releaseIdle(): void;
+}
+
 async function openApp(page: Page, url: string) {
   await page.goto(url);
   await page.waitForFunction(() => {
@@ -208,6 +212,23 @@ describe('the browser store', () => {
         'DROP TABLE page_text_fts; DROP TABLE page_text; PRAGMA user_version = 1',
       );
     }, written);
+    // The app is kept from idle moments until the progress has been seen on home and in the
+    // search: the reading waits for one before each page, and a quick machine would otherwise
+    // read all the pages before the home screen's bar is due.
+    await page.addInitScript(() => {
+      const real = window.requestIdleCallback.bind(window);
+      const held: IdleRequestCallback[] = [];
+      const gate = { held: true };
+      window.requestIdleCallback = (callback, options) => {
+        if (!gate.held) return real(callback, options);
+        held.push(callback);
+        return 0;
+      };
+      (window as unknown as IdleGate).__releaseIdle = () => {
+        gate.held = false;
+        for (const callback of held.splice(0)) real(callback);
+      };
+    });
     await page.reload();
     await openApp(page, suite.app.url);
     const state = await page.evaluate(async () => {
@@ -221,12 +242,12 @@ describe('the browser store', () => {
     expect(state).toEqual({ version: [{ user_version: 2 }], pages: written + 2 });
     // The old pages are read in the background; home, and then the search, say how far.
     const reading = page.getByTestId('search-reading');
-    // The reading starts once the page has a moment to spare (an idle callback, at most 10 s).
-    await home(page).locator('[data-testid="search-reading"]').waitFor({ timeout: 45_000 });
+    await home(page).locator('[data-testid="search-reading"]').waitFor();
     await shot(page, 'home_reading.png');
     await home(page).locator('.home-search').click();
     await page.locator('.search-overlay [data-testid="search-reading"]').waitFor();
     await shot(page, 'reading_progress.png');
+    await page.evaluate(() => (window as unknown as IdleGate).__releaseIdle());
     await reading.waitFor({ state: 'detached', timeout: 60_000 });
     expect(await found('你好')).toHaveLength(written);
     expect(page.errors).toEqual([]);
