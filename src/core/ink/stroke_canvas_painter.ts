@@ -758,6 +758,12 @@ export interface StoredReplay {
   show(): void;
   /** Ended without drawing: cancelled, failed, or the canvas was cleaned. */
   readonly cancelled: boolean;
+  /**
+   * True once every stroke is recorded and filled, shown or not (a hidden run fills as it
+   * is read); false when the run ends before that. The work of the replay, apart from when
+   * it is shown.
+   */
+  readonly filled: Promise<boolean>;
 }
 
 interface RunPart {
@@ -779,6 +785,8 @@ interface RunPart {
  */
 class ReplayRun implements StoredReplay {
   readonly done: Promise<void>;
+  readonly filled: Promise<boolean>;
+  private _settleFilled!: (all: boolean) => void;
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
   private readonly _strokes: StoredStroke[] = [];
@@ -808,6 +816,7 @@ class ReplayRun implements StoredReplay {
       this._resolve = resolve;
       this._reject = reject;
     });
+    this.filled = new Promise((settle) => (this._settleFilled = settle));
     this._generation = _painter.generation;
     this._pen = _painter._getPen(penId);
     this._state = { segmentCount: this._pen.segmentCount, colour: this._pen.color };
@@ -970,17 +979,24 @@ class ReplayRun implements StoredReplay {
   /** Once no strokes follow and every part is in: the pen as feeding leaves it. */
   private _finish(): void {
     if (this._finished || !this._ended || this._cut < this._strokes.length) return;
-    if (this._hidden) return; // `show` finishes it
+    if (this._hidden) {
+      // `show` finishes it; the work may be done before then.
+      if (!this._stale && this._planned === this._parts.length && this._allFilled()) {
+        this._settleFilled(true);
+      }
+      return;
+    }
     if (this._planned < this._parts.length) return;
     if (this._stale) {
       this._stop();
       this._resolve();
       return;
     }
+    if (!this._allFilled()) return;
+    this._settleFilled(true);
     let open: ReplayFilled['open'] = null;
     for (const part of this._parts) {
-      if (part.result === null) return; // still being filled
-      if (part.result.open !== null && part.toEnd) open = part.result.open;
+      if (part.result!.open !== null && part.toEnd) open = part.result!.open;
     }
     this._finished = true;
     this._drawn = true;
@@ -1010,6 +1026,10 @@ class ReplayRun implements StoredReplay {
     this._resolve();
   }
 
+  private _allFilled(): boolean {
+    return this._parts.every((part) => part.result !== null);
+  }
+
   private _fail(error: unknown): void {
     if (this._finished) return;
     this._stop();
@@ -1025,6 +1045,7 @@ class ReplayRun implements StoredReplay {
   private _stop(): void {
     if (this._finished) return;
     this._finished = true;
+    this._settleFilled(false);
     // Fills under way release their bitmaps as they come in (`_filled`).
     for (const part of this._parts) if (part.filled === null) part.task.drop();
   }

@@ -210,7 +210,8 @@ describe('replaying a stored page on other threads', () => {
     replay.push(page);
     let ended = false;
     void replay.end().then(() => (ended = true));
-    await new Promise((done) => setTimeout(done, 50));
+    expect(await replay.filled).toBe(true);
+    await new Promise((done) => setTimeout(done, 20));
     expect([ended, p.restored.length, p.pens.get(key)!.path.isEmpty]).toEqual([false, 0, true]);
     replay.show();
     await replay.end();
@@ -225,6 +226,7 @@ describe('replaying a stored page on other threads', () => {
     await new Promise((done) => setTimeout(done, 0));
     replay.cancel();
     await replay.end();
+    expect(await replay.filled).toBe(false);
     await p.flush();
     expect(p.restored.length).toBe(0);
     expect(p.pens.get(key)!.path.isEmpty).toBe(true);

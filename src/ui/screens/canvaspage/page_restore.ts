@@ -14,6 +14,19 @@ import type { CanvasPageState } from './state';
 
 export const restoreDelayMs = 300;
 export const restoringText = '还原笔记中';
+/**
+ * The user-timing mark set once a replay on the fill threads has every stroke of its page
+ * recorded and filled, shown or not (its detail is the page's key): the replay's own work,
+ * apart from the fixed waits before the page shows it.
+ */
+export const pageFilledMark = 'page-filled';
+
+function markWhenFilled(replay: StoredReplay, key: string): StoredReplay {
+  void replay.filled.then((all) => {
+    if (all) performance.mark(pageFilledMark, { detail: key });
+  });
+  return replay;
+}
 
 interface DrawMark {
   readonly key: string;
@@ -131,7 +144,7 @@ export class PageRestore {
       // page shows them once its replay begins (`show`), as it always has.
       const convert = this._screen.converter();
       if (convert !== undefined) {
-        const replay = painter.beginReplay(key, mappingOf(convert), true);
+        const replay = markWhenFilled(painter.beginReplay(key, mappingOf(convert), true), key);
         read.feeding = { replay, mark: this._mark(key), stale: false };
       }
     } else {
@@ -324,7 +337,8 @@ export class PageRestore {
     ) {
       // The replay begun with the read ended (the canvas was cleaned meanwhile): anew.
       feeding?.replay.cancel();
-      feeding = { replay: painter.beginReplay(key, mappingOf(convert)), mark, stale: false };
+      const replay = markWhenFilled(painter.beginReplay(key, mappingOf(convert)), key);
+      feeding = { replay, mark, stale: false };
       for (const chunk of read.chunks!) this._feed(feeding, chunk);
       read.feeding = feeding;
     }
