@@ -13,7 +13,7 @@ import { makeBlock } from '../../../../test/fixtures/note_store';
 import { TrailEntity, TrailType } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import { OfflineTrailSyncedEvent } from '../../../core/service/events';
-import { restoringText } from './page_restore';
+import { pageFilledMark, restoringText } from './page_restore';
 import { replayRaster } from '../../../../test/fixtures/replay_raster';
 
 afterEach(closePages);
@@ -116,6 +116,33 @@ describe('opening a page replays it', () => {
     };
     expect(pen(replayed)).toEqual(pen(fed));
     expect(replayed.state.painter.restored.length).toBeGreaterThan(1);
+  });
+
+  it('a page read within the waits is all filled on the fill threads before its replay begins', async () => {
+    const f = await build({ raster: replayRaster().raster });
+    for (let k = 0; k < 40; k++) {
+      await f.db.trailDao.insertTrail(
+        stroke(`s${k}`, 'page-a', [
+          [1000 + k * 200, 5000],
+          [1000 + k * 200, 9000],
+        ]),
+      );
+    }
+    performance.clearMarks(pageFilledMark);
+    const filledPages = () =>
+      performance
+        .getEntriesByName(pageFilledMark)
+        .map((entry) => (entry as PerformanceMark).detail);
+    f.logic.onInit();
+    await vi.waitFor(() => expect(filledPages()).toEqual(['page-a']));
+    expect(f.seen).toEqual(['awake']); // the first wait is not over
+    const at = canvasOf(f, 1000, 7000);
+    expect((await inkNear(f, at.x, at.y)).alpha).toBe(0); // nor is anything shown
+    await f.rig.clock.advance(600);
+    while (f.logic.isRestoring) await new Promise((resolve) => setImmediate(resolve));
+    expect((await inkNear(f, at.x, at.y)).alpha).toBe(255);
+    expect(filledPages()).toEqual(['page-a']);
+    await quiet(f);
   });
 
   it('the page is foreground work from its replay until it is drawn, so background reading waits', async () => {

@@ -146,6 +146,16 @@ export class PageRestore {
       if (convert !== undefined) {
         const replay = markWhenFilled(painter.beginReplay(key, mappingOf(convert), true), key);
         read.feeding = { replay, mark: this._mark(key), stale: false };
+        // Once the whole page is in, no strokes follow: its last part is filled during the
+        // waits too, so a page read within them is all filled when its replay begins.
+        trails.then(
+          () => {
+            const feeding = read.feeding;
+            if (read.dropped || feeding === null || feeding.stale) return;
+            feeding.replay.end().catch(() => {}); // reported where the replay awaits it
+          },
+          () => {}, // reported where it is awaited
+        );
       }
     } else {
       const trails = notes.queryAllTrails(key);
