@@ -8,7 +8,13 @@
 //       and 300 ms under the overlay, are left out) until every stroke is drawn at full
 //       resolution: the overlay is gone, the painter has nothing left to fill (its flush
 //       settles), and a frame has shown it
-//   restore-6000-vs-1000  the ratio of the two medians: 6 means linear
+//   restore-1000-filled-ms, restore-6000-filled-ms  from the tap until every stroke of the page
+//       is read, recorded and filled on the fill threads, shown or not (the writing page's
+//       user-timing mark "page-filled"): the replay's whole work, which starts as the page
+//       opens and so runs during the fixed waits, apart from when it is shown
+//   restore-6000-vs-1000  the ratio of the two filled medians: 6 would be strictly linear, a
+//       fixed part of the work takes it lower. (The drawn figures cannot show it: the small
+//       page's work is over within the fixed waits, which they leave out.)
 //   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
 //       the 6,000-stroke page, at any resolution
 import { writtenPageScript } from './written_page_script';
@@ -42,6 +48,7 @@ function writePage(page: Page, pageNumber: number, count: number): Promise<strin
 interface Timing {
   firstInk: number;
   drawn: number;
+  filled: number;
 }
 
 /** Loads the app afresh and opens the page of `key` once; milliseconds from the replay's start. */
@@ -77,6 +84,7 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
       for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
       return false;
     };
+    performance.clearMarks('page-filled');
     let start = -1;
     let firstInk = -1;
     let hidden = false;
@@ -88,6 +96,7 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
         hidden = true;
       }
     });
+    const tapped = performance.now();
     void navigator.push('/canvaspage_index', block);
     const giveUp = performance.now() + 120000;
     // First ink: watched frame by frame; the probe stops once it has seen ink.
@@ -105,7 +114,12 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
     if (drawing) await drawing.flush();
     await frame();
     await frame();
-    return { firstInk, drawn: performance.now() - start };
+    const drawn = performance.now() - start;
+    const filled = performance
+      .getEntriesByName('page-filled')
+      .find((entry) => entry.detail === block.blockKey);
+    if (filled === undefined) throw new Error('the page was not replayed on the fill threads');
+    return { firstInk, drawn, filled: filled.startTime - tapped };
   })()`);
 }
 
@@ -122,17 +136,28 @@ export async function run(print: Print): Promise<void> {
     for (let i = 0; i < otherPages; i++) await writePage(page, 100 + i, otherPageStrokes);
     const small = await writePage(page, 1000, 1000);
     const large = await writePage(page, 6000, 6000);
-    const times = { small: [] as number[], large: [] as number[], firstInk: [] as number[] };
+    const times = {
+      small: [] as number[],
+      large: [] as number[],
+      firstInk: [] as number[],
+      smallFilled: [] as number[],
+      largeFilled: [] as number[],
+    };
     for (let i = 0; i < rounds; i++) {
-      times.small.push((await openCold(page, app.url, small)).drawn);
+      const opening = await openCold(page, app.url, small);
+      times.small.push(opening.drawn);
+      times.smallFilled.push(opening.filled);
       const opened = await openCold(page, app.url, large);
       times.large.push(opened.drawn);
       times.firstInk.push(opened.firstInk);
+      times.largeFilled.push(opened.filled);
     }
     if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
     print('restore-1000-ms', median(times.small), 'ms');
     print('restore-6000-ms', median(times.large), 'ms');
-    print('restore-6000-vs-1000', median(times.large) / median(times.small), 'x');
+    print('restore-1000-filled-ms', median(times.smallFilled), 'ms');
+    print('restore-6000-filled-ms', median(times.largeFilled), 'ms');
+    print('restore-6000-vs-1000', median(times.largeFilled) / median(times.smallFilled), 'x');
     print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
   } finally {
     await profile.close();
