@@ -12,6 +12,13 @@ export interface SqlConnection {
   execute(sql: string): Promise<void>;
   /** Runs one statement with positional parameters; resolves with the number of changed rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs one statement once for each row of parameters, in order, as one request (a store in a
+   * worker gets one message, not one a row); resolves with each run's number of changed rows.
+   * A failing run rejects the call with its error: the runs before it stay done, as separate
+   * `run`s would (a transaction around them takes them back).
+   */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
   /** Runs one query with positional parameters; resolves with its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**

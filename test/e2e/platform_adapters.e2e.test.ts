@@ -139,6 +139,45 @@ describe('SQLite WASM connection', () => {
     await context.close();
   });
 
+  test("runMany: one request runs the statement for each row, with each run's changes; a failing run rejects, the runs before it stay", async () => {
+    const { context, page } = await labPage();
+    const result = await page.evaluate(async () => {
+      const db = await window.lab.openStore();
+      await db.execute(
+        'CREATE TABLE t (n INTEGER NOT NULL, b BLOB, PRIMARY KEY (n)) WITHOUT ROWID',
+      );
+      const insert = 'INSERT INTO t VALUES (?1, ?2) ON CONFLICT DO NOTHING';
+      const changes = await db.runMany(insert, [
+        [1, new Uint8Array([1, 2])],
+        [2, null],
+        [1, null],
+      ]);
+      const none = await db.runMany(insert, []);
+      const failure = await db
+        .runMany('INSERT INTO t VALUES (?1, NULL)', [[3], [null], [4]])
+        .catch((error: Error) => `${error.name}: ${error.message}`);
+      const rows = await db.query('SELECT n, b FROM t ORDER BY n');
+      await db.close();
+      return {
+        changes,
+        none,
+        failure,
+        rows: rows.map((row) => [row.n, row.b === null ? null : Array.from(row.b as Uint8Array)]),
+      };
+    });
+    expect(result).toEqual({
+      changes: [1, 1, 0],
+      none: [],
+      failure: expect.stringMatching(/^SqlError: .*NOT NULL constraint failed: t\.n/),
+      rows: [
+        [1, [1, 2]],
+        [2, null],
+        [3, null],
+      ],
+    });
+    await context.close();
+  });
+
   test('a transaction commits its work, and a failing one leaves nothing behind', async () => {
     const { context, page } = await labPage();
     const result = await page.evaluate(async () => {

@@ -266,6 +266,19 @@ describe('replacing and deleting', () => {
     expect(trails[0]).toEqual(replacement);
   });
 
+  test('insertTrails stores what insertTrail one after another would: new rows, and the last of a key', async () => {
+    const again = makeStroke('s1', 'p', 1003, [{ x: 5, y: 5, width: 5 }]);
+    const twice = [makeStroke('n1', 'p', 1004), makeStroke('n1', 'p', 1005)];
+    await store.db.trailDao.insertTrails([makeStroke('n0', 'p', 1000), again, ...twice]);
+    const trails = await store.db.trailDao.findTrailsByBlockKey('p');
+    expect(keys(trails)).toEqual(['n0', 's2', 's1', 'n1']);
+    expect(trails[2]).toEqual(again);
+    expect(trails[3]).toEqual(twice[1]);
+    await expect(
+      store.db.trailDao.insertTrails([makeStroke('m1', 'p'), makeStroke('x', 'nowhere')]),
+    ).rejects.toThrow(/FOREIGN KEY/);
+  });
+
   test('deleting a page deletes its strokes in the same statement', async () => {
     await store.db.blockDao.insertBlock(makeBlock('other', { pageNumber: 2 }));
     await store.db.trailDao.insertTrail(makeStroke('o1', 'other'));

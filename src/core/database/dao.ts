@@ -176,6 +176,18 @@ export class TrailDao {
     }
   }
 
+  /**
+   * Inserts the trails as `insertTrail` would, one after another: in two requests, not one
+   * or two a trail (offline notes come by the ten thousand).
+   */
+  async insertTrails(trails: readonly TrailEntity[]): Promise<void> {
+    if (trails.length === 0) return;
+    const rows = trails.map(trailToRow);
+    const changes = await this._conn.runMany(daoSql.insertNewTrail, rows);
+    const stored = rows.filter((_, i) => changes[i] === 0);
+    if (stored.length > 0) await this._conn.runMany(daoSql.insertTrail, stored);
+  }
+
   /** Every trail of the store, newest first. */
   async findAllTrails(): Promise<TrailEntity[]> {
     const rows = await this._conn.query(daoSql.findAllTrails);

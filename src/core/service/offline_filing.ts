@@ -25,6 +25,9 @@ import type { PageFiling } from './page_filing';
 import type { FindOrCreatePage, PageLocator } from './page_locator';
 import type { RowStamp } from './row_stamp';
 
+/** New strokes written to the store in one request: a few megabytes of point lists at most. */
+const writeBatchTrails = 256;
+
 export interface OfflineFilingDeps {
   db: AppDatabase;
   pages: PageLocator;
@@ -211,8 +214,17 @@ export class OfflineFiling {
     let maxX = -Infinity;
     let maxY = -Infinity;
     let grew = false;
+    // New strokes go to the store a few hundred at a time: one request each, not one a stroke.
+    let unwritten: TrailEntity[] = [];
+    const write = async () => {
+      if (unwritten.length === 0) return;
+      const trails = unwritten;
+      unwritten = [];
+      await trailDao.insertTrails(trails);
+    };
     for (const step of steps) {
       if (step.kind === 'sheet') {
+        await write();
         // Inside the transaction only the last value counts: one write per page visit.
         if (page !== undefined && grew) await blockDao.updateBlock(page);
         page = await find(step.pageGroup, step.pageNumber, createTime);
@@ -236,7 +248,7 @@ export class OfflineFiling {
       if (!stored.has(trailKey)) {
         this._filedNew++;
         const now = this._stamp.next();
-        await trailDao.insertTrail(
+        unwritten.push(
           new TrailEntity({
             trailKey,
             blockKey: page.blockKey,
@@ -247,6 +259,7 @@ export class OfflineFiling {
             updateTime: now,
           }),
         );
+        if (unwritten.length >= writeBatchTrails) await write();
       }
       if (
         page.contentMinX > minX ||
@@ -261,6 +274,7 @@ export class OfflineFiling {
         grew = true;
       }
     }
+    await write();
     if (page !== undefined && grew) await blockDao.updateBlock(page);
     return pages;
   }

@@ -60,6 +60,30 @@ describe('values', () => {
     await conn.execute("INSERT INTO t VALUES ('a', 1), ('b', 1), ('c', 2)");
     expect(await conn.run('UPDATE t SET v = 0 WHERE v = ?1', [1])).toBe(2);
   });
+
+  test("runMany runs the statement for each row, with each run's changes; a failing run rejects, the runs before it stay", async () => {
+    const insert = 'INSERT INTO t VALUES (?1, ?2) ON CONFLICT DO NOTHING';
+    expect(
+      await conn.runMany(insert, [
+        ['a', 1],
+        ['b', null],
+        ['a', 2],
+      ]),
+    ).toEqual([1, 1, 0]);
+    expect(await conn.runMany(insert, [])).toEqual([]);
+    await expect(
+      conn.runMany('INSERT INTO t VALUES (?1, ?2)', [
+        ['c', 3],
+        ['a', 4],
+        ['d', 5],
+      ]),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await all()).toEqual([
+      { k: 'a', v: 1 },
+      { k: 'b', v: null },
+      { k: 'c', v: 3 },
+    ]);
+  });
 });
 
 describe('errors', () => {

@@ -66,6 +66,12 @@ export class BetterSqliteConnection implements SqlConnection {
     return this._issue(() => this._bind(sql, params, (s, p) => s.run(p).changes));
   }
 
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return this._issue(() =>
+      rows.map((params) => this._bind(sql, params, (s, p) => s.run(p).changes)),
+    );
+  }
+
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._issue(() => {
       const rows = this._bind(sql, params, (s, p) => s.all(p)) as Record<string, unknown>[];

@@ -8,6 +8,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string; lockName: string; lockWaitMs: number }
   | { id: number; op: 'execute'; sql: string }
   | { id: number; op: 'run'; sql: string; params: SqlValue[] }
+  | { id: number; op: 'runMany'; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'query'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[]; chunkRows?: number }
@@ -33,6 +34,8 @@ export type WorkerResponse =
       id: number;
       ok: true;
       changes?: number;
+      /** Each run's changed rows, of a `runMany`. */
+      changesEach?: number[];
       rows?: SqlRow[];
       trails?: PackedTrailRows;
       /** A chunk of a chunked read; more messages of this id follow. */

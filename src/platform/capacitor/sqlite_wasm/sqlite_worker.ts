@@ -503,6 +503,22 @@ function run(sql: string, params: SqlValue[]): number {
   return Number(conn.changes());
 }
 
+/** One statement, prepared once, run for each row of parameters. */
+function runMany(sql: string, rows: SqlValue[][]): number[] {
+  const conn = openDb();
+  const statement = conn.prepare(sql);
+  try {
+    return rows.map((params) => {
+      if (params.length > 0) statement.bind(params);
+      statement.step();
+      statement.reset(true);
+      return Number(conn.changes());
+    });
+  } finally {
+    statement.finalize();
+  }
+}
+
 function inTransaction(): boolean {
   const conn = openDb();
   return sqlite3!.capi.sqlite3_get_autocommit(conn.pointer!) === 0;
@@ -522,6 +538,7 @@ async function close(): Promise<void> {
 async function handle(request: WorkerRequest): Promise<{
   ok: true;
   changes?: number;
+  changesEach?: number[];
   rows?: SqlRow[];
   trails?: PackedTrailRows;
   count?: number;
@@ -538,6 +555,8 @@ async function handle(request: WorkerRequest): Promise<{
       return { ok: true };
     case 'run':
       return { ok: true, changes: run(request.sql, request.params) };
+    case 'runMany':
+      return { ok: true, changesEach: runMany(request.sql, request.rows) };
     case 'query':
       return { ok: true, rows: query(request.sql, request.params) };
     case 'queryTrails':

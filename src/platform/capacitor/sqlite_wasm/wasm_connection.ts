@@ -123,6 +123,15 @@ export class WasmSqlConnection implements SqlConnection {
     return response.changes ?? 0;
   }
 
+  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const response = await this._send({ op: 'runMany', sql, rows: rows.map((row) => [...row]) });
+    if (response.changesEach?.length !== rows.length) {
+      throw new SqlError('the store did not say what each run changed');
+    }
+    return response.changesEach;
+  }
+
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const response = await this._send({ op: 'query', sql, params: [...params] });
     return response.rows ?? [];
