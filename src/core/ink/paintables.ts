@@ -3,7 +3,7 @@ import type { Bitmap, Context2D, PathLike, Raster, RecordedFill } from '../ports
 import { argbToCss } from './argb';
 import { DOT, ENTRY, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
-import { combine, hashDouble, hashTriple } from './signature';
+import { combine, hashDouble } from './signature';
 import type { _StrokeCanvasPoint } from './stroke_canvas_point';
 
 export interface _StrokeCanvasPaintable {
@@ -17,7 +17,7 @@ export interface _StrokeCanvasPaintable {
 export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
   readonly path = new StrokeRecording();
   isEmpty = true;
-  signature: number;
+  private readonly _base: number;
   private readonly _css: string;
   /** The last sample recorded, which the next segment goes on from. */
   private _last: _StrokeCanvasPoint | null = null;
@@ -28,8 +28,16 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     private readonly _paths: () => PathLike,
     readonly color: number,
   ) {
-    this.signature = combine(0, color >>> 0);
+    this._base = combine(0, color >>> 0);
     this._css = argbToCss(color);
+  }
+
+  /**
+   * The colour's signature, folded with the recording's content hash once anything is
+   * recorded: worked out when asked (a view, once per frame or path), not per addition.
+   */
+  get signature(): number {
+    return this.path.size === 0 ? this._base : combine(this._base, this.path.contentHash());
   }
 
   addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void {
@@ -38,24 +46,18 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     this.path.add(TO, b.x, b.y, b.width);
     this._last = b;
     this.isEmpty = false;
-    this.signature = combine(combine(this.signature, a.hashCode), b.hashCode);
   }
 
   addPoint(p: _StrokeCanvasPoint): void {
     this.path.add(DOT, p.x, p.y, p.width);
     this._last = p;
     this.isEmpty = false;
-    this.signature = combine(this.signature, p.hashCode);
   }
 
   /** Appends recorded entries (a path recorded elsewhere, as `recordedFill` gave them). */
   addRecorded(entries: Float32Array): void {
     for (let i = 0; i + ENTRY <= entries.length; i += ENTRY) {
-      const x = entries[i + 1]!;
-      const y = entries[i + 2]!;
-      const w = entries[i + 3]!;
-      this.path.add(entries[i]!, x, y, w);
-      this.signature = combine(this.signature, hashTriple(x, y, w));
+      this.path.add(entries[i]!, entries[i + 1]!, entries[i + 2]!, entries[i + 3]!);
       this.isEmpty = false;
     }
     this._last = null;

@@ -37,6 +37,10 @@ export class StrokeRecording {
   private _cur: Float32Array | null = null;
   private _pos = 0;
   private _size = 0;
+  // The content hash's two lanes, over the numbers recorded before `_hashed`.
+  private _h1 = 0x2545f491;
+  private _h2 = 0x9e3779b9;
+  private _hashed = 0;
 
   /** Numbers recorded so far (a measure of the path's size, and of its changes). */
   get size(): number {
@@ -69,6 +73,44 @@ export class StrokeRecording {
     }
     if (this._cur !== null) out.set(this._cur.subarray(0, this._pos), at);
     return out;
+  }
+
+  /**
+   * A 53-bit hash of every number recorded so far, from their bits: equal recordings hash
+   * equally, and every addition changes it. It is brought up to date only when asked, over
+   * the numbers added since, so recording pays nothing for it where nobody asks (a fill
+   * worker's replay) and a live path that is asked every frame pays for its new samples.
+   */
+  contentHash(): number {
+    if (this._hashed < this._size) {
+      let h1 = this._h1;
+      let h2 = this._h2;
+      const from = this._hashed;
+      let at = 0;
+      this.forEachChunk((d, used) => {
+        const end = at + used;
+        if (end > from) {
+          const bits = new Uint32Array(d.buffer, d.byteOffset, used);
+          for (let i = Math.max(0, from - at); i < used; i++) {
+            const w = bits[i]!;
+            h1 = Math.imul(h1 ^ w, 0x9e3779b1);
+            h1 = (h1 << 13) | (h1 >>> 19);
+            h2 = Math.imul(h2 ^ w, 0x85ebca77);
+            h2 = (((h2 << 17) | (h2 >>> 15)) + h1) | 0;
+          }
+        }
+        at = end;
+      });
+      this._h1 = h1;
+      this._h2 = h2;
+      this._hashed = this._size;
+    }
+    // Final mixing, so that nearby states land far apart.
+    let a = this._h1;
+    let b = this._h2;
+    a = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+    b = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(a ^ (a >>> 13), 3266489909);
+    return (b & 0x1fffff) * 0x1_0000_0000 + (a >>> 0);
   }
 
   /** Calls `each` with the recorded chunks in order, without copying them. */
