@@ -34,14 +34,20 @@ let slopes = new Float64Array(256);
  * always covered.
  */
 function getJoin(run: Run, j: number): number {
-  const t = Math.abs(run.turn[j]!);
   const r = run.r[j]!;
   const shortest = Math.min(run.len[j - 1]!, run.len[j]!);
-  const half = Math.cos(t / 2);
-  if (r * (1 - half) <= MITRE_TOLERANCE * half && r * Math.tan(t / 2) <= shortest) {
+  // From the normals rather than the turn's angle: cos t, then cos(t/2) and tan(t/2).
+  const { nx, ny } = run;
+  const cos = Math.min(1, Math.max(-1, nx[j - 1]! * nx[j]! + ny[j - 1]! * ny[j]!));
+  const half = Math.sqrt((1 + cos) / 2);
+  if (
+    r * (1 - half) <= MITRE_TOLERANCE * half &&
+    r * Math.sqrt(1 - cos) <= shortest * Math.sqrt(1 + cos)
+  ) {
     return MITRE;
   }
-  if (t < SHARP_TURN && r * Math.sin(t) <= shortest) return ROUND;
+  // Below a quarter turn (cos t > 0), sin t = √(1 − cos² t).
+  if (cos > 0 && r * Math.sqrt(1 - cos * cos) <= shortest) return ROUND;
   return PIVOT;
 }
 

@@ -5,8 +5,13 @@ import { SimplifyingPath } from './simplifying_path';
 import { ARC_TOLERANCE, traceArc, traceDisc } from './trace_arc';
 import { traceRunOutline } from './trace_run_outline';
 
+// How far an edge may pass from the corners it replaces, in logical units: a tenth of a device
+// pixel at a pixel ratio of 4 (a thirteenth at 3), as far as a mitre join's corner may stand
+// out of the round join it stands for. Arcs' chords keep the arc tolerance.
+const SIDE_TOLERANCE = 0.1 / 4;
+
 const run = newRun();
-const simplified = new SimplifyingPath(ARC_TOLERANCE);
+const simplified = new SimplifyingPath(SIDE_TOLERANCE);
 /** Whether the run being gathered starts with a dot. */
 let dotted = false;
 
@@ -14,7 +19,7 @@ let dotted = false;
  * Turns recorded samples (entries of a `StrokeRecording`, from `from` to `to`) into contours:
  * one closed outline per run of a stroke, plus a disc for every dot it does not cover. A run
  * ends where a stroke ends or a point repeats in place, since the dot there may be wider than
- * the ink around it. Corners that make no difference within the arc tolerance are left out.
+ * the ink around it. Corners that make no difference within the side tolerance are left out.
  */
 export function traceStrokes(out: PathLike, d: Float32Array, from = 0, to = d.length): void {
   run.n = 0;
