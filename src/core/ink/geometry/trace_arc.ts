@@ -35,7 +35,8 @@ function getOuterRadius(r: number, step: number): number {
  * Continues the path along the arc centred on (cx, cy) from angle `start` by `sweep` (radians
  * from +x, positive turning clockwise on screen), as chords within the tolerance of it. The
  * arc's first point is where the path already is; its last point is written exactly, as a
- * bend that may be left out where `path` is a `SimplifyingPath`.
+ * bend that may be left out where `path` is a `SimplifyingPath`, or not at all where the arc
+ * `closes` its contour: it ends where the contour began, and the fill's closing edge goes there.
  */
 export function traceArc(
   path: PathLike | SimplifyingPath,
@@ -44,6 +45,7 @@ export function traceArc(
   r: number,
   start: number,
   sweep: number,
+  closes = false,
 ): void {
   const n = getArcSteps(r, sweep);
   // Or corners outside the circle halfway through each of m steps, and the exact end, where
@@ -64,6 +66,7 @@ export function traceArc(
       path.lineTo(cx + r * Math.cos(a), cy + r * Math.sin(a));
     }
   }
+  if (closes) return;
   const ex = cx + r * Math.cos(start + sweep);
   const ey = cy + r * Math.sin(start + sweep);
   if ('bend' in path) path.bend(ex, ey);

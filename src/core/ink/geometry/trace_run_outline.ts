@@ -230,8 +230,9 @@ export function traceRunOutline(path: SimplifyingPath, run: Run): void {
     }
   }
 
-  // 4. Start cap: half a turn round the first sample, back to where the contour began.
-  traceArc(path, x[0]!, y[0]!, r[0]!, Math.atan2(-ny[0]!, -nx[0]!), -Math.PI);
+  // 4. Start cap: half a turn round the first sample, back to where the contour began (the
+  //    fill closes the contour there).
+  traceArc(path, x[0]!, y[0]!, r[0]!, Math.atan2(-ny[0]!, -nx[0]!), -Math.PI, true);
 
   // 5. Discs the contour alone would leave short: at sharp turns, where the inner corner cuts
   //    into the sample's circle, and where the width changes faster than the run advances, so
