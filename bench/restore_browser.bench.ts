@@ -73,13 +73,18 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
       }
       return undefined;
     };
-    // A small copy of the writing page's canvas: any ink pixel in it is ink on screen.
+    // A small copy of the writing page's canvas as drawn (each of its tiles in its place,
+    // read from the surfaces the tiles draw on): any ink pixel in it is ink on screen.
     const probe = new OffscreenCanvas(48, 96).getContext('2d', { willReadFrequently: true });
     const inked = () => {
-      const canvas = document.querySelector('.canvas-paper canvas');
-      if (!(canvas instanceof HTMLCanvasElement) || canvas.width === 0) return false;
+      const surfaces = window.__inkora.canvasSurfaces('.canvas-paper');
+      if (surfaces === null) return false;
+      const sx = 48 / surfaces.width;
+      const sy = 96 / surfaces.height;
       probe.clearRect(0, 0, 48, 96);
-      probe.drawImage(canvas, 0, 0, 48, 96);
+      for (const t of surfaces.tiles) {
+        probe.drawImage(t.ctx.canvas, t.left * sx, t.top * sy, t.width * sx, t.height * sy);
+      }
       const pixels = probe.getImageData(0, 0, 48, 96).data;
       for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
       return false;

@@ -25,11 +25,9 @@ const writingPage = (page: Page) =>
 /** Ink pixels on the writing page's canvas (any alpha). */
 function inkPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>(
-      '[data-route="/canvaspage_index"] canvas',
-    );
-    if (canvas === null) return -1;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const pixels = window.__inkora!.canvasPixels('[data-route="/canvaspage_index"]');
+    if (pixels === null) return -1;
+    const data = pixels.data;
     let ink = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink++;
     return ink;
@@ -215,13 +213,11 @@ describe('the writing page', () => {
     expect(placement.width).toBeCloseTo(21000, 6);
     expect(placement.height).toBeCloseTo(14000, 6);
     const centre = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>(
-        '[data-route="/canvaspage_index"] canvas',
+      const { width, height, data } = window.__inkora!.canvasPixels(
+        '[data-route="/canvaspage_index"]',
       )!;
-      const [r, g, b, a] = canvas
-        .getContext('2d')!
-        .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
-      return [r, g, b, a];
+      const at = (Math.floor(height / 2) * width + Math.floor(width / 2)) * 4;
+      return Array.from(data.subarray(at, at + 4));
     });
     expect(centre).toEqual([0xfb, 0x9c, 0x00, 255]);
     await page.screenshot({ path: 'test-results/canvas_page_inserted.png' });
@@ -236,7 +232,9 @@ describe('the writing page', () => {
       '.app-screen:not(.app-screen-covered)[data-screen-route="/handwrting_playback"]',
     );
     await playback.waitFor({ state: 'visible' });
-    expect(await page.locator('[data-route="/canvaspage_index"] canvas').count()).toBe(1);
+    expect(
+      await page.locator('[data-route="/canvaspage_index"] .stroke-canvas-tiles').count(),
+    ).toBe(1);
     await expect.poll(() => inkPixels(page)).toBe(0);
     await page.evaluate(() => (window as unknown as ShellWindow).appShell.navigator.pop());
     await expect.poll(() => writingPage(page).count()).toBe(1);

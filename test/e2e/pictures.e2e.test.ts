@@ -49,13 +49,11 @@ const writingPage = (page: Page) =>
 function canvasPixel(page: Page, fx: number, fy: number): Promise<number[]> {
   return page.evaluate(
     ([x, y]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(
-        '.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"] canvas',
+      const { width, height, data } = window.__inkora!.canvasPixels(
+        '.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]',
       )!;
-      const at = canvas
-        .getContext('2d')!
-        .getImageData(Math.round(canvas.width * x), Math.round(canvas.height * y), 1, 1).data;
-      return Array.from(at);
+      const at = (Math.round(height * y) * width + Math.round(width * x)) * 4;
+      return Array.from(data.subarray(at, at + 4));
     },
     [fx, fy],
   );

@@ -201,9 +201,9 @@ describe('playback from the writing page', () => {
     await expect.poll(() => page.getByText('还原笔记中').count(), { timeout: 10_000 }).toBe(0);
     const paperOf = (route: string) =>
       page
-        .locator(`[data-route="${route}"] canvas`)
+        .locator(`[data-route="${route}"] .stroke-canvas`)
         .last()
-        .evaluate((c: HTMLCanvasElement) => {
+        .evaluate((c) => {
           const box = c.getBoundingClientRect();
           const paper = getComputedStyle(c.parentElement!).backgroundImage;
           return { box: [box.x, box.y, box.width, box.height], paper };
@@ -260,10 +260,7 @@ describe('playback from the writing page', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const c = document.querySelector<HTMLCanvasElement>(
-            '[data-route="/canvaspage_index"] canvas',
-          )!;
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          const d = window.__inkora!.canvasPixels('[data-route="/canvaspage_index"]')!.data;
           let n = 0;
           for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
           return n;
@@ -312,11 +309,9 @@ describe('sharing a page', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const c = document.querySelector<HTMLCanvasElement>(
-            '[data-route="/canvaspage_index"] canvas',
-          );
-          if (c === null) return 0;
-          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          const pixels = window.__inkora!.canvasPixels('[data-route="/canvaspage_index"]');
+          if (pixels === null) return 0;
+          const d = pixels.data;
           let n = 0;
           for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
           return n;
@@ -392,8 +387,11 @@ describe('sharing a page', () => {
     // The share picture is three times the canvas's pixels, less where that would pass the
     // web views' 16 M pixels (as here, at ratio 3): white outside the ink.
     const [cw, ch] = await page
-      .locator('[data-route="/canvaspage_index"] canvas')
-      .evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+      .locator('[data-route="/canvaspage_index"] .stroke-canvas-tiles')
+      .evaluate((box) => [
+        Number(box.getAttribute('data-pixel-width')),
+        Number(box.getAttribute('data-pixel-height')),
+      ]);
     const scale = sharePictureScale(cw, ch);
     expect(scale).toBeLessThan(3);
     for (const file of ['test-results/share_other.png', 'test-results/share_album.png']) {

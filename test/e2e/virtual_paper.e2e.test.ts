@@ -66,16 +66,18 @@ async function storedPages(p: Page): Promise<string[]> {
 /** The writing page's canvas size in CSS pixels. */
 const canvasBox = (p: Page) =>
   p.evaluate(() => {
-    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.canvas-paper canvas')].pop()!;
-    return { width: canvas.clientWidth, height: canvas.clientHeight };
+    const tiles = [...document.querySelectorAll<HTMLElement>('.canvas-paper .stroke-canvas-tiles')];
+    const box = tiles.pop()!;
+    return { width: box.clientWidth, height: box.clientHeight };
   });
 
 /** Pixels with ink on the writing page's canvas. */
 const inkPixels = (p: Page) =>
   p.evaluate(() => {
-    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.canvas-paper canvas')].pop();
-    if (canvas === undefined) return 0;
-    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const box = [...document.querySelectorAll('.canvas-paper .stroke-canvas-tiles')].pop();
+    const pixels = box === undefined ? null : window.__inkora!.canvasPixels(box);
+    if (pixels === null) return 0;
+    const { data } = pixels;
     let count = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i] >= 24) count++;
     return count;

@@ -91,7 +91,14 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
    * A live stroke costs a frame its newest samples, not the whole open path.
    */
   paintSince(canvas: Context2D, from: number): void {
-    if (from >= this.path.size) return;
+    const native = this.nativeSince(from);
+    if (native === null) return;
+    this.fillNative(canvas, native);
+  }
+
+  /** The outlines of the ink recorded since the path held `from` numbers (see `paintSince`). */
+  nativeSince(from: number): PathLike | null {
+    if (from >= this.path.size) return null;
     const d = this.path.entries();
     let start = from;
     if (from >= ENTRY && d[from] === TO) {
@@ -100,8 +107,63 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     }
     const native = this._paths();
     traceStrokes(native, d, start);
+    return native;
+  }
+
+  /** Fills a native path of this path's ink (`nativeSince`) in its colour. */
+  fillNative(canvas: Context2D, native: PathLike): void {
     canvas.fillStyle = this._css;
     canvas.fill(native, 'nonzero');
+  }
+
+  /**
+   * The box, logical units, that the ink recorded since the path held `from` numbers may
+   * cover: its samples' centres, widened by the widest sample's width, with the sample
+   * before where the run goes on from it (as `nativeSince` draws it).
+   */
+  boundsSince(from: number): { left: number; top: number; right: number; bottom: number } {
+    const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+    let wide = 0;
+    const take = (x: number, y: number, w: number) => {
+      if (x < box.left) box.left = x;
+      if (x > box.right) box.right = x;
+      if (y < box.top) box.top = y;
+      if (y > box.bottom) box.bottom = y;
+      if (w > wide) wide = w;
+    };
+    const before = from - ENTRY;
+    let at = 0;
+    this.path.forEachChunk((d, used) => {
+      const end = at + used;
+      for (let i = Math.max(0, before - at); at + i < end && i + ENTRY <= used; i += ENTRY) {
+        const index = at + i;
+        if (index === before) continue;
+        if (index === from && from >= ENTRY && d[i] === TO) {
+          // The sample before lies in this chunk or the one before, which a full chunk ends.
+          const previous = i >= ENTRY ? d.subarray(i - ENTRY, i) : this._lastOfChunkBefore(at);
+          if (previous !== null) take(previous[1]!, previous[2]!, previous[3]!);
+        }
+        take(d[i + 1]!, d[i + 2]!, d[i + 3]!);
+      }
+      at = end;
+    });
+    return {
+      left: box.left - wide,
+      top: box.top - wide,
+      right: box.right + wide,
+      bottom: box.bottom + wide,
+    };
+  }
+
+  /** The last entry of the chunk that ends where `chunkStart` begins. */
+  private _lastOfChunkBefore(chunkStart: number): Float32Array | null {
+    let at = 0;
+    let found: Float32Array | null = null;
+    this.path.forEachChunk((d, used) => {
+      if (at + used === chunkStart) found = d.subarray(used - ENTRY, used);
+      at += used;
+    });
+    return found;
   }
 
   dispose(): void {

@@ -2,6 +2,11 @@
 // It hands out the whole database, so only a build in the test mode installs it.
 import { BlockEntity, TrailEntity, TrailType } from '../../core/database/entity';
 import type { BootedApp } from './boot';
+import {
+  strokeCanvasPixels,
+  strokeCanvasSurfaces,
+  type StrokeCanvasSurfaces,
+} from '../widgets/stroke_canvas/stroke_canvas';
 
 /** The Vite mode of the end-to-end build (`vite build --mode e2e`, `npm run build:e2e`). */
 export const testBuildMode = 'e2e';
@@ -87,6 +92,19 @@ export function createTestApi(app: BootedApp) {
         block: await count('block'),
         trail: await count('trail'),
       };
+    },
+    /**
+     * The pixels of the stroke canvas in `at` (or the first element it selects), whole (a
+     * canvas shown in tiles cannot be read through its elements); null when there is none.
+     */
+    canvasPixels(at: string | Element): ImageData | null {
+      const root = typeof at === 'string' ? document.querySelector(at) : at;
+      return root === null ? null : strokeCanvasPixels(root);
+    },
+    /** The surfaces that stroke canvas draws on, each tile's in its place (as `canvasPixels`). */
+    canvasSurfaces(at: string | Element): StrokeCanvasSurfaces | null {
+      const root = typeof at === 'string' ? document.querySelector(at) : at;
+      return root === null ? null : strokeCanvasSurfaces(root);
     },
     /** SQLite's own verdict on the file: "ok" when it is sound. */
     async integrityCheck(): Promise<string> {

@@ -199,6 +199,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
                   painter={state.painter}
                   size={canvasSize}
                   devicePixelRatio={state.painter.pixelRatio}
+                  tile={512}
                 />
               </div>
             </ZoomGestureDetector>
