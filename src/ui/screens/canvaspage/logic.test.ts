@@ -181,7 +181,15 @@ describe('thumbnails of live strokes', () => {
     handler(x + 40, 100, 2, IKRPointTouchStatus.move);
     handler(x + 40, 100, 2, IKRPointTouchStatus.end);
   };
-  it.each<[string, (f: Awaited<ReturnType<typeof build>>) => Promise<void>, number]>([
+  // Each case counts into its own list: the page of the case before is closed after it, and the
+  // strip owed then may come in while the next case runs.
+  it.each<
+    [
+      string,
+      (f: Awaited<ReturnType<typeof build>>, saves: (string | undefined)[]) => Promise<void>,
+      number,
+    ]
+  >([
     [
       'none before the pen has rested',
       async (f) => {
@@ -238,7 +246,7 @@ describe('thumbnails of live strokes', () => {
     ],
     [
       'none at leaving when none is owed',
-      async (f) => {
+      async (f, saves) => {
         penUp(f, 50);
         await f.rig.clock.advance(thumbnailRestMs);
         await quiet(f);
@@ -250,17 +258,16 @@ describe('thumbnails of live strokes', () => {
   ])('%s', async (_name, act, made) => {
     const f = await build();
     await open(f);
-    saves = [];
+    const saves: (string | undefined)[] = [];
     const save = f.service.saveBlockRenderedImage.bind(f.service);
     vi.spyOn(f.service, 'saveBlockRenderedImage').mockImplementation((bytes, block) => {
       saves.push(block?.blockKey);
       return save(bytes, block);
     });
-    await act(f);
+    await act(f, saves);
     await f.logic.idle();
     expect(saves).toHaveLength(made);
   });
-  let saves: (string | undefined)[] = [];
 
   it('the strip owed when the pen goes to another sheet is of the page left, with its ink', async () => {
     const f = await build();
