@@ -13,8 +13,8 @@
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
 import { writtenPageScript } from './written_page_script';
-import { newPhoneProfile, serveBuiltApp } from '../test/e2e/harness';
 import type { Print } from './bench_util';
+import { openPhoneApp } from './phone_app';
 
 const pageStrokes = 6000;
 const pointsPerStroke = 150;
@@ -180,19 +180,10 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 export async function run(print: Print): Promise<void> {
-  // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
-  // The store is a file, as on a phone (see newPhoneProfile).
-  const [profile, app] = await Promise.all([
-    newPhoneProfile(),
-    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
-  ]);
+  const app = await openPhoneApp(['__inkora', 'appShell', 'penSimulator']);
   try {
-    const phonePage = profile.page;
+    const phonePage = app.page;
     const page = phonePage as unknown as BenchPage;
-    await page.goto(app.url);
-    await page.waitForFunction(
-      `'__inkora' in window && 'appShell' in window && 'penSimulator' in window`,
-    );
     const key = await page.evaluate<string>(writePageScript);
     await page.evaluate(pairPenScript);
     await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
@@ -220,7 +211,6 @@ export async function run(print: Print): Promise<void> {
     const dropped = intervals.filter((ms) => ms > 20).length;
     print('live-dropped-frames-pct', (100 * dropped) / intervals.length, '%');
   } finally {
-    await profile.close();
     await app.close();
   }
 }

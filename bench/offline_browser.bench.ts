@@ -4,8 +4,8 @@
 //       samples on four sheets; from its return into range until it has been asked to delete
 //       them, which the app does once every stroke is filed and the transaction committed (the
 //       reconnection, the transfer over the pen's channels, the filing and the store's writes)
-import { newPhoneProfile, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
+import { openPhoneApp } from './phone_app';
 
 const strokes = 10_000;
 const samplesPerStroke = 40;
@@ -43,14 +43,9 @@ const roundScript = (round: number) => `(async () => {
 })()`;
 
 export async function run(print: Print): Promise<void> {
-  const [profile, app] = await Promise.all([
-    newPhoneProfile(),
-    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
-  ]);
+  const app = await openPhoneApp(['__inkora', 'penSimulator']);
   try {
-    const { page } = profile;
-    await page.goto(app.url);
-    await page.waitForFunction(() => '__inkora' in window && 'penSimulator' in window);
+    const { page } = app;
     await page.evaluate(`(async () => {
       const sim = window.penSimulator;
       const pen = sim.pens[0];
@@ -71,7 +66,6 @@ export async function run(print: Print): Promise<void> {
     if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
     print('offline-10k-browser-ms', median(times), 'ms');
   } finally {
-    await profile.close();
     await app.close();
   }
 }

@@ -18,8 +18,8 @@
 //   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
 //       the 6,000-stroke page, at any resolution
 import { writtenPageScript } from './written_page_script';
-import { newPhoneProfile, serveBuiltApp } from '../test/e2e/harness';
 import { median, type Print } from './bench_util';
+import { openPhoneApp } from './phone_app';
 
 const pointsPerStroke = 150;
 const otherPages = 20;
@@ -129,15 +129,9 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
 }
 
 export async function run(print: Print): Promise<void> {
-  // INKORA_DIST_DIR times another build than dist/, e.g. one made while dist/ is rebuilt.
-  const [profile, app] = await Promise.all([
-    newPhoneProfile(),
-    serveBuiltApp(process.env.INKORA_DIST_DIR || undefined),
-  ]);
+  const app = await openPhoneApp(['__inkora', 'appShell']);
   try {
-    const { page } = profile;
-    await page.goto(app.url);
-    await page.waitForFunction(() => '__inkora' in window && 'appShell' in window);
+    const { page } = app;
     for (let i = 0; i < otherPages; i++) await writePage(page, 100 + i, otherPageStrokes);
     const small = await writePage(page, 1000, 1000);
     const large = await writePage(page, 6000, 6000);
@@ -165,7 +159,6 @@ export async function run(print: Print): Promise<void> {
     print('restore-6000-vs-1000', median(times.largeFilled) / median(times.smallFilled), 'x');
     print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
   } finally {
-    await profile.close();
     await app.close();
   }
 }
