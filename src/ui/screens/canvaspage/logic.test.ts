@@ -4,6 +4,7 @@ import {
   phone,
   build,
   stroke,
+  storeLine,
   open,
   quiet,
   pixelsOf,
@@ -44,12 +45,7 @@ describe('canvas size and pixel ratio', () => {
 describe('the canvas follows its box', () => {
   it('a new box size is taken once it holds still; the page is drawn again at it, the ink kept', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     await open(f);
     const before = canvasOf(f, 7000, 5000);
     expect((await inkNear(f, before.x, before.y)).alpha).toBe(255);
@@ -81,12 +77,7 @@ describe('the canvas follows its box', () => {
 
   it('a box that changes before the page was first replayed waits for that replay', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     f.logic.onInit();
     f.logic.resizeCanvas(393, 306);
     await f.rig.clock.advance(600);
@@ -316,12 +307,7 @@ describe('thumbnails of live strokes', () => {
 describe('following the pen', () => {
   it('writing on another sheet switches the page shown: cleaned, retitled, replayed', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
     await f.db.blockDao.insertBlock(other);
     await f.db.trailDao.insertTrail(
@@ -386,12 +372,7 @@ describe('following the pen', () => {
 
   it('a replay waiting when the page changes draws nothing of the old page', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     await open(f);
     const replay = f.logic.restoreDBTrails('page-a');
     f.state.currentBlock = makeBlock('page-z');
@@ -416,12 +397,7 @@ describe('title', () => {
 describe('closing', () => {
   it('lets go of events, the live path and the screen, and a replay still waiting draws nothing', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     const listeners = f.bus.listenerCount;
     f.logic.onInit();
     expect(f.bus.listenerCount).toBe(listeners + 3); // page changes, offline notes, the app going to the background

@@ -3,6 +3,7 @@ import {
   closePages,
   build,
   stroke,
+  storeLine,
   open,
   quiet,
   inkNear,
@@ -21,12 +22,7 @@ afterEach(closePages);
 describe('opening a page replays it', () => {
   it('keeps the screen awake, waits 300 ms, shows "还原笔记中" for 300 ms, draws the strokes, then stores a thumbnail', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     await f.db.trailDao.insertTrail(
       stroke(
         's2',
@@ -62,12 +58,7 @@ describe('opening a page replays it', () => {
 
   it('reads the page once, as the page opens, and replays that read after the waits', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     const queries = vi.spyOn(f.service, 'queryAllTrails');
     f.logic.onInit();
     expect(queries.mock.calls).toEqual([['page-a']]);
@@ -147,12 +138,7 @@ describe('opening a page replays it', () => {
 
   it('the page is foreground work from its replay until it is drawn, so background reading waits', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     f.logic.onInit();
     await f.rig.clock.advance(300);
     // The page's own read is over (a later read on the same store ends after it)...
@@ -211,12 +197,7 @@ describe('opening a page replays it', () => {
     });
     broken.setPlacement({ x: 0, y: 0, width: 100, height: 100 });
     await f.db.trailDao.insertTrail(broken);
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     await open(f);
     const a = canvasOf(f, 7000, 5000);
     expect((await inkNear(f, a.x, a.y)).alpha).toBe(255);
@@ -234,12 +215,7 @@ describe('opening a page replays it', () => {
 describe('offline notes', () => {
   it('strokes the pen stored while away are drawn on the page shown when they arrive', async () => {
     const f = await build();
-    await f.db.trailDao.insertTrail(
-      stroke('s1', 'page-a', [
-        [5000, 5000],
-        [9000, 5000],
-      ]),
-    );
+    await storeLine(f);
     await open(f);
     f.rig.simulator.dropConnection();
     await f.rig.simulator.write(
