@@ -84,7 +84,7 @@ function openRoute(page: Page, route: string, blockKey: string): Promise<void> {
 interface RowInk {
   /** Rightmost inked column, canvas pixels; -1 when the row has no ink. */
   right: number;
-  /** The colour of the leftmost inked pixel, "r,g,b". */
+  /** The colour most of the row's fully covered pixels have, "r,g,b"; '' when none is. */
   color: string;
 }
 
@@ -99,15 +99,22 @@ function rowsInk(page: Page, ys: number[]): Promise<RowInk[]> {
     return rows.map((y) => {
       const data = ctx.getImageData(0, Math.round(y * r), canvas.width, 1).data;
       let right = -1;
-      let color = '';
+      // The ink's colour is what most fully covered pixels show. A pixel where two partly
+      // covering draws meet (a cap, or the joint of two playback frames) can reach full cover
+      // a level off, as each draw rounds its premultiplied colour.
+      const counts = new Map<string, number>();
       for (let x = 0; x < canvas.width; x++) {
         if (data[x * 4 + 3] < 250) continue;
-        // The colour of fully covered ink: an edge pixel's colour, read back without its
-        // premultiplied alpha, may be a level off.
-        if (color === '' && data[x * 4 + 3] === 255) {
-          color = `${data[x * 4]},${data[x * 4 + 1]},${data[x * 4 + 2]}`;
+        if (data[x * 4 + 3] === 255) {
+          const c = `${data[x * 4]},${data[x * 4 + 1]},${data[x * 4 + 2]}`;
+          counts.set(c, (counts.get(c) ?? 0) + 1);
         }
         right = x;
+      }
+      let color = '';
+      let most = 0;
+      for (const [c, n] of counts) {
+        if (n > most) [color, most] = [c, n];
       }
       return { right, color };
     });
