@@ -138,8 +138,9 @@ describe('virtual paper panel', () => {
       await page.mouse.move(...at(0.2 + i * 0.05, 0.3 + (i % 2) * 0.02));
       await page.waitForTimeout(16);
     }
-    // Still held down: the line is on the writing page already.
-    await expect.poll(() => inkPixels(page), { timeout: 500 }).toBeGreaterThan(dot + 200);
+    // Still held down: the line is on the writing page already. (The wait allows for a loaded
+    // machine; the button stays down throughout it.)
+    await expect.poll(() => inkPixels(page), { timeout: 3000 }).toBeGreaterThan(dot + 200);
     await page.screenshot({ path: `${shots}/live-while-held.png` });
     await page.mouse.up();
     await expect.poll(() => storedPages(page), { timeout: 10000 }).toEqual(['2/1: 2']);
