@@ -83,18 +83,14 @@ export function paintTiles(
     }
     return;
   }
-  if (tiles.length === 1) {
-    const { tile, ctx } = tiles[0]!;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, tile.width, tile.height);
-    ctx.setTransform(ratio, 0, 0, ratio, -tile.left, -tile.top);
-    list.paint(ctx);
-    return;
-  }
   for (const { tile, ctx } of tiles) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, tile.width, tile.height);
     ctx.setTransform(ratio, 0, 0, ratio, -tile.left, -tile.top);
+    if (tiles.length === 1) {
+      list.paint(ctx);
+      continue;
+    }
     // A placed bitmap (a replayed region, a picture) that misses the tile is left out.
     for (const item of list.items) {
       if (item instanceof _StrokeCanvasPaintableImage && item.rect !== null) {
