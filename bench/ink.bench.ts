@@ -7,7 +7,7 @@
 import { getStroke } from 'perfect-freehand';
 import { NapiRaster } from '../src/platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../src/core/ink/stroke_canvas_painter';
-import type { _StrokeCanvasPaintable } from '../src/core/ink/paintables';
+import type { StrokeCanvasPaintable } from '../src/core/ink/paintables';
 import type { Context2D } from '../src/core/ports';
 import { keep, ratio, type Print } from './bench_util';
 
@@ -42,8 +42,8 @@ function makeStrokes(count: number, seed = 7): Sample[][] {
 
 /** A painter whose finished paths are kept in paint order instead of being flattened. */
 class CollectingPainter extends StrokeCanvasPainter {
-  readonly closed: _StrokeCanvasPaintable[] = [];
-  override _addDrawable(item: _StrokeCanvasPaintable): void {
+  readonly closed: StrokeCanvasPaintable[] = [];
+  override addDrawable(item: StrokeCanvasPaintable): void {
     this.closed.push(item);
   }
 }
@@ -63,7 +63,7 @@ export async function run(print: Print): Promise<void> {
     painter.pixelRatio = RATIO;
     painter.setLineColor(0xff151515, 'page');
     for (const stroke of strokes) {
-      for (const [x, y, w] of stroke) painter._addPoint(x, y, 'page', w);
+      for (const [x, y, w] of stroke) painter.addPoint(x, y, 'page', w);
       painter.newLine('page');
     }
     const ctx = newCanvas();

@@ -3,10 +3,10 @@
 // bitmap and the few drawables not yet sent instead of thousands of outlines.
 import type { Bitmap, Context2D, Raster } from '../ports';
 import {
-  _StrokeCanvasImage,
-  _StrokeCanvasPaintableImage,
-  _StrokeCanvasPaintablePath,
-  type _StrokeCanvasPaintable,
+  StrokeCanvasImage,
+  StrokeCanvasPaintableImage,
+  StrokeCanvasPaintablePath,
+  type StrokeCanvasPaintable,
 } from './paintables';
 
 /** A run of pending drawables sent to be filled: indices start … end − 1 of `pending`. */
@@ -25,14 +25,14 @@ interface Batch {
 export const MERGE_BATCHES = 4;
 
 /** What a merge lays down: a batch's fill, or a drawable between batches painted as it is. */
-type Step = { bitmap: Bitmap } | { item: _StrokeCanvasPaintable };
+type Step = { bitmap: Bitmap } | { item: StrokeCanvasPaintable };
 
 export interface PreviewCanvas {
   readonly pixelWidth: number;
   readonly pixelHeight: number;
   readonly pixelRatio: number;
   /** The drawables the preview indexes into (the painter's `pending`). */
-  readonly items: readonly _StrokeCanvasPaintable[];
+  readonly items: readonly StrokeCanvasPaintable[];
   /** A merge added ink: the view should repaint. */
   changed(): void;
 }
@@ -45,7 +45,7 @@ export class HeldPreview {
   /** Drawables up to here are in batches sent to be filled. */
   sentEnd: number;
   /** The ink merged so far, as a drawable of the canvas's pixel size. */
-  shown: _StrokeCanvasPaintableImage | null = null;
+  shown: StrokeCanvasPaintableImage | null = null;
   /** A batch failed: the drawables from `cursor` on are painted as they are. */
   broken = false;
   private readonly _batches: Batch[] = [];
@@ -145,7 +145,7 @@ export class HeldPreview {
       }
       const item = items[at];
       // Between batches lie only empty paths and other drawables (pictures, bitmaps).
-      if (item !== undefined && !(item instanceof _StrokeCanvasPaintablePath)) steps.push({ item });
+      if (item !== undefined && !(item instanceof StrokeCanvasPaintablePath)) steps.push({ item });
       at++;
     }
     if (steps.length === 0) {
@@ -186,9 +186,9 @@ export class HeldPreview {
       return;
     }
     this.shown?.dispose();
-    this.shown = new _StrokeCanvasPaintableImage(
+    this.shown = new StrokeCanvasPaintableImage(
       raster,
-      new _StrokeCanvasImage(raster, bitmap),
+      new StrokeCanvasImage(raster, bitmap),
       pixelWidth,
       pixelHeight,
       pixelRatio,

@@ -4,9 +4,9 @@ import { argbToCss } from './argb';
 import { DOT, ENTRY, FROM, StrokeRecording, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
 import { combine, hashDouble } from './signature';
-import type { _StrokeCanvasPoint } from './stroke_canvas_point';
+import type { StrokeCanvasPoint } from './stroke_canvas_point';
 
-export interface _StrokeCanvasPaintable {
+export interface StrokeCanvasPaintable {
   /** Stands for the content; changes with every addition, never recomputed. */
   readonly signature: number;
   paint(canvas: Context2D): void;
@@ -14,13 +14,13 @@ export interface _StrokeCanvasPaintable {
 }
 
 /** Part of one pen's ink: the samples of many strokes in one colour, filled non-zero. */
-export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
+export class StrokeCanvasPaintablePath implements StrokeCanvasPaintable {
   readonly path = new StrokeRecording();
   isEmpty = true;
   private readonly _base: number;
   private readonly _css: string;
   /** The last sample recorded, which the next segment goes on from. */
-  private _last: _StrokeCanvasPoint | null = null;
+  private _last: StrokeCanvasPoint | null = null;
   private _native: PathLike | null = null;
   private _nativeSize = -1;
 
@@ -40,7 +40,7 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     return this.path.size === 0 ? this._base : combine(this._base, this.path.contentHash());
   }
 
-  addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void {
+  addLine(a: StrokeCanvasPoint, b: StrokeCanvasPoint): void {
     // A stroke that goes on from a closed path starts here from a, without a dot.
     if (a !== this._last) this.path.add(FROM, a.x, a.y, a.width);
     this.path.add(TO, b.x, b.y, b.width);
@@ -48,7 +48,7 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
     this.isEmpty = false;
   }
 
-  addPoint(p: _StrokeCanvasPoint): void {
+  addPoint(p: StrokeCanvasPoint): void {
     this.path.add(DOT, p.x, p.y, p.width);
     this._last = p;
     this.isEmpty = false;
@@ -174,7 +174,7 @@ export class _StrokeCanvasPaintablePath implements _StrokeCanvasPaintable {
 let nextImageId = 1;
 
 /** A decoded bitmap, released once; a drawing already made from it keeps its own pixels. */
-export class _StrokeCanvasImage {
+export class StrokeCanvasImage {
   readonly id = nextImageId++;
   isDisposed = false;
 
@@ -201,12 +201,12 @@ export interface DeviceRect {
 const CENTRE_FILL = 0x5f11;
 
 /** A bitmap placed in device pixels at the pixel ratio of its making, clipped to that canvas. */
-export class _StrokeCanvasPaintableImage implements _StrokeCanvasPaintable {
+export class StrokeCanvasPaintableImage implements StrokeCanvasPaintable {
   readonly signature: number;
 
   constructor(
     private readonly _raster: Raster,
-    readonly image: _StrokeCanvasImage,
+    readonly image: StrokeCanvasImage,
     readonly width: number,
     readonly height: number,
     readonly pixelRatio: number,
@@ -240,21 +240,21 @@ export class _StrokeCanvasPaintableImage implements _StrokeCanvasPaintable {
 }
 
 /** Drawables in paint order; equal lists have equal signatures. */
-export class _StrokeCanvasPaintableList implements _StrokeCanvasPaintable {
-  readonly items: _StrokeCanvasPaintable[] = [];
+export class StrokeCanvasPaintableList implements StrokeCanvasPaintable {
+  readonly items: StrokeCanvasPaintable[] = [];
   signature = 0;
 
-  add(p: _StrokeCanvasPaintable): void {
+  add(p: StrokeCanvasPaintable): void {
     this.items.push(p);
     this.signature = combine(this.signature, p.signature);
   }
 
-  insert(p: _StrokeCanvasPaintable): void {
+  insert(p: StrokeCanvasPaintable): void {
     this.items.unshift(p);
     this.signature = combine(this.signature, p.signature, 0);
   }
 
-  append(other: _StrokeCanvasPaintableList): void {
+  append(other: StrokeCanvasPaintableList): void {
     for (const item of other.items) this.items.push(item);
     this.signature = combine(this.signature, other.signature);
   }
@@ -263,7 +263,7 @@ export class _StrokeCanvasPaintableList implements _StrokeCanvasPaintable {
     return this.items.length;
   }
 
-  equals(other: _StrokeCanvasPaintableList): boolean {
+  equals(other: StrokeCanvasPaintableList): boolean {
     return this.signature === other.signature;
   }
 

@@ -81,7 +81,7 @@ describe('PicturePainter', () => {
     const h = Math.trunc(655 * ink.pixelRatio);
     const painter = new PicturePainter(w, h, deps());
     expect([painter.width, painter.height]).toEqual([1179, 1965]);
-    painter._drawBG();
+    painter.drawBackground();
     expect(
       await painter.drawImageProvider(picture, {
         left: 0,
@@ -123,7 +123,7 @@ describe('PicturePainter', () => {
 
   it('leaves out an image that cannot be decoded and completes', async () => {
     const painter = new PicturePainter(10, 10, deps());
-    painter._drawBG();
+    painter.drawBackground();
     const ok = await painter.drawImageProvider(new MemoryImageSource(new Uint8Array([1, 2, 3])), {
       left: 0,
       top: 0,

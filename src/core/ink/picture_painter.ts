@@ -56,7 +56,7 @@ export class PicturePainter {
     readonly scale = 3.0,
   ) {}
 
-  _drawBG(): void {
+  drawBackground(): void {
     const css = argbToCss(this.backgroundColor);
     this._draw((ctx) => {
       ctx.fillStyle = css;

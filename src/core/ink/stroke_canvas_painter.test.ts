@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Bitmap, Context2D, PathFillJob } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
-import {
-  StrokeCanvasPainter,
-  DEFAULT_PEN,
-  FILL_AHEAD_AT,
-  FILL_ELSEWHERE_AT,
-} from './stroke_canvas_painter';
+import { FILL_AHEAD_AT } from './flattening';
+import { FILL_ELSEWHERE_AT } from './paint_to_image';
+import { StrokeCanvasPainter, DEFAULT_PEN } from './stroke_canvas_painter';
 import { DOT, ENTRY, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
-import { _StrokeCanvasPaintablePath, _StrokeCanvasPaintableList } from './paintables';
+import { StrokeCanvasPaintablePath, StrokeCanvasPaintableList } from './paintables';
 import { PicturePainter } from './picture_painter';
-import { _StrokeCanvasPoint as P } from './stroke_canvas_point';
+import { StrokeCanvasPoint as P } from './stroke_canvas_point';
 
 const raster = new NapiRaster();
 
@@ -47,7 +44,7 @@ function entriesOf(p: StrokeCanvasPainter, pen = DEFAULT_PEN): number[][] {
   return out;
 }
 
-describe('_StrokeCanvasPoint', () => {
+describe('StrokeCanvasPoint', () => {
   it.each([
     ['add keeps the left width', new P(1, 2, 3).add(new P(10, 20, 9)), new P(11, 22, 3)],
     ['sub keeps the left width', new P(1, 2, 3).sub(new P(10, 20, 9)), new P(-9, -18, 3)],
@@ -79,7 +76,7 @@ describe('adding points', () => {
     // Area of a disc of radius 10, within anti-aliasing.
     expect(inkedPixels(img)).toBeGreaterThan(Math.PI * 100 * 0.95);
     expect(inkedPixels(img)).toBeLessThan(Math.PI * 100 * 1.05);
-    expect(p._needPaint).toBe(true);
+    expect(p.needsPaint).toBe(true);
   });
 
   it('adds another dot for a point repeated in place', () => {
@@ -115,7 +112,7 @@ describe('adding points', () => {
   });
 
   it('outlines a segment with two half discs and straight sides between unequal widths', () => {
-    const path = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff000000);
+    const path = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff000000);
     path.addLine(new P(20, 30, 10), new P(80, 30, 20));
     const surface = raster.createSurface(100, 60);
     path.paint(surface.getContext());
@@ -130,8 +127,8 @@ describe('adding points', () => {
   });
 
   it('starts each pen path as combine(0, colour) and changes the signature on every addition', () => {
-    const a = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
-    const b = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
+    const a = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
+    const b = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
     expect(a.signature).toBe(b.signature);
     a.addPoint(new P(1, 1, 1));
     expect(a.signature).not.toBe(b.signature);
@@ -161,20 +158,20 @@ describe('adding points', () => {
     expect(p.drawables.length).toBe(0);
     p.lineColor = 0xffff0000;
     expect(p.drawables.length).toBe(1);
-    expect((p.drawables.items[0] as _StrokeCanvasPaintablePath).isEmpty).toBe(true);
+    expect((p.drawables.items[0] as StrokeCanvasPaintablePath).isEmpty).toBe(true);
     p.drawPoint(50, 50, 10);
     p.setLineColor(0xff0000ff);
-    const closed = p.drawables.items[1] as _StrokeCanvasPaintablePath;
+    const closed = p.drawables.items[1] as StrokeCanvasPaintablePath;
     expect(closed.color).toBe(0xffff0000);
     expect(p.pens.get(DEFAULT_PEN)!.path.color).toBe(0xff0000ff);
   });
 
   it('keeps a newLine stroke in the same open path, and pens apart', () => {
     const p = painter();
-    p._addPoint(10, 10, 'page-1', 4);
+    p.addPoint(10, 10, 'page-1', 4);
     p.newLine('page-1');
-    p._addPoint(10, 10, 'page-1', 4);
-    p._addPoint(10, 10, DEFAULT_PEN, 4); // same place, other pen: a dot, not a segment
+    p.addPoint(10, 10, 'page-1', 4);
+    p.addPoint(10, 10, DEFAULT_PEN, 4); // same place, other pen: a dot, not a segment
     expect(entriesOf(p, 'page-1').map((e) => e[0])).toEqual([DOT, DOT]);
     expect(entriesOf(p, DEFAULT_PEN).map((e) => e[0])).toEqual([DOT]);
     expect([...p.pens.keys()]).toEqual([DEFAULT_PEN, 'page-1']);
@@ -207,7 +204,7 @@ describe('adding points', () => {
     p.lineColor = 0xffff0000;
     p.drawPoint(20, 20, 10);
     p.setLineColor(0xff0000ff, 'b');
-    p._addPoint(70, 70, 'b', 10);
+    p.addPoint(70, 70, 'b', 10);
     const img = pixelsOf(await p.getDrawnImage());
     const at = (x: number, y: number) => [
       ...img.data.slice((y * 100 + x) * 4, (y * 100 + x) * 4 + 4),
@@ -228,7 +225,7 @@ function writePage(p: StrokeCanvasPainter, strokes: number, seed = 1): void {
     let x = 10 + rand() * 180;
     let y = 10 + rand() * 280;
     for (let i = 0; i < 12; i++) {
-      p._addPoint(x, y, 'page', 1 + rand() * 4);
+      p.addPoint(x, y, 'page', 1 + rand() * 4);
       x += (rand() - 0.5) * 12;
       y += (rand() - 0.5) * 12;
     }
@@ -271,13 +268,13 @@ describe('flattening into bitmaps', () => {
 
     // The same ink on one list, painted in one go without any bitmap.
     const direct = painter(200, 300, 2);
-    const all = new _StrokeCanvasPaintableList();
-    direct['_addDrawable'] = (item) => all.add(item);
+    const all = new StrokeCanvasPaintableList();
+    direct.addDrawable = (item) => all.add(item);
     writePage(direct, 300);
     for (const pen of direct.pens.values()) all.add(pen.path);
 
     const a = pixelsOf(await flattened.getDrawnImage());
-    const b = pixelsOf(await direct._paintToImage(all));
+    const b = pixelsOf(await direct.paintToImage(all));
     const { over } = maxDifference(a.data, b.data);
     // Re-sampling a bitmap into itself at the same size only moves anti-aliased edges a little.
     expect(over).toBeLessThan(a.data.length * 0.001);
@@ -296,7 +293,7 @@ describe('flattening into bitmaps', () => {
       dispose() {},
     });
     for (let i = 0; i < 25; i++) {
-      p._addDrawable(square(i % 2 ? 0xff0000ff : 0xffff0000));
+      p.addDrawable(square(i % 2 ? 0xff0000ff : 0xffff0000));
       const img = pixelsOf(await p.getDrawnImage());
       const top = [...img.data.slice((30 * 100 + 30) * 4, (30 * 100 + 30) * 4 + 3)];
       expect(top).toEqual(i % 2 ? [0, 0, 255] : [255, 0, 0]);
@@ -316,7 +313,7 @@ describe('flattening into bitmaps', () => {
     expect(p.pending.length + p.drawables.length).toBe(0);
     expect(inkedPixels(pixelsOf(await p.getDrawnImage()))).toBe(0);
     expect(p.generation).toBe(1);
-    expect(p._needPaint).toBe(true);
+    expect(p.needsPaint).toBe(true);
   });
 
   it('keeps the drawables in pending when rasterising fails, and reports the error', async () => {
@@ -331,7 +328,7 @@ describe('flattening into bitmaps', () => {
 
   it('keeps a bitmap made before a pixel-ratio change over the same logical area', async () => {
     const p = painter(100, 100, 2);
-    p._addDrawable({
+    p.addDrawable({
       signature: 1,
       paint(ctx) {
         ctx.fillStyle = '#000';
@@ -378,11 +375,11 @@ function rasterWithFillPaths(fail = false) {
 /** The pixels of `write`'s ink painted in one go, without flattening. */
 async function paintedDirectly(write: (p: StrokeCanvasPainter) => void, w = 200, h = 300) {
   const direct = painter(w, h, 2);
-  const all = new _StrokeCanvasPaintableList();
-  direct['_addDrawable'] = (item) => all.add(item);
+  const all = new StrokeCanvasPaintableList();
+  direct.addDrawable = (item) => all.add(item);
   write(direct);
   for (const pen of direct.pens.values()) all.add(pen.path);
-  return pixelsOf(await direct._paintToImage(all));
+  return pixelsOf(await direct.paintToImage(all));
 }
 
 // An opaque square between strokes: the order of outlines and bitmaps must survive.
@@ -420,7 +417,7 @@ describe('flattening a whole page at once', () => {
     const write = (q: StrokeCanvasPainter) => {
       writePage(q, 30, 1);
       q.setLineColor(0xff000001, 'page'); // closes the open path before the square
-      q._addDrawable(square);
+      q.addDrawable(square);
       writePage(q, 30, 2);
     };
     const release = p.holdFlattening();
@@ -439,13 +436,13 @@ describe('flattening a whole page at once', () => {
     expect(late).toBeGreaterThan(0);
 
     const direct = painter(200, 300, 2);
-    const all = new _StrokeCanvasPaintableList();
-    direct['_addDrawable'] = (item) => all.add(item);
+    const all = new StrokeCanvasPaintableList();
+    direct.addDrawable = (item) => all.add(item);
     write(direct);
     writePage(direct, 1, 3);
     for (const pen of direct.pens.values()) all.add(pen.path);
     const a = pixelsOf(await p.getDrawnImage());
-    const b = pixelsOf(await direct._paintToImage(all));
+    const b = pixelsOf(await direct.paintToImage(all));
     expect(maxDifference(a.data, b.data).over).toBeLessThan(a.data.length * 0.001);
     expect(alphaAt(a, 200, 200)).toBe(255);
   });
@@ -478,12 +475,12 @@ describe('flattening a whole page at once', () => {
     writePage(p, 200);
     p.drawPoint(100, 150, 30); // the pen writes while the page is fed
     await new Promise((settle) => setTimeout(settle, 0));
-    await p['_preview']!.settle();
+    await p['_flattening']['_preview']!.settle();
     expect(jobs.length).toBeGreaterThan(1);
     // A frame paints one bitmap and the few outlines not sent yet, not the whole page.
     const composed = p.compose();
     expect(composed.length).toBeLessThan(FILL_AHEAD_AT + 12);
-    const shown = pixelsOf(await p._paintToImage(composed));
+    const shown = pixelsOf(await p.paintToImage(composed));
     const fed = await paintedDirectly((q) => {
       writePage(q, 200);
       q.drawPoint(100, 150, 30);

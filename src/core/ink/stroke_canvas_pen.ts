@@ -1,32 +1,32 @@
 import type { PathLike } from '../ports';
-import { _StrokeCanvasPaintablePath } from './paintables';
-import type { _StrokeCanvasPoint } from './stroke_canvas_point';
+import { StrokeCanvasPaintablePath } from './paintables';
+import type { StrokeCanvasPoint } from './stroke_canvas_point';
 
 /** Additions an open path takes before it is closed: bounds the cost of filling it per frame. */
 export const MAX_PATH_ADDITIONS = 401;
 
 /** One ink source: its open path and the previous point of the stroke being drawn. */
-export class _StrokeCanvasPen {
-  lastPoint: _StrokeCanvasPoint | null = null;
+export class StrokeCanvasPen {
+  lastPoint: StrokeCanvasPoint | null = null;
   color = 0xff000000;
-  path: _StrokeCanvasPaintablePath;
+  path: StrokeCanvasPaintablePath;
   segmentCount = 0;
 
   constructor(
     private readonly _paths: () => PathLike,
-    public onClosed: (path: _StrokeCanvasPaintablePath) => void,
+    public onClosed: (path: StrokeCanvasPaintablePath) => void,
     color = 0xff000000,
   ) {
     this.color = color >>> 0;
-    this.path = new _StrokeCanvasPaintablePath(this._paths, this.color);
+    this.path = new StrokeCanvasPaintablePath(this._paths, this.color);
   }
 
-  addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void {
+  addLine(a: StrokeCanvasPoint, b: StrokeCanvasPoint): void {
     this.path.addLine(a, b);
     this._counted();
   }
 
-  addPoint(p: _StrokeCanvasPoint): void {
+  addPoint(p: StrokeCanvasPoint): void {
     this.path.addPoint(p);
     this._counted();
   }
@@ -47,6 +47,6 @@ export class _StrokeCanvasPen {
 
   newPath(): void {
     this.segmentCount = 0;
-    this.path = new _StrokeCanvasPaintablePath(this._paths, this.color);
+    this.path = new StrokeCanvasPaintablePath(this._paths, this.color);
   }
 }

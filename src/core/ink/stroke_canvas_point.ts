@@ -1,7 +1,7 @@
 import { hashTriple } from './signature';
 
 /** One ink sample in the canvas's logical units: a position and the ink width there. */
-export class _StrokeCanvasPoint {
+export class StrokeCanvasPoint {
   constructor(
     readonly x: number,
     readonly y: number,
@@ -9,40 +9,40 @@ export class _StrokeCanvasPoint {
   ) {}
 
   /** Position sum; keeps this point's width. */
-  add(other: _StrokeCanvasPoint): _StrokeCanvasPoint {
-    return new _StrokeCanvasPoint(this.x + other.x, this.y + other.y, this.width);
+  add(other: StrokeCanvasPoint): StrokeCanvasPoint {
+    return new StrokeCanvasPoint(this.x + other.x, this.y + other.y, this.width);
   }
 
   /** Position difference; keeps this point's width. */
-  sub(other: _StrokeCanvasPoint): _StrokeCanvasPoint {
-    return new _StrokeCanvasPoint(this.x - other.x, this.y - other.y, this.width);
+  sub(other: StrokeCanvasPoint): StrokeCanvasPoint {
+    return new StrokeCanvasPoint(this.x - other.x, this.y - other.y, this.width);
   }
 
-  mul(k: number): _StrokeCanvasPoint {
-    return new _StrokeCanvasPoint(this.x * k, this.y * k, this.width);
+  mul(k: number): StrokeCanvasPoint {
+    return new StrokeCanvasPoint(this.x * k, this.y * k, this.width);
   }
 
   /** Unit vector in this direction; (0, 0) for the zero vector. */
-  normalize(): _StrokeCanvasPoint {
+  normalize(): StrokeCanvasPoint {
     const l = this.length;
     return l === 0
-      ? new _StrokeCanvasPoint(0, 0, this.width)
-      : new _StrokeCanvasPoint(this.x / l, this.y / l, this.width);
+      ? new StrokeCanvasPoint(0, 0, this.width)
+      : new StrokeCanvasPoint(this.x / l, this.y / l, this.width);
   }
 
-  perpendicular(): _StrokeCanvasPoint {
-    return new _StrokeCanvasPoint(-this.y, this.x, this.width);
+  perpendicular(): StrokeCanvasPoint {
+    return new StrokeCanvasPoint(-this.y, this.x, this.width);
   }
 
   get length(): number {
     return Math.sqrt(this.x * this.x + this.y * this.y);
   }
 
-  static distance(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): number {
+  static distance(a: StrokeCanvasPoint, b: StrokeCanvasPoint): number {
     return a.sub(b).length;
   }
 
-  equals(other: _StrokeCanvasPoint): boolean {
+  equals(other: StrokeCanvasPoint): boolean {
     return this.x === other.x && this.y === other.y && this.width === other.width;
   }
 

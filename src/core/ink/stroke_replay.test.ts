@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Bitmap, Raster } from '../ports';
 import { NapiRaster } from '../../platform/node/napi_raster';
 import { replayRaster } from '../../../test/fixtures/replay_raster';
-import { _StrokeCanvasPaintableList } from './paintables';
-import { StrokeCanvasPainter, type StoredStroke } from './stroke_canvas_painter';
+import { StrokeCanvasPaintableList } from './paintables';
+import { paintHere } from './paint_to_image';
+import type { StoredStroke } from './replay_run';
+import { StrokeCanvasPainter } from './stroke_canvas_painter';
 import { MAX_PATH_ADDITIONS } from './stroke_canvas_pen';
 import { planStarts, type ReplayMapping } from './stroke_replay';
 
@@ -53,17 +55,17 @@ function painter(on: Raster): StrokeCanvasPainter {
 /** The page fed point by point, as the painter's own path feeds it. */
 function fed(page: readonly StoredStroke[]): {
   painter: StrokeCanvasPainter;
-  closed: _StrokeCanvasPaintableList;
+  closed: StrokeCanvasPaintableList;
 } {
   const p = painter(raster);
-  const closed = new _StrokeCanvasPaintableList();
-  p['_addDrawable'] = (item) => closed.add(item);
+  const closed = new StrokeCanvasPaintableList();
+  p.addDrawable = (item) => closed.add(item);
   const { sx, sy, ox, oy, sw } = mapping;
   for (const stroke of page) {
     p.setLineColor(stroke.colour, key);
     const d = stroke.samples ?? new Float64Array(0);
     for (let i = 0; i + 2 < d.length; i += 3) {
-      p._addPoint(d[i]! * sx + ox, d[i + 1]! * sy + oy, key, d[i + 2]! * sw);
+      p.addPoint(d[i]! * sx + ox, d[i + 1]! * sy + oy, key, d[i + 2]! * sw);
     }
     p.newLine(key);
   }
@@ -119,10 +121,10 @@ describe('replaying a stored page on other threads', () => {
       if (n === 160) expect(seen.parts.length).toBeGreaterThan(2);
 
       // Reference: every closed path and the open one, filled on one canvas in order.
-      const all = new _StrokeCanvasPaintableList();
+      const all = new StrokeCanvasPaintableList();
       all.append(reference.closed);
       all.add(reference.painter.pens.get(key)!.path);
-      const want = pixelsOf(await reference.painter['_paintHere'](all));
+      const want = pixelsOf(await paintHere(raster, reference.painter, all));
       const got = pixelsOf(await p.getDrawnImage());
       const diff = differing(want, got);
       expect(diff.inked).toBeGreaterThan(1000);
@@ -155,7 +157,7 @@ describe('replaying a stored page on other threads', () => {
       p.setLineColor(stroke.colour, key);
       const d = stroke.samples!;
       for (let i = 0; i + 2 < d.length; i += 3) {
-        p._addPoint(d[i]! * sx + ox, d[i + 1]! * sy + oy, key, d[i + 2]! * sw);
+        p.addPoint(d[i]! * sx + ox, d[i + 1]! * sy + oy, key, d[i + 2]! * sw);
       }
       p.newLine(key);
     }
@@ -169,14 +171,14 @@ describe('replaying a stored page on other threads', () => {
     const reference = fed(page);
     const p = painter(replayRaster().raster);
     const replay = p.replayStored(page, key, mapping);
-    p._addPoint(50, 50, key, 3); // a stroke merged meanwhile
+    p.addPoint(50, 50, key, 3); // a stroke merged meanwhile
     p.newLine(key);
     await replay;
     expect(entries(p)).toHaveLength(4); // the pen holds only the merged dot
-    const all = new _StrokeCanvasPaintableList();
+    const all = new StrokeCanvasPaintableList();
     all.append(reference.closed);
     all.add(reference.painter.pens.get(key)!.path);
-    const want = pixelsOf(await reference.painter['_paintHere'](all));
+    const want = pixelsOf(await paintHere(raster, reference.painter, all));
     const got = pixelsOf(await p.getDrawnImage());
     let inkOnly = 0;
     let pageLost = 0;
@@ -246,7 +248,7 @@ describe('replaying a stored page on other threads', () => {
   it('is not offered where the raster has no threads or the pen holds ink', () => {
     expect(painter(raster).canReplayElsewhere(key)).toBe(false);
     const p = painter(replayRaster().raster);
-    p._addPoint(10, 10, key, 2);
+    p.addPoint(10, 10, key, 2);
     expect(p.canReplayElsewhere(key)).toBe(false);
     expect(p.canReplayElsewhere('other')).toBe(true);
   });

@@ -7,20 +7,20 @@
 // the painter would have made, filled whole, in order.
 import { splitJump } from './geometry/split_jump';
 import type { PathLike, RecordedFill } from '../ports';
-import type { _StrokeCanvasPaintablePath } from './paintables';
-import { MAX_PATH_ADDITIONS, _StrokeCanvasPen } from './stroke_canvas_pen';
-import { _StrokeCanvasPoint } from './stroke_canvas_point';
+import type { StrokeCanvasPaintablePath } from './paintables';
+import { MAX_PATH_ADDITIONS, StrokeCanvasPen } from './stroke_canvas_pen';
+import { StrokeCanvasPoint } from './stroke_canvas_point';
 
 /** What a pen is fed through: its previous point and its two kinds of addition. */
 export interface PointSink {
-  lastPoint: _StrokeCanvasPoint | null;
-  addPoint(p: _StrokeCanvasPoint): void;
-  addLine(a: _StrokeCanvasPoint, b: _StrokeCanvasPoint): void;
+  lastPoint: StrokeCanvasPoint | null;
+  addPoint(p: StrokeCanvasPoint): void;
+  addLine(a: StrokeCanvasPoint, b: StrokeCanvasPoint): void;
 }
 
 /** One sample fed to a pen, in canvas units: a dot, one segment, or a jump split into steps. */
 export function addPenPoint(pen: PointSink, x: number, y: number, width: number): void {
-  const p = new _StrokeCanvasPoint(x, y, width);
+  const p = new StrokeCanvasPoint(x, y, width);
   const last = pen.lastPoint;
   // A new stroke, or a point repeated exactly in place, is a dot.
   if (last === null || (x === last.x && y === last.y)) {
@@ -97,7 +97,7 @@ function feedStroke(pen: PointSink, part: ReplayPart, stroke: number): void {
 export function countAdditions(part: ReplayPart): Int32Array {
   const counts = new Int32Array(part.own);
   const counter = {
-    lastPoint: null as _StrokeCanvasPoint | null,
+    lastPoint: null as StrokeCanvasPoint | null,
     n: 0,
     addPoint() {
       this.n++;
@@ -157,8 +157,8 @@ const noPath = (): PathLike => {
 
 /** Records the part from `start` with the painter's own pen: the paths that begin in it. */
 export function recordPart(part: ReplayPart, start: PartStart): RecordedPart {
-  const closed: _StrokeCanvasPaintablePath[] = [];
-  const pen = new _StrokeCanvasPen(noPath, (path) => closed.push(path), start.colour);
+  const closed: StrokeCanvasPaintablePath[] = [];
+  const pen = new StrokeCanvasPen(noPath, (path) => closed.push(path), start.colour);
   pen.segmentCount = start.segmentCount;
   // The first path is the rest of one the part before fills whole.
   const tail = start.segmentCount > 0;

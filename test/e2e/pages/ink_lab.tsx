@@ -20,7 +20,7 @@ function loadPage(strokes: number, seed = 1): void {
     let x = 20 + rand() * 350;
     let y = 20 + rand() * 610;
     for (let i = 0; i < 12; i++) {
-      painter._addPoint(x, y, 'page', 1 + rand() * 2);
+      painter.addPoint(x, y, 'page', 1 + rand() * 2);
       x += (rand() - 0.5) * 8;
       y += (rand() - 0.5) * 8;
     }
@@ -131,7 +131,7 @@ async function replayAgainstFeeding(strokes: number, samples: number) {
     fed.setLineColor(stroke.colour, 'page');
     const d = stroke.samples;
     for (let i = 0; i < d.length; i += 3) {
-      fed._addPoint(
+      fed.addPoint(
         d[i]! * mapping.sx + mapping.ox,
         d[i + 1]! * mapping.sy + mapping.oy,
         'page',

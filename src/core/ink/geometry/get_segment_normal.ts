@@ -1,4 +1,4 @@
-import type { _StrokeCanvasPoint } from '../stroke_canvas_point';
+import type { StrokeCanvasPoint } from '../stroke_canvas_point';
 
 export interface Normal {
   x: number;
@@ -10,8 +10,8 @@ export interface Normal {
  * (0, 0) when the two points coincide. Written into `out` (outlines are built per sample).
  */
 export function getSegmentNormal(
-  a: _StrokeCanvasPoint,
-  b: _StrokeCanvasPoint,
+  a: StrokeCanvasPoint,
+  b: StrokeCanvasPoint,
   out: Normal = { x: 0, y: 0 },
 ): Normal {
   const dx = b.x - a.x;

@@ -1,4 +1,4 @@
-import { _StrokeCanvasPoint } from '../stroke_canvas_point';
+import { StrokeCanvasPoint } from '../stroke_canvas_point';
 
 /**
  * Splits the jump from `last` to `p` into steps of about one logical unit, so that a long
@@ -7,9 +7,9 @@ import { _StrokeCanvasPoint } from '../stroke_canvas_point';
  * Returns q1 … qn (q0 is `last` itself), where n is the distance truncated toward zero.
  * A jump shorter than two units is not split: the result is just [p].
  */
-export function splitJump(last: _StrokeCanvasPoint, p: _StrokeCanvasPoint): _StrokeCanvasPoint[] {
+export function splitJump(last: StrokeCanvasPoint, p: StrokeCanvasPoint): StrokeCanvasPoint[] {
   // 1. The number of steps: whole units between the two samples.
-  const n = Math.trunc(_StrokeCanvasPoint.distance(p, last));
+  const n = Math.trunc(StrokeCanvasPoint.distance(p, last));
   if (n <= 1) return [p];
 
   // 2. Each step moves position and width by the same fraction of the whole jump. The last
@@ -17,9 +17,9 @@ export function splitJump(last: _StrokeCanvasPoint, p: _StrokeCanvasPoint): _Str
   const dx = (p.x - last.x) / n;
   const dy = (p.y - last.y) / n;
   const dw = (p.width - last.width) / n;
-  const steps: _StrokeCanvasPoint[] = new Array(n);
+  const steps: StrokeCanvasPoint[] = new Array(n);
   for (let i = 1; i <= n; i++) {
-    steps[i - 1] = new _StrokeCanvasPoint(last.x + dx * i, last.y + dy * i, last.width + dw * i);
+    steps[i - 1] = new StrokeCanvasPoint(last.x + dx * i, last.y + dy * i, last.width + dw * i);
   }
   return steps;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NapiRaster } from '../../../platform/node/napi_raster';
-import { _StrokeCanvasPaintablePath } from '../paintables';
-import { _StrokeCanvasPoint as P } from '../stroke_canvas_point';
+import { StrokeCanvasPaintablePath } from '../paintables';
+import { StrokeCanvasPoint as P } from '../stroke_canvas_point';
 import { DOT, FROM, StrokeRecording, TO } from './stroke_recording';
 
 const raster = new NapiRaster();
@@ -49,15 +49,15 @@ describe('content hash of a recording', () => {
   });
 
   it('gives a path fed point by point the signature of its recording taken in elsewhere', () => {
-    const fed = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
+    const fed = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
     const points = Array.from({ length: 600 }, (_, i) => new P(i * 0.5, Math.sin(i), 2));
     fed.addPoint(points[0]!);
     for (let i = 1; i < points.length; i++) fed.addLine(points[i - 1]!, points[i]!);
-    const taken = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
+    const taken = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112233);
     taken.addRecorded(fed.recordedFill().points);
     expect(taken.signature).toBe(fed.signature);
     // The colour is part of it.
-    const other = new _StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112234);
+    const other = new StrokeCanvasPaintablePath(() => raster.createPath(), 0xff112234);
     other.addRecorded(fed.recordedFill().points);
     expect(other.signature).not.toBe(fed.signature);
   });

@@ -47,12 +47,12 @@ function record(strokes: Sample[][], size = { width: 200, height: 200 }): Float3
   const p = new StrokeCanvasPainter(raster);
   p.size = size;
   const closed: Float32Array[] = [];
-  p['_addDrawable'] = (item) => {
+  p.addDrawable = (item) => {
     const path = (item as { path?: { entries(): Float32Array } }).path;
     if (path) closed.push(path.entries());
   };
   for (const stroke of strokes) {
-    for (const [x, y, w] of stroke) p._addPoint(x, y, 'page', w);
+    for (const [x, y, w] of stroke) p.addPoint(x, y, 'page', w);
     p.newLine('page');
   }
   closed.push(p.pens.get('page')!.path.path.entries());

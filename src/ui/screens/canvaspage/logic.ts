@@ -556,7 +556,7 @@ export class CanvasPageLogic extends Controller {
       const w = Math.trunc(state.canvasWidth * state.painter.pixelRatio);
       const h = Math.trunc(state.canvasHeight * state.painter.pixelRatio);
       picture = new PicturePainter(w, h, { raster, clock }, sharePictureScale(w, h));
-      picture._drawBG();
+      picture.drawBackground();
       await picture.drawImageProvider(memory, { left: 0, top: 0, width: w, height: h });
       exported = await picture.exportImage();
       bytes = await raster.encodePng(exported);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TrailEntity, TrailType } from '../../../core/database/entity';
 import { ENTRY } from '../../../core/ink/geometry/stroke_recording';
-import type { _StrokeCanvasPaintablePath } from '../../../core/ink/paintables';
+import type { StrokeCanvasPaintablePath } from '../../../core/ink/paintables';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
@@ -68,7 +68,7 @@ function samples(painter: StrokeCanvasPainter): number[][] {
     ...painter.pending.items,
     ...painter.drawables.items,
     painter.pens.get(key)!.path,
-  ] as _StrokeCanvasPaintablePath[];
+  ] as StrokeCanvasPaintablePath[];
   const out: number[][] = [];
   for (const path of paths) {
     const d = path.path.entries();

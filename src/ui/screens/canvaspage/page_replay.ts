@@ -60,7 +60,7 @@ function drawPoints(trail: TrailEntity, { painter, key, convert, log }: ReplaySt
   const { dx: ox, dy: oy } = convert.origin;
   const sw = convert.needConvert ? sx : 1;
   for (let i = 0; i + 2 < samples.length; i += 3) {
-    painter._addPoint(samples[i]! * sx + ox, samples[i + 1]! * sy + oy, key, samples[i + 2]! * sw);
+    painter.addPoint(samples[i]! * sx + ox, samples[i + 1]! * sy + oy, key, samples[i + 2]! * sw);
   }
   painter.newLine(key);
 }

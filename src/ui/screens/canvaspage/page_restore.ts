@@ -7,7 +7,7 @@ import type { Rect } from '../../../core/ink/picture_painter';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
 import type { ReplayMapping } from '../../../core/ink/stroke_replay';
-import type { StoredReplay, StoredStroke } from '../../../core/ink/stroke_canvas_painter';
+import type { StoredReplay, StoredStroke } from '../../../core/ink/replay_run';
 import type { CanvasPageNotes, LoadingOverlay } from './logic';
 import { replayTrails } from './page_replay';
 import type { CanvasPageState } from './state';
@@ -486,7 +486,7 @@ export class PageRestore {
     }
     for (const point of points) {
       const at = convert.convert({ dx: point.x, dy: point.y });
-      painter._addPoint(at.dx, at.dy, key, convert.convertWidth(point.width));
+      painter.addPoint(at.dx, at.dy, key, convert.convertWidth(point.width));
     }
     painter.newLine(key);
   }

@@ -52,7 +52,7 @@ export async function composeSharePicture(
     deps,
     sharePictureScale(Math.trunc(w), Math.trunc(h)),
   );
-  composer._drawBG();
+  composer.drawBackground();
   await composer.drawImageProvider(picture, { left: 0, top: 0, width: w, height: h });
   let exported: Bitmap | null = null;
   try {
@@ -129,7 +129,7 @@ export async function drawStoredPage(
       }
       for (const point of trail.getPoints()) {
         const p = tool.convert({ dx: point.x, dy: point.y });
-        painter._addPoint(p.dx, p.dy, pen, tool.convertWidth(point.width));
+        painter.addPoint(p.dx, p.dy, pen, tool.convertWidth(point.width));
       }
       painter.newLine(pen);
     }

@@ -43,7 +43,7 @@ describe('StrokeCanvasTicker', () => {
     expect(painted).toHaveLength(1);
     frames.frame();
     expect(painted).toHaveLength(2);
-    expect(painter._needPaint).toBe(false);
+    expect(painter.needsPaint).toBe(false);
   });
 
   it('paints only when the painter asks, and skips an unchanged signature', () => {
@@ -121,7 +121,7 @@ describe('StrokeCanvasTicker', () => {
     // Strokes that open and close between two frames (an offline merge) are painted too.
     for (let k = 0; k < 3; k++) {
       painter.setLineColor(0xff000000 + k, 'page');
-      for (let i = 0; i < 20; i++) painter._addPoint(10 + i * 4, 10 + k * 15, 'page', 3);
+      for (let i = 0; i < 20; i++) painter.addPoint(10 + i * 4, 10 + k * 15, 'page', 3);
       painter.newLine('page');
     }
     painter.setLineColor(0xff0000ff, 'page');

@@ -1,13 +1,13 @@
 // The per-frame repaint of a stroke canvas view, apart from React: on each display frame it
 // repaints only when the painter asked, and skips the paint when nothing really changed.
-import type { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
+import type { InkFrameSource } from '../../../core/ink/frame_source';
 import type {
-  _StrokeCanvasPaintableList,
-  _StrokeCanvasPaintablePath,
+  StrokeCanvasPaintableList,
+  StrokeCanvasPaintablePath,
 } from '../../../core/ink/paintables';
 
 /** Open paths that only grew since the last paint, and how much of each was painted then. */
-export type PaintIncrement = readonly { path: _StrokeCanvasPaintablePath; from: number }[];
+export type PaintIncrement = readonly { path: StrokeCanvasPaintablePath; from: number }[];
 
 export interface FrameScheduler {
   request(callback: (time: number) => void): number;
@@ -24,14 +24,14 @@ export class StrokeCanvasTicker {
   private _running = false;
   private _lastSignature: number | null = null;
   private _lastVersion: number | null = null;
-  private _lastOpen: { path: _StrokeCanvasPaintablePath; size: number }[] = [];
+  private _lastOpen: { path: StrokeCanvasPaintablePath; size: number }[] = [];
   /** Paints actually made (a repaint skipped for an unchanged signature does not count). */
   paints = 0;
 
   constructor(
-    private readonly _painter: StrokeCanvasPainter,
+    private readonly _painter: InkFrameSource,
     /** Paints `list` in full, or with `more` only the ink added to the open paths. */
-    private readonly _paint: (list: _StrokeCanvasPaintableList, more?: PaintIncrement) => void,
+    private readonly _paint: (list: StrokeCanvasPaintableList, more?: PaintIncrement) => void,
     private readonly _frames: FrameScheduler = animationFrames,
   ) {}
 
@@ -64,9 +64,8 @@ export class StrokeCanvasTicker {
     });
   }
 
-  _drawIfNeed(): void {
-    if (!this._painter._needPaint) return;
-    this._painter._painted();
+  private _drawIfNeed(): void {
+    if (!this._painter.takeRepaint()) return;
     const list = this._painter.compose();
     if (list.signature === this._lastSignature) return;
     this._lastSignature = list.signature;
@@ -84,13 +83,13 @@ export class StrokeCanvasTicker {
    * open), then the open paths' new ink; otherwise null.
    */
   private _increment(
-    closed: readonly _StrokeCanvasPaintablePath[],
-    open: readonly _StrokeCanvasPaintablePath[],
+    closed: readonly StrokeCanvasPaintablePath[],
+    open: readonly StrokeCanvasPaintablePath[],
   ): PaintIncrement | null {
     if (this._lastVersion === null || this._painter.inkVersion !== this._lastVersion) return null;
-    const shown = (path: _StrokeCanvasPaintablePath) =>
+    const shown = (path: StrokeCanvasPaintablePath) =>
       this._lastOpen.find((last) => last.path === path)?.size ?? 0;
-    const more: { path: _StrokeCanvasPaintablePath; from: number }[] = [];
+    const more: { path: StrokeCanvasPaintablePath; from: number }[] = [];
     for (const path of closed) {
       if (!path.isEmpty && path.path.size > shown(path)) more.push({ path, from: shown(path) });
     }

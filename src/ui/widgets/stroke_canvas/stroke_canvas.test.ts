@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import type { Context2D } from '../../../core/ports';
-import { _StrokeCanvasPaintablePath } from '../../../core/ink/paintables';
-import { _StrokeCanvasPoint } from '../../../core/ink/stroke_canvas_point';
+import { StrokeCanvasPaintablePath } from '../../../core/ink/paintables';
+import { StrokeCanvasPoint } from '../../../core/ink/stroke_canvas_point';
 import { StrokeCanvasTicker, type FrameScheduler } from './frame_ticker';
 import { canvasTiles, paintTiles, type CanvasTile } from './stroke_canvas';
 
@@ -109,7 +109,7 @@ describe('a stroke canvas in tiles', () => {
     for (let k = 0; k < 12; k++) {
       painter.setLineColor(0xff102030 + k * 0x0a0000, 'page');
       for (let i = 0; i < 30; i++) {
-        painter._addPoint(5 + i * 3.5, 6 + k * 6 + 2 * Math.sin(i / 3), 'page', 1 + (i % 5) / 2);
+        painter.addPoint(5 + i * 3.5, 6 + k * 6 + 2 * Math.sin(i / 3), 'page', 1 + (i % 5) / 2);
       }
       painter.newLine('page');
     }
@@ -176,16 +176,16 @@ describe('a stroke canvas in tiles', () => {
 describe('the box of the ink since a paint', () => {
   // Samples 0-299 of one run along a line (x = i, y = i / 2, width 1 + i % 3), so a run goes
   // past the first chunk of its recording (256 samples); a new run with a dot starts at 300.
-  const path = new _StrokeCanvasPaintablePath(() => new NapiRaster().createPath(), 0xff000000);
-  let last = new _StrokeCanvasPoint(0, 0, 1);
+  const path = new StrokeCanvasPaintablePath(() => new NapiRaster().createPath(), 0xff000000);
+  let last = new StrokeCanvasPoint(0, 0, 1);
   path.addPoint(last);
   for (let i = 1; i < 300; i++) {
-    const next = new _StrokeCanvasPoint(i, i / 2, 1 + (i % 3));
+    const next = new StrokeCanvasPoint(i, i / 2, 1 + (i % 3));
     path.addLine(last, next);
     last = next;
   }
-  path.addPoint(new _StrokeCanvasPoint(500, 20, 4));
-  path.addLine(new _StrokeCanvasPoint(500, 20, 4), new _StrokeCanvasPoint(502, 21, 1));
+  path.addPoint(new StrokeCanvasPoint(500, 20, 4));
+  path.addLine(new StrokeCanvasPoint(500, 20, 4), new StrokeCanvasPoint(502, 21, 1));
 
   it.each([
     // first sample since the paint: the box, widened by the widest width since then

@@ -4,8 +4,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Context2D } from '../../../core/ports';
 import type { CanvasSize, StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import {
-  _StrokeCanvasPaintableImage,
-  type _StrokeCanvasPaintableList,
+  StrokeCanvasPaintableImage,
+  type StrokeCanvasPaintableList,
 } from '../../../core/ink/paintables';
 import { StrokeCanvasTicker, type FrameScheduler, type PaintIncrement } from './frame_ticker';
 
@@ -59,7 +59,7 @@ interface TileSurface {
 export function paintTiles(
   tiles: readonly TileSurface[],
   ratio: number,
-  list: _StrokeCanvasPaintableList,
+  list: StrokeCanvasPaintableList,
   more?: PaintIncrement,
 ): void {
   if (more !== undefined) {
@@ -93,7 +93,7 @@ export function paintTiles(
     }
     // A placed bitmap (a replayed region, a picture) that misses the tile is left out.
     for (const item of list.items) {
-      if (item instanceof _StrokeCanvasPaintableImage && item.rect !== null) {
+      if (item instanceof StrokeCanvasPaintableImage && item.rect !== null) {
         const k = ratio / item.pixelRatio;
         const r = item.rect;
         if (r.left * k >= tile.left + tile.width || (r.left + r.width) * k <= tile.left) continue;
