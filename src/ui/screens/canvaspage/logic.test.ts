@@ -357,6 +357,7 @@ describe('following the pen', () => {
     const f = await build();
     const other = makeBlock('page-b', { pageGroup: 2, pageNumber: 2 });
     await f.db.blockDao.insertBlock(other);
+    await f.db.trailDao.insertTrail(stroke('b1', 'page-b', [[5000, 5000]]));
     const queries = vi.spyOn(f.service, 'queryAllTrails');
     f.logic.onInit();
     await f.rig.clock.advance(100);
@@ -412,6 +413,7 @@ describe('closing', () => {
 
   it('recognition and playback close the page while they show, then open it again', async () => {
     const f = await build();
+    await storeLine(f);
     await open(f);
     f.seen.length = 0;
     await f.logic.openPageScreen('/handwrting_playback');

@@ -26,7 +26,7 @@ import { AppPausedEvent } from '../../app/lifecycle';
 import { Routes } from '../../app/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
-import { PageRestore, restoreDelayMs } from './page_restore';
+import { PageRestore } from './page_restore';
 import { PenPanel } from './pen_panel';
 import type { CanvasPageState } from './state';
 
@@ -252,10 +252,7 @@ export class CanvasPageLogic extends Controller {
     // The replay's work starts now and runs during its fixed waits: the page's store read,
     // and the fill workers' start-up.
     this._deps.raster.prepareFills?.();
-    this.restore.readAhead();
-    void this._delay(restoreDelayMs).then((due) => {
-      if (due) void this.trailRestore();
-    });
+    this.restore.open();
   }
 
   private _resizeWanted = 0;
@@ -295,6 +292,7 @@ export class CanvasPageLogic extends Controller {
     const { painter } = this.state;
     switch (status) {
       case IKRPointTouchStatus.begin:
+        this.restore.liveInk();
         this._holdThumbnail();
         painter.newLine();
         painter.setLineColor(this._deps.notes.trailColor);
@@ -385,9 +383,9 @@ export class CanvasPageLogic extends Controller {
     return this.restore.restoreDBTrails(key);
   }
 
-  /** Draws the strokes added to the page `key` since the last merge. */
-  offlinerestoreDBTrails(key: string): Promise<boolean> {
-    return this.restore.offlinerestoreDBTrails(key);
+  /** Draws the strokes added to the page `key` since the last merge (`offlinerestoreDBTrails`). */
+  restoreOfflineTrails(key: string): Promise<boolean> {
+    return this.restore.restoreOfflineTrails(key);
   }
 
   // ---- offline notes ----------------------------------------------------------------------
@@ -396,7 +394,7 @@ export class CanvasPageLogic extends Controller {
     for (const block of event.blocks) {
       if (block.blockKey !== this.currentKey) continue;
       const session = this._session;
-      await this.offlinerestoreDBTrails(this.currentKey);
+      await this.restoreOfflineTrails(this.currentKey);
       if (session !== this._session) return;
       if (this.currentKey === welcomeBlockKey) return;
       this._thumbnailLater();

@@ -208,7 +208,7 @@ describe('opening a page replays it', () => {
   it('before the canvas is set up nothing is replayed', async () => {
     const f = await build();
     expect(await f.logic.restoreDBTrails('page-a')).toBe(false);
-    expect(await f.logic.offlinerestoreDBTrails('page-a')).toBe(false);
+    expect(await f.logic.restoreOfflineTrails('page-a')).toBe(false);
   });
 });
 
