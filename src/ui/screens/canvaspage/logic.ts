@@ -28,6 +28,7 @@ import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
 import { PageRestore } from './page_restore';
 import { PenPanel } from './pen_panel';
+import { placeThumbnail } from './thumbnail_placeholder';
 import type { CanvasPageState } from './state';
 
 /** How long the canvas's box must keep its size before the page is drawn at it. */
@@ -134,6 +135,7 @@ export class CanvasPageLogic extends Controller {
       delay: (ms) => this._delay(ms),
       session: () => this._session,
       thumbnailLater: () => this._thumbnailLater(),
+      inkShown: () => this._dropPlaceholder(),
       inBackground: (work) => this._inBackground(work),
       log: (...items) => this._log(...items),
     });
@@ -249,6 +251,7 @@ export class CanvasPageLogic extends Controller {
     });
     scene.follow(state.currentBlock.pageGroup);
     notes.setBlock(state.currentBlock);
+    this._placeThumbnail();
     // The replay's work starts now and runs during its fixed waits: the page's store read,
     // and the fill workers' start-up.
     this._deps.raster.prepareFills?.();
@@ -414,11 +417,26 @@ export class CanvasPageLogic extends Controller {
     this.state.currentBlock = page;
     this.currentKey = page.blockKey;
     this._scene?.follow(page.pageGroup);
+    this._placeThumbnail();
     this.notify();
     void this.trailRestore();
   }
 
   // ---- thumbnail ----------------------------------------------------------------------------
+
+  /** The card's thumbnail goes on the sheet at once, until the page's ink is replayed. */
+  private _placeThumbnail(): void {
+    const { state } = this;
+    const convert = this._scene?.tool;
+    state.placeholder =
+      convert === undefined ? null : placeThumbnail(state.currentBlock, convert, state.canvasWidth);
+  }
+
+  private _dropPlaceholder(): void {
+    if (this.state.placeholder === null) return;
+    this.state.placeholder = null;
+    this.notify();
+  }
 
   /**
    * Renders the strip of the canvas under the page's content and stores it as the page's

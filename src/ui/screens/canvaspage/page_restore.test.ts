@@ -13,6 +13,7 @@ import {
 import { makeBlock } from '../../../../test/fixtures/note_store';
 import { TrailEntity, TrailType } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
+import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import { OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { pageFilledMark, restoringText } from './page_restore';
 import { replayRaster } from '../../../../test/fixtures/replay_raster';
@@ -54,6 +55,46 @@ describe('opening a page replays it', () => {
     await quiet(f);
     const stored = await f.db.blockDao.findBlockByKey('page-a');
     expect(stored?.renderedImage?.length).toBeGreaterThan(0);
+  });
+
+  it("shows the card's thumbnail at once, where its strip was cut and as wide as the sheet, until the ink is in", async () => {
+    const thumbnail = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const block = makeBlock('page-a', { contentMinX: 5000, contentMinY: 5000 });
+    block.renderedImage = thumbnail;
+    const f = await build({ block });
+    await storeLine(f);
+    f.logic.onInit();
+    const top = canvasOf(f, 5000, 5000).y - 5;
+    expect(f.state.placeholder).toEqual({
+      png: thumbnail,
+      left: 5,
+      top,
+      width: f.state.canvasWidth - 10,
+    });
+    await f.rig.clock.advance(600);
+    while (f.logic.isRestoring) await new Promise((resolve) => setImmediate(resolve));
+    expect(f.state.placeholder).toBeNull();
+    await quiet(f);
+  });
+
+  it.each([
+    ['a new sheet, with no stored strokes, opens without the overlay', false, false],
+    ['the pen writing while a page is restored takes the overlay down', true, true],
+  ])('%s', async (_what, stored, writes) => {
+    const f = await build();
+    if (stored) await storeLine(f);
+    f.logic.onInit();
+    await f.rig.clock.advance(300);
+    expect(f.seen.includes(`loading:${restoringText}`)).toBe(stored);
+    if (writes) {
+      const at = canvasOf(f, 20000, 20000);
+      f.logic.onLivePoint(at.x, at.y, 2, IKRPointTouchStatus.begin);
+      expect(f.seen.at(-1)).toBe('hide');
+    }
+    await f.rig.clock.advance(300);
+    while (f.logic.isRestoring) await new Promise((resolve) => setImmediate(resolve));
+    expect(f.seen.filter((line) => line === 'hide')).toHaveLength(stored ? 1 : 0);
+    await quiet(f);
   });
 
   it('reads the page once, as the page opens, and replays that read after the waits', async () => {

@@ -40,6 +40,8 @@ export interface PageRestoreScreen {
   session(): number;
   /** Renews the page's thumbnail in the background. */
   thumbnailLater(): void;
+  /** The page's ink is drawn (or found to be nothing): the thumbnail shown meanwhile goes. */
+  inkShown(): void;
   /** Work started and not awaited, that the page's `idle` waits for. */
   inBackground(work: Promise<unknown>): void;
   log(...items: unknown[]): void;
@@ -209,6 +211,9 @@ export class PageRestore {
         await this._restore(key, pending ?? undefined);
       } catch (error) {
         this._screen.log('page not replayed', error);
+      }
+      if (session === this._screen.session() && key === this._state.currentBlock.blockKey) {
+        this._screen.inkShown();
       }
     } finally {
       if (--this._restoring === 0) this._hideOverlay();

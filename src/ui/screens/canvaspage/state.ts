@@ -4,6 +4,7 @@ import type { BlockEntity, TrailEntity } from '../../../core/database/entity';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import type { Raster } from '../../../core/ports';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
+import type { PlacedThumbnail } from './thumbnail_placeholder';
 import { ZoomGestureDetectorController, type Offset } from '../../widgets/zoom_gesture/zoom_logic';
 
 /** Height of the title bar and of the bottom bar, logical units. */
@@ -65,6 +66,8 @@ export class CanvasPageState {
   imgFile: PickedImage | null = null;
   isSelectPen = false;
   isImage = false;
+  /** The card's thumbnail, shown until the page's ink is replayed. */
+  placeholder: PlacedThumbnail | null = null;
   penWidth = 30;
   penColor: number;
   penIndex = 0;

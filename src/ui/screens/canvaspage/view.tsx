@@ -25,6 +25,7 @@ import {
   type PickedImage,
   type ScreenMetrics,
 } from './state';
+import type { PlacedThumbnail } from './thumbnail_placeholder';
 import './canvaspage.css';
 
 export interface CanvasPageProps {
@@ -48,6 +49,25 @@ function useObjectUrl(file: PickedImage | null): string | null {
   );
   useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
   return url;
+}
+
+/** The card's thumbnail on the sheet, under where the ink will be, until the ink is in. */
+function ThumbnailPlaceholder({ placed }: { placed: PlacedThumbnail | null }) {
+  const file = useMemo(
+    () => (placed === null ? null : { bytes: placed.png, mimeType: 'image/png' }),
+    [placed],
+  );
+  const url = useObjectUrl(file);
+  if (placed === null || url === null) return null;
+  return (
+    <img
+      className="canvas-thumbnail-placeholder"
+      src={url}
+      alt=""
+      draggable={false}
+      style={{ left: placed.left, top: placed.top, width: placed.width }}
+    />
+  );
 }
 
 function WidthRow({ logic }: { logic: CanvasPageLogic }) {
@@ -195,6 +215,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
                   backgroundImage: `url(${assetUrl('lib/assets/images/canvas_bg.png')})`,
                 }}
               >
+                <ThumbnailPlaceholder placed={state.placeholder} />
                 <StrokeCanvas
                   painter={state.painter}
                   size={canvasSize}
