@@ -295,7 +295,7 @@ export class CanvasPageLogic extends Controller {
     const { painter } = this.state;
     switch (status) {
       case IKRPointTouchStatus.begin:
-        this.restore.liveInk();
+        this.restore.liveInk(true);
         this._holdThumbnail();
         painter.newLine();
         painter.setLineColor(this._deps.notes.trailColor);
@@ -309,6 +309,7 @@ export class CanvasPageLogic extends Controller {
         painter.drawPoint(x, y, width);
         break;
       case IKRPointTouchStatus.end:
+        this.restore.liveInk(false);
         this._thumbnailAtRest();
         break;
       default:
@@ -418,6 +419,7 @@ export class CanvasPageLogic extends Controller {
     this.currentKey = page.blockKey;
     this._scene?.follow(page.pageGroup);
     this._placeThumbnail();
+    this.restore.pageChanged();
     this.notify();
     void this.trailRestore();
   }

@@ -55,9 +55,11 @@ export class PageRestore {
   // The session of the replay waiting last, begun with its wait, and the screen session it
   // was begun in.
   private _waiting: { replay: ReplaySession; session: number } | null = null;
-  // The overlay is up for the replay under way; the pen wrote since the replay began.
+  // The overlay is up for the replay under way; the pen wrote on the page shown; the pen is
+  // on the paper.
   private _overlay = false;
   private _live = false;
+  private _penDown = false;
 
   constructor(
     private readonly _state: CanvasPageState,
@@ -80,6 +82,7 @@ export class PageRestore {
    * (`trailRestore`).
    */
   open(): void {
+    this._live = false;
     this.readAhead();
     void this._screen.delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
@@ -97,10 +100,17 @@ export class PageRestore {
     this._begin(key);
   }
 
-  /** The pen wrote on the page: no overlay covers live writing. */
-  liveInk(): void {
+  /** The pen touched the paper (`down`) or left it: no overlay covers live writing. */
+  liveInk(down: boolean): void {
+    this._penDown = down;
+    if (!down) return;
     this._live = true;
     this._hideOverlay();
+  }
+
+  /** The pen went on to another sheet: its page's overlay shows unless the pen is down. */
+  pageChanged(): void {
+    this._live = this._penDown;
   }
 
   /** What a replay or merge begun now is drawn for; stale once any of them changed. */
@@ -191,8 +201,8 @@ export class PageRestore {
     }
     const pending = waiting?.replay ?? null;
     // The overlay is for a page with stored strokes: it comes up once the read finds a row (at
-    // once when it has), so a new sheet opens without it. Live ink takes it down.
-    this._live = false;
+    // once when it has), so a new sheet opens without it. Once the pen writes on the page it
+    // no longer comes up for it.
     pending?.whenRowsKnown((any) => {
       if (any && replay === this._replay && this._restoring > 0 && !this._live) {
         this._showOverlay();
