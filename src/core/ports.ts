@@ -47,6 +47,21 @@ export interface SqlConnection {
   /** Runs `work` in one transaction on this connection; nothing else joins it. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The notebook file (core/notebook). Optional: a store without them cannot export or import,
+   * and says so. Both run between statements, never inside a transaction.
+   *
+   * `serializeDatabase`: the main database as the bytes of one SQLite file, read in one read
+   * transaction (sqlite3_serialize or VACUUM INTO), so statements issued meanwhile are either
+   * wholly in it or not at all. The bytes may keep the store's journal mode in their header.
+   */
+  serializeDatabase?(): Promise<Uint8Array>;
+  /**
+   * Makes `bytes`, an SQLite file, readable on this connection as schema `schema` (a plain
+   * name), as ATTACH does; `execute('DETACH DATABASE schema')` lets it go. Bytes that are not
+   * an SQLite file may attach and fail at the first read: callers check what they read.
+   */
+  attachDatabase?(schema: string, bytes: Uint8Array): Promise<void>;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
 } from '../../../test/fixtures/note_store';
 import { daoSql } from './dao';
 import { BlockEntity, NoteEntity, TrailEntity, TrailType } from './entity';
-import { AmbiguousRowError, ConversionError, MalformedRowError } from './errors';
+import { ConversionError, MalformedRowError } from './errors';
 import { noteFromRow } from './row';
 
 let store: TestStore;
@@ -149,11 +149,39 @@ describe('queries', () => {
     ]);
   });
 
-  test('two pages claiming one sheet fail the lookup instead of one being chosen', async () => {
-    await store.db.blockDao.insertBlock(makeBlock('twin', { pageGroup: 2, pageNumber: 7 }));
-    await expect(store.db.blockDao.findBlockByGroupAndPage(2, 7)).rejects.toThrow(
-      AmbiguousRowError,
+  test('pages claiming one sheet are joined into the oldest by the lookup', async () => {
+    const { blockDao, trailDao } = store.db;
+    // a4 (made at 3000, tag 读书) is on sheet 2/7 already; two more rows claim it.
+    await blockDao.insertBlock(
+      makeBlock('twin', {
+        pageGroup: 2,
+        pageNumber: 7,
+        at: 500,
+        contentMinX: 10,
+        contentMaxY: 40000,
+      }),
     );
+    await blockDao.insertBlock(
+      makeBlock('third', { pageGroup: 2, pageNumber: 7, at: 9000, tag: '会议' }),
+    );
+    await trailDao.insertTrail(makeStroke('on-a4', 'a4', 3500));
+    await trailDao.insertTrail(makeStroke('on-third', 'third', 9500));
+    const joined = await blockDao.findBlockByGroupAndPage(2, 7);
+    expect(joined?.blockKey).toBe('twin');
+    expect(joined?.tag).toBe('读书');
+    expect([joined?.contentMinX, joined?.contentMaxY]).toEqual([10, 40000]);
+    expect(keys(await trailDao.findTrailsByBlockKey('twin'))).toEqual([
+      's1',
+      's2',
+      's3',
+      'on-a4',
+      'on-third',
+    ]);
+    expect(await blockDao.findBlockByKey('a4')).toBeNull();
+    expect(await blockDao.findBlockByKey('third')).toBeNull();
+    // Joined for good: the next lookup finds the one row.
+    expect((await blockDao.findBlockByGroupAndPage(2, 7))?.blockKey).toBe('twin');
+    expect(await count('block')).toBe(3);
   });
 
   test('a read issued after an insert that is not awaited sees its row', async () => {

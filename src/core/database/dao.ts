@@ -59,6 +59,14 @@ export const daoSql = {
   findBlocksByNoteKey: 'SELECT * FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC',
   findTagBlocks: 'SELECT * FROM block WHERE tag LIKE ?1 ORDER BY updateTime DESC',
   findBlockByGroupAndPage: 'SELECT * FROM block WHERE pageGroup = ?1 AND pageNumber = ?2',
+  // The joining of pages that claim one sheet (see BlockDao.joinSheet): strokes first, then
+  // the kept page's fields, then the emptied rows, so each step alone leaves a working store.
+  moveSheetTrails:
+    'UPDATE trail SET blockKey = ?1 WHERE blockKey IN (SELECT blockKey FROM block WHERE pageGroup = ?2 AND pageNumber = ?3 AND blockKey != ?1)',
+  widenSheetPage:
+    'UPDATE block SET contentMinX = (SELECT min(contentMinX) FROM block WHERE pageGroup = ?2 AND pageNumber = ?3), contentMinY = (SELECT min(contentMinY) FROM block WHERE pageGroup = ?2 AND pageNumber = ?3), contentMaxX = (SELECT max(contentMaxX) FROM block WHERE pageGroup = ?2 AND pageNumber = ?3), contentMaxY = (SELECT max(contentMaxY) FROM block WHERE pageGroup = ?2 AND pageNumber = ?3), tag = IFNULL(tag, (SELECT tag FROM block WHERE pageGroup = ?2 AND pageNumber = ?3 AND tag IS NOT NULL ORDER BY createTime, blockKey LIMIT 1)) WHERE blockKey = ?1',
+  deleteSheetDuplicates:
+    'DELETE FROM block WHERE pageGroup = ?2 AND pageNumber = ?3 AND blockKey != ?1',
   insertTrail: upsertSql('trail', trailColumns),
   insertNewTrail: insertNewSql('trail', trailColumns),
   findAllTrails: 'SELECT * FROM trail ORDER BY updateTime DESC',
@@ -136,18 +144,38 @@ export class BlockDao {
     return rows.map(blockFromRow);
   }
 
-  /** The page of a sheet; fails with AmbiguousRowError when several pages claim it. */
+  /**
+   * The page of a sheet. Where several pages claim it (two devices' stores merged, say), they
+   * are joined into one first (`joinSheet`), so the sheet works on as one page.
+   */
   async findBlockByGroupAndPage(
     pageGroup: number,
     pageNumber: number,
   ): Promise<BlockEntity | null> {
     const rows = await this._conn.query(daoSql.findBlockByGroupAndPage, [pageGroup, pageNumber]);
-    return single(
-      rows,
-      blockFromRow,
-      'block',
-      `pageGroup ${pageGroup} and pageNumber ${pageNumber}`,
-    );
+    if (rows.length <= 1) return rows.length === 0 ? null : blockFromRow(rows[0]);
+    return this.joinSheet(rows.map(blockFromRow));
+  }
+
+  /**
+   * Joins pages of one sheet into the one made first (then by key, so every store that holds
+   * the same rows keeps the same page): the others' strokes move to it, its bounds cover
+   * theirs, it takes the first tag among them when it has none, and their rows go (their read
+   * text with them; the kept page's no longer matches its strokes, so it is read again).
+   * Each step is one statement: a step cut short leaves a store that works and joins again.
+   * Its thumbnail is the kept page's until the page is drawn next.
+   */
+  async joinSheet(pages: readonly BlockEntity[]): Promise<BlockEntity | null> {
+    const kept = [...pages].sort(
+      (a, b) =>
+        a.createTime.getTime() - b.createTime.getTime() ||
+        (a.blockKey < b.blockKey ? -1 : a.blockKey > b.blockKey ? 1 : 0),
+    )[0];
+    const params = [kept.blockKey, kept.pageGroup, kept.pageNumber];
+    await this._conn.run(daoSql.moveSheetTrails, params);
+    await this._conn.run(daoSql.widenSheetPage, params);
+    await this._conn.run(daoSql.deleteSheetDuplicates, params);
+    return this.findBlockByKey(kept.blockKey);
   }
 }
 

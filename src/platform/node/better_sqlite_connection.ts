@@ -5,6 +5,9 @@
 // work must not wait for a statement issued outside it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { trailChunkRows, TrailRowPacker } from '../../core/database/trail_pack';
 import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../core/ports';
@@ -32,6 +35,9 @@ interface Scope {
 // and every promise created anywhere copies its context for each of them. With one per
 // connection, every statement of a process that had opened a few dozen stores grew slower.
 const scopes = new AsyncLocalStorage<Scope>();
+
+/** The file format bytes (offsets 18 and 19) of a database in rollback journal mode. */
+const rollbackModeHeader = new Uint8Array([1, 1]);
 
 export class BetterSqliteConnection implements SqlConnection {
   private readonly _db: Database.Database;
@@ -154,6 +160,44 @@ export class BetterSqliteConnection implements SqlConnection {
     });
     this._tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** sqlite3_serialize: one copy of the file's pages, WAL frames included, in one call. */
+  serializeDatabase(): Promise<Uint8Array> {
+    return this._issue(() => {
+      const bytes = this._db.serialize();
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
+  }
+
+  /**
+   * The bytes go to a file of their own in the system's temporary folder, attached and then
+   * unlinked at once: SQLite keeps its open handle, so nothing is left behind on a crash. A
+   * file whose header says WAL is read in rollback mode (its WAL frames are not in the bytes,
+   * and a WAL file would need a -shm file beside it).
+   */
+  attachDatabase(schema: string, bytes: Uint8Array): Promise<void> {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
+      return Promise.reject(new Error(`not a schema name: ${schema}`));
+    }
+    return this._issue(() => {
+      const folder = mkdtempSync(join(tmpdir(), 'attach-'));
+      try {
+        const path = join(folder, 'attached.db');
+        writeFileSync(path, bytes);
+        if (bytes.length >= 100) {
+          const file = openSync(path, 'r+');
+          try {
+            writeSync(file, rollbackModeHeader, 0, 2, 18);
+          } finally {
+            closeSync(file);
+          }
+        }
+        this._db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(path);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
   }
 
   close(): Promise<void> {

@@ -13,6 +13,8 @@ export type WorkerRequest =
   | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
   | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[]; chunkRows?: number }
   | { id: number; op: 'stop'; of: number }
+  | { id: number; op: 'serialize' }
+  | { id: number; op: 'attach'; schema: string; bytes: Uint8Array }
   | { id: number; op: 'begin' }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
@@ -42,5 +44,7 @@ export type WorkerResponse =
       part?: PackedTrailRows;
       /** Rows a chunked read handed over. */
       count?: number;
+      /** The database file, of a `serialize`. */
+      file?: Uint8Array;
     }
   | { id: number; ok: false; error: WorkerError };

@@ -519,6 +519,44 @@ function runMany(sql: string, rows: SqlValue[][]): number[] {
   }
 }
 
+/** The main database's file, copied from its pages in one read (sqlite3_serialize). */
+function serialize(): Uint8Array {
+  const conn = openDb();
+  return sqlite3!.capi.sqlite3_js_db_export(conn.pointer!);
+}
+
+/**
+ * Attaches `bytes` as an in-memory database, read-only. A header saying WAL is read in
+ * rollback mode: an in-memory database has no WAL, and the frames are not in the bytes.
+ */
+function attach(schema: string, bytes: Uint8Array): void {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
+    throw new RequestError('sql', `not a schema name: ${schema}`);
+  }
+  const conn = openDb();
+  const { capi, wasm } = sqlite3!;
+  conn.exec(`ATTACH DATABASE ':memory:' AS ${schema}`);
+  const data = wasm.allocFromTypedArray(bytes);
+  if (bytes.length >= 100) wasm.heap8u().set([1, 1], Number(data) + 18);
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+  // With FREEONCLOSE SQLite owns the copy from here on, even when it refuses it.
+  const rc = capi.sqlite3_deserialize(
+    conn.pointer!,
+    schema,
+    data,
+    bytes.length,
+    bytes.length,
+    flags,
+  );
+  if (rc !== 0) {
+    conn.exec(`DETACH DATABASE ${schema}`);
+    throw new RequestError(
+      'sql',
+      `the file cannot be read as a database (${capi.sqlite3_js_rc_str(rc)})`,
+    );
+  }
+}
+
 function inTransaction(): boolean {
   const conn = openDb();
   return sqlite3!.capi.sqlite3_get_autocommit(conn.pointer!) === 0;
@@ -542,6 +580,7 @@ async function handle(request: WorkerRequest): Promise<{
   rows?: SqlRow[];
   trails?: PackedTrailRows;
   count?: number;
+  file?: Uint8Array;
 }> {
   if (closed && request.op !== 'close') {
     throw new RequestError('closed', 'the store is closed');
@@ -567,6 +606,11 @@ async function handle(request: WorkerRequest): Promise<{
         count: await queryTrailChunks(request.id, request.sql, request.params, request.chunkRows),
       };
     case 'stop':
+      return { ok: true };
+    case 'serialize':
+      return { ok: true, file: serialize() };
+    case 'attach':
+      attach(request.schema, request.bytes);
       return { ok: true };
     case 'begin':
       openDb().exec('BEGIN IMMEDIATE');
@@ -620,6 +664,10 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     stopped.delete(request.id);
     // A page read's buffers move to the page; they are not copied.
     const trails = response.ok ? response.trails : undefined;
-    scope.postMessage(response, trails ? packedTransferables(trails) : []);
+    const file = response.ok ? response.file : undefined;
+    scope.postMessage(
+      response,
+      trails ? packedTransferables(trails) : file ? [file.buffer as ArrayBuffer] : [],
+    );
   });
 };

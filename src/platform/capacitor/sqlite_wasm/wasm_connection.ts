@@ -206,6 +206,16 @@ export class WasmSqlConnection implements SqlConnection {
     return result;
   }
 
+  async serializeDatabase(): Promise<Uint8Array> {
+    const response = await this._send({ op: 'serialize' });
+    if (!response.file) throw new SqlError('the store sent no file');
+    return response.file;
+  }
+
+  async attachDatabase(schema: string, bytes: Uint8Array): Promise<void> {
+    await this._send({ op: 'attach', schema, bytes });
+  }
+
   async close(): Promise<void> {
     if (this._failure) return;
     try {

@@ -49,6 +49,9 @@ export interface DrawerContentProps {
   onBack: () => void;
   onTutorial: () => void;
   onAbout: () => void;
+  /** The whole notebook out as one file, and a notebook file in. */
+  onExportNotebook?: () => void;
+  onImportNotebook?: () => void;
 }
 
 function Entry({
@@ -85,6 +88,8 @@ export function DrawerContent({
   onBack,
   onTutorial,
   onAbout,
+  onExportNotebook,
+  onImportNotebook,
 }: DrawerContentProps) {
   return (
     <div className="drawer-content">
@@ -99,6 +104,26 @@ export function DrawerContent({
           text="新手教程"
           onClick={onTutorial}
         />
+        {onExportNotebook === undefined ? null : (
+          <>
+            <div className="drawer-divider" />
+            <Entry
+              icon="lib/assets/images/icon_share.png"
+              text="导出笔记本"
+              onClick={onExportNotebook}
+            />
+          </>
+        )}
+        {onImportNotebook === undefined ? null : (
+          <>
+            <div className="drawer-divider" />
+            <Entry
+              icon="lib/assets/images/icon_remake.png"
+              text="导入笔记本"
+              onClick={onImportNotebook}
+            />
+          </>
+        )}
         <div className="drawer-divider" />
         <Entry
           icon="lib/assets/images/icon_siderbar_aboutus.png"

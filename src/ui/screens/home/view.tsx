@@ -20,7 +20,13 @@ import { ReadingProgress } from '../../widgets/search/reading_progress';
 import { SearchOverlay } from '../../widgets/search/search_overlay';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import { homePagesOf, HomePageLogic } from './logic';
+import {
+  exportNotebookFile,
+  importNotebookFile,
+  type NotebookActionDeps,
+} from './notebook_actions';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
+import { sharedLoading } from '../../widgets/loading';
 import './home.css';
 
 function createLogic(services: AppServices): HomePageLogic {
@@ -38,6 +44,19 @@ function createLogic(services: AppServices): HomePageLogic {
       G.toast('笔记列表无法读取');
     },
   });
+}
+
+function notebookDeps(services: AppServices): NotebookActionDeps {
+  return {
+    conn: services.db.connection,
+    share: services.adapters.share,
+    now: () => services.adapters.clock.now(),
+    loading: sharedLoading(),
+    eventBus: services.eventBus,
+    findBlock: (blockKey) => services.db.blockDao.findBlockByKey(blockKey),
+    readUnreadPages: services.pageText && (() => services.pageText!.readUnreadPages()),
+    log: (...items) => console.error(...items),
+  };
 }
 
 interface BackButtonEvent extends Event {
@@ -62,6 +81,7 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [searching, setSearching] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const notebookInput = useRef<HTMLInputElement>(null);
   const refresh = state.homeRefreshController;
   const loaded = useSyncExternalStore(
     (listener) => refresh.subscribe(listener),
@@ -213,8 +233,37 @@ export function HomePage() {
             setDrawerOpen(false);
             void navigator.push(Routes.about);
           }}
+          onExportNotebook={() => {
+            setDrawerOpen(false);
+            void exportNotebookFile(notebookDeps(services));
+          }}
+          onImportNotebook={() => {
+            setDrawerOpen(false);
+            notebookInput.current?.click();
+          }}
         />
       </SmartDrawer>
+      <input
+        ref={notebookInput}
+        type="file"
+        accept=".db,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream"
+        className="home-notebook-input"
+        aria-label="选择笔记本文件"
+        hidden
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const chosen = input.files?.[0];
+          input.value = '';
+          if (chosen === undefined) return;
+          void chosen
+            .arrayBuffer()
+            .then((buffer) => importNotebookFile(notebookDeps(services), new Uint8Array(buffer)))
+            .catch((error: unknown) => {
+              console.error(error);
+              G.toast('无法读取所选文件');
+            });
+        }}
+      />
       {searching ? <SearchOverlay onClose={closeSearch} /> : null}
     </IonPage>
   );

@@ -1,0 +1,64 @@
+// The notebook file, out and in, on a written store in a file.
+//   export-big-ms       exportNotebook of the bench store and the file written to disk, on a
+//       freshly opened store (SQLite's cache empty); export-big-peak-mb is the process's peak
+//       resident memory, export-big-file-mb the file's size
+//   import-big-ms       that file read from disk and importNotebook'd into a store that holds
+//       a third of its pages already (a copy of the store with the rest deleted); its peak
+//       memory as import-big-peak-mb
+// Each runs in a child process of its own, so its peak memory is its own.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeWrittenStore } from './notebook_store';
+import type { Print } from './bench_util';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const scratch = join(tmpdir(), 'notebook-bench');
+
+/** The store the figures are measured on: a written store of ~300 MB, made once per machine. */
+export function benchStorePath(): Promise<string> {
+  return makeWrittenStore(join(scratch, 'written.db'), { pages: 600, strokesPerPage: 120 });
+}
+
+interface ChildResult {
+  ms: number;
+  peakMb: number;
+  report?: unknown;
+}
+
+function child(...args: string[]): ChildResult {
+  const done = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(here, 'notebook_child.ts'), ...args],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+    },
+  );
+  const line = done.stdout.trim().split('\n').at(-1) ?? '';
+  if (done.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`notebook bench child failed: ${done.stderr.trim().split('\n').at(-1)}`);
+  }
+  return JSON.parse(line) as ChildResult;
+}
+
+export async function run(print: Print): Promise<void> {
+  const store = await benchStorePath();
+  const dir = mkdtempSync(join(tmpdir(), 'notebook-'));
+  try {
+    const file = join(dir, 'notebook.db');
+    const out = child('export', store, file);
+    print('export-big-ms', out.ms, 'ms');
+    print('export-big-peak-mb', out.peakMb, 'MB');
+    print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
+    const into = join(dir, 'third.db');
+    const taken = child('import', file, into);
+    print('import-big-ms', taken.ms, 'ms');
+    print('import-big-peak-mb', taken.peakMb, 'MB');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
