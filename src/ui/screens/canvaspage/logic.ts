@@ -85,7 +85,7 @@ export interface CanvasPageDeps {
   showTagDialog?: (
     tags: string[],
     page: BlockEntity,
-    onTagChanged: (tag: string) => void,
+    onTagChanged: (tag: string | null) => void,
   ) => Promise<void>;
   /** The share sheet for a page picture (PNG bytes); completes when it closes. */
   showShareImage?: (png: Uint8Array) => Promise<void>;
@@ -463,7 +463,7 @@ export class CanvasPageLogic extends Controller {
     this.penPanel.getCurrentPenColorAndWidth();
   }
 
-  changeTag(tag: string): void {
+  changeTag(tag: string | null): void {
     this.state.currentBlock.tag = tag;
     this.notify();
   }
