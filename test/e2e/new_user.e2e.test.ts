@@ -7,9 +7,19 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openLoadedApp, useBuiltApp } from './fixtures';
 
 interface AppWindow {
-  penSimulator: { connectedPen: object | null };
+  penSimulator: {
+    connectedPen: object | null;
+    write(
+      strokes: { x: number; y: number }[][],
+      options: { paper: number; page: number },
+    ): Promise<void>;
+  };
   appShell: {
-    navigator: { push(name: string, arg?: unknown): Promise<unknown>; pop(): boolean };
+    navigator: {
+      push(name: string, arg?: unknown): Promise<unknown>;
+      pop(): boolean;
+      stack: readonly { name: string }[];
+    };
   };
 }
 
@@ -28,10 +38,65 @@ beforeEach(async () => {
 
 const topRoute = (p: Page) =>
   p.evaluate(() => {
-    const stack = (window as unknown as { appShell: { navigator: { stack: { name: string }[] } } })
-      .appShell.navigator.stack;
+    const stack = (window as unknown as AppWindow).appShell.navigator.stack;
     return stack[stack.length - 1].name;
   });
+
+/** Stores a page of an A4 sheet with horizontal strokes at the heights given (paper units). */
+function storePage(p: Page, pageNumber: number, rows: number[]): Promise<string> {
+  return p.evaluate(
+    async ([n, ys]) => {
+      const api = window.__inkora!;
+      const key = await api.writePage(2, n);
+      for (const y of ys) {
+        const points = Array.from({ length: 40 }, (_, i) => ({ x: 2000 + i * 400, y, width: 50 }));
+        await api.writeStroke(key, points);
+      }
+      return key;
+    },
+    [pageNumber, rows] as const,
+  );
+}
+
+/** Opens `route` for the stored page of `blockKey`. */
+function openRoute(p: Page, route: string, blockKey: string): Promise<void> {
+  return p.evaluate(
+    async ([name, key]) => {
+      const block = await window.__inkora!.db.blockDao.findBlockByKey(key);
+      if (block === null) throw new Error(`no page ${key}`);
+      void (window as unknown as AppWindow).appShell.navigator.push(name, block);
+    },
+    [route, blockKey] as const,
+  );
+}
+
+/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
+function pressBack(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
+    run(0);
+  });
+}
+
+const writingPage = (p: Page) =>
+  p.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
+const shareSheet = (p: Page) => p.locator('.share-sheet');
+
+async function openShareSheet(p: Page): Promise<void> {
+  await writingPage(p).getByRole('button', { name: '更多' }).click();
+  await p.getByRole('menuitem', { name: '分享' }).click();
+  await expect.poll(() => shareSheet(p).getAttribute('class')).toContain('share-sheet-open');
+}
 
 async function openPanelAndPair(p: Page): Promise<void> {
   await p.locator('.vp-handle').click();
@@ -81,6 +146,57 @@ describe('a new user', () => {
     await page.locator('.vp-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => darkestInk(page), { timeout: 10000 }).toBeLessThan(40);
     await page.screenshot({ path: `${shots}/default_ink.png` });
+    expect(page.errors).toEqual([]);
+  });
+
+  test("a page's menu, share sheet and tag dialog close with it: back, the pen on another sheet", async () => {
+    const key = await storePage(page, 31, [5000, 8000]);
+    await openRoute(page, '/canvaspage_index', key);
+    await writingPage(page).waitFor();
+    // Back closes the menu first, then the share sheet; the page stays.
+    await writingPage(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menu').waitFor();
+    await pressBack(page);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await openShareSheet(page);
+    await pressBack(page);
+    await shareSheet(page).waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe('/canvaspage_index');
+
+    // The page closed under its sheet takes the sheet with it: no "PDF" of a page gone.
+    await openShareSheet(page);
+    await page.evaluate(() => (window as unknown as AppWindow).appShell.navigator.pop());
+    await expect.poll(() => topRoute(page)).toBe('/');
+    await shareSheet(page).waitFor({ state: 'detached' });
+    await page.screenshot({ path: `${shots}/home_after_share_back.png` });
+
+    // The pen writing on another sheet opens that page; the old page's dialog goes.
+    await openRoute(page, '/canvaspage_index', key);
+    await writingPage(page).waitFor();
+    await writingPage(page).locator('.canvas-title').click();
+    const tagDialog = page.locator('[data-tag-dialog="open"]');
+    await tagDialog.waitFor();
+    await page.locator('.vp-handle').click();
+    await page.locator('.vp-body button', { hasText: '配对笔' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as AppWindow).penSimulator.connectedPen !== null,
+    );
+    await page.evaluate(() =>
+      (window as unknown as AppWindow).penSimulator.write(
+        [
+          [
+            { x: 3000, y: 3000 },
+            { x: 9000, y: 3000 },
+          ],
+        ],
+        { paper: 2, page: 32 },
+      ),
+    );
+    await expect
+      .poll(() => writingPage(page).getAttribute('data-block-key'), { timeout: 10000 })
+      .not.toBe(key);
+    await tagDialog.waitFor({ state: 'detached' });
+    await page.screenshot({ path: `${shots}/pen_on_other_sheet.png` });
     expect(page.errors).toEqual([]);
   });
 });
