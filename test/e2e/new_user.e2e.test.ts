@@ -199,4 +199,53 @@ describe('a new user', () => {
     await page.screenshot({ path: `${shots}/pen_on_other_sheet.png` });
     expect(page.errors).toEqual([]);
   });
+
+  test('playback replays from the start at its end, and a tap or a drag on the bar seeks', async () => {
+    const key = await storePage(page, 33, [5000, 9000, 13000]);
+    await openRoute(page, '/handwrting_playback', key);
+    const screen = page.locator('[data-route="/handwrting_playback"]');
+    const button = screen.locator('.playback-pause');
+    const bar = screen.getByRole('slider', { name: '回放进度' });
+    const progress = async () => Number(await bar.getAttribute('aria-valuenow'));
+    const ink = () =>
+      page.evaluate(() => {
+        const pixels = window.__inkora!.canvasPixels('[data-route="/handwrting_playback"]');
+        let n = 0;
+        for (let i = 3; i < (pixels?.data.length ?? 0); i += 4) if (pixels!.data[i] > 0) n++;
+        return n;
+      });
+    await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
+    await expect.poll(ink).toBeGreaterThan(0);
+    const whole = await ink();
+    await page.screenshot({ path: `${shots}/playback_end.png` });
+
+    // At the end the button plays the page again, from nothing drawn.
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('暂停');
+    expect(await progress()).toBeLessThan(50);
+    await button.click(); // pause
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('继续');
+
+    // A tap at four fifths of the bar draws up to there at once and stays paused.
+    const box = (await bar.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(box.x + box.width * 0.8, y);
+    await expect.poll(progress).toBe(80);
+    await expect.poll(ink).toBeGreaterThan(whole * 0.6);
+    expect(await ink()).toBeLessThan(whole);
+    const atFourFifths = await ink();
+    // A drag back to a fifth follows the finger: less is drawn.
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    for (const f of [0.6, 0.4, 0.2]) await page.mouse.move(box.x + box.width * f, y);
+    await page.mouse.up();
+    await expect.poll(progress).toBe(20);
+    await expect.poll(ink).toBeLessThan(atFourFifths * 0.5);
+    await page.screenshot({ path: `${shots}/playback_sought.png` });
+    // Played on from there, it ends with the whole page again.
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
+    await expect.poll(ink).toBe(whole);
+    expect(page.errors).toEqual([]);
+  });
 });
