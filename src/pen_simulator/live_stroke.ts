@@ -2,13 +2,14 @@
 // the pen samples its tip at its own rate while it is down and reports each sample at once,
 // so the app sees the stroke grow under the pointer instead of after the hand lifts.
 import type { Clock, TimerId } from '../core/ports';
+import { sampleWidth } from './pen_line';
 import type { PaperPoint, PenSample } from './sampling';
 
 export interface LiveStrokeOptions {
   clock: Clock;
   /** Samples per second; the tip is read once per period. */
   rateHz: number;
-  /** Mean writing speed, paper units per second: faster than that writes thinner. */
+  /** Mean writing speed, paper units per second: faster than that writes a touch thinner. */
   speed: number;
   baseWidth: number;
   /** The up byte of the state family; down is one more. */
@@ -87,13 +88,12 @@ export class LiveStroke {
     this._flush();
   }
 
-  // Same law as the scripted strokes: 1.2 × base at rest, thinning with speed.
+  // Same law as the scripted strokes, the first sample a touch lighter.
   private _width(last: PenSample | null, x: number, y: number): number {
     const { baseWidth, speed, rateHz } = this._options;
-    if (last === null) return round2(baseWidth * 1.2 * 0.75);
+    if (last === null) return round2(sampleWidth(baseWidth, 0) * 0.85);
     const unitsPerSecond = Math.hypot(x - last.x, y - last.y) * rateHz;
-    const relative = Math.min(unitsPerSecond / speed, 1.6);
-    const target = baseWidth * (1.2 - 0.45 * relative);
+    const target = sampleWidth(baseWidth, unitsPerSecond / speed);
     // Smoothed, so a jerky pointer does not make a beaded line.
     return round2(last.w + (target - last.w) * 0.5);
   }

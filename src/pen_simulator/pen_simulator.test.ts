@@ -217,12 +217,15 @@ describe('live writing', () => {
     // About (length / speed) × rate samples, here 200 per second at 6000 units per second.
     const length = Math.hypot(2000, 200) + Math.hypot(2000, 1800);
     expect(first.length).toBeGreaterThanOrEqual(Math.ceil((length / 6000) * 200));
+    // "细" (30) writes a ball point's 0.5 mm line (50 units), a little thinner when fast.
     const widths = first.map((p) => p.w!);
-    expect(Math.max(...widths)).toBeGreaterThan(Math.min(...widths) * 1.3);
+    expect(Math.max(...widths)).toBeGreaterThan(Math.min(...widths) * 1.1);
+    expect(Math.min(...widths)).toBeGreaterThanOrEqual(38);
+    expect(Math.max(...widths)).toBeLessThanOrEqual(55);
     expect(strokes[1].map((p) => p.s)).toEqual([33, 33, 32]);
-    // A wider setting scales every width.
+    // "粗" (80) is a 1.0 mm line: twice every width.
     rig.points.length = 0;
-    await rig.manager.setStrokeWidth(60);
+    await rig.manager.setStrokeWidth(80);
     await rig.simulator.write([line], { paper: 2, page: 7 });
     const wider = rig.points.map((p) => p.w!);
     expect(wider.map((w, i) => Math.round(w / widths[i]))).toEqual(wider.map(() => 2));

@@ -1,6 +1,6 @@
 // Turns a drawn line into the samples a pen reports: positions at the sampling rate along
-// the line, a speed that rises and falls like a hand's, and widths that thin as the pen
-// speeds up.
+// the line, a speed that rises and falls like a hand's, and the widths of a real pen's line.
+import { sampleWidth } from './pen_line';
 
 export interface PaperPoint {
   x: number;
@@ -22,7 +22,7 @@ export interface SamplingOptions {
   rateHz: number;
   /** Mean writing speed, paper units per second. */
   speed: number;
-  /** The base stroke width the pen was given. */
+  /** The base stroke width the pen was given (the app's width setting). */
   baseWidth: number;
   /** The up byte of the pen's state family: 16, 32 or 48; down is one more. */
   upState: number;
@@ -64,13 +64,12 @@ export function sampleStroke(line: readonly PaperPoint[], options: SamplingOptio
     const b = line[Math.min(segment, line.length - 1)];
     const span = lengths[Math.min(segment, line.length - 1)] - (lengths[segment - 1] ?? 0);
     const f = span > 0 ? (distance - lengths[segment - 1]) / span : 0;
-    // 4. Faster means thinner; the very ends of a stroke are a touch lighter.
-    const speedFactor = 1.2 - 0.45 * Math.min(relativeSpeed, 1.6);
-    const taper = 0.75 + 0.25 * Math.min(1, Math.min(t, 1 - t) * 8);
+    // 4. Faster means a touch thinner; the very ends of a stroke are a touch lighter.
+    const taper = 0.85 + 0.15 * Math.min(1, Math.min(t, 1 - t) * 8);
     samples.push({
       x: round2(a.x + (b.x - a.x) * f),
       y: round2(a.y + (b.y - a.y) * f),
-      w: round2(options.baseWidth * speedFactor * taper),
+      w: round2(sampleWidth(options.baseWidth, relativeSpeed) * taper),
       s: down,
     });
   }

@@ -167,11 +167,6 @@ describe('home screen', () => {
     // A ninth character is refused.
     await dialog.locator('input').pressSequentially('一二三四五六七八九');
     expect(await dialog.locator('input').inputValue()).toBe('一二三四五六七八');
-    // "确定" with the field emptied asks for a tag and keeps the dialog open.
-    await dialog.locator('input').fill('');
-    await dialog.locator('.tag-confirm').click();
-    await page.getByText('请选择标签').waitFor();
-    expect(await dialog.count()).toBe(1);
     await dialog.locator('.tag-chip', { hasText: '#生活' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
@@ -198,6 +193,31 @@ describe('home screen', () => {
     expect(await page.locator('.search-empty').textContent()).toBe('没有找到相关的页面');
     await search('生');
     await page.screenshot({ path: `${shots}/search.png` });
+    await page.locator('.search-leading').click();
+    await page.locator('.search-overlay').waitFor({ state: 'detached' });
+
+    // The page's tag is marked and in the field; emptied, "确定" takes it off, and a tag no
+    // page carries any more leaves the chips and the recent tags.
+    await cards(page).first().locator('.home-card-footer').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.tag-chip-selected').allTextContents()).toEqual(['#会议纪要']);
+    expect(await dialog.locator('input').inputValue()).toBe('会议纪要');
+    await dialog.locator('input').fill('');
+    await dialog.locator('.tag-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => cards(page).first().locator('.home-card-tag').textContent())
+      .toBe('#点击设置标签');
+    await cards(page).first().locator('.home-card-footer').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.tag-chip-selected').count()).toBe(0);
+    expect(await dialog.locator('.tag-chip').allTextContents()).not.toContain('#会议纪要');
+    await dialog.locator('.tag-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await home(page).locator('.home-search').click();
+    await page.locator('.search-recent-tag').first().waitFor();
+    expect(await page.locator('.search-recent-tag').allTextContents()).toEqual(['#生活']);
+    await page.screenshot({ path: `${shots}/recent_tags.png` });
   });
 
   test('the list reloads after a search that opened a page, and only then', async () => {

@@ -7,6 +7,9 @@ export const firstUseKey = 'firrt_use_app'; // stored spelling, typo included
 /** The remembered tags, newest last (a string list). */
 export const tagListKey = 'tagList';
 
+/** The tags a first start remembers, in this order; they stay offered while no page has them. */
+export const defaultTagList: readonly string[] = ['工作', '生活', '学习', '会议', '账单'];
+
 /** The installed version as the drawer and the about page show it ("v2.1.0(30)"). */
 export const appVersionKey = 'appVersion';
 

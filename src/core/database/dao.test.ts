@@ -110,6 +110,11 @@ describe('queries', () => {
     expect(keys(await run(store))).toEqual(expected);
   });
 
+  test('findUsedTags names each tag a page carries, once', async () => {
+    await store.db.blockDao.insertBlock(makeBlock('a6', { pageGroup: 3, tag: '会议', at: 4000 }));
+    expect([...(await store.db.blockDao.findUsedTags())].sort()).toEqual(['会议', '读书']);
+  });
+
   test.each([
     [2, 7, 'a4'],
     [1, 7, 'a5'],

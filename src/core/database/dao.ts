@@ -58,6 +58,7 @@ export const daoSql = {
   findBlockByKey: 'SELECT * FROM block WHERE blockKey = ?1',
   findBlocksByNoteKey: 'SELECT * FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC',
   findTagBlocks: 'SELECT * FROM block WHERE tag LIKE ?1 ORDER BY updateTime DESC',
+  findUsedTags: "SELECT DISTINCT tag FROM block WHERE tag IS NOT NULL AND tag <> ''",
   findBlockByGroupAndPage: 'SELECT * FROM block WHERE pageGroup = ?1 AND pageNumber = ?2',
   // The joining of pages that claim one sheet (see BlockDao.joinSheet): strokes first, then
   // the kept page's fields, then the emptied rows, so each step alone leaves a working store.
@@ -142,6 +143,12 @@ export class BlockDao {
   async findTagBlocks(tag: string): Promise<BlockEntity[]> {
     const rows = await this._conn.query(daoSql.findTagBlocks, [tag]);
     return rows.map(blockFromRow);
+  }
+
+  /** Every tag some page carries. */
+  async findUsedTags(): Promise<Set<string>> {
+    const rows = await this._conn.query(daoSql.findUsedTags, []);
+    return new Set(rows.map((row) => String(row.tag)));
   }
 
   /**

@@ -279,6 +279,11 @@ export class NoteDataService {
     return this._pages.updateBlock(block);
   }
 
+  /** Every tag some page carries. */
+  usedTags(): Promise<Set<string>> {
+    return this._db.blockDao.findUsedTags();
+  }
+
   /** Deletes a page with its strokes. */
   deleteBlock(block: BlockEntity): Promise<void> {
     return this._pages.deleteBlock(block);

@@ -29,6 +29,14 @@ export const ADialog = {
       setSlot({ onConfirm, done });
     });
   },
+
+  /** Closes the dialog, if open, as "取消" would. */
+  cancel(): void {
+    const open = slot;
+    if (open === null) return;
+    setSlot(null);
+    open.done(false);
+  },
 };
 
 export function ADialogHost() {

@@ -1,6 +1,7 @@
 // The writing page's menu: an arrowed bubble under the title bar's menu button.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { assetUrl } from './assets';
+import { closeOnBack } from './close_on_back';
 import './widgets.css';
 
 interface MenuSlot {
@@ -62,6 +63,8 @@ export function PopMenuHost() {
     },
     () => slot,
   );
+  const open = current !== null;
+  useEffect(() => (open ? closeOnBack(() => PopMenuDialog.close()) : undefined), [open]);
   if (!current) return null;
   const entries = [
     { text: '笔迹识别', icon: 'icon_region.png', action: current.onRecognise },

@@ -120,8 +120,11 @@ describe('live ink', () => {
         if (pixels.data[(y * strip.width + x) * 4 + 3] > 100) inkRows.add(y);
       }
     }
-    // The content's top edge sits 5 units (15 pixels) below the strip's.
-    expect(Math.min(...inkRows)).toBe(Math.floor((a.y - top) * 3) - 1);
+    // The content's top edge sits 5 units (15 pixels) below the strip's; the line reaches
+    // half its width (a 0.5 mm line: under 2 pixels) above it.
+    const edge = Math.floor((a.y - top) * 3);
+    expect(Math.min(...inkRows)).toBeGreaterThanOrEqual(edge - 2);
+    expect(Math.min(...inkRows)).toBeLessThan(edge);
   });
 
   it('a page without content gets a strip starting at y = −5: its top 15 pixel rows stay clear', async () => {

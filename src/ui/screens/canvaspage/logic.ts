@@ -86,10 +86,12 @@ export interface CanvasPageDeps {
   showTagDialog?: (
     tags: string[],
     page: BlockEntity,
-    onTagChanged: (tag: string) => void,
+    onTagChanged: (tag: string | null) => void,
   ) => Promise<void>;
-  /** The share sheet for a page picture (PNG bytes); completes when it closes. */
-  showShareImage?: (png: Uint8Array) => Promise<void>;
+  /** The share sheet for a picture (PNG bytes) of the page shown; completes when it closes. */
+  showShareImage?: (png: Uint8Array, page: BlockEntity) => Promise<void>;
+  /** Closes whatever dialog or sheet the page opened (menu, share sheet, tag dialog, ...). */
+  closeDialogs?: () => void;
   /** The pen connection flow (`DeviceConnectTool.connect`). */
   connectDevice?: (autoDisconnect: boolean) => void;
   /** The debug console. */
@@ -207,6 +209,8 @@ export class CanvasPageLogic extends Controller {
       .catch((error: unknown) => this._log('screen sleep not restored', error));
     this._stopLiveInk?.();
     this._stopLiveInk = undefined;
+    // Nothing of the page outlives it: a share sheet left open would export a page gone.
+    this._deps.closeDialogs?.();
     super.onClose();
   }
 
@@ -410,6 +414,8 @@ export class CanvasPageLogic extends Controller {
   private _onBlockChanged(event: NoteBlockChangedEvent): void {
     const page = event.currentBlock;
     if (page.blockKey === this.state.currentBlock.blockKey) return;
+    // The dialogs of the page left go with it: a tag or a PDF chosen now would miss.
+    this._deps.closeDialogs?.();
     this.thumbnailNow(); // of the page left, from its ink
     this.state.painter.clean();
     this.state.isImage = false;
@@ -481,7 +487,7 @@ export class CanvasPageLogic extends Controller {
     this.penPanel.getCurrentPenColorAndWidth();
   }
 
-  changeTag(tag: string): void {
+  changeTag(tag: string | null): void {
     this.state.currentBlock.tag = tag;
     this.notify();
   }
@@ -587,7 +593,7 @@ export class CanvasPageLogic extends Controller {
       if (bytes !== null && bytes.length > 0) {
         const show = this._deps.showShareImage;
         if (show === undefined) this._log('no share sheet; picture of', bytes.length, 'bytes');
-        else await show(bytes);
+        else await show(bytes, state.currentBlock);
       }
     } finally {
       if (exported !== null) raster.release(exported);

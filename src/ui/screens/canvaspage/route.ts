@@ -13,6 +13,7 @@ import { ADialog } from '../../widgets/a_dialog';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
 import { DeviceConnectTool } from '../../widgets/device_connect/device_connect_tool';
 import { sharedLoading } from '../../widgets/loading';
+import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
 import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import type { CanvasPageDeps } from './logic';
@@ -35,6 +36,8 @@ export interface CanvasRouteHooks {
   showTagDialog?: CanvasPageDeps['showTagDialog'];
   /** The share sheet for a page picture; with the page shown, it offers its PDF too. */
   showShareImage?: (png: Uint8Array, page?: BlockEntity) => Promise<void>;
+  /** Closes the dialogs and sheets a page may have open. */
+  closeDialogs?: () => void;
   connectButton?: () => ReactNode;
   connectDevice?: CanvasPageDeps['connectDevice'];
 }
@@ -49,6 +52,12 @@ function TitleConnectButton() {
 export const appCanvasHooks: CanvasRouteHooks = {
   showTagDialog: (tags, page, onTagChanged) => TagDialog.show(tags, page, onTagChanged),
   showShareImage: (png, page) => ShareDialog.showImage(png, page),
+  closeDialogs: () => {
+    PopMenuDialog.close();
+    ShareDialog.close();
+    TagDialog.close();
+    ADialog.cancel();
+  },
   connectButton: () => createElement(TitleConnectButton),
   connectDevice: (autoDisconnect) => {
     DeviceConnectTool.connectDevice(autoDisconnect).catch((error: unknown) =>
@@ -86,10 +95,8 @@ export function canvasPageScreen(
       close: () => void navigator.pop(),
       confirmDelete: () => ADialog.confirm(() => {}),
       showTagDialog: hooks.showTagDialog,
-      showShareImage:
-        hooks.showShareImage === undefined
-          ? undefined
-          : (png) => hooks.showShareImage!(png, services.noteDataService.currentBlock),
+      showShareImage: hooks.showShareImage,
+      closeDialogs: hooks.closeDialogs,
       connectDevice: hooks.connectDevice,
     };
     return createElement(CanvasPage, {

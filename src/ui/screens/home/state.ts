@@ -1,9 +1,9 @@
 // The home screen's state record: the page list, the user's default tags, the installed
 // version and what the update check found.
+import { defaultTagList } from '../../../core/app/preference_keys';
 import type { BlockListItem } from '../../../core/database/block_list';
 
-/** The tags a first start offers, in this order. */
-export const defaultTagList: readonly string[] = ['工作', '生活', '学习', '会议', '账单'];
+export { defaultTagList };
 
 /**
  * Drives the list's pull-to-refresh indicator. The view listens and closes its spinner when

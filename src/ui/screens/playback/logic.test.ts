@@ -241,8 +241,49 @@ describe('playback controls', () => {
     // The point that fell due while paused comes at the resume, then the pace: no burst.
     expect(f.drawn.slice(3, 5).map((d) => d.at - start)).toEqual([535, 545]);
     expect([f.state.played, f.state.total, f.state.finished]).toEqual([10, 10, true]);
-    f.logic.togglePause(); // over: nothing left to pause
-    expect(f.state.paused).toBe(false);
+    // Over: the button plays the page again from its first point, at the pace.
+    f.logic.togglePause();
+    expect([f.state.played, f.state.finished, f.state.paused]).toEqual([0, false, false]);
+    const again = f.rig.clock.now();
+    await f.rig.clock.advance(200);
+    await f.logic.playing;
+    expect(f.drawn.slice(10).map((d) => d.at - again)).toEqual(
+      Array.from({ length: 10 }, (_, i) => 10 * (i + 1)),
+    );
+    expect(f.state.finished).toBe(true);
+  });
+
+  it('a seek draws up to its point at once and plays on from there; paused, it stays paused', async () => {
+    const f = await build(makeBlock('page'), [
+      makeStroke('a', 'page', 1, line(6)),
+      makeStroke('b', 'page', 2, line(4, 5000)),
+    ]);
+    f.logic.onInit();
+    await f.rig.clock.advance(25);
+    expect(f.state.played).toBe(2);
+    const at = f.rig.clock.now();
+    void f.logic.seekTo(0.7);
+    await f.rig.clock.advance(0);
+    expect(f.state.played).toBe(7);
+    expect(f.drawn.slice(2).map((d) => d.at)).toEqual(Array.from({ length: 7 }, () => at));
+    await f.rig.clock.advance(100);
+    await f.logic.playing;
+    expect(f.drawn.slice(9).map((d) => d.at - at)).toEqual([10, 20, 30]);
+    expect([f.state.played, f.state.finished]).toEqual([10, true]);
+
+    // Back to the start while paused: nothing drawn until the play button.
+    f.logic.togglePause(); // the replay
+    f.logic.togglePause(); // paused at once
+    const drawn = f.drawn.length;
+    void f.logic.seekTo(0.3);
+    await f.rig.clock.advance(0);
+    expect(f.state.played).toBe(3);
+    await f.rig.clock.advance(500);
+    expect([f.drawn.length - drawn, f.state.paused]).toEqual([3, true]);
+    f.logic.togglePause();
+    await f.rig.clock.advance(200);
+    await f.logic.playing;
+    expect(f.state.played).toBe(10);
   });
 
   it.each([

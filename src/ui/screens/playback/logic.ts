@@ -50,6 +50,12 @@ export class HandWritingPalybackLogic extends Controller {
   private _scene: SceneConverter | undefined;
   private _resume: (() => void) | null = null;
   private _notifiedAt = -Infinity;
+  /** The page's strokes are read: a seek can start. */
+  private _loaded = false;
+  /** Counts the runs through the page; only the newest draws. */
+  private _run = 0;
+  /** The step the newest run was sought to: those before it are drawn at once. */
+  private _start = 0;
 
   constructor(
     readonly state: HandWritingPalybackState,
@@ -80,17 +86,37 @@ export class HandWritingPalybackLogic extends Controller {
     super.onInit();
   }
 
-  /** Plays the page once; later calls do nothing. */
+  /** Plays the page once; later calls do nothing (`seekTo` plays it again). */
   playTrail(): Promise<void> {
     const { state } = this;
     if (state.isPlayingTrail) return this.playing;
     state.isPlayingTrail = true;
     this._deps.notes.setBlock(state.currentBlock);
-    this.playing = this._wait(0)
-      .then(() => this._play())
+    this.playing = this._wait(0, this._run)
+      .then(() => this._load())
+      .then((loaded) => (loaded ? this._playFrom(0) : undefined))
       .catch((error: unknown) => {
         this.lastFailure = error;
       });
+    return this.playing;
+  }
+
+  /** The play button once everything is drawn: the page plays again from the start. */
+  replay(): Promise<void> {
+    return this.seekTo(0);
+  }
+
+  /**
+   * Goes to `fraction` (0 to 1) of the page's points and pictures: what comes before is drawn
+   * at once, the rest at the pace, from there. A paused playback stays paused there.
+   */
+  seekTo(fraction: number): Promise<void> {
+    if (this._closed || !this._loaded) return this.playing;
+    const { total } = this.state;
+    const step = Math.round(Math.min(Math.max(fraction, 0), 1) * total);
+    this.playing = this._playFrom(step).catch((error: unknown) => {
+      this.lastFailure = error;
+    });
     return this.playing;
   }
 
@@ -111,10 +137,13 @@ export class HandWritingPalybackLogic extends Controller {
     else this.notify();
   }
 
-  /** Pauses, or goes on from where it paused. */
+  /** Pauses, or goes on from where it paused; at the end, plays the page again. */
   togglePause(): void {
     const { state } = this;
-    if (state.finished) return;
+    if (state.finished) {
+      void this.replay();
+      return;
+    }
     state.paused = !state.paused;
     if (!state.paused) this._resume?.();
     this.notify();
@@ -142,37 +171,63 @@ export class HandWritingPalybackLogic extends Controller {
     // Nobody shows the painter any more: stop drawing into it.
     this._closed = true;
     this._cancelPressTimer();
-    if (this._timer !== null) this._deps.clock.clearTimeout(this._timer);
-    this._timer = null;
-    this._wake?.();
-    this._resume?.();
+    this._stopWaiting();
     this.state.painter.clean();
     super.onClose();
   }
 
-  private async _play(): Promise<void> {
+  /** Reads the page's strokes; false when the screen closed meanwhile. */
+  private async _load(): Promise<boolean> {
     const { state } = this;
-    const notes = this._deps.notes;
-    if (this._closed || this._scene === undefined) return;
+    if (this._closed || this._scene === undefined) return false;
     try {
-      state.trails = await notes.queryAllTrails(state.currentBlock.blockKey);
-      state.total = state.trails.reduce(
-        (sum, trail) => sum + (trail.trailType === TrailType.image ? 1 : pointCount(trail)),
-        0,
-      );
-      state.played = 0;
-      this.notify();
-      this._due = this._deps.clock.now();
+      state.trails = await this._deps.notes.queryAllTrails(state.currentBlock.blockKey);
+    } catch (error) {
+      state.finished = true;
+      if (!this._closed) this.notify();
+      throw error;
+    }
+    state.total = state.trails.reduce(
+      (sum, trail) => sum + (trail.trailType === TrailType.image ? 1 : pointCount(trail)),
+      0,
+    );
+    this._loaded = true;
+    return !this._closed;
+  }
+
+  /**
+   * Draws the page afresh: the first `start` steps at once, the others at the pace. A newer
+   * run (a seek) ends this one.
+   */
+  private async _playFrom(start: number): Promise<void> {
+    const run = ++this._run;
+    // The run under way lets go of its wait and sees it is over.
+    this._stopWaiting();
+    const { state } = this;
+    state.painter.clean();
+    state.played = 0;
+    state.finished = false;
+    this._start = start;
+    this.notify();
+    this._due = this._deps.clock.now();
+    try {
       for (const trail of state.trails) {
-        if (this._closed) return;
-        if (trail.trailType === TrailType.image) await this._playImage(trail);
-        else await this._playStroke(trail);
+        if (this._closed || run !== this._run) return;
+        if (trail.trailType === TrailType.image) await this._playImage(trail, run);
+        else await this._playStroke(trail, run);
       }
     } finally {
-      state.finished = true;
-      state.paused = false;
-      if (!this._closed) this.notify();
+      if (run === this._run) {
+        state.finished = true;
+        state.paused = false;
+        if (!this._closed) this.notify();
+      }
     }
+  }
+
+  /** Whether the next step is drawn at once (before the point sought) rather than paced. */
+  private get _catchingUp(): boolean {
+    return this.state.played < this._start;
   }
 
   /** One more point or picture drawn (or left out): the progress moves. */
@@ -184,7 +239,7 @@ export class HandWritingPalybackLogic extends Controller {
     this.notify();
   }
 
-  private async _playStroke(trail: TrailEntity): Promise<void> {
+  private async _playStroke(trail: TrailEntity, run: number): Promise<void> {
     const { painter } = this.state;
     let points;
     try {
@@ -200,15 +255,15 @@ export class HandWritingPalybackLogic extends Controller {
       if (tool === undefined) return;
       const position = tool.convert({ dx: point.x, dy: point.y });
       const width = tool.convertWidth(point.width);
-      await this._pace(this.state.interval);
-      if (this._closed) return;
+      if (!this._catchingUp) await this._pace(this.state.interval, run);
+      if (this._closed || run !== this._run) return;
       painter.drawPoint(position.dx, position.dy, width);
       this._advance();
     }
     painter.newLine();
   }
 
-  private async _playImage(trail: TrailEntity): Promise<void> {
+  private async _playImage(trail: TrailEntity, run: number): Promise<void> {
     const tool = this._scene?.tool;
     let placement;
     try {
@@ -232,8 +287,8 @@ export class HandWritingPalybackLogic extends Controller {
       this.lastFailure = error; // an undecodable picture is left out; the strokes go on
       return;
     }
-    await this._pace(this.state.interval);
-    if (this._closed) {
+    if (!this._catchingUp) await this._pace(this.state.interval, run);
+    if (this._closed || run !== this._run) {
       this._deps.raster.release(frame);
       return;
     }
@@ -242,18 +297,20 @@ export class HandWritingPalybackLogic extends Controller {
   }
 
   /** Resolves when the next point, `ms` after the previous one, falls due (not while paused). */
-  private async _pace(ms: number): Promise<void> {
-    await this._whilePaused();
+  private async _pace(ms: number, run: number): Promise<void> {
+    await this._whilePaused(run);
+    if (run !== this._run) return;
     const now = this._deps.clock.now();
     this._due = Math.max(this._due + ms, now - maxLagMs);
     const delay = this._due - now;
-    if (delay > 0) await this._wait(delay);
+    if (delay > 0) await this._wait(delay, run);
     // Paused during the wait: the point comes when the playback goes on.
-    await this._whilePaused();
+    await this._whilePaused(run);
   }
 
-  private async _whilePaused(): Promise<void> {
-    if (!this.state.paused || this._closed) return;
+  private async _whilePaused(run: number): Promise<void> {
+    if (!this.state.paused || this._closed || run !== this._run) return;
+    this.notify(); // the progress shows where it stopped (a seek while paused drew up to there)
     await new Promise<void>((done) => {
       this._resume = () => {
         this._resume = null;
@@ -261,12 +318,12 @@ export class HandWritingPalybackLogic extends Controller {
       };
     });
     // The pace starts again from the moment of resuming.
-    this._due = this._deps.clock.now();
+    if (run === this._run) this._due = this._deps.clock.now();
   }
 
-  /** Resolves after `ms`, or at once when the screen closes meanwhile. */
-  private _wait(ms: number): Promise<void> {
-    if (this._closed) return Promise.resolve();
+  /** Resolves after `ms`, or at once when the screen closes or a newer run starts meanwhile. */
+  private _wait(ms: number, run: number): Promise<void> {
+    if (this._closed || run !== this._run) return Promise.resolve();
     return new Promise<void>((done) => {
       this._wake = () => {
         this._wake = null;
@@ -277,6 +334,14 @@ export class HandWritingPalybackLogic extends Controller {
         this._wake?.();
       }, ms);
     });
+  }
+
+  /** Ends the wait of the run under way, paused or paced. */
+  private _stopWaiting(): void {
+    if (this._timer !== null) this._deps.clock.clearTimeout(this._timer);
+    this._timer = null;
+    this._wake?.();
+    this._resume?.();
   }
 
   private _cancelPressTimer(): void {

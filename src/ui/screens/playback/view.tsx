@@ -2,8 +2,8 @@
 // paper, at the writing page's place; below it pause and resume, the speed and the progress.
 // A long press anywhere on the canvas plays five times faster until it ends.
 import { IonIcon, IonPage } from '@ionic/react';
-import { pause, play } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { pause, play, refresh } from 'ionicons/icons';
+import { useMemo, type PointerEvent } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { useAppNavigator } from '../../app/app_services';
 import { useController, useRouteEntry } from '../../app/use_controller';
@@ -43,6 +43,11 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
     [state.canvasWidth, state.canvasHeight],
   );
   const ended = () => logic.pressEnded();
+  // A tap on the progress bar goes there; a drag follows the finger.
+  const seek = (event: PointerEvent<HTMLDivElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    if (box.width > 0) void logic.seekTo((event.clientX - box.left) / box.width);
+  };
   const progress = state.finished
     ? 100
     : state.total === 0
@@ -87,21 +92,34 @@ export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
           <button
             type="button"
             className="playback-pause"
-            aria-label={state.paused ? '继续' : '暂停'}
-            disabled={state.finished}
+            aria-label={state.finished ? '重新播放' : state.paused ? '继续' : '暂停'}
             onClick={() => logic.togglePause()}
           >
-            <IonIcon icon={state.paused ? play : pause} />
+            <IonIcon icon={state.finished ? refresh : state.paused ? play : pause} />
           </button>
           <div
             className="playback-progress"
-            role="progressbar"
+            role="slider"
+            tabIndex={0}
             aria-label="回放进度"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={progress}
+            onPointerDown={(event) => {
+              event.currentTarget.setPointerCapture(event.pointerId);
+              seek(event);
+            }}
+            onPointerMove={(event) => {
+              if (event.currentTarget.hasPointerCapture(event.pointerId)) seek(event);
+            }}
+            onKeyDown={(event) => {
+              const step = event.key === 'ArrowRight' ? 5 : event.key === 'ArrowLeft' ? -5 : 0;
+              if (step !== 0) void logic.seekTo((progress + step) / 100);
+            }}
           >
-            <div className="playback-progress-done" style={{ width: `${progress}%` }} />
+            <div className="playback-progress-track">
+              <div className="playback-progress-done" style={{ width: `${progress}%` }} />
+            </div>
           </div>
           <div className="playback-speeds" role="group" aria-label="回放速度">
             {playbackSpeeds.map((speed) => (

@@ -103,12 +103,13 @@ function SearchContentView({ keyword, onChanged, thumbnails }: SearchContentProp
 
 /** The recent tags, offered while nothing is typed. */
 function RecentTags({ onPick }: { onPick: (tag: string) => void }) {
-  const { prefs } = useAppServices();
+  const { prefs, db } = useAppServices();
   const [tags, setTags] = useState<string[] | null>(null);
   useEffect(() => {
     let live = true;
-    prefs.getStringList(tagListKey).then(
-      (stored) => live && setTags(recentTags(stored)),
+    // Only tags some page still carries: a tag taken off its last page finds nothing.
+    Promise.all([prefs.getStringList(tagListKey), db.blockDao.findUsedTags()]).then(
+      ([stored, used]) => live && setTags(recentTags((stored ?? []).filter((t) => used.has(t)))),
       (error: unknown) => {
         console.error(error);
         if (live) setTags([]);
@@ -117,7 +118,7 @@ function RecentTags({ onPick }: { onPick: (tag: string) => void }) {
     return () => {
       live = false;
     };
-  }, [prefs]);
+  }, [prefs, db]);
   if (tags === null) return null;
   return (
     <div className="search-recent">

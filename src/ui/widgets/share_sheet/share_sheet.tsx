@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { assetUrl } from '../assets';
+import { closeOnBack } from '../close_on_back';
 import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
@@ -65,6 +66,7 @@ function Sheet({ items, onClosed, closeRef }: SheetProps) {
     setOpen(false);
     setClosing(true);
   };
+  useEffect(() => closeOnBack(() => closeRef.close()), [closeRef]);
   useEffect(() => {
     if (!closing) return;
     // Gone once it has slid away (the length of the CSS transition).
@@ -93,6 +95,11 @@ function Sheet({ items, onClosed, closeRef }: SheetProps) {
 let openSheet: { close: () => void } | null = null;
 
 export const ShareDialog = {
+  /** Closes the open sheet, if any, as "取消" would; its choices are no longer offered. */
+  close(): void {
+    openSheet?.close();
+  },
+
   /**
    * Opens the sheet for the PNG bytes; with the page they show, it also offers the page's ink
    * as a PDF. Completes when the sheet has closed.

@@ -7,7 +7,7 @@ import { tagListKey } from '../../../core/app/preference_keys';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
 import { sharedLoading } from '../loading';
-import { tagMaxLength, TagPageLogic, type TagPageDeps } from './tag_logic';
+import { keptTags, tagMaxLength, TagPageLogic, type TagPageDeps } from './tag_logic';
 import './tag_dialog.css';
 
 interface OpenDialog {
@@ -17,7 +17,7 @@ interface OpenDialog {
 }
 
 interface TagDialogServices {
-  noteData: TagPageDeps['noteData'];
+  noteData: TagPageDeps['noteData'] & { usedTags(): Promise<Set<string>> };
   prefs: Preferences;
 }
 
@@ -47,13 +47,25 @@ function closeKeyboard(): void {
   if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
 }
 
+/**
+ * The remembered tags without those no page carries any more (the first start's own stay);
+ * the list is stored back so the search's recent tags lose them too.
+ */
+async function rememberedTags(stored: readonly string[]): Promise<string[]> {
+  const { noteData, prefs } = tagServices();
+  const kept = keptTags(stored, await noteData.usedTags());
+  if (kept.length !== stored.length) await prefs.setStringList(tagListKey, kept);
+  return kept;
+}
+
 export const TagDialog = {
   /** Shows the dialog for `page`; completes when it closes. */
-  show(
-    tags: readonly string[],
+  async show(
+    stored: readonly string[],
     page: BlockEntity,
-    onTagChanged: (tag: string) => void,
+    onTagChanged: (tag: string | null) => void,
   ): Promise<void> {
+    const tags = await rememberedTags(stored);
     return new Promise<void>((done) => {
       current?.done();
       let closed = false;
@@ -70,16 +82,20 @@ export const TagDialog = {
         noteData: tagServices().noteData,
         prefs: tagServices().prefs,
         close,
-        toast: (text, ms) => sharedLoading().showToast(text, ms),
       });
       setCurrent({ id: nextId++, logic, done: close });
     });
   },
 
   /** Reads the remembered tags ("tagList") and shows the dialog. */
-  async showForPage(page: BlockEntity, onTagChanged: (tag: string) => void): Promise<void> {
+  async showForPage(page: BlockEntity, onTagChanged: (tag: string | null) => void): Promise<void> {
     const tags = (await tagServices().prefs.getStringList(tagListKey)) ?? [];
     await TagDialog.show(tags, page, onTagChanged);
+  },
+
+  /** Closes the open dialog, if any, as "取消" would. */
+  close(): void {
+    current?.done();
   },
 };
 

@@ -4,7 +4,7 @@ import { openNoteRig } from '../../../../test/fixtures/note_rig';
 import { makeBlock } from '../../../../test/fixtures/note_store';
 import type { BlockEntity } from '../../../core/database/entity';
 import { tagListKey } from '../../../core/app/preference_keys';
-import { limitTagInput, shownTags, TagPageLogic } from './tag_logic';
+import { keptTags, limitTagInput, shownTags, TagPageLogic } from './tag_logic';
 
 const twelve = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'];
 
@@ -25,11 +25,22 @@ describe('shownTags', () => {
   ])('the field keeps %s as %s', (typed, kept) => {
     expect(limitTagInput(typed)).toBe(kept);
   });
+
+  test("a tag no page carries leaves the list; the first start's tags stay", () => {
+    expect(keptTags(['工作', '旧的', '读书', '生活'], new Set(['读书']))).toEqual([
+      '工作',
+      '读书',
+      '生活',
+    ]);
+  });
 });
 
-async function dialog(tags: readonly string[], options: { failUpdate?: boolean } = {}) {
+async function dialog(
+  tags: readonly string[],
+  options: { failUpdate?: boolean; tag?: string } = {},
+) {
   const { conn, db, prefs, service: notes } = await openNoteRig();
-  const page = makeBlock('page');
+  const page = makeBlock('page', { tag: options.tag ?? null });
   await db.blockDao.insertBlock(page);
   await prefs.setStringList(tagListKey, tags);
   const log: string[] = [];
@@ -43,7 +54,6 @@ async function dialog(tags: readonly string[], options: { failUpdate?: boolean }
     noteData,
     prefs,
     close: () => log.push('closed'),
-    toast: (text, ms) => log.push(`toast:${text}:${ms}`),
   });
   const stored = async (): Promise<BlockEntity | null> => db.blockDao.findBlockByKey('page');
   return { logic, log, prefs, page, stored, close: () => conn.close() };
@@ -70,12 +80,17 @@ describe('TagPageLogic', () => {
     await d.close();
   });
 
-  test('"确定" with an empty field asks for a tag and keeps the dialog open', async () => {
-    const d = await dialog(['工作']);
+  test('the page\'s tag is marked and in the field; emptying the field and "确定" takes it off', async () => {
+    const d = await dialog(twelve, { tag: 'a' });
+    expect(d.logic.selectedTag).toBe('a');
+    expect(d.logic.inputTag).toBe('a');
+    // 'a' is older than the last ten, yet offered as the page's own.
+    expect(d.logic.tags).toEqual([...twelve.slice(3), 'a']);
+    d.logic.setInput('');
     await d.logic.confirm();
-    expect(d.log).toEqual(['toast:请选择标签:500']);
     expect((await d.stored())?.tag).toBeNull();
-    expect(await d.prefs.getStringList(tagListKey)).toEqual(['工作']);
+    expect(d.log).toEqual(['closed', 'changed:null']);
+    expect(await d.prefs.getStringList(tagListKey)).toEqual(twelve);
     await d.close();
   });
 

@@ -1,6 +1,6 @@
 // What the tag dialog does: which remembered tags it offers, storing a typed tag, choosing
 // a chip, and the rules of its two buttons. No React here, so it is tested in Node.
-import { tagListKey } from '../../../core/app/preference_keys';
+import { defaultTagList, tagListKey } from '../../../core/app/preference_keys';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { Preferences } from '../../../core/ports';
 
@@ -15,6 +15,14 @@ export function shownTags(tags: readonly string[]): string[] {
   return distinct.length > shownTagCount ? distinct.slice(-shownTagCount) : distinct;
 }
 
+/**
+ * The remembered tags still worth offering: those some page carries, and the ones a first
+ * start brings while they are unused. A tag taken off its last page leaves the list.
+ */
+export function keptTags(stored: readonly string[], used: ReadonlySet<string>): string[] {
+  return stored.filter((tag) => used.has(tag) || defaultTagList.includes(tag));
+}
+
 /** The field refuses characters beyond the eighth. */
 export function limitTagInput(text: string): string {
   const characters = [...text];
@@ -24,23 +32,32 @@ export function limitTagInput(text: string): string {
 export interface TagPageDeps {
   tags: readonly string[];
   currentBlock: BlockEntity;
-  onTagChanged: (tag: string) => void;
+  /** The page's new tag; null when it was taken off. */
+  onTagChanged: (tag: string | null) => void;
   noteData: { updateBlock(block: BlockEntity): Promise<void> };
   prefs: Preferences;
   /** Closes the dialog. */
   close: () => void;
-  toast: (text: string, durationMs?: number) => void;
 }
 
 export class TagPageLogic {
-  selectedTag: string | null = null;
-  inputTag = '';
+  /** The chip marked: the page's tag when the dialog opens. */
+  selectedTag: string | null;
+  /** The field starts with the page's tag, so emptying it and "确定" takes the tag off. */
+  inputTag: string;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _deps: TagPageDeps) {}
+  constructor(private readonly _deps: TagPageDeps) {
+    this.selectedTag = _deps.currentBlock.tag || null;
+    this.inputTag = this.selectedTag ?? '';
+  }
 
+  /** The offered chips; the page's own tag is among them even when older than the last ten. */
   get tags(): string[] {
-    return shownTags(this._deps.tags);
+    const shown = shownTags(this._deps.tags);
+    const own = this.selectedTag;
+    if (own === null || shown.includes(own)) return shown;
+    return [...shown.slice(shown.length >= shownTagCount ? 1 : 0), own];
   }
 
   subscribe(listener: () => void): () => void {
@@ -68,10 +85,14 @@ export class TagPageLogic {
     await this._setPageTag(tag);
   }
 
-  /** "确定": an empty field asks for a tag and keeps the dialog open. */
+  /** "确定": stores the typed tag; an empty field takes the page's tag off. */
   async confirm(): Promise<void> {
-    if (this.inputTag === '') this._deps.toast('请选择标签', 500);
-    await this.addAndSaveTag(this.inputTag, this.tags);
+    const typed = this.inputTag.trim();
+    if (typed === '') {
+      await this._setPageTag(null);
+      return;
+    }
+    await this.addAndSaveTag(typed, this.tags);
   }
 
   /** "取消": closes without changes. */
@@ -79,7 +100,7 @@ export class TagPageLogic {
     this._deps.close();
   }
 
-  private async _setPageTag(tag: string): Promise<void> {
+  private async _setPageTag(tag: string | null): Promise<void> {
     const page = this._deps.currentBlock;
     page.tag = tag;
     // A failing update leaves the dialog open and tells nobody of a change.
