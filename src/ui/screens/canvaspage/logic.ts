@@ -21,9 +21,9 @@ import type {
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import { Controller } from '../../app/controller_registry';
-import { AppPausedEvent } from '../../app/lifecycle';
-import { Routes } from '../../app/routes';
+import { Controller } from '../../shell/controller_registry';
+import { AppPausedEvent } from '../../shell/lifecycle';
+import { Routes } from '../../shell/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
 import { PageRestore, restoreDelayMs } from './page_restore';

@@ -6,8 +6,8 @@ import { checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icon
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
-import { useController, useRouteEntry } from '../../app/use_controller';
-import { Routes } from '../../app/routes';
+import { useController, useRouteEntry } from '../../shell/use_controller';
+import { Routes } from '../../shell/routes';
 import { assetUrl } from '../../widgets/assets';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
 import { readScreenMetrics } from '../../widgets/screen_metrics';

@@ -4,7 +4,7 @@ import { TrailType, type TrailEntity } from '../../../core/database/entity';
 import type { Clock, Raster, TimerId } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import {
   fastInterval,

@@ -2,9 +2,9 @@
 // argument, wired to the note data service and the platform's raster and clock.
 import { createElement } from 'react';
 import { BlockEntity } from '../../../core/database/entity';
-import type { AppServices } from '../../app/app_services';
-import type { ScreenFactory } from '../../app/custom_router';
-import { Routes } from '../../app/routes';
+import type { AppServices } from '../../shell/app_services';
+import type { ScreenFactory } from '../../shell/routes';
+import { Routes } from '../../shell/routes';
 import type { PlaybackDeps } from './logic';
 import { HandWritingPalyback } from './view';
 

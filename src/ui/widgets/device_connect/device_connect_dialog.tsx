@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from '../../app/navigator';
+import { AppNavigator } from '../../shell/navigator';
 import { DeviceConnect } from './device_connect_view';
 import { DeviceInfo } from './device_info_view';
 import { DialogCloseContext } from './dialog_close';
