@@ -6,7 +6,7 @@ import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool, type Size } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, ImagePicker, PermissionName, Raster } from '../../../core/ports';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import type { CanvasPageNotes, LoadingOverlay } from './logic';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import type { CanvasPageState, PickedImage } from './state';
 
 export const imageAlreadyInsertedText = '您已经插入图片';

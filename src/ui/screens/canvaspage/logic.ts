@@ -19,7 +19,6 @@ import type {
   TimerId,
 } from '../../../core/ports';
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
-import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../shell/controller_registry';
 import { AppPausedEvent } from '../../shell/lifecycle';
@@ -28,6 +27,7 @@ import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
 import { PageRestore, restoreDelayMs } from './page_restore';
 import { PenPanel } from './pen_panel';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import type { CanvasPageState } from './state';
 
 /** How long the canvas's box must keep its size before the page is drawn at it. */
@@ -44,25 +44,6 @@ export const stripHeight = 119.5;
  */
 export const thumbnailRestMs = 800;
 /** The part of the note data service the writing page uses. */
-export type CanvasPageNotes = Pick<
-  NoteDataService,
-  | 'onScenePoint'
-  | 'trailColor'
-  | 'trailBaseWidth'
-  | 'setBlock'
-  | 'queryAllTrails'
-  | 'queryTrailsInChunks'
-  | 'foreground'
-  | 'saveBlockRenderedImage'
-  | 'saveImageTrail'
-  | 'deleteBlock'
->;
-
-export interface LoadingOverlay {
-  show(status?: string | null): void;
-  hide(): void;
-}
-
 export interface CanvasPageDeps {
   notes: CanvasPageNotes;
   eventBus: Pick<EventBus, 'on'>;

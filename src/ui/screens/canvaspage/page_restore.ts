@@ -8,7 +8,7 @@ import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
 import type { ReplayMapping } from '../../../core/ink/stroke_replay';
 import type { StoredReplay, StoredStroke } from '../../../core/ink/stroke_canvas_painter';
-import type { CanvasPageNotes, LoadingOverlay } from './logic';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import { replayTrails } from './page_replay';
 import type { CanvasPageState } from './state';
 
