@@ -17,7 +17,7 @@ export function splitJump(last: _StrokeCanvasPoint, p: _StrokeCanvasPoint): _Str
   const dx = (p.x - last.x) / n;
   const dy = (p.y - last.y) / n;
   const dw = (p.width - last.width) / n;
-  const steps: _StrokeCanvasPoint[] = new Array(n);
+  const steps = new Array<_StrokeCanvasPoint>(n);
   for (let i = 1; i <= n; i++) {
     steps[i - 1] = new _StrokeCanvasPoint(last.x + dx * i, last.y + dy * i, last.width + dw * i);
   }

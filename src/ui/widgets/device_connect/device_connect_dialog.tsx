@@ -73,7 +73,7 @@ export const DeviceConnectDialog = {
   },
 
   /** The navigator whose top screen owns new dialogs (tests hand in their own). */
-  useNavigator(next: AppNavigator): void {
+  setNavigator(next: AppNavigator): void {
     navigator = next;
   },
 };

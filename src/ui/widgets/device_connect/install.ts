@@ -52,7 +52,7 @@ export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectSe
     webPageHost: setup.webPageHost ?? webPageHost,
   };
   installServices(services);
-  DeviceConnectDialog.useNavigator(navigator);
+  DeviceConnectDialog.setNavigator(navigator);
   DeviceConnectTool.install(
     new DeviceConnectTool({
       manager: setup.manager,
