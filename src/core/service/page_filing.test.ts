@@ -73,7 +73,7 @@ describe('pages', () => {
     await f.service.updateBlock(copy);
     expect(current.tag).toBe('work');
     expect(current.contentMaxX).toBe(-Infinity);
-    expect((await f.service.queryAllBlocksbyTag('wo%')).map((b) => b.blockKey)).toEqual([
+    expect((await f.service.queryAllBlocksByTag('wo%')).map((b) => b.blockKey)).toEqual([
       current.blockKey,
     ]);
   });

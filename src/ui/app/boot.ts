@@ -3,7 +3,7 @@
 // data service (so it is the first pen listener); the first-run content.
 import { G } from '../../core/app/global';
 import { firstUseKey } from '../../core/app/preference_keys';
-import { steupNoteDB, welcomeData } from '../../core/database/setup';
+import { setupNoteDB, welcomeData } from '../../core/database/setup';
 import { InkoraDataCallbackManager } from '../../core/pen_sdk/inkora_data_callback_manager';
 import { InkoraManager } from '../../core/pen_sdk/inkora_manager';
 import type {
@@ -97,7 +97,7 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       deps.crashReporter.init(deps.crashAppId).catch(() => {});
     }
     connection = await deps.openConnection();
-    const db = await steupNoteDB(connection, deps.pen.clock);
+    const db = await setupNoteDB(connection, deps.pen.clock);
     const prefs = await deps.openPreferences();
     G.prefs = prefs;
     const { registry, manager } = penBridge(deps.pen);

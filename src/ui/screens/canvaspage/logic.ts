@@ -70,8 +70,6 @@ export interface CanvasPageDeps {
   ) => Promise<void>;
   /** The share sheet for a page picture (PNG bytes); completes when it closes. */
   showShareImage?: (png: Uint8Array) => Promise<void>;
-  /** The pen connection flow (`DeviceConnectTool.connect`). */
-  connectDevice?: (autoDisconnect: boolean) => void;
   /** The debug console. */
   log?: (...items: unknown[]) => void;
 }
@@ -459,7 +457,7 @@ export class CanvasPageLogic extends Controller {
   }
 
   isInsertImageState(): void {
-    this.state.insetImg = !this.state.insetImg;
+    this.state.previewingImage = !this.state.previewingImage;
     this.notify();
   }
 
@@ -486,10 +484,6 @@ export class CanvasPageLogic extends Controller {
     if (show === undefined) return;
     const tags = (await this._deps.prefs.getStringList(tagListKey)) ?? [];
     await show(tags, this.state.currentBlock, (tag) => this.changeTag(tag));
-  }
-
-  _connectDeive(autoDisconnect = false): void {
-    this._deps.connectDevice?.(autoDisconnect);
   }
 
   // ---- image insertion ----------------------------------------------------------------------

@@ -11,7 +11,6 @@ import { Routes } from '../../shell/routes';
 import { useDeviceStateObject } from '../../shell/device_state_context';
 import { ADialog } from '../../widgets/a_dialog';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
-import { DeviceConnectTool } from '../../widgets/device_connect/device_connect_tool';
 import { sharedLoading } from '../../widgets/loading';
 import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
@@ -36,7 +35,6 @@ export interface CanvasRouteHooks {
   /** The share sheet for a page picture; with the page shown, it offers its PDF too. */
   showShareImage?: (png: Uint8Array, page?: BlockEntity) => Promise<void>;
   connectButton?: () => ReactNode;
-  connectDevice?: CanvasPageDeps['connectDevice'];
 }
 
 /** The pen button, showing the connection state offered to every screen. */
@@ -50,11 +48,6 @@ export const appCanvasHooks: CanvasRouteHooks = {
   showTagDialog: (tags, page, onTagChanged) => TagDialog.show(tags, page, onTagChanged),
   showShareImage: (png, page) => ShareDialog.showImage(png, page),
   connectButton: () => createElement(TitleConnectButton),
-  connectDevice: (autoDisconnect) => {
-    DeviceConnectTool.connectDevice(autoDisconnect).catch((error: unknown) =>
-      console.error('pen connection flow failed', error),
-    );
-  },
 };
 
 export function canvasPageScreen(
@@ -90,7 +83,6 @@ export function canvasPageScreen(
         hooks.showShareImage === undefined
           ? undefined
           : (png) => hooks.showShareImage!(png, services.noteDataService.currentBlock),
-      connectDevice: hooks.connectDevice,
     };
     return createElement(CanvasPage, {
       block: arg,

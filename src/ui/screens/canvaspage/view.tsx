@@ -107,7 +107,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
   });
   const state = logic.state;
   const { canvasWidth, canvasHeight, currentBlock } = state;
-  const previewUrl = useObjectUrl(state.insetImg ? state.imgFile : null);
+  const previewUrl = useObjectUrl(state.previewingImage ? state.imgFile : null);
   const areaRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The canvas follows its box: the virtual paper panel, the window, a rotation, a keyboard.
@@ -204,7 +204,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
               </div>
             </ZoomGestureDetector>
           </div>
-          {state.insetImg ? (
+          {state.previewingImage ? (
             <div className="canvas-insert-preview" style={{ bottom: bottomBarHeight }}>
               <ZoomGestureDetector
                 width={canvasWidth}
@@ -269,7 +269,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
                   alt=""
                 />
               </button>
-              {state.insetImg ? (
+              {state.previewingImage ? (
                 <>
                   <button
                     type="button"

@@ -8,7 +8,7 @@ import { Controller } from '../../shell/controller_registry';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import {
   fastInterval,
-  HandWritingPalybackState,
+  HandWritingPlaybackState,
   normalInterval,
   playbackControlsHeight,
   playbackTitleBarHeight,
@@ -35,7 +35,7 @@ export const maxLagMs = 100;
 /** The progress bar is redrawn at most this often (a page has thousands of points). */
 export const progressNotifyMs = 50;
 
-export class HandWritingPalybackLogic extends Controller {
+export class HandWritingPlaybackLogic extends Controller {
   private _closed = false;
   private _timer: TimerId | null = null;
   private _wake: (() => void) | null = null;
@@ -52,7 +52,7 @@ export class HandWritingPalybackLogic extends Controller {
   private _notifiedAt = -Infinity;
 
   constructor(
-    readonly state: HandWritingPalybackState,
+    readonly state: HandWritingPlaybackState,
     private readonly _deps: PlaybackDeps,
   ) {
     super();

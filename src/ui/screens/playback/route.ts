@@ -6,7 +6,7 @@ import type { AppServices } from '../../shell/app_services';
 import type { ScreenFactory } from '../../shell/routes';
 import { Routes } from '../../shell/routes';
 import type { PlaybackDeps } from './logic';
-import { HandWritingPalyback } from './view';
+import { HandWritingPlayback } from './view';
 
 export function playbackScreen(services: {
   noteDataService: PlaybackDeps['notes'];
@@ -18,7 +18,7 @@ export function playbackScreen(services: {
       console.error(`"${Routes.playback}" was opened without its page`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
-    return createElement(HandWritingPalyback, {
+    return createElement(HandWritingPlayback, {
       block: arg,
       deps: { notes: services.noteDataService, raster, clock },
     });
