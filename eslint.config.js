@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The core runs unchanged in Node and in the browser: it reaches the world only through its ports.
 const coreRestrictions = {
@@ -23,6 +24,42 @@ const coreRestrictions = {
       message: 'core uses ports, not adapters',
     },
   ],
+};
+
+// The core's folders from the bottom up: each imports only the ones before it (ports.ts,
+// at the bottom, imports none).
+const coreLayers = ['util', 'database', 'pen_sdk', 'ink', 'app', 'service', 'hwr', 'update'];
+
+function coreLayerRestrictions(layer) {
+  const above = coreLayers.slice(coreLayers.indexOf(layer) + 1);
+  return above.length === 0
+    ? []
+    : [
+        {
+          regex: `^(\\.\\./)+(${above.join('|')})/`,
+          message: `core/${layer} sits below core/${above.join(', core/')}: it does not import them`,
+        },
+      ];
+}
+
+function restrictImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns: patterns.flat() }] };
+}
+
+// ui/app is the start-up, imported by main.tsx only; screens and widgets use ui/shell.
+const noStartUp = {
+  regex: '^(\\.\\./)+app/',
+  message: 'ui/app is the start-up: screens, widgets and the shell use ui/shell',
+};
+const noScreens = { regex: '^(\\.\\./)+screens/', message: 'widgets do not import screens' };
+const noWidgets = { regex: '^(\\.\\./)+widgets/', message: 'the shell does not import widgets' };
+const noTests = {
+  regex: '^(\\.\\./)+test/',
+  message: 'code under src/ does not import test/ (fixtures belong to the tests)',
+};
+const noReact = {
+  group: ['react', 'react-dom', '@ionic/*'],
+  message: 'controllers and states import no React, so they run in Node',
 };
 
 const domGlobals = [
@@ -82,57 +119,137 @@ const hostSyntax = [
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'public', 'test-results'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // The `!` after an indexed read marks a bound the code has checked; without
+      // noUncheckedIndexedAccess the type checker calls it unnecessary.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Methods implementing a promise-returning port are async so that a throw inside them
+      // becomes a rejection, whether or not they await.
+      '@typescript-eslint/require-await': 'off',
+      // Passing on an error that was caught, whatever it is, is not throwing a non-error.
+      '@typescript-eslint/only-throw-error': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Tests read JSON bodies as any, hand methods to expect() and print values to check how
+    // they print.
+    files: ['**/*.test.ts', 'test/**/*.ts', 'test/**/*.tsx', 'bench/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/no-base-to-string': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
+    },
+  },
+  // Left for the rework under way of the page replay, the painter and the block cache; each
+  // names the one finding its file still has.
+  {
+    files: ['src/core/ink/stroke_canvas_painter.ts'],
+    rules: { '@typescript-eslint/only-throw-error': 'off' },
+  },
+  {
+    files: ['src/ui/screens/canvaspage/page_restore.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+  {
+    files: [
+      'src/ui/screens/canvaspage/page_replay.ts',
+      'src/platform/capacitor/sqlite_wasm/sqlite_worker.ts',
+    ],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
+    // Code run in the page through evaluate() cannot import the app's enums, is sent as text
+    // where it takes a function, and meets the DOM's own errors.
+    files: ['test/e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-enum-comparison': 'off',
+      '@typescript-eslint/no-implied-eval': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/pen_simulator/ui/**', 'test/e2e/pages/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
     files: ['src/core/**/*.ts'],
     ignores: ['src/core/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', coreRestrictions],
+      ...restrictImports(coreRestrictions.patterns, noTests),
       'no-restricted-globals': ['error', ...domGlobals, ...hostGlobals],
       'no-restricted-properties': ['error', ...hostProperties],
       'no-restricted-syntax': ['error', ...hostSyntax],
     },
   },
   {
+    files: ['src/core/ports.ts'],
+    rules: restrictImports(coreRestrictions.patterns, {
+      regex: '^\\.',
+      message: 'ports.ts is the bottom of the core: it imports no other module of it',
+    }),
+  },
+  ...coreLayers.map((layer) => ({
+    files: [`src/core/${layer}/**/*.ts`],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: restrictImports(coreRestrictions.patterns, noTests, coreLayerRestrictions(layer)),
+  })),
+  {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     ignores: ['src/platform/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/ui/**', '**/pen_simulator/**'],
-              message: 'platform implements ports; it does not import the UI',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(noTests, {
+      group: ['**/ui/**', '**/pen_simulator/**'],
+      message: 'platform implements ports; it does not import the UI',
+    }),
+  },
+  {
+    files: ['src/pen_simulator/**/*.ts', 'src/pen_simulator/**/*.tsx'],
+    ignores: ['src/**/*.test.ts'],
+    rules: restrictImports(noTests),
+  },
+  {
+    files: ['src/ui/shell/**/*.ts', 'src/ui/shell/**/*.tsx'],
+    ignores: ['src/**/*.test.ts'],
+    rules: restrictImports(noTests, noStartUp, noScreens, noWidgets),
+  },
+  {
+    files: ['src/ui/widgets/**/*.ts', 'src/ui/widgets/**/*.tsx'],
+    ignores: ['src/**/*.test.ts'],
+    rules: restrictImports(noTests, noStartUp, noScreens),
+  },
+  {
+    files: ['src/ui/screens/**/*.ts', 'src/ui/screens/**/*.tsx'],
+    ignores: ['src/**/*.test.ts'],
+    rules: restrictImports(noTests, noStartUp),
   },
   {
     files: ['src/ui/screens/*/logic.ts', 'src/ui/screens/*/state.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@ionic/*'],
-              message: 'controllers and states import no React, so they run in Node',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(noTests, noStartUp, noReact),
+  },
+  {
+    files: ['src/ui/app/**/*.ts', 'src/ui/app/**/*.tsx', 'src/main.tsx'],
+    ignores: ['src/**/*.test.ts'],
+    rules: restrictImports(noTests),
   },
 );

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { daoSql } from '../src/core/database/dao';
 import { BlockEntity, TrailEntity, type TrailPoint } from '../src/core/database/entity';
 import { createStatements } from '../src/core/database/schema';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { keep, median, type Print } from './bench_util';
 
@@ -46,7 +46,7 @@ const page = () =>
 /** Our side: a store opened as at start-up, with one page. */
 async function openOurs() {
   const conn = new BetterSqliteConnection(':memory:');
-  const db = await steupNoteDB(conn, { now: () => Date.now() });
+  const db = await setupNoteDB(conn, { now: () => Date.now() });
   await db.blockDao.insertBlock(page());
   return { conn, db };
 }

@@ -4,14 +4,14 @@
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { exportNotebook } from '../src/core/notebook/export_notebook';
 import { importNotebook } from '../src/core/notebook/import_notebook';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 
 const clock = { now: () => Date.now() };
 const [mode, from, to] = process.argv.slice(2);
 
 async function exportFigure(): Promise<Record<string, unknown>> {
-  const db = await steupNoteDB(new BetterSqliteConnection(from), clock);
+  const db = await setupNoteDB(new BetterSqliteConnection(from), clock);
   const start = performance.now();
   writeFileSync(to, await exportNotebook(db.connection));
   const ms = performance.now() - start;
@@ -21,14 +21,14 @@ async function exportFigure(): Promise<Record<string, unknown>> {
 
 async function importFigure(): Promise<Record<string, unknown>> {
   copyFileSync(from, to);
-  const db = await steupNoteDB(new BetterSqliteConnection(to), clock);
+  const db = await setupNoteDB(new BetterSqliteConnection(to), clock);
   // Two pages of three go (their strokes with them), then the file is compacted.
   await db.connection.run(
     'DELETE FROM block WHERE blockKey IN (SELECT blockKey FROM block ORDER BY blockKey) AND pageNumber % 3 != 0',
   );
   await db.connection.execute('VACUUM');
   await db.close();
-  const into = await steupNoteDB(new BetterSqliteConnection(to), clock);
+  const into = await setupNoteDB(new BetterSqliteConnection(to), clock);
   const start = performance.now();
   const report = await importNotebook(into.connection, readFileSync(from));
   const ms = performance.now() - start;

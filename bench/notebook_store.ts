@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodePointList } from '../src/core/database/trail_format';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 
 export interface WrittenStoreSize {
@@ -33,7 +33,7 @@ export async function makeWrittenStore(path: string, size: WrittenStoreSize): Pr
   rmSync(making, { force: true });
   // The tables as the app makes them; then raw inserts, which are quicker than a service.
   await (
-    await steupNoteDB(new BetterSqliteConnection(making), { now: () => 1_700_000_000_000 })
+    await setupNoteDB(new BetterSqliteConnection(making), { now: () => 1_700_000_000_000 })
   ).close();
   const raw = new Database(making);
   const page = raw.prepare(

@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createIndexStatements, createStatements } from '../src/core/database/schema';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { callbackChannel } from '../src/core/pen_sdk/channels';
 import { InkoraCallbackCodec } from '../src/core/pen_sdk/codecs';
 import { IKRFDevicePoint } from '../src/core/pen_sdk/records';
@@ -51,7 +51,7 @@ const noPrefs: Preferences = {
 async function openService(path = ':memory:') {
   const rig = createPenRig();
   const conn = new BetterSqliteConnection(path);
-  const db = await steupNoteDB(conn, { now: () => Date.now() });
+  const db = await setupNoteDB(conn, { now: () => Date.now() });
   const service = new NoteDataService({
     db,
     prefs: noPrefs,

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { median, type Print } from './bench_util';
 
@@ -35,9 +35,9 @@ async function sheetLookup(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sheet-lookup-'));
   try {
     const path = join(dir, 'note.db');
-    await (await steupNoteDB(new BetterSqliteConnection(path), clock)).close();
+    await (await setupNoteDB(new BetterSqliteConnection(path), clock)).close();
     fillStore(path);
-    const db = await steupNoteDB(new BetterSqliteConnection(path), clock);
+    const db = await setupNoteDB(new BetterSqliteConnection(path), clock);
     const times: number[] = [];
     let seed = 11;
     for (let n = 0; n < lookups; n++) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BlockEntity } from '../src/core/database/entity';
 import { singleNoteKey } from '../src/core/database/welcome';
-import { steupNoteDB } from '../src/core/database/setup';
+import { setupNoteDB } from '../src/core/database/setup';
 import { seededRandom } from '../src/pen_simulator/prng';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { commonWords } from '../tools/hwr/common_chinese';
@@ -30,7 +30,7 @@ function line(random: () => number): string {
 async function buildStore(path: string): Promise<string[]> {
   const random = seededRandom(15);
   const conn = new BetterSqliteConnection(path);
-  const db = await steupNoteDB(conn, clock);
+  const db = await setupNoteDB(conn, clock);
   const texts: string[] = [];
   await conn.transaction(async () => {
     for (let i = 0; i < pages; i++) {
@@ -81,7 +81,7 @@ export async function run(print: Print): Promise<void> {
         '没有这段',
       ]) {
         const conn = new BetterSqliteConnection(path);
-        const db = await steupNoteDB(conn, clock);
+        const db = await setupNoteDB(conn, clock);
         const start = performance.now();
         const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
         times.push(performance.now() - start);

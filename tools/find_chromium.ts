@@ -72,7 +72,9 @@ export async function locateChromium(
 
 function readPackage(folder: string): { name?: string; version: string } | null {
   const file = join(folder, 'package.json');
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  return existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version: string })
+    : null;
 }
 
 // Its exports hide package.json, and its build folders have package.json files of their own.

@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { animations, type Animation } from './assets_src/animations';
 
-// gifenc ships CommonJS only: its functions come on the default export.
+// gifenc ships CommonJS only: its functions (which use no `this`) come on the default export.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const { GIFEncoder, applyPalette, quantize } = gifenc;
 
 const root = resolve(import.meta.dirname, '..');

@@ -1,6 +1,5 @@
 // One interface per outside facility. The core reaches the world only through these;
 // their implementations (src/platform) are handed in at set-up.
-import type { PartStart, RecordedPart, ReplayPart } from './ink/stroke_replay';
 
 /** A value bound to or read from SQLite. */
 export type SqlValue = number | string | Uint8Array | null;
@@ -331,6 +330,45 @@ export interface PathFillJob {
   readonly height: number;
   readonly scale: number;
   readonly fills: readonly RecordedFill[];
+}
+
+/** Paper to canvas: x·sx + ox, y·sy + oy, width·sw (the convert tool's mapping). */
+export interface ReplayMapping {
+  readonly sx: number;
+  readonly sy: number;
+  readonly ox: number;
+  readonly oy: number;
+  readonly sw: number;
+}
+
+/** A run of consecutive stored strokes, as plain numbers (it may be sent to another thread). */
+export interface ReplayPart {
+  /** x, y, width triples in paper units, stroke after stroke. */
+  readonly samples: Float64Array;
+  /** Stroke i's numbers end at ends[i] (and begin where stroke i − 1's end). */
+  readonly ends: Int32Array;
+  /** Each stroke's ARGB colour (a stroke of no samples, a picture's, only sets the colour). */
+  readonly colours: Uint32Array;
+  /**
+   * Strokes of the part's own; the rest are the strokes after it, there only to complete the
+   * path still open at its end (at least `MAX_PATH_ADDITIONS` samples of them, or all).
+   */
+  readonly own: number;
+  readonly mapping: ReplayMapping;
+}
+
+/** The pen as a part's first stroke finds it. */
+export interface PartStart {
+  /** Additions in the pen's open path; more than 0: that path began in the part before. */
+  readonly segmentCount: number;
+  readonly colour: number;
+}
+
+/** What a part records: the paths that begin in it, closed, and the page's open path. */
+export interface RecordedPart {
+  readonly closed: RecordedFill[];
+  /** The pen's open path at the page's end, when it begins in this part. */
+  readonly open: { fill: RecordedFill; additions: number } | null;
 }
 
 /** A replay part on a raster's thread: counted first, then recorded and filled from its start. */

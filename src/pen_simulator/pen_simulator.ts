@@ -356,13 +356,13 @@ export class PenSimulator {
   bluetoothOn(): void {
     if (this.bluetooth) return;
     this.bluetooth = true;
-    this._callback('getBLEOpen', [true]);
+    this._notify('getBLEOpen', [true]);
   }
 
   bluetoothOff(): void {
     if (!this.bluetooth) return;
     this.bluetooth = false;
-    this._callback('getBLEOpen', [false]);
+    this._notify('getBLEOpen', [false]);
     this._stopScanTimer();
     this.scanning = false;
     this._listed.clear();
@@ -374,7 +374,7 @@ export class PenSimulator {
     const pen = this.pen(uuid);
     if (!pen.inRange) return;
     pen.inRange = false;
-    if (this._listed.delete(pen)) this._callback('disappearDevice', [pen.toRecord()]);
+    if (this._listed.delete(pen)) this._notify('disappearDevice', [pen.toRecord()]);
     if (this._connected === pen) this._dropConnection();
   }
 
@@ -390,7 +390,7 @@ export class PenSimulator {
   setBattery(battery: number, uuid?: string): void {
     const pen = uuid === undefined ? this._writer() : this.pen(uuid);
     pen.battery = battery;
-    if (pen === this._connected) this._callback('getDeviceBattery', [battery]);
+    if (pen === this._connected) this._notify('getDeviceBattery', [battery]);
   }
 
   setFirmwareVersion(version: string, uuid?: string): void {
@@ -432,7 +432,7 @@ export class PenSimulator {
       send: (sample) => {
         // A pen that lost its app mid-stroke drops the rest of the stroke.
         if (pen !== this._connected) return false;
-        this._sendSample(pen, sample, options);
+        void Promise.all(this._sendSample(pen, sample, options));
         return true;
       },
     });
@@ -678,7 +678,7 @@ export class PenSimulator {
         this._later(() => {
           const ok = decodeSwitchModels.has(pen.type) && pen === this._connected;
           if (ok) pen.matrixDecodeType = type;
-          this._callback('onSetMatrixDecodeType', [ok]);
+          this._notify('onSetMatrixDecodeType', [ok]);
         });
         return undefined;
       }
@@ -710,13 +710,13 @@ export class PenSimulator {
       if (drift)
         pen.rssi = Math.max(-98, Math.min(-35, pen.rssi + Math.round((this._random() - 0.5) * 8)));
       if (pen.inRange && pen !== this._connected) this._discover(pen);
-      else if (this._listed.delete(pen)) this._callback('disappearDevice', [pen.toRecord()]);
+      else if (this._listed.delete(pen)) this._notify('disappearDevice', [pen.toRecord()]);
     }
   }
 
   private _discover(pen: SimPen): void {
     this._listed.add(pen);
-    this._callback('discoverDevice', [pen.toRecord()]);
+    this._notify('discoverDevice', [pen.toRecord()]);
   }
 
   private _stopScanTimer(): void {
@@ -774,7 +774,7 @@ export class PenSimulator {
     });
     // int64 values go into the record's fields as the codec writes them.
     Object.assign(info, this.faults.offlineInfo ?? {});
-    this._callback('inkoraPenMatrixOfflineTrailInfo', [info]);
+    this._notify('inkoraPenMatrixOfflineTrailInfo', [info]);
   }
 
   private _abortConnecting(): void {
@@ -798,7 +798,7 @@ export class PenSimulator {
 
   private _sendState(status: number, pen: SimPen | null, fallback?: IKRFDevice): void {
     const device = pen?.toRecord() ?? fallback ?? null;
-    this._callback('getDeviceState', [new IKRFDeviceState({ status, device })]);
+    this._notify('getDeviceState', [new IKRFDeviceState({ status, device })]);
   }
 
   // ---- Heartbeat --------------------------------------------------------------------------------
@@ -809,7 +809,7 @@ export class PenSimulator {
     if (wanted && this._heartbeatTimer === null) {
       this._heartbeatTimer = this._clock.setInterval(() => {
         const pen = this._connected;
-        if (pen !== null) this._callback('getDeviceBattery', [pen.battery]);
+        if (pen !== null) this._notify('getDeviceBattery', [pen.battery]);
       }, this.heartbeatIntervalMs);
     } else if (!wanted) {
       this._stopHeartbeat();
@@ -826,24 +826,24 @@ export class PenSimulator {
   private _transfer(): void {
     const pen = this._connected;
     if (pen === null) return;
-    this._callback('getSyncNoteState', [SimSyncState.start]);
+    this._notify('getSyncNoteState', [SimSyncState.start]);
     if (this.faults.dropConnectionMidTransfer) {
       this.faults.dropConnectionMidTransfer = false;
       this._dropConnection();
-      this._callback('getSyncNoteState', [SimSyncState.error]);
+      this._notify('getSyncNoteState', [SimSyncState.error]);
       return;
     }
     const elements = pen.offline.slice();
     this._transferred = { pen, count: elements.length };
     const fault = this.faults.offlineTransfer ?? {};
-    this._callback('inkoraPenMatrixOfflineTrail', [
+    this._notify('inkoraPenMatrixOfflineTrail', [
       fault.count ?? elements.length,
       true,
       fault.time ?? pen.offlineSince ?? this._clock.now(),
       false,
       fault.text === undefined ? JSON.stringify(elements) : fault.text(elements),
     ]);
-    this._callback('getSyncNoteState', [SimSyncState.allComplete]);
+    this._notify('getSyncNoteState', [SimSyncState.allComplete]);
   }
 
   private _deleteOffline(): void {
@@ -857,11 +857,17 @@ export class PenSimulator {
     pen.offline.splice(0, count);
     if (pen.offline.length === 0) pen.offlineSince = null;
     this._transferred = null;
-    this._callback('inkoraPenMatrixOfflineTrailDelete', [count, true]);
+    this._notify('inkoraPenMatrixOfflineTrailDelete', [count, true]);
   }
 
   // ---- Plumbing ---------------------------------------------------------------------------------
 
+  /** Sends a callback without waiting for the app's answer, as a native SDK does. */
+  private _notify(callback: CallbackName, args: StdValue): void {
+    void this._callback(callback, args);
+  }
+
+  /** Never rejects: a callback that cannot be encoded or delivered goes to `onError`. */
   private _callback(callback: CallbackName, args: StdValue): Promise<Uint8Array | null> {
     let bytes: Uint8Array | null;
     try {

@@ -49,7 +49,9 @@ export class TrailTypeConverter {
   }
 
   fromRow(value: number): TrailType {
-    if (value === TrailType.point || value === TrailType.image) return value;
+    if (value === Number(TrailType.point) || value === Number(TrailType.image)) {
+      return value as TrailType;
+    }
     throw new ConversionError(`${value} is not a trail type (0 or 1)`);
   }
 }

@@ -168,7 +168,7 @@ export class TrailEntity extends BaseEntity {
     if (!this._decoded()) return [];
     if (this.#points === null) {
       const packed = this.#packed!;
-      const points: TrailPoint[] = new Array(packed.length / 3);
+      const points = new Array<TrailPoint>(packed.length / 3);
       for (let i = 0, j = 0; j < packed.length; i++, j += 3) {
         points[i] = { x: packed[j], y: packed[j + 1], width: packed[j + 2] };
       }

@@ -17,7 +17,7 @@ import { NoteEntity, TrailType } from './entity';
 import { SchemaVersionError, WelcomeDataError } from './errors';
 import { noteFromRow } from './row';
 import { createStatements, schemaVersion } from './schema';
-import { steupNoteDB, welcomeData } from './setup';
+import { setupNoteDB, welcomeData } from './setup';
 
 const clock = { now: () => Date.now() };
 
@@ -33,7 +33,7 @@ async function notes(conn: BetterSqliteConnection): Promise<NoteEntity[]> {
   return (await conn.query('SELECT * FROM note')).map(noteFromRow);
 }
 
-describe('steupNoteDB', () => {
+describe('setupNoteDB', () => {
   test('a fresh store gets the three tables and exactly the single note', async () => {
     const { conn } = await openTestStore();
     const tables = await conn.query(
@@ -123,7 +123,7 @@ describe('steupNoteDB', () => {
   test('a failing statement fails the opening', async () => {
     const conn = new BetterSqliteConnection(':memory:');
     await conn.execute('PRAGMA query_only = ON');
-    await expect(steupNoteDB(conn, clock)).rejects.toThrow(/readonly/);
+    await expect(setupNoteDB(conn, clock)).rejects.toThrow(/readonly/);
     await conn.close();
   });
 });

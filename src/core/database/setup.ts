@@ -11,7 +11,7 @@ export { welcomeData } from './welcome';
  * Opens the store on `conn` and, while it holds no trail at all, writes the single note
  * (rewriting an existing row of that key with new times from `clock`; its pages stay).
  */
-export async function steupNoteDB(
+export async function setupNoteDB(
   conn: SqlConnection,
   clock: Pick<Clock, 'now'>,
 ): Promise<AppDatabase> {

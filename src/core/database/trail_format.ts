@@ -103,7 +103,7 @@ function writePoint(
 export function decodePointList(bytes: Uint8Array): TrailPoint[] {
   const parsed = parseJson(bytes, 'point list');
   if (!Array.isArray(parsed)) throw new TrailFormatError('point list is not a JSON array');
-  const points: TrailPoint[] = new Array(parsed.length);
+  const points = new Array<TrailPoint>(parsed.length);
   for (let i = 0; i < parsed.length; i++) {
     const item: unknown = parsed[i];
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {

@@ -66,7 +66,7 @@ export function recognizeOnDevice(strokes: { x: number[]; y: number[] }[]): Prom
 
 function checkStrokes(strokes: readonly InkStroke[]): void {
   if (!Array.isArray(strokes)) throw new OnDeviceRecognitionError('Strokes must be a list');
-  for (const s of strokes) {
+  for (const s of strokes as readonly (Partial<InkStroke> | null)[]) {
     if (!s || !Array.isArray(s.x) || !Array.isArray(s.y) || s.x.length !== s.y.length) {
       throw new OnDeviceRecognitionError('Each stroke needs x and y lists of the same length');
     }

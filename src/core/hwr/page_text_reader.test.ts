@@ -118,7 +118,7 @@ describe('the page being opened goes first', () => {
     await storePage(note, 'p', '人口', 1);
     note.reader.start();
     const replay = gate();
-    note.service.foreground.hold(replay.held);
+    void note.service.foreground.hold(replay.held);
     note.reader.pageChanged('p');
     await note.rig.clock.advance(10_000);
     expect(note.calls).toEqual([]);

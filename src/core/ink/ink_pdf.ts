@@ -4,7 +4,7 @@
 import { PDFDocument, rgb, type PDFImage, type PDFPage } from 'pdf-lib';
 import { TrailType, type TrailEntity } from '../database/entity';
 import type { PathLike, Raster } from '../ports';
-import { paperSizeOf } from '../service/scene_converter';
+import { paperSizeOf } from '../pen_sdk/paper_size';
 import { DOT, ENTRY, TO } from './geometry/stroke_recording';
 import { traceStrokes } from './geometry/trace_strokes';
 

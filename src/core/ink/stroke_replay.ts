@@ -6,10 +6,20 @@
 // per point), and the second pass records and fills. The paths are then exactly the paths
 // the painter would have made, filled whole, in order.
 import { splitJump } from './geometry/split_jump';
-import type { PathLike, RecordedFill } from '../ports';
+import type {
+  PartStart,
+  PathLike,
+  RecordedFill,
+  RecordedPart,
+  ReplayMapping,
+  ReplayPart,
+} from '../ports';
 import type { StrokeCanvasPaintablePath } from './paintables';
 import { MAX_PATH_ADDITIONS, StrokeCanvasPen } from './stroke_canvas_pen';
 import { StrokeCanvasPoint } from './stroke_canvas_point';
+
+// The parts' shapes are the raster port's (they cross to its threads).
+export type { PartStart, RecordedPart, ReplayMapping, ReplayPart };
 
 /** What a pen is fed through: its previous point and its two kinds of addition. */
 export interface PointSink {
@@ -42,45 +52,6 @@ export function addPenPoint(pen: PointSink, x: number, y: number, width: number)
     from = step;
   }
   pen.lastPoint = from;
-}
-
-/** Paper to canvas: x·sx + ox, y·sy + oy, width·sw (the convert tool's mapping). */
-export interface ReplayMapping {
-  readonly sx: number;
-  readonly sy: number;
-  readonly ox: number;
-  readonly oy: number;
-  readonly sw: number;
-}
-
-/** A run of consecutive stored strokes, as plain numbers (it may be sent to another thread). */
-export interface ReplayPart {
-  /** x, y, width triples in paper units, stroke after stroke. */
-  readonly samples: Float64Array;
-  /** Stroke i's numbers end at ends[i] (and begin where stroke i − 1's end). */
-  readonly ends: Int32Array;
-  /** Each stroke's ARGB colour (a stroke of no samples, a picture's, only sets the colour). */
-  readonly colours: Uint32Array;
-  /**
-   * Strokes of the part's own; the rest are the strokes after it, there only to complete the
-   * path still open at its end (at least `MAX_PATH_ADDITIONS` samples of them, or all).
-   */
-  readonly own: number;
-  readonly mapping: ReplayMapping;
-}
-
-/** The pen as a part's first stroke finds it. */
-export interface PartStart {
-  /** Additions in the pen's open path; more than 0: that path began in the part before. */
-  readonly segmentCount: number;
-  readonly colour: number;
-}
-
-/** What a part records: the paths that begin in it, closed, and the page's open path. */
-export interface RecordedPart {
-  readonly closed: RecordedFill[];
-  /** The pen's open path at the page's end, when it begins in this part. */
-  readonly open: { fill: RecordedFill; additions: number } | null;
 }
 
 function feedStroke(pen: PointSink, part: ReplayPart, stroke: number): void {

@@ -30,7 +30,7 @@ type RecordClass = { readonly schema: RecordSchema<StdRecord> };
 /** A standard codec that also carries the given records, each under its tag. */
 export class RecordCodec extends StandardMessageCodec {
   private readonly _tagOf = new Map<unknown, number>();
-  private readonly _schemaOf: (RecordSchema<StdRecord> | undefined)[] = new Array(256);
+  private readonly _schemaOf = new Array<RecordSchema<StdRecord> | undefined>(256);
 
   constructor(records: readonly [tag: number, record: RecordClass][]) {
     super();

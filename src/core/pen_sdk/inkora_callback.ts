@@ -176,6 +176,8 @@ export const InkoraCallback = {
     const prefix = options.prefix ?? channelPrefix;
     for (const callback of callbackNames) {
       const channel = callbackChannel(callback, prefix);
+      // Called with `apply` on the implementation below.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const call = implementation[callback] as (...args: StdValue[]) => void;
       messenger.setMessageHandler(channel, (message) => {
         try {

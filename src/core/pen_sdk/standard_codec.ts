@@ -176,7 +176,7 @@ export class StandardMessageCodec {
         // Every element takes at least its type byte: refuse sizes the message cannot hold.
         buffer.require(size);
         this._enter(buffer);
-        const list: StdValue[] = new Array(size);
+        const list = new Array<StdValue>(size);
         for (let i = 0; i < size; i++) list[i] = this.readValue(buffer);
         buffer.depth--;
         return list;
@@ -231,13 +231,13 @@ export class StandardMessageCodec {
     if (Array.isArray(value)) {
       buffer.putUint8(StdType.list);
       writeSizeTo(buffer, value.length);
-      for (const item of value) this.writeValue(buffer, item);
+      for (const item of value as StdValue[]) this.writeValue(buffer, item);
       return;
     }
     if (value instanceof Map) {
       buffer.putUint8(StdType.map);
       writeSizeTo(buffer, value.size);
-      for (const [k, v] of value) {
+      for (const [k, v] of value as Map<StdValue, StdValue>) {
         this.writeValue(buffer, k);
         this.writeValue(buffer, v);
       }

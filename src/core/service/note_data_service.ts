@@ -254,7 +254,7 @@ export class NoteDataService {
     return this._db.blockDao.findBlocksByNoteKey(singleNoteKey);
   }
 
-  queryAllBlocksbyTag(tag: string): Promise<BlockEntity[]> {
+  queryAllBlocksByTag(tag: string): Promise<BlockEntity[]> {
     return this._db.blockDao.findTagBlocks(tag);
   }
 

@@ -73,7 +73,7 @@ describe('pages', () => {
     await f.service.updateBlock(copy);
     expect(current.tag).toBe('work');
     expect(current.contentMaxX).toBe(-Infinity);
-    expect((await f.service.queryAllBlocksbyTag('wo%')).map((b) => b.blockKey)).toEqual([
+    expect((await f.service.queryAllBlocksByTag('wo%')).map((b) => b.blockKey)).toEqual([
       current.blockKey,
     ]);
   });
@@ -83,7 +83,10 @@ describe('pages', () => {
     const block = await onPage(f, 2, 5);
     const scene = new SceneConverter({ width: 390, height: 800 }, block.pageGroup);
     const bytes = new Uint8Array([1, 2, 3]);
-    f.service.saveImageTrail(scene.toPaper({ left: 0, top: 0, right: 390, bottom: 800 }), bytes);
+    void f.service.saveImageTrail(
+      scene.toPaper({ left: 0, top: 0, right: 390, bottom: 800 }),
+      bytes,
+    );
     await settle(f);
     const [image] = await f.service.queryAllTrails(block.blockKey);
     expect(image.trailType).toBe(TrailType.image);

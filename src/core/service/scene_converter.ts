@@ -1,14 +1,8 @@
 // Between paper units (what the pen reports and the store keeps) and a screen's drawing area.
 // Each screen owns one: the note data service hands out live samples in paper units.
 import { IKRPointScaleMode } from '../pen_sdk/enums';
+import { paperSizeOf } from '../pen_sdk/paper_size';
 import { IKRPointConvertTool, type Size } from '../pen_sdk/point_convert';
-
-/** The sheet size in paper units of a paper type: A4, A3 landscape, else A5. */
-export function paperSizeOf(paperType: number): Size {
-  if (paperType === 2) return { width: 21000, height: 29700 };
-  if (paperType === 7) return { width: 42000, height: 29700 };
-  return { width: 14800, height: 21000 };
-}
 
 /** A rectangle in drawing-area units, or in paper units where a signature says so. */
 export interface SceneRect {

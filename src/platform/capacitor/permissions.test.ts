@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ContractCamera, ContractPenPermissions } from '../../../test/fixtures/capacitor_plugins';
 import type { PermissionName, PermissionStatus } from '../../core/ports';
 import { DeviceConnectLogic } from '../../ui/widgets/device_connect/device_connect_logic';
-import { createDialogRig, type DialogRig } from '../../ui/widgets/device_connect/test_fixture';
+import { createDialogRig, type DialogRig } from '../../../test/fixtures/dialog_rig';
 import { CapacitorPermissions, WebPermissions } from './permissions';
 
 describe('WebPermissions', () => {

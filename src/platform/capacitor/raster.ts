@@ -1,12 +1,12 @@
 // The Raster port over the browser's canvas: OffscreenCanvas where the web view has it,
 // canvas elements otherwise; bitmaps are ImageBitmaps.
-import type { ReplayPart } from '../../core/ink/stroke_replay';
 import type {
   Bitmap,
   Context2D,
   PathFillJob,
   PathLike,
   Raster,
+  ReplayPart,
   ReplayTask,
   Surface,
 } from '../../core/ports';

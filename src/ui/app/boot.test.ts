@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { MapPreferences } from '../../../test/fixtures/note_rig';
 import { G } from '../../core/app/global';
-import { steupNoteDB } from '../../core/database/setup';
+import { setupNoteDB } from '../../core/database/setup';
 import type { Preferences, SqlConnection } from '../../core/ports';
 import { FileAssets } from '../../platform/node/file_assets';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
@@ -95,7 +95,7 @@ describe('boot', () => {
       const logged: unknown[][] = [];
       deps.log = (...items) => logged.push(items);
       // Opened once first, so the store's tables exist for the spoiling step.
-      await steupNoteDB(conn, { now: () => Date.now() });
+      await setupNoteDB(conn, { now: () => Date.now() });
       await spoil(deps, conn);
       const first = await boot(deps);
       expect(first.notice).toBe(welcomeFailedNotice);

@@ -3,8 +3,7 @@
 // data service (so it is the first pen listener); the first-run content.
 import { G } from '../../core/app/global';
 import { firstUseKey } from '../../core/app/preference_keys';
-import { steupNoteDB, welcomeData } from '../../core/database/setup';
-import type { AppDatabase } from '../../core/database/app_database';
+import { setupNoteDB, welcomeData } from '../../core/database/setup';
 import { InkoraDataCallbackManager } from '../../core/pen_sdk/inkora_data_callback_manager';
 import { InkoraManager } from '../../core/pen_sdk/inkora_manager';
 import type {
@@ -20,6 +19,7 @@ import type {
 import { DeviceManageService } from '../../core/service/device_manage_service';
 import { NoteDataService } from '../../core/service/note_data_service';
 import { RandomIds } from '../../platform/capacitor/ids';
+import type { BootedApp } from '../shell/app_services';
 import {
   StoreLockedError,
   StoreUnsupportedError,
@@ -53,19 +53,6 @@ export interface BootDeps {
   ids?: IdSource;
   /** The debug console. */
   log?: (...items: unknown[]) => void;
-}
-
-export interface BootedApp {
-  db: AppDatabase;
-  prefs: Preferences;
-  /** The store's connection, for the app's own checks (integrity, tests). */
-  connection: SqlConnection;
-  registry: InkoraDataCallbackManager;
-  manager: InkoraManager;
-  deviceManageService: DeviceManageService;
-  noteDataService: NoteDataService;
-  /** A start-up step that failed without stopping the app: what to tell the user, or null. */
-  notice: string | null;
 }
 
 /** Said when the welcome content could not be stored; the next start tries again. */
@@ -110,7 +97,7 @@ export async function boot(deps: BootDeps): Promise<BootedApp> {
       deps.crashReporter.init(deps.crashAppId).catch(() => {});
     }
     connection = await deps.openConnection();
-    const db = await steupNoteDB(connection, deps.pen.clock);
+    const db = await setupNoteDB(connection, deps.pen.clock);
     const prefs = await deps.openPreferences();
     G.prefs = prefs;
     const { registry, manager } = penBridge(deps.pen);

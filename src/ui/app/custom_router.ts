@@ -1,16 +1,13 @@
 // The named routes of the app, in order, each with the factory of a fresh screen.
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { aboutScreen } from '../screens/about/route';
 import { canvasPageScreen } from '../screens/canvaspage/route';
 import { h5PageScreen } from '../screens/h5_page/route';
 import { HomePage } from '../screens/home/view';
 import { handwritingHwrScreen } from '../screens/hwr/route';
 import { playbackScreen } from '../screens/playback/route';
-import type { AppServices } from './app_services';
-import { routeNames, Routes, type RouteName } from './routes';
-
-/** Builds the screen for one navigation; `arg` is the route argument (a page record, ...). */
-export type ScreenFactory = (arg: unknown) => ReactElement;
+import type { AppServices } from '../shell/app_services';
+import { routeNames, Routes, type RouteName, type ScreenFactory } from '../shell/routes';
 
 export interface AppRoute {
   name: RouteName;

@@ -21,13 +21,13 @@ import { sharedLoading } from '../widgets/loading';
 import { initLoading } from '../widgets/loading_view';
 import { PopMenuDialog, PopMenuHost } from '../widgets/pop_menu_dialog';
 import { TagDialogHost } from '../widgets/tag_dialog/tag_dialog';
-import { AppServicesContext, ShellContext, type AppServices } from './app_services';
-import type { ControllerRegistry } from './controller_registry';
-import { CustomRouter, type AppRoute, type ScreenFactory } from './custom_router';
-import { AppLifecycle, noConnection, type ShellConnection } from './lifecycle';
-import type { AppNavigator, RouteEntry } from './navigator';
-import { Routes, type RouteName } from './routes';
-import { RouteEntryContext } from './use_controller';
+import { AppServicesContext, ShellContext, type AppServices } from '../shell/app_services';
+import type { ControllerRegistry } from '../shell/controller_registry';
+import { CustomRouter, type AppRoute } from './custom_router';
+import { AppLifecycle, noConnection, type ShellConnection } from '../shell/lifecycle';
+import type { AppNavigator, RouteEntry } from '../shell/navigator';
+import { Routes, type RouteName, type ScreenFactory } from '../shell/routes';
+import { RouteEntryContext } from '../shell/use_controller';
 
 setupIonicReact();
 

@@ -6,8 +6,8 @@ import { PageTextReader } from '../../core/hwr/page_text_reader';
 import { welcomeBlockKey } from '../../core/database/welcome';
 import { workerRecognizer } from '../../platform/capacitor/hwr_worker_client';
 import { welcomeHwrText } from '../screens/hwr/logic';
-import type { BootedApp } from './boot';
-import type { PlatformAdapters } from './platform_adapters';
+import type { BootedApp } from '../shell/app_services';
+import type { PlatformAdapters } from '../shell/app_services';
 
 /** Recognition on the device runs in a worker, its model loaded there on first use. */
 export function installOnDeviceRecognizer(): void {

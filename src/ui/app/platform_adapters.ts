@@ -1,26 +1,6 @@
 // Every port implementation the running app uses, built once at start-up. This is the one
 // place that chooses an adapter per platform; everything else is handed these instances.
-import type {
-  Album,
-  Assets,
-  Clipboard,
-  Clock,
-  CrashReporter,
-  Device,
-  Files,
-  Http,
-  IdSource,
-  ImagePicker,
-  KeepAwake,
-  PackageInfo,
-  Permissions,
-  PlatformKind,
-  Preferences,
-  Raster,
-  Share,
-  SqlConnection,
-  UrlOpener,
-} from '../../core/ports';
+import type { Device, PlatformKind } from '../../core/ports';
 import { CapacitorAlbum } from '../../platform/capacitor/album';
 import { CapacitorClipboard } from '../../platform/capacitor/clipboard';
 import { RealClock } from '../../platform/capacitor/clock';
@@ -40,33 +20,8 @@ import { lockPortrait } from '../../platform/capacitor/screen_orientation';
 import { CapacitorShare } from '../../platform/capacitor/share';
 import { WasmSqlConnection } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
 import { storeFileName } from './early_store';
+import type { PlatformAdapters } from '../shell/app_services';
 import { CapacitorUrlOpener } from '../../platform/capacitor/url_opener';
-
-export interface PlatformAdapters {
-  device: Device;
-  /** `device.platform()`, read once. */
-  platform: PlatformKind;
-  clock: Clock;
-  /** New records' keys. */
-  ids: IdSource;
-  permissions: Permissions;
-  http: Http;
-  openConnection(): Promise<SqlConnection>;
-  openPreferences(): Promise<Preferences>;
-  /** The files shipped with the app. */
-  assets: Assets;
-  files: Files;
-  share: Share;
-  album: Album;
-  clipboard: Clipboard;
-  imagePicker: ImagePicker;
-  keepAwake: KeepAwake;
-  packageInfo: PackageInfo;
-  urlOpener: UrlOpener;
-  raster: Raster;
-  crashReporter: CrashReporter;
-  lockPortrait(): Promise<void>;
-}
 
 /**
  * The adapters whose implementation differs between phones and browsers: on a phone the

@@ -8,8 +8,8 @@ import { PenSimulator } from '../../pen_simulator/pen_simulator';
 import { hanziDataPath } from '../../pen_simulator/ui/sample_texts';
 import { nativePenChannels } from '../../platform/capacitor/native_pen';
 import type { BootDeps } from './boot';
-import { crashReporterIds, hwrSettings } from './deploy_settings';
-import type { PlatformAdapters } from './platform_adapters';
+import { crashReporterIds, hwrSettings } from '../shell/deploy_settings';
+import type { PlatformAdapters } from '../shell/app_services';
 
 export interface PlatformBoot {
   deps: BootDeps;

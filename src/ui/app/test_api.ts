@@ -1,7 +1,7 @@
 // A small window API through which the end-to-end tests write and read the app's own store.
 // It hands out the whole database, so only a build in the test mode installs it.
 import { BlockEntity, TrailEntity, TrailType } from '../../core/database/entity';
-import type { BootedApp } from './boot';
+import type { BootedApp } from '../shell/app_services';
 import {
   strokeCanvasPixels,
   strokeCanvasSurfaces,

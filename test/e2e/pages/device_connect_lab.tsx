@@ -15,7 +15,7 @@ import { PenSimulator } from '../../../src/pen_simulator/pen_simulator';
 import { RealClock } from '../../../src/platform/capacitor/clock';
 import { WebPermissions } from '../../../src/platform/capacitor/permissions';
 import { CapacitorPreferences } from '../../../src/platform/capacitor/preferences';
-import { AppNavigator } from '../../../src/ui/app/navigator';
+import { AppNavigator } from '../../../src/ui/shell/navigator';
 import { ConnectDeviceButton } from '../../../src/ui/widgets/connect_device_button/connect_device_button';
 import { installDeviceConnect } from '../../../src/ui/widgets/device_connect/install';
 import { sharedLoading } from '../../../src/ui/widgets/loading';

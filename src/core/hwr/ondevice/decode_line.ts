@@ -86,7 +86,7 @@ export function decodeLine(
       // part, and a mark (、) has no characters beside it to be small against.
       const alone = from === 0 && to === n;
       for (const c of candidates) {
-        const kind = model.kinds[c.classIndex];
+        const kind = model.kinds[c.classIndex] as ClassKind;
         const shape =
           shapePenalty(kind, box, h, scoring) +
           (alone ? 0 : sizePenalty(kind, box, line.box, h, scoring));
@@ -138,12 +138,12 @@ function push(list: State[], beam: number, state: State): void {
 }
 
 function sameScript(model: HwrModel, a: number, b: number): boolean {
-  const script = (kind: number) =>
+  const script = (kind: ClassKind) =>
     kind === ClassKind.Component ? ClassKind.Ideograph : kind === ClassKind.Punctuation ? -1 : kind;
-  return script(model.kinds[a]) === script(model.kinds[b]);
+  return script(model.kinds[a] as ClassKind) === script(model.kinds[b] as ClassKind);
 }
 
-function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): number {
+function shapePenalty(kind: ClassKind, box: Box, h: number, scoring: Scoring): number {
   const r = (box.right - box.left) / h;
   if (kind === ClassKind.Ideograph || kind === ClassKind.Component) {
     const narrow = Math.max(0, scoring.narrow - r);
@@ -158,7 +158,7 @@ function shapePenalty(kind: number, box: Box, h: number, scoring: Scoring): numb
  * A small mark (，。) is small and sits low in the line; nothing else is that small (a flat
  * 一 is still wide).
  */
-function sizePenalty(kind: number, box: Box, lineBox: Box, h: number, scoring: Scoring): number {
+function sizePenalty(kind: ClassKind, box: Box, lineBox: Box, h: number, scoring: Scoring): number {
   const side = Math.max(box.right - box.left, box.bottom - box.top) / h;
   if (kind !== ClassKind.Mark) {
     const small = Math.max(0, scoring.small - side);

@@ -3,7 +3,7 @@
 import { appVersionKey } from '../../../core/app/preference_keys';
 import type { Clock, Preferences } from '../../../core/ports';
 import type { CheckUpdate } from '../../../core/update/check_update';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import { webPagesMissingText } from '../../widgets/device_connect/web_pages';
 import {
   AboutusState,

@@ -1,10 +1,10 @@
 // The "/about_us" route: the about page over the app's update check and preferences.
 import { createElement } from 'react';
 import { G } from '../../../core/app/global';
-import type { AppServices } from '../../app/app_services';
-import type { ScreenFactory } from '../../app/custom_router';
-import { webPageHost } from '../../app/deploy_settings';
-import { Routes } from '../../app/routes';
+import type { AppServices } from '../../shell/app_services';
+import type { ScreenFactory } from '../../shell/routes';
+import { webPageHost } from '../../shell/deploy_settings';
+import { Routes } from '../../shell/routes';
 import { AboutusPage } from './view';
 
 export function aboutScreen(

@@ -1,8 +1,8 @@
 // The about page: the app icon and version, the version row with the update state (a tap
 // offers a newer release) and the privacy row that opens the agreement.
 import { IonPage } from '@ionic/react';
-import { useAppNavigator } from '../../app/app_services';
-import { useController, useRouteEntry } from '../../app/use_controller';
+import { useAppNavigator } from '../../shell/app_services';
+import { useController, useRouteEntry } from '../../shell/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { AboutusLogic, type AboutusDeps } from './logic';

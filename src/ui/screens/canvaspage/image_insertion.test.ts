@@ -39,7 +39,7 @@ describe('inserting an image', () => {
     f.picks.push(await picked(f.raster, 100, 50));
     f.logic.isSelectPenState();
     await f.logic.onInsertImage();
-    expect(f.state.insetImg).toBe(true);
+    expect(f.state.previewingImage).toBe(true);
     expect([f.state.imgWidth, f.state.imgHeight]).toEqual([100, 50]);
     expect(f.state.isSelectPen).toBe(false);
     expect(f.logic.images.insertRect()).toEqual({
@@ -50,7 +50,7 @@ describe('inserting an image', () => {
     });
     await f.logic.confirmInsertImage();
     await quiet(f);
-    expect(f.state.insetImg).toBe(false);
+    expect(f.state.previewingImage).toBe(false);
     expect(f.state.isImage).toBe(true);
     const trails = await f.db.trailDao.findTrailsByBlockKey('page-a');
     expect(trails).toHaveLength(1);
@@ -165,7 +165,7 @@ describe('inserting an image', () => {
     await f.logic.confirmInsertImage();
     await quiet(f);
     const trails = await f.db.trailDao.findTrailsByBlockKey('page-a');
-    expect(f.state.insetImg).toBe(false);
+    expect(f.state.previewingImage).toBe(false);
     expect(f.state.isImage).toBe(toast === null);
     expect(f.seen.filter((e) => e.startsWith('toast:'))).toEqual(
       toast === null ? [] : [`toast:${toast}`],
@@ -200,7 +200,7 @@ describe('inserting an image', () => {
     const f = await build({ deps: { checkPermission: () => Promise.resolve(false) } });
     await f.logic.onInsertImage();
     expect(f.seen).toEqual(['toast:请开启存储权限后才可以使用']);
-    expect(f.state.insetImg).toBe(false);
+    expect(f.state.previewingImage).toBe(false);
   });
 
   it.each([
@@ -239,7 +239,7 @@ describe('inserting an image', () => {
     const f = await build();
     f.picks.push({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png' });
     await f.logic.onInsertImage();
-    expect(f.state.insetImg).toBe(false);
+    expect(f.state.previewingImage).toBe(false);
     expect(f.state.imgFile).toBeNull();
     expect(f.seen).toEqual(['toast:图片无法打开']);
   });

@@ -6,7 +6,7 @@ import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool, type Size } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, ImagePicker, PermissionName, Raster } from '../../../core/ports';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import type { CanvasPageNotes, LoadingOverlay } from './logic';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import type { CanvasPageState, PickedImage } from './state';
 
 export const imageAlreadyInsertedText = '您已经插入图片';
@@ -100,7 +100,7 @@ export class ImageInsertion {
   /** The insert-image button. */
   async onInsertImage(): Promise<void> {
     const state = this._state;
-    if (state.insetImg) this._screen.togglePreview();
+    if (state.previewingImage) this._screen.togglePreview();
     if (state.isImage) {
       this._deps.toast(imageAlreadyInsertedText, imageAlreadyInsertedToastMs);
       return;
@@ -137,7 +137,7 @@ export class ImageInsertion {
     } catch (error) {
       // Not an image after all: the preview would show nothing and insertion would fail.
       this._deps.log('picked file is not an image', error);
-      if (state.imgFile === file && state.insetImg) this._screen.togglePreview();
+      if (state.imgFile === file && state.previewingImage) this._screen.togglePreview();
       state.imgFile = null;
       this._deps.toast(imageUnreadableText);
       return;
@@ -178,7 +178,7 @@ export class ImageInsertion {
     } catch (error) {
       this._deps.log('image not inserted', error);
       this._deps.toast(error instanceof ImageInsertError ? error.toast : imageUnreadableText);
-      if (this._state.insetImg) this._screen.togglePreview();
+      if (this._state.previewingImage) this._screen.togglePreview();
     } finally {
       this._deps.loading.hide();
     }
@@ -230,7 +230,7 @@ export class ImageInsertion {
       this._deps.log('stored image not shown until the page is opened again', error);
     }
     if (shown !== null) state.painter.drawImage(shown, rect);
-    if (state.insetImg) this._screen.togglePreview();
+    if (state.previewingImage) this._screen.togglePreview();
     this._screen.inserted();
     this._screen.markImage();
   }
@@ -276,7 +276,7 @@ export class ImageInsertion {
 
   /** Hides the insertion preview (the cancel button). */
   cancelInsertImage(): void {
-    if (this._state.insetImg) this._screen.togglePreview();
+    if (this._state.previewingImage) this._screen.togglePreview();
   }
 
   /** The preview's zoom view reports where the user left the image. */

@@ -15,7 +15,7 @@ import { makeBlock } from '../../../../test/fixtures/note_store';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import { createTimeText, sharingText, thumbnailRestMs, titleTagText } from './logic';
 import { restoringText } from './page_restore';
-import { AppPausedEvent } from '../../app/lifecycle';
+import { AppPausedEvent } from '../../shell/lifecycle';
 import type { ScreenMetrics } from './state';
 
 afterEach(closePages);

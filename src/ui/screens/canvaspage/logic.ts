@@ -19,16 +19,16 @@ import type {
   TimerId,
 } from '../../../core/ports';
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
-import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import { Controller } from '../../app/controller_registry';
-import { AppPausedEvent } from '../../app/lifecycle';
-import { Routes } from '../../app/routes';
+import { Controller } from '../../shell/controller_registry';
+import { AppPausedEvent } from '../../shell/lifecycle';
+import { Routes } from '../../shell/routes';
 import { sharePictureScale } from '../../widgets/share_sheet/share_picture';
 import { ImageInsertion } from './image_insertion';
 import { PageRestore } from './page_restore';
 import { PenPanel } from './pen_panel';
 import { placeThumbnail } from './thumbnail_placeholder';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import type { CanvasPageState } from './state';
 
 /** How long the canvas's box must keep its size before the page is drawn at it. */
@@ -45,25 +45,6 @@ export const stripHeight = 119.5;
  */
 export const thumbnailRestMs = 800;
 /** The part of the note data service the writing page uses. */
-export type CanvasPageNotes = Pick<
-  NoteDataService,
-  | 'onScenePoint'
-  | 'trailColor'
-  | 'trailBaseWidth'
-  | 'setBlock'
-  | 'queryAllTrails'
-  | 'queryTrailsInChunks'
-  | 'foreground'
-  | 'saveBlockRenderedImage'
-  | 'saveImageTrail'
-  | 'deleteBlock'
->;
-
-export interface LoadingOverlay {
-  show(status?: string | null): void;
-  hide(): void;
-}
-
 export interface CanvasPageDeps {
   notes: CanvasPageNotes;
   eventBus: Pick<EventBus, 'on'>;
@@ -92,8 +73,6 @@ export interface CanvasPageDeps {
   showShareImage?: (png: Uint8Array, page: BlockEntity) => Promise<void>;
   /** Closes whatever dialog or sheet the page opened (menu, share sheet, tag dialog, ...). */
   closeDialogs?: () => void;
-  /** The pen connection flow (`DeviceConnectTool.connect`). */
-  connectDevice?: (autoDisconnect: boolean) => void;
   /** The debug console. */
   log?: (...items: unknown[]) => void;
 }
@@ -502,7 +481,7 @@ export class CanvasPageLogic extends Controller {
   }
 
   isInsertImageState(): void {
-    this.state.insetImg = !this.state.insetImg;
+    this.state.previewingImage = !this.state.previewingImage;
     this.notify();
   }
 
@@ -529,10 +508,6 @@ export class CanvasPageLogic extends Controller {
     if (show === undefined) return;
     const tags = (await this._deps.prefs.getStringList(tagListKey)) ?? [];
     await show(tags, this.state.currentBlock, (tag) => this.changeTag(tag));
-  }
-
-  _connectDeive(autoDisconnect = false): void {
-    this._deps.connectDevice?.(autoDisconnect);
   }
 
   // ---- image insertion ----------------------------------------------------------------------

@@ -6,7 +6,7 @@ import type { TrailEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Clock, Raster } from '../../../core/ports';
-import type { CanvasPageNotes, LoadingOverlay } from './logic';
+import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import { ReplaySession, type ReplayTicket, type ReplayTools } from './replay_session';
 import type { CanvasPageState } from './state';
 /**

@@ -1,6 +1,6 @@
 // The writing page's pen panel: a width row and a colour row; a choice goes to the note data
 // service (stored, and the width sent to the pen) and closes the panel.
-import type { CanvasPageNotes } from './logic';
+import type { CanvasPageNotes } from './page_deps';
 import { penPalette, type CanvasPageState } from './state';
 
 export class PenPanel {

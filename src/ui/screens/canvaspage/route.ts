@@ -5,13 +5,12 @@ import { BlockEntity } from '../../../core/database/entity';
 import type { EventBus } from '../../../core/app/event_bus';
 import type { Preferences } from '../../../core/ports';
 import { PermissionUtil } from '../../../core/service/permission_util';
-import type { AppServices } from '../../app/app_services';
-import type { ScreenFactory } from '../../app/custom_router';
-import { Routes } from '../../app/routes';
-import { useDeviceStateObject } from '../../app/device_state_context';
+import type { AppServices } from '../../shell/app_services';
+import type { ScreenFactory } from '../../shell/routes';
+import { Routes } from '../../shell/routes';
+import { useDeviceStateObject } from '../../shell/device_state_context';
 import { ADialog } from '../../widgets/a_dialog';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
-import { DeviceConnectTool } from '../../widgets/device_connect/device_connect_tool';
 import { sharedLoading } from '../../widgets/loading';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
 import { ShareDialog } from '../../widgets/share_sheet/share_sheet';
@@ -39,7 +38,6 @@ export interface CanvasRouteHooks {
   /** Closes the dialogs and sheets a page may have open. */
   closeDialogs?: () => void;
   connectButton?: () => ReactNode;
-  connectDevice?: CanvasPageDeps['connectDevice'];
 }
 
 /** The pen button, showing the connection state offered to every screen. */
@@ -59,11 +57,6 @@ export const appCanvasHooks: CanvasRouteHooks = {
     ADialog.cancel();
   },
   connectButton: () => createElement(TitleConnectButton),
-  connectDevice: (autoDisconnect) => {
-    DeviceConnectTool.connectDevice(autoDisconnect).catch((error: unknown) =>
-      console.error('pen connection flow failed', error),
-    );
-  },
 };
 
 export function canvasPageScreen(
@@ -97,7 +90,6 @@ export function canvasPageScreen(
       showTagDialog: hooks.showTagDialog,
       showShareImage: hooks.showShareImage,
       closeDialogs: hooks.closeDialogs,
-      connectDevice: hooks.connectDevice,
     };
     return createElement(CanvasPage, {
       block: arg,

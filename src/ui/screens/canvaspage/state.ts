@@ -62,7 +62,7 @@ export class CanvasPageState {
   imgHeight: number;
   imgScale = 1.0;
   imgOffset: Offset = { x: 0, y: 0 };
-  insetImg = false;
+  previewingImage = false;
   imgFile: PickedImage | null = null;
   isSelectPen = false;
   isImage = false;

@@ -6,8 +6,8 @@ import { checkmark, closeCircleOutline, ellipsisHorizontal } from 'ionicons/icon
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
 import { argbToCss } from '../../../core/ink/argb';
-import { useController, useRouteEntry } from '../../app/use_controller';
-import { Routes } from '../../app/routes';
+import { useController, useRouteEntry } from '../../shell/use_controller';
+import { Routes } from '../../shell/routes';
 import { assetUrl } from '../../widgets/assets';
 import { PopMenuDialog } from '../../widgets/pop_menu_dialog';
 import { readScreenMetrics } from '../../widgets/screen_metrics';
@@ -127,7 +127,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
   });
   const state = logic.state;
   const { canvasWidth, canvasHeight, currentBlock } = state;
-  const previewUrl = useObjectUrl(state.insetImg ? state.imgFile : null);
+  const previewUrl = useObjectUrl(state.previewingImage ? state.imgFile : null);
   const areaRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // The canvas follows its box: the virtual paper panel, the window, a rotation, a keyboard.
@@ -225,7 +225,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
               </div>
             </ZoomGestureDetector>
           </div>
-          {state.insetImg ? (
+          {state.previewingImage ? (
             <div className="canvas-insert-preview" style={{ bottom: bottomBarHeight }}>
               <ZoomGestureDetector
                 width={canvasWidth}
@@ -290,7 +290,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
                   alt=""
                 />
               </button>
-              {state.insetImg ? (
+              {state.previewingImage ? (
                 <>
                   <button
                     type="button"

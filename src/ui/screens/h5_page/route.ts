@@ -1,7 +1,7 @@
 // The "/h5_page" route: a web page with its title, from the route argument.
 import { createElement } from 'react';
-import type { ScreenFactory } from '../../app/custom_router';
-import { Routes } from '../../app/routes';
+import type { ScreenFactory } from '../../shell/routes';
+import { Routes } from '../../shell/routes';
 import { isH5PageArgs, type H5PageArgs } from './logic';
 import { H5Page } from './view';
 

@@ -14,7 +14,7 @@ import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { RandomIds } from '../../../platform/capacitor/ids';
 import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
-import { Routes } from '../../app/routes';
+import { Routes } from '../../shell/routes';
 import { firstScreenCards, HomePageLogic, homePagesOf, type HomePages } from './logic';
 import { defaultTagList } from './state';
 

@@ -13,8 +13,8 @@ import {
   InsertTrailEvent,
   OfflineTrailSyncedEvent,
 } from '../../../core/service/events';
-import { Controller } from '../../app/controller_registry';
-import { Routes } from '../../app/routes';
+import { Controller } from '../../shell/controller_registry';
+import { Routes } from '../../shell/routes';
 import { ThumbnailCache } from '../../widgets/home_card/thumbnail_cache';
 import { HomePageState, type AppInfo } from './state';
 

@@ -19,7 +19,7 @@ import {
 } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { localIsoTime } from '../../../core/util/local_iso_time';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import { HandwritingHwrState } from './state';
 
 /** The writing area the service is told the strokes belong to, whatever the sheet. */

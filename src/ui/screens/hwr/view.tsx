@@ -13,8 +13,8 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useRef, type SyntheticEvent } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
-import { useAppNavigator } from '../../app/app_services';
-import { useController, useRouteEntry } from '../../app/use_controller';
+import { useAppNavigator } from '../../shell/app_services';
+import { useController, useRouteEntry } from '../../shell/use_controller';
 import { assetUrl } from '../../widgets/assets';
 import { HandwritingHWrLogic, noTextFound, type HandwritingHwrDeps } from './logic';
 import { HandwritingHwrState } from './state';

@@ -17,8 +17,8 @@ import { inkCoverage, plainPicture, rgbaOf } from '../../../../test/fixtures/ink
 import { RandomIds } from '../../../platform/capacitor/ids';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
-import { HandWritingPalybackLogic, longPressMs } from './logic';
-import { fastInterval, HandWritingPalybackState } from './state';
+import { HandWritingPlaybackLogic, longPressMs } from './logic';
+import { fastInterval, HandWritingPlaybackState } from './state';
 
 const raster = new NapiRaster();
 const phone: ScreenMetrics = {
@@ -32,8 +32,8 @@ interface Fixture {
   store: TestStore;
   rig: PenRig;
   notes: NoteDataService;
-  logic: HandWritingPalybackLogic;
-  state: HandWritingPalybackState;
+  logic: HandWritingPlaybackLogic;
+  state: HandWritingPlaybackState;
   /** The clock time of every drawn point, and each image. */
   drawn: { at: number; kind: 'point' | 'image'; x: number; y: number }[];
 }
@@ -82,7 +82,7 @@ async function build(
     clock: rig.clock,
     ids: new RandomIds(),
   });
-  const state = new HandWritingPalybackState(block, raster);
+  const state = new HandWritingPlaybackState(block, raster);
   const drawn: Fixture['drawn'] = [];
   const { painter } = state;
   const drawPoint = painter.drawPoint.bind(painter);
@@ -95,7 +95,7 @@ async function build(
     drawn.push({ at: rig.clock.now(), kind: 'image', x: rect.left, y: rect.top });
     drawImage(image, rect);
   };
-  const logic = new HandWritingPalybackLogic(state, {
+  const logic = new HandWritingPlaybackLogic(state, {
     notes,
     raster,
     clock: clampedClock(rig.clock, timerMin),

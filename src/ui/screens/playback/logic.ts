@@ -4,11 +4,11 @@ import { TrailType, type TrailEntity } from '../../../core/database/entity';
 import type { Clock, Raster, TimerId } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { SceneConverter } from '../../../core/service/scene_converter';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import {
   fastInterval,
-  HandWritingPalybackState,
+  HandWritingPlaybackState,
   normalInterval,
   playbackControlsHeight,
   playbackTitleBarHeight,
@@ -35,7 +35,7 @@ export const maxLagMs = 100;
 /** The progress bar is redrawn at most this often (a page has thousands of points). */
 export const progressNotifyMs = 50;
 
-export class HandWritingPalybackLogic extends Controller {
+export class HandWritingPlaybackLogic extends Controller {
   private _closed = false;
   private _timer: TimerId | null = null;
   private _wake: (() => void) | null = null;
@@ -58,7 +58,7 @@ export class HandWritingPalybackLogic extends Controller {
   private _start = 0;
 
   constructor(
-    readonly state: HandWritingPalybackState,
+    readonly state: HandWritingPlaybackState,
     private readonly _deps: PlaybackDeps,
   ) {
     super();

@@ -2,11 +2,11 @@
 // argument, wired to the note data service and the platform's raster and clock.
 import { createElement } from 'react';
 import { BlockEntity } from '../../../core/database/entity';
-import type { AppServices } from '../../app/app_services';
-import type { ScreenFactory } from '../../app/custom_router';
-import { Routes } from '../../app/routes';
+import type { AppServices } from '../../shell/app_services';
+import type { ScreenFactory } from '../../shell/routes';
+import { Routes } from '../../shell/routes';
 import type { PlaybackDeps } from './logic';
-import { HandWritingPalyback } from './view';
+import { HandWritingPlayback } from './view';
 
 export function playbackScreen(services: {
   noteDataService: PlaybackDeps['notes'];
@@ -18,7 +18,7 @@ export function playbackScreen(services: {
       console.error(`"${Routes.playback}" was opened without its page`, arg);
       return createElement('p', { className: 'app-unknown-route' }, '找不到页面');
     }
-    return createElement(HandWritingPalyback, {
+    return createElement(HandWritingPlayback, {
       block: arg,
       deps: { notes: services.noteDataService, raster, clock },
     });

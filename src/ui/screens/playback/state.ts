@@ -15,7 +15,7 @@ export const playbackControlsHeight = 60;
 export const playbackSpeeds = [1, 2, 5] as const;
 export type PlaybackSpeed = (typeof playbackSpeeds)[number];
 
-export class HandWritingPalybackState {
+export class HandWritingPlaybackState {
   /** Playback has been started; never cleared, so a screen plays its page once. */
   isPlayingTrail = false;
   readonly painter: StrokeCanvasPainter;

@@ -5,34 +5,34 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { pause, play, refresh } from 'ionicons/icons';
 import { useMemo, type PointerEvent } from 'react';
 import type { BlockEntity } from '../../../core/database/entity';
-import { useAppNavigator } from '../../app/app_services';
-import { useController, useRouteEntry } from '../../app/use_controller';
+import { useAppNavigator } from '../../shell/app_services';
+import { useController, useRouteEntry } from '../../shell/use_controller';
 import { readScreenMetrics } from '../../widgets/screen_metrics';
 import { ScreenTitleBar } from '../../widgets/screen_title_bar';
 import { StrokeCanvas } from '../../widgets/stroke_canvas/stroke_canvas';
-import { HandWritingPalybackLogic, type PlaybackDeps } from './logic';
+import { HandWritingPlaybackLogic, type PlaybackDeps } from './logic';
 import { assetUrl } from '../../widgets/assets';
 import {
-  HandWritingPalybackState,
+  HandWritingPlaybackState,
   playbackControlsHeight,
   playbackSpeeds,
   playbackTitleBarHeight,
 } from './state';
 import './playback.css';
 
-export interface HandWritingPalybackProps {
+export interface HandWritingPlaybackProps {
   /** The page played (the route argument). */
   block: BlockEntity;
   deps: Omit<PlaybackDeps, 'screen'> & Partial<Pick<PlaybackDeps, 'screen'>>;
 }
 
-export function HandWritingPalyback({ block, deps }: HandWritingPalybackProps) {
+export function HandWritingPlayback({ block, deps }: HandWritingPlaybackProps) {
   const entry = useRouteEntry();
   const navigator = useAppNavigator();
   const logic = useController(
-    HandWritingPalybackLogic,
+    HandWritingPlaybackLogic,
     () =>
-      new HandWritingPalybackLogic(new HandWritingPalybackState(block, deps.raster), {
+      new HandWritingPlaybackLogic(new HandWritingPlaybackState(block, deps.raster), {
         screen: readScreenMetrics,
         ...deps,
       }),

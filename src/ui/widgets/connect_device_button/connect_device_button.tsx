@@ -3,7 +3,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { DeviceState } from '../../../core/service/device_manage_service';
-import { useDeviceStateObject } from '../../app/device_state_context';
+import { useDeviceStateObject } from '../../shell/device_state_context';
 import { assetUrl } from '../assets';
 import { DeviceConnectTool } from '../device_connect/device_connect_tool';
 import { hasInstalledServices, installedServices } from '../device_connect/services';

@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from '../../app/navigator';
+import { AppNavigator } from '../../shell/navigator';
 import { DeviceConnect } from './device_connect_view';
 import { DeviceInfo } from './device_info_view';
 import { DialogCloseContext } from './dialog_close';
@@ -73,7 +73,7 @@ export const DeviceConnectDialog = {
   },
 
   /** The navigator whose top screen owns new dialogs (tests hand in their own). */
-  useNavigator(next: AppNavigator): void {
+  setNavigator(next: AppNavigator): void {
     navigator = next;
   },
 };

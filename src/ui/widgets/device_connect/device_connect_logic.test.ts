@@ -10,7 +10,11 @@ import {
   searchTimeoutMs,
 } from './device_connect_logic';
 import { distanceText, estimateDistance } from './distance';
-import { createDialogRig, PhonePermissions, type DialogRig } from './test_fixture';
+import {
+  createDialogRig,
+  PhonePermissions,
+  type DialogRig,
+} from '../../../../test/fixtures/dialog_rig';
 
 let current: DialogRig | undefined;
 

@@ -5,7 +5,7 @@ import { IKRDeviceState } from '../../../core/pen_sdk/enums';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { PermissionName } from '../../../core/ports';
 import { PermissionUtil } from '../../../core/service/permission_util';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import { distanceText } from './distance';
 import type { DeviceConnectConfig, DeviceConnectServices, ScreenSize } from './services';
 import { penIntroductionUrl, permissionNoteUrl, webPagesMissingText } from './web_pages';

@@ -4,7 +4,7 @@ import { SimDeviceState, SimSyncState } from '../../../pen_simulator/pen_simulat
 import { DeviceConnectLogic } from './device_connect_logic';
 import { connectedToast, DeviceConnectTool } from './device_connect_tool';
 import type { DeviceConnectConfig } from './services';
-import { createDialogRig, type DialogRig } from './test_fixture';
+import { createDialogRig, type DialogRig } from '../../../../test/fixtures/dialog_rig';
 
 let current: DialogRig | undefined;
 

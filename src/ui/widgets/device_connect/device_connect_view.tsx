@@ -1,6 +1,6 @@
 // The pen search dialog's drawing; its behaviour is DeviceConnectLogic's.
 import { useEffect, useState } from 'react';
-import { useControllerVersion } from '../../app/use_controller';
+import { useControllerVersion } from '../../shell/use_controller';
 import { assetUrl } from '../assets';
 import { useDialogClose } from './dialog_close';
 import { DialogHeader } from './dialog_header';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimPenOptions } from '../../../pen_simulator/pen_simulator';
 import { DeviceInfoLogic, decodeSwitchDelayMs } from './device_info_logic';
-import { createDialogRig, type DialogRig } from './test_fixture';
+import { createDialogRig, type DialogRig } from '../../../../test/fixtures/dialog_rig';
 
 let current: DialogRig | undefined;
 

@@ -5,7 +5,7 @@ import { InkoraDataCallback } from '../../../core/pen_sdk/inkora_data_callback_m
 import { IKRFDeviceEx } from '../../../core/pen_sdk/inkora_manager';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { TimerId } from '../../../core/ports';
-import { Controller } from '../../app/controller_registry';
+import { Controller } from '../../shell/controller_registry';
 import type { DeviceConnectServices } from './services';
 
 /** How long a long press on the pen name waits before it switches the decode type. */

@@ -1,6 +1,6 @@
 // The connected pen's dialog; its behaviour is DeviceInfoLogic's.
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { useControllerVersion } from '../../app/use_controller';
+import { useControllerVersion } from '../../shell/use_controller';
 import { assetUrl } from '../assets';
 import { useDialogClose } from './dialog_close';
 import { DialogHeader } from './dialog_header';

@@ -4,14 +4,14 @@ import type { InkoraDataCallbackManager } from '../../../core/pen_sdk/inkora_dat
 import type { InkoraManager } from '../../../core/pen_sdk/inkora_manager';
 import type { Clock, Permissions, PlatformKind, Preferences } from '../../../core/ports';
 import type { DeviceManageService } from '../../../core/service/device_manage_service';
-import type { AppNavigator } from '../../app/navigator';
-import { Routes } from '../../app/routes';
+import type { AppNavigator } from '../../shell/navigator';
+import { Routes } from '../../shell/routes';
 import { sharedLoading } from '../loading';
 import { DeviceConnectDialog } from './device_connect_dialog';
 import { DeviceConnectTool } from './device_connect_tool';
 import { installServices, type DeviceConnectServices } from './services';
 
-import { webPageHost } from '../../app/deploy_settings';
+import { webPageHost } from '../../shell/deploy_settings';
 
 /** Origin of the maker's web pages, a deployment setting (empty: the links stay inert). */
 export { webPageHost };
@@ -52,7 +52,7 @@ export function installDeviceConnect(setup: DeviceConnectSetup): DeviceConnectSe
     webPageHost: setup.webPageHost ?? webPageHost,
   };
   installServices(services);
-  DeviceConnectDialog.useNavigator(navigator);
+  DeviceConnectDialog.setNavigator(navigator);
   DeviceConnectTool.install(
     new DeviceConnectTool({
       manager: setup.manager,

@@ -48,7 +48,7 @@ export interface DeviceConnectServices {
   clock: Clock;
   prefs: Preferences;
   loading: LoadingOverlay;
-  toast(text: string): void;
+  toast: (text: string) => void;
   /** Opens the web page screen with a title and an address. */
   openWebPage(title: string, url: string): void;
   screenSize(): ScreenSize;

@@ -38,16 +38,16 @@ function useThumbnail(page: CardPage): Thumbnail {
   const own = 'renderedImage' in page ? page.renderedImage : null;
   if (item !== null && cache === null) throw new ThumbnailSourceMissingError();
   // Records are new on every load: what identifies the picture is its bytes or its version.
-  // The effect follows that, not the record.
+  // The effect follows the record of the version shown, which a new record of the same
+  // version does not replace.
   const version =
     item === null ? own : `${item.blockKey}@${item.renderedImageTime?.getTime() ?? '-'}`;
-  const initial = (): Thumbnail =>
-    item === null && (own === null || own.length === 0)
-      ? { kind: 'none' }
-      : { kind: 'image', url: null };
-  const [thumbnail, setThumbnail] = useState<Thumbnail>(initial);
+  const [shown, setShown] = useState({ version, item, own });
+  if (shown.version !== version) setShown({ version, item, own });
+  const [thumbnail, setThumbnail] = useState<Thumbnail>(() => initialThumbnail(item, own));
   useEffect(() => {
-    setThumbnail(initial());
+    const { item, own } = shown;
+    setThumbnail(initialThumbnail(item, own));
     let live = true;
     let address: string | null = null;
     const show = (bytes: Uint8Array | null) => {
@@ -65,8 +65,14 @@ function useThumbnail(page: CardPage): Thumbnail {
       live = false;
       if (address !== null) URL.revokeObjectURL(address);
     };
-  }, [version, cache]);
+  }, [shown, cache]);
   return thumbnail;
+}
+
+function initialThumbnail(item: unknown, own: Uint8Array | null): Thumbnail {
+  return item === null && (own === null || own.length === 0)
+    ? { kind: 'none' }
+    : { kind: 'image', url: null };
 }
 
 export interface HomeCardProps<T extends CardPage> {

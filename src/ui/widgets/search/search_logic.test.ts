@@ -5,7 +5,7 @@ import { makeBlock, openTestStore, type TestStore } from '../../../../test/fixtu
 import type { PageMatch } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
 import { ManualClock } from '../../../pen_simulator/manual_clock';
-import { Routes } from '../../app/routes';
+import { Routes } from '../../shell/routes';
 import {
   recentTags,
   SearchBarLogic,

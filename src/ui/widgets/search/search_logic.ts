@@ -5,7 +5,7 @@ import { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { PageMatch } from '../../../core/database/page_text';
 import type { Clock } from '../../../core/ports';
-import { Routes } from '../../app/routes';
+import { Routes } from '../../shell/routes';
 
 /**
  * The pages found by the most recent search, for the whole process: a new search shows them

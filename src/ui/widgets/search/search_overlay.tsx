@@ -8,7 +8,7 @@ import { tagListKey } from '../../../core/app/preference_keys';
 import type { PageMatch } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
 import { debounce } from '../../../core/util/debounce';
-import { useAppServices } from '../../app/app_services';
+import { useAppServices } from '../../shell/app_services';
 import { HomeCard, homeCardExtent, ThumbnailContext } from '../home_card/home_card';
 import { ThumbnailCache } from '../home_card/thumbnail_cache';
 import { WindowedList } from '../home_card/windowed_list';

@@ -10,7 +10,7 @@ import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Clock, Raster } from '../../../core/ports';
 import type { NoteDataService } from '../../../core/service/note_data_service';
-import { paperSizeOf } from '../../../core/service/scene_converter';
+import { paperSizeOf } from '../../../core/pen_sdk/paper_size';
 
 /** WebKit refuses canvases above ~16.7 M pixels (getContext gives null); stay below that. */
 export const maxSharePicturePixels = 16_000_000;

@@ -194,7 +194,7 @@ export function StrokeCanvas({ painter, size, devicePixelRatio, frames, tile }: 
       ctx: tileContext(canvasRefs.current[i]!, tile !== undefined),
     }));
     tickerRef.current?.invalidate();
-  }, [tiles]);
+  }, [tiles, tile]);
 
   useEffect(() => {
     const ticker = new StrokeCanvasTicker(

@@ -162,7 +162,9 @@ function TagPage({ logic }: { logic: TagPageLogic }) {
         <button
           type="button"
           className="tag-confirm"
-          onClick={() => logic.confirm().catch(reportFailure)}
+          onClick={() => {
+            logic.confirm().catch(reportFailure);
+          }}
         >
           确定
         </button>

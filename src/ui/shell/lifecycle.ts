@@ -5,7 +5,7 @@ export interface ShellConnection {
   allowDeviceHeartbeatSend(flag: boolean): void;
   autoConnectPairedDevice(): Promise<void>;
   /** The connected pen, or null when none is connected. */
-  connectedDevice(): Promise<unknown | null>;
+  connectedDevice(): Promise<unknown>;
 }
 
 export type AppLifecycleState = 'resumed' | 'paused' | 'inactive' | 'detached' | 'hidden';

@@ -6,7 +6,7 @@ import {
   type ShellConnection,
 } from './lifecycle';
 
-function recordingConnection(connected: unknown | null) {
+function recordingConnection(connected: unknown) {
   const calls: string[] = [];
   const connection: ShellConnection = {
     allowDeviceHeartbeatSend: (flag) => calls.push(`heartbeat ${flag}`),
@@ -24,7 +24,7 @@ function recordingConnection(connected: unknown | null) {
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
 describe('AppLifecycle', () => {
-  test.each<[string, AppLifecycleState, unknown | null, string[]]>([
+  test.each<[string, AppLifecycleState, unknown, string[]]>([
     [
       'resumed with a pen connected',
       'resumed',

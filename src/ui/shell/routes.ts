@@ -1,5 +1,7 @@
 // The app's named routes. The names are the navigation keys the screens are pushed under;
 // "handwrting" is their spelling (with the typo), kept as is.
+import type { ReactElement } from 'react';
+
 export const Routes = {
   home: '/',
   h5Page: '/h5_page',
@@ -24,3 +26,6 @@ export const routeNames: readonly RouteName[] = [
 export function isRouteName(name: string): name is RouteName {
   return (routeNames as readonly string[]).includes(name);
 }
+
+/** Builds the screen for one navigation; `arg` is the route argument (a page record, ...). */
+export type ScreenFactory = (arg: unknown) => ReactElement;

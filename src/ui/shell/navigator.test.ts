@@ -17,7 +17,7 @@ describe('AppNavigator', () => {
   test('two pushes of one route make two entries with their own ids and arguments', async () => {
     const navigator = new AppNavigator('/');
     const first = navigator.push('/handwrting_playback', { blockId: 'a' });
-    navigator.push('/handwrting_playback', { blockId: 'b' });
+    void navigator.push('/handwrting_playback', { blockId: 'b' });
     const [, a, b] = navigator.stack;
     expect([a.name, b.name]).toEqual(['/handwrting_playback', '/handwrting_playback']);
     expect(a.id).not.toBe(b.id);
@@ -34,9 +34,9 @@ describe('AppNavigator', () => {
       push: (entry) => log.push(`push ${entry.name}`),
       back: (count) => log.push(`back ${count}`),
     });
-    navigator.push('/canvaspage_index');
-    navigator.push('/handwrting_hwr');
-    navigator.push('/about_us');
+    void navigator.push('/canvaspage_index');
+    void navigator.push('/handwrting_hwr');
+    void navigator.push('/about_us');
     navigator.pop();
     expect(log).toEqual([
       'push /canvaspage_index',
@@ -57,8 +57,8 @@ describe('AppNavigator', () => {
     const navigator = new AppNavigator('/');
     const removed: Array<[string, number]> = [];
     navigator.onRemoved((entry: RouteEntry) => removed.push([entry.name, navigator.stack.length]));
-    navigator.push('/canvaspage_index');
-    navigator.push('/handwrting_playback');
+    void navigator.push('/canvaspage_index');
+    void navigator.push('/handwrting_playback');
     navigator.historyWentBackTo(0);
     expect(removed).toEqual([
       ['/handwrting_playback', 1],
@@ -94,9 +94,9 @@ describe('ControllerRegistry with the navigator', () => {
 
   test('runs onInit on registration and onClose when the route is removed', () => {
     const { log, navigator, registry } = setUp();
-    navigator.push('/handwrting_playback');
+    void navigator.push('/handwrting_playback');
     const first = navigator.top.id;
-    navigator.push('/handwrting_playback');
+    void navigator.push('/handwrting_playback');
     const second = navigator.top.id;
     const a = registry.put(first, Recorder, () => new Recorder('a', log));
     const b = registry.put(second, Recorder, () => new Recorder('b', log));
@@ -112,7 +112,7 @@ describe('ControllerRegistry with the navigator', () => {
 
   test('closes a screen’s controllers newest first, even when one onClose fails', () => {
     const { log, navigator, registry } = setUp();
-    navigator.push('/canvaspage_index');
+    void navigator.push('/canvaspage_index');
     const scope = navigator.top.id;
     registry.put(scope, Recorder, () => new Recorder('first', log));
     const failing = registry.put(scope, OtherRecorder, () => new OtherRecorder('second', log));
@@ -127,7 +127,7 @@ describe('ControllerRegistry with the navigator', () => {
 
   test('a closed screen that renders once more gets its old controller back, not a new one', () => {
     const { log, navigator, registry } = setUp();
-    navigator.push('/handwrting_hwr');
+    void navigator.push('/handwrting_hwr');
     const scope = navigator.top.id;
     const controller = registry.put(scope, Recorder, () => new Recorder('hwr', log));
     navigator.pop();

@@ -103,14 +103,14 @@ export class ControllerRegistry {
     if (!controllers) return;
     this._scopes.delete(scope);
     this._closed.set(scope, controllers);
-    let failure: unknown = null;
+    const failures: unknown[] = [];
     for (const controller of [...controllers.values()].reverse()) {
       try {
         controller.onClose();
       } catch (error) {
-        failure ??= error;
+        failures.push(error);
       }
     }
-    if (failure !== null) throw failure;
+    if (failures.length > 0) throw failures[0];
   }
 }
