@@ -17,7 +17,7 @@ export function splitJump(last: StrokeCanvasPoint, p: StrokeCanvasPoint): Stroke
   const dx = (p.x - last.x) / n;
   const dy = (p.y - last.y) / n;
   const dw = (p.width - last.width) / n;
-  const steps: StrokeCanvasPoint[] = new Array(n);
+  const steps = new Array<StrokeCanvasPoint>(n);
   for (let i = 1; i <= n; i++) {
     steps[i - 1] = new StrokeCanvasPoint(last.x + dx * i, last.y + dy * i, last.width + dw * i);
   }

@@ -44,7 +44,7 @@ export interface ReplayTools {
   now(): number;
   /** Lets frames and input run between slices of the work on this thread. */
   pause(): Promise<void>;
-  log(...items: unknown[]): void;
+  log: (...items: unknown[]) => void;
   /** Called once the fill threads have every stroke filled, shown or not. */
   filled?(key: string): void;
   /** A picture trail is about to be drawn. */
