@@ -284,17 +284,18 @@ export class ReplayRun implements StoredReplay {
     this._finished = true;
     this._drawn = true;
     this._layers.showAll();
+    const last = this._strokes.at(-1);
+    this._forgetStrokes();
     const pen = this._pen;
     if (!pen.path.isEmpty || pen.lastPoint !== null) {
       // The pen was fed meanwhile (strokes merged during the replay): the page's open path
       // stays under that ink, closed, and the pen goes on as it is.
-      const colour = this._strokes.at(-1)?.colour ?? pen.color;
+      const colour = last?.colour ?? pen.color;
       if (open !== null) this._layers.close(open.fill.points, colour);
       this._target.repaint();
       this._resolve();
       return;
     }
-    const last = this._strokes.at(-1);
     if (last !== undefined && last.colour >>> 0 !== pen.color) {
       pen.color = last.colour >>> 0;
       pen.newPath();
@@ -306,6 +307,12 @@ export class ReplayRun implements StoredReplay {
     pen.lastPoint = null;
     this._target.penReplaced();
     this._resolve();
+  }
+
+  /** An ended run keeps nothing of the page: its samples are in the layers now, or dropped. */
+  private _forgetStrokes(): void {
+    this._strokes.length = 0;
+    this._sizes.length = 0;
   }
 
   private _allFilled(): boolean {
@@ -327,6 +334,7 @@ export class ReplayRun implements StoredReplay {
   private _stop(): void {
     if (this._finished) return;
     this._finished = true;
+    this._forgetStrokes();
     this._settleFilled(false);
     // Fills under way release their bitmaps as they come in (`_filled`).
     for (const part of this._parts) if (part.filled === null) part.task.drop();

@@ -2,7 +2,7 @@
 // thumbnail at once, then the ink, under the overlay when the page has strokes), the redraw at
 // a new canvas size, and the merge of offline strokes that arrive for the page shown. All three
 // go through one replay session (replay_session.ts).
-import type { TrailEntity } from '../../../core/database/entity';
+import { TrailEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Clock, Raster } from '../../../core/ports';
@@ -268,7 +268,7 @@ export class PageRestore {
     const ticket = this._ticket(key);
     const replay =
       begun ?? new ReplaySession(ticket, this._tools(convert), this._source(), { pictures: true });
-    return replay.finish(ticket, (trails) => (this._state.trails = trails));
+    return replay.finish(ticket, (trails) => (this._state.trails = trails.map(withoutPoints)));
   }
 
   /**
@@ -281,8 +281,8 @@ export class PageRestore {
     const ticket = this._ticket(key);
     const trails = await this._deps.notes.queryAllTrails(this._state.currentBlock.blockKey);
     const fresh = trails.slice(Math.min(this._state.offlineTrails.length, trails.length));
-    this._state.trails = fresh;
-    this._state.offlineTrails = trails;
+    this._state.trails = fresh.map(withoutPoints);
+    this._state.offlineTrails = trails.map(withoutPoints);
     if (ticket.stale) return false;
     const merge = new ReplaySession(ticket, this._tools(convert), this._source(), {
       trails: fresh,
@@ -290,4 +290,20 @@ export class PageRestore {
     });
     return merge.finish(ticket, () => {});
   }
+}
+
+/**
+ * A row as the page keeps it once drawn: everything but its points and their decoded copies,
+ * which the canvas holds as ink (a 6,000-stroke page's points are some 85 MB in the renderer).
+ */
+function withoutPoints(trail: TrailEntity): TrailEntity {
+  return new TrailEntity({
+    trailKey: trail.trailKey,
+    blockKey: trail.blockKey,
+    trailType: trail.trailType,
+    color: trail.color,
+    extInfo: trail.extInfo,
+    createTime: trail.createTime,
+    updateTime: trail.updateTime,
+  });
 }
