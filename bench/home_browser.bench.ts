@@ -7,6 +7,10 @@
 // The store is a file, as on a phone: the browser profile lives in a folder on disk. A fresh
 // context of a browser keeps its origin's files in memory instead, where every read of the
 // store costs ~4 ms whatever its size (a file: 0.01 ms for 4 KB, 0.1 ms for 1 MB).
+// The pages there are copies of the welcome page: no ink.
+// home-10000-big-first-paint-ms: the same first paint on the big store of big_store.ts (10,000
+// written pages with thumbnails drawn from their ink, over 1 GiB), each round a fresh browser
+// on its profile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +18,8 @@ import { chromium } from 'playwright-core';
 import { serveBuiltApp, watchErrors } from '../test/e2e/harness';
 import { chromiumLaunchOptions } from '../tools/find_chromium';
 import { median, type Print } from './bench_util';
+import { ensureBigStore } from './big_store';
+import { storeProfile } from './store_profile';
 
 interface StoreApi {
   db: {
@@ -121,7 +127,43 @@ async function timeColdStarts(
   return { paint: median(paints), whole: median(wholes) };
 }
 
+/**
+ * The big store's cold starts: each a fresh browser on its profile, from navigation start to
+ * the painted first screen of its list; the median.
+ */
+async function bigStoreFirstPaint(): Promise<number> {
+  const big = await ensureBigStore((line) => console.log(line));
+  const profile = await storeProfile(big.path);
+  try {
+    const paints: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const { context, page } = await profile.launchBrowser();
+      try {
+        await page.addInitScript(paintMark);
+        await page.goto(profile.url);
+        await page.waitForFunction(() => 'homePaintMs' in window, null, { timeout: 60000 });
+        paints.push(
+          await page.evaluate(() => (window as unknown as { homePaintMs: number }).homePaintMs),
+        );
+        if (page.errors.length > 0) throw new Error(`page errors: ${page.errors.join('; ')}`);
+      } finally {
+        await context.close();
+      }
+    }
+    return median(paints);
+  } finally {
+    await profile.close();
+  }
+}
+
 export async function run(print: Print): Promise<void> {
+  // The big store first, on a browser of its own: a failure there leaves the rest to run.
+  let failure: unknown = null;
+  try {
+    print('home-10000-big-first-paint-ms', await bigStoreFirstPaint(), 'ms');
+  } catch (error) {
+    failure = error;
+  }
   const profile = mkdtempSync(join(tmpdir(), 'home-bench-'));
   const [context, app] = await Promise.all([
     chromiumLaunchOptions().then((options) =>
@@ -155,4 +197,5 @@ export async function run(print: Print): Promise<void> {
     await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  if (failure !== null) throw failure;
 }

@@ -1,26 +1,33 @@
-// Live ink onto a settled large page, in the built app in Chromium:
+// Live ink onto a settled large page, in the built app in Chromium, the page's thread slowed
+// 4 times (Chromium's CPU throttling; it reaches no worker):
 //   live-work-p95-ms         95th percentile of the page's main-thread work per display frame
 //                            while the pen simulator writes at 240 samples a second for 10 s
-//                            onto a writing page of 6,000 stored strokes (replayed, flattened).
-//                            Work is read from a Chromium trace: the time the renderer's main
-//                            thread spent in its tasks (each top-level task once), laid over
-//                            16.7 ms windows, the display's frames. It counts everything that
-//                            thread does: the simulator's channel messages, the note service,
-//                            the painter and the stroke canvas view's paint. The page's thumbnail
-//                            strip is made once the pen rests 800 ms after a pen-up, which this
-//                            unbroken writing never does: it is not in the figure. Windows with
-//                            no work count too, as frames that cost nothing.
+//                            onto the big store's page of 6,000 strokes (big_store.ts; opened
+//                            by the pen, replayed, flattened). Work is read from a Chromium
+//                            trace: the time the renderer's main thread spent in its tasks
+//                            (each top-level task once), laid over 16.7 ms windows, the
+//                            display's frames. It counts everything that thread does: the
+//                            simulator's channel messages, the note service, the painter and
+//                            the stroke canvas view's paint. The page's thumbnail strip is made
+//                            once the pen rests 800 ms after a pen-up, which this unbroken
+//                            writing never does: it is not in the figure. Windows with no work
+//                            count too, as frames that cost nothing.
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
+//   live-work-small-p95-ms, live-dropped-frames-small-pct  the same on a store of that one page
 import { writtenPageScript } from './written_page_script';
 import type { Print } from './bench_util';
+import { ensureBigStore } from './big_store';
 import { openPhoneApp } from './phone_app';
+import { storeProfile } from './store_profile';
 
 const pageStrokes = 6000;
 const pointsPerStroke = 150;
 const sampleRateHz = 240;
 const writeMs = 10_000;
 const frameMs = 1000 / 60;
+/** The page's thread slowed as a phone's core is slower (Chromium slows no worker). */
+const cpuSlowdown = 4;
 
 interface TraceEvent {
   name: string;
@@ -179,38 +186,71 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Opens the page of `key` by the pen, then times live writing on it at `cpuSlowdown`. */
+async function measure(
+  phonePage: unknown,
+  key: string,
+  cpuSlowdown: number,
+): Promise<{ p95: number; droppedPct: number }> {
+  const page = phonePage as BenchPage;
+  await page.evaluate(pairPenScript);
+  await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
+    timeout: 20_000,
+  });
+  await page.evaluate(openPageScript(key));
+
+  const cdp = await page.context().newCDPSession(phonePage);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    if (value) for (const e of value) events.push(e);
+  });
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  const intervals = await page.evaluate<number[]>(writeLiveScript);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', done));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
+  const dropped = intervals.filter((ms) => ms > 20).length;
+  return {
+    p95: percentile(workPerFrame(events), 95),
+    droppedPct: (100 * dropped) / intervals.length,
+  };
+}
+
 export async function run(print: Print): Promise<void> {
+  // The big store's page first: a bench that fails there leaves the small store's to run.
+  const failures: unknown[] = [];
+  try {
+    const big = await ensureBigStore((line) => console.log(line));
+    const profile = await storeProfile(big.path);
+    try {
+      const { context, page } = await profile.launch();
+      try {
+        const { p95, droppedPct } = await measure(page, big.benchPages[6000], cpuSlowdown);
+        print('live-work-p95-ms', p95, 'ms');
+        print('live-dropped-frames-pct', droppedPct, '%');
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await profile.close();
+    }
+  } catch (error) {
+    failures.push(error);
+  }
   const app = await openPhoneApp(['__inkora', 'appShell', 'penSimulator']);
   try {
-    const phonePage = app.page;
-    const page = phonePage as unknown as BenchPage;
-    const key = await page.evaluate<string>(writePageScript);
-    await page.evaluate(pairPenScript);
-    await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
-      timeout: 20_000,
-    });
-    await page.evaluate(openPageScript(key));
-
-    const cdp = await page.context().newCDPSession(phonePage);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => {
-      if (value) for (const e of value) events.push(e);
-    });
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata',
-      transferMode: 'ReportEvents',
-    });
-    const intervals = await page.evaluate<number[]>(writeLiveScript);
-    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', done));
-    await cdp.send('Tracing.end');
-    await complete;
-    if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
-
-    const work = workPerFrame(events);
-    print('live-work-p95-ms', percentile(work, 95), 'ms');
-    const dropped = intervals.filter((ms) => ms > 20).length;
-    print('live-dropped-frames-pct', (100 * dropped) / intervals.length, '%');
+    const key = await app.page.evaluate<string>(writePageScript);
+    const { p95, droppedPct } = await measure(app.page, key, cpuSlowdown);
+    print('live-work-small-p95-ms', p95, 'ms');
+    print('live-dropped-frames-small-pct', droppedPct, '%');
   } finally {
     await app.close();
   }
+  if (failures.length > 0) throw failures[0];
 }

@@ -4,8 +4,12 @@
 //       samples on four sheets; from its return into range until it has been asked to delete
 //       them, which the app does once every stroke is filed and the transaction committed (the
 //       reconnection, the transfer over the pen's channels, the filing and the store's writes)
+//   offline-10k-big-ms  the same into the big store of big_store.ts (10,000 written pages, over
+//       1 GiB), the app started on it in a fresh browser
 import { median, type Print } from './bench_util';
-import { openPhoneApp } from './phone_app';
+import { ensureBigStore } from './big_store';
+import { openPhoneApp, type PhoneApp } from './phone_app';
+import { storeProfile } from './store_profile';
 
 const strokes = 10_000;
 const samplesPerStroke = 40;
@@ -42,30 +46,54 @@ const roundScript = (round: number) => `(async () => {
   return { ms, filed };
 })()`;
 
+/** Pairs the pen, then files `rounds` batches; the median milliseconds. */
+async function timeRounds(page: PhoneApp['page']): Promise<number> {
+  await page.evaluate(`(async () => {
+    const sim = window.penSimulator;
+    const pen = sim.pens[0];
+    pen.paired = true;
+    sim.movePenOutOfRange(pen.uuid);
+    sim.movePenIntoRange(pen.uuid);
+  })()`);
+  await page.waitForFunction(() => {
+    const sim = (window as unknown as { penSimulator: { connectedPen: unknown } }).penSimulator;
+    return sim.connectedPen !== null;
+  });
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const { ms, filed } = await page.evaluate<{ ms: number; filed: number }>(roundScript(round));
+    if (filed !== strokes) throw new Error(`filed ${filed} of ${strokes} offline strokes`);
+    times.push(ms);
+  }
+  if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
+  return median(times);
+}
+
 export async function run(print: Print): Promise<void> {
+  // The big store first, on a browser of its own: a failure there leaves the rest to run.
+  let failure: unknown = null;
+  try {
+    const big = await ensureBigStore((line) => console.log(line));
+    const profile = await storeProfile(big.path);
+    try {
+      const { context, page } = await profile.launch();
+      try {
+        await page.waitForFunction(() => 'penSimulator' in window);
+        print('offline-10k-big-ms', await timeRounds(page), 'ms');
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await profile.close();
+    }
+  } catch (error) {
+    failure = error;
+  }
   const app = await openPhoneApp(['__inkora', 'penSimulator']);
   try {
-    const { page } = app;
-    await page.evaluate(`(async () => {
-      const sim = window.penSimulator;
-      const pen = sim.pens[0];
-      pen.paired = true;
-      sim.movePenOutOfRange(pen.uuid);
-      sim.movePenIntoRange(pen.uuid);
-    })()`);
-    await page.waitForFunction(() => {
-      const sim = (window as unknown as { penSimulator: { connectedPen: unknown } }).penSimulator;
-      return sim.connectedPen !== null;
-    });
-    const times: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const { ms, filed } = await page.evaluate<{ ms: number; filed: number }>(roundScript(round));
-      if (filed !== strokes) throw new Error(`filed ${filed} of ${strokes} offline strokes`);
-      times.push(ms);
-    }
-    if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
-    print('offline-10k-browser-ms', median(times), 'ms');
+    print('offline-10k-browser-ms', await timeRounds(app.page), 'ms');
   } finally {
     await app.close();
   }
+  if (failure !== null) throw failure;
 }

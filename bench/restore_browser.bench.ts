@@ -3,20 +3,15 @@
 // compiled for the page yet) and opens the page once. The store also holds 20 other pages.
 // The store is a file, as on a phone: the browser profile is a folder on disk (a fresh browser
 // context would keep OPFS in memory, where every read costs milliseconds whatever its size).
-//   restore-1000-ms, restore-6000-ms  a page of 1,000 / 6,000 strokes of 150 points, from the
-//       start of the replay (the writing page's fixed waits before it, 300 ms after opening
-//       and 300 ms under the overlay, are left out) until every stroke is drawn at full
-//       resolution: the overlay is gone, the painter has nothing left to fill (its flush
-//       settles), and a frame has shown it
 //   restore-1000-filled-ms, restore-6000-filled-ms  from the tap until every stroke of the page
 //       is read, recorded and filled on the fill threads, shown or not (the writing page's
 //       user-timing mark "page-filled"): the replay's whole work, which starts as the page
 //       opens and so runs during the fixed waits, apart from when it is shown
 //   restore-6000-vs-1000  the ratio of the two filled medians: 6 would be strictly linear, a
-//       fixed part of the work takes it lower. (The drawn figures cannot show it: the small
-//       page's work is over within the fixed waits, which they leave out.)
-//   restore-6000-first-ink-ms  from the same start until a frame shows the first ink of
-//       the 6,000-stroke page, at any resolution
+//       fixed part of the work takes it lower
+// Tap to the page drawn, the fixed waits included, is open_big_browser.bench.ts's (the lines
+// restore-1000-ms, restore-6000-ms and restore-6000-first-ink-ms, which left the waits out,
+// are retired).
 import { writtenPageScript } from './written_page_script';
 import { median, type Print } from './bench_util';
 import { openPhoneApp } from './phone_app';
@@ -152,12 +147,9 @@ export async function run(print: Print): Promise<void> {
       times.largeFilled.push(opened.filled);
     }
     if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
-    print('restore-1000-ms', median(times.small), 'ms');
-    print('restore-6000-ms', median(times.large), 'ms');
     print('restore-1000-filled-ms', median(times.smallFilled), 'ms');
     print('restore-6000-filled-ms', median(times.largeFilled), 'ms');
     print('restore-6000-vs-1000', median(times.largeFilled) / median(times.smallFilled), 'x');
-    print('restore-6000-first-ink-ms', median(times.firstInk), 'ms');
   } finally {
     await app.close();
   }

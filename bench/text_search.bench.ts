@@ -4,7 +4,9 @@
 // page cache empty). Queries of three characters and more go through the FTS5 trigram index,
 // shorter ones are a LIKE over the texts; one query of each kind, and one that finds nothing,
 // each round. The figure is the 95th percentile over all of them: the slowest kind shows.
-import { mkdtempSync, rmSync } from 'node:fs';
+//   text-search-10000-ms  a store of those pages alone (8 KB thumbnails, no ink)
+//   text-search-big-ms    the big store of big_store.ts (10,000 written pages, over 1 GiB)
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BlockEntity } from '../src/core/database/entity';
@@ -14,6 +16,7 @@ import { seededRandom } from '../src/pen_simulator/prng';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { commonWords } from '../tools/hwr/common_chinese';
 import { keep, type Print } from './bench_util';
+import { bigStoreTexts, ensureBigStore } from './big_store';
 
 const pages = 10_000;
 const thumbnailBytes = 8 * 1024;
@@ -64,33 +67,43 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** 95th percentile of 45 searches (three kinds, 15 rounds) in the store at `path`. */
+async function searchTimes(path: string, texts: readonly string[]): Promise<number> {
+  const random = seededRandom(7);
+  const times: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    // Words that are on some page: three characters from one line, and two.
+    const chars = [...texts[Math.floor(random() * texts.length)].split('\n')[0]];
+    const at = Math.floor(random() * (chars.length - 3));
+    for (const typed of [
+      chars.slice(at, at + 3).join(''),
+      chars.slice(at, at + 2).join(''),
+      '没有这段',
+    ]) {
+      const conn = new BetterSqliteConnection(path);
+      const db = await setupNoteDB(conn, clock);
+      const start = performance.now();
+      const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
+      times.push(performance.now() - start);
+      if (typed !== '没有这段' && found.length === 0) throw new Error(`"${typed}" found nothing`);
+      keep(found);
+      await conn.close();
+    }
+  }
+  return percentile(times, 95);
+}
+
 export async function run(print: Print): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'text-search-bench-'));
   try {
     const path = join(dir, 'note.db');
-    const texts = await buildStore(path);
-    const random = seededRandom(7);
-    const times: number[] = [];
-    for (let round = 0; round < 15; round++) {
-      // Words that are on some page: three characters from one line, and two.
-      const chars = [...texts[Math.floor(random() * texts.length)].split('\n')[0]];
-      const at = Math.floor(random() * (chars.length - 3));
-      for (const typed of [
-        chars.slice(at, at + 3).join(''),
-        chars.slice(at, at + 2).join(''),
-        '没有这段',
-      ]) {
-        const conn = new BetterSqliteConnection(path);
-        const db = await setupNoteDB(conn, clock);
-        const start = performance.now();
-        const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
-        times.push(performance.now() - start);
-        if (typed !== '没有这段' && found.length === 0) throw new Error(`"${typed}" found nothing`);
-        keep(found);
-        await conn.close();
-      }
-    }
-    print('text-search-10000-ms', percentile(times, 95), 'ms');
+    print('text-search-10000-ms', await searchTimes(path, await buildStore(path)), 'ms');
+    // The big store's copy: a connection here keeps its file in WAL mode, the cache's stays
+    // as the browser's store has it.
+    const big = await ensureBigStore((line) => console.log(line));
+    const bigPath = join(dir, 'big.db');
+    copyFileSync(big.path, bigPath);
+    print('text-search-big-ms', await searchTimes(bigPath, bigStoreTexts(big.path)), 'ms');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -63,11 +63,17 @@ export async function run(print: Print): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     await page.evaluate(
       ([fx0, fx1, fy]) => {
-        const canvas = [
-          ...document.querySelectorAll<HTMLCanvasElement>('.canvas-paper canvas'),
+        // The writing page's canvas is tiled and drawn off the page's thread: its pixels are
+        // read from the surfaces the tiles draw on, as the tests read them.
+        const box = [
+          ...document.querySelectorAll<HTMLElement>('.canvas-paper .stroke-canvas-tiles'),
         ].pop()!;
-        const ratio = canvas.width / canvas.clientWidth;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const api = window.__inkora!;
+        const whole = api.canvasPixels(box);
+        if (whole === null) throw new Error('the writing page shows no canvas');
+        const ratio = whole.width / box.clientWidth;
+        const canvas = { width: whole.width, height: whole.height };
+        const data = whole.data;
         let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
         for (let y = 0; y < canvas.height; y++) {
           for (let x = 0; x < canvas.width; x++) {
@@ -112,13 +118,27 @@ export async function run(print: Print): Promise<void> {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           const now = performance.now();
-          const ctx = canvas.getContext('2d')!;
+          const surfaces = api.canvasSurfaces(box);
           for (let i = waiting.length - 1; i >= 0; i--) {
             const w = waiting[i];
             const r = 3 * ratio;
-            const pixels = ctx.getImageData(w.x * ratio - r, w.y * ratio - r, 2 * r, 2 * r).data;
+            const [px, py] = [w.x * ratio, w.y * ratio];
             let ink = false;
-            for (let k = 3; k < pixels.length && !ink; k += 4) ink = pixels[k] >= 24;
+            // Every tile the spot around the position touches.
+            for (const tile of surfaces?.tiles ?? []) {
+              const x0 = Math.max(px - r, tile.left);
+              const y0 = Math.max(py - r, tile.top);
+              const x1 = Math.min(px + r, tile.left + tile.width);
+              const y1 = Math.min(py + r, tile.top + tile.height);
+              if (x1 - x0 < 1 || y1 - y0 < 1 || ink) continue;
+              const pixels = tile.ctx.getImageData(
+                x0 - tile.left,
+                y0 - tile.top,
+                x1 - x0,
+                y1 - y0,
+              ).data;
+              for (let k = 3; k < pixels.length && !ink; k += 4) ink = pixels[k] >= 24;
+            }
             if (ink || now - w.t > 1000) {
               state.latencies.push(ink ? now - w.t : 1000);
               waiting.splice(i, 1);

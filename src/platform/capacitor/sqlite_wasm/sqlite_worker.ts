@@ -8,6 +8,7 @@ import {
 } from '../../../core/database/trail_pack';
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 import type { WorkerError, WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol';
+import { installReadCache, phoneReadCacheLimits, type SyncHandle } from './read_cache';
 
 // The DOM typings describe a window; a dedicated worker's scope needs only these two members.
 interface WorkerScope {
@@ -16,165 +17,18 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** SQLite's own page cache; the store's file is kept in blocks below it (see readCacheBytes). */
-const pageCacheKiB = 32 * 1024;
-
 /**
- * OPFS reads in blocks: the store page cache, sized to the work. A sync access handle call
- * costs about the same (milliseconds on some machines) whatever its size, and SQLite reads one
- * 4 KB page per call: a page of 6,000 strokes is some 16,000 calls, and its rows' pages lie all
- * over the file. So reads go through blocks of `readBlockBytes`, kept (least recently used
- * first out) up to `readCacheBytes`, which holds the whole file of a store of some thousands of
- * pages: a page is read from OPFS once, and reopened from memory. Memory is taken only as the
- * file is read. Writes and truncations keep the blocks true.
+ * SQLite's own page cache, per connection: the pages of the b-trees' upper levels and of the
+ * last reads. Below it the store's file is read through the read cache (read_cache.ts).
  */
-const readBlockBytes = 1024 * 1024;
-const readCacheBytes = 160 * 1024 * 1024;
+const pageCacheKiB = 8 * 1024;
 
-/**
- * The first rows of a page read want a few store pages from all over the file (its rows lie
- * in key order, not page order): loading a block for each would read most of the file before
- * the first chunk leaves. So while `pageReads.on`, a read that misses the blocks reads only
- * its own bytes, as long as such reads prove cheap (~30 µs on a file-backed store; where a call
- * costs half a millisecond, as in a browser's in-memory storage, blocks are loaded instead).
- */
-const pageReads = { on: false, calls: 0, ms: 0 };
-const cheapReadMs = 0.1;
-
-interface Block {
-  data: Uint8Array;
-  /** Bytes of the file in this block (less at the end of the file). */
-  size: number;
-  /** When it was last read from: the least recent goes first. */
-  used: number;
-}
-
+/** Reads of every OPFS sync access handle of this worker go through the read cache. */
 function installReadBlocks(): void {
-  type Handle = {
-    read(buffer: Uint8Array, options?: { at?: number }): number;
-    write(buffer: Uint8Array, options?: { at?: number }): number;
-    truncate(size: number): void;
-    close(): void;
-  };
-  const proto = (globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: Handle } })
-    .FileSystemSyncAccessHandle?.prototype;
-  if (!proto) return;
-  const { read, write, truncate, close } = proto;
-  // Each handle's blocks by their index in its file. A page read is some 15,000 reads of a
-  // page each: no key string, map reordering or search per read, only on a block's load.
-  const files = new Map<Handle, (Block | undefined)[]>();
-  let cached = 0;
-  let clock = 0;
-  const blocksOf = (handle: Handle) => {
-    let blocks = files.get(handle);
-    if (blocks === undefined) files.set(handle, (blocks = []));
-    return blocks;
-  };
-  const forget = (handle: Handle, fromBlock = 0) => {
-    const blocks = files.get(handle);
-    if (blocks === undefined) return;
-    for (let index = fromBlock; index < blocks.length; index++) {
-      const block = blocks[index];
-      if (block !== undefined) cached -= block.data.length;
-    }
-    blocks.length = Math.min(blocks.length, fromBlock);
-  };
-  // Drops the least recently used blocks until the cache is within its size.
-  const evict = () => {
-    while (cached > readCacheBytes) {
-      let oldest: { blocks: (Block | undefined)[]; index: number } | null = null;
-      let used = Infinity;
-      for (const blocks of files.values()) {
-        for (let index = 0; index < blocks.length; index++) {
-          const block = blocks[index];
-          if (block !== undefined && block.used < used) {
-            used = block.used;
-            oldest = { blocks, index };
-          }
-        }
-      }
-      if (oldest === null) return;
-      cached -= oldest.blocks[oldest.index]!.data.length;
-      oldest.blocks[oldest.index] = undefined;
-    }
-  };
-  const load = (handle: Handle, blocks: (Block | undefined)[], index: number): Block => {
-    let block = blocks[index];
-    if (block === undefined) {
-      const data = new Uint8Array(readBlockBytes);
-      block = { data, size: read.call(handle, data, { at: index * readBlockBytes }), used: clock };
-      blocks[index] = block;
-      cached += data.length;
-      evict();
-    }
-    block.used = ++clock;
-    return block;
-  };
-  proto.read = function (this: Handle, buffer, options) {
-    const at = options?.at;
-    if (at === undefined || buffer.length > readBlockBytes) {
-      forget(this);
-      return read.call(this, buffer, options);
-    }
-    const blocks = blocksOf(this);
-    const first = Math.floor(at / readBlockBytes);
-    if (
-      pageReads.on &&
-      blocks[first] === undefined &&
-      at + buffer.length <= (first + 1) * readBlockBytes &&
-      (pageReads.calls < 8 || pageReads.ms < cheapReadMs * pageReads.calls)
-    ) {
-      const start = performance.now();
-      const size = read.call(this, buffer, options);
-      pageReads.ms += performance.now() - start;
-      pageReads.calls++;
-      return size;
-    }
-    let done = 0;
-    while (done < buffer.length) {
-      const position = at + done;
-      const index = Math.floor(position / readBlockBytes);
-      const block = load(this, blocks, index);
-      const offset = position - index * readBlockBytes;
-      const take = Math.min(buffer.length - done, block.size - offset);
-      if (take <= 0) break;
-      buffer.set(block.data.subarray(offset, offset + take), done);
-      done += take;
-      if (block.size < readBlockBytes) break;
-    }
-    return done;
-  };
-  proto.write = function (this: Handle, buffer, options) {
-    const written = write.call(this, buffer, options);
-    const at = options?.at;
-    if (at === undefined) {
-      forget(this);
-      return written;
-    }
-    const blocks = files.get(this);
-    if (blocks === undefined) return written;
-    const last = Math.floor((at + Math.max(written, 1) - 1) / readBlockBytes);
-    for (let index = Math.floor(at / readBlockBytes); index <= last; index++) {
-      const block = blocks[index];
-      if (block === undefined) continue;
-      const start = index * readBlockBytes;
-      const from = Math.max(at, start);
-      const to = Math.min(at + written, start + readBlockBytes);
-      if (to <= from) continue;
-      block.data.set(buffer.subarray(from - at, to - at), from - start);
-      block.size = Math.max(block.size, to - start);
-    }
-    return written;
-  };
-  proto.truncate = function (this: Handle, size) {
-    truncate.call(this, size);
-    forget(this, Math.floor(size / readBlockBytes));
-  };
-  proto.close = function (this: Handle) {
-    forget(this);
-    files.delete(this);
-    close.call(this);
-  };
+  const proto = (
+    globalThis as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } }
+  ).FileSystemSyncAccessHandle?.prototype;
+  if (proto) installReadCache(proto, phoneReadCacheLimits);
 }
 
 let sqlite3: Sqlite3Static | null = null;
@@ -380,10 +234,7 @@ async function readTrails(
       };
     };
     let packer = new TrailRowPacker(hint());
-    // Only the pages the first chunk's rows need, when the rows come in chunks.
-    pageReads.on = Number.isFinite(limit(0));
     const send = async () => {
-      pageReads.on = false;
       const packed = packer.finish();
       bytes += packed.bytes.length;
       samples += packed.points.length / 3;
@@ -438,7 +289,6 @@ async function readTrails(
     if (emitted > 0) lastRead = { rows: emitted, bytes, samples };
     return emitted;
   } finally {
-    pageReads.on = false;
     stmt.finalize();
   }
 }
