@@ -88,6 +88,31 @@ function pressBack(p: Page): Promise<void> {
   });
 }
 
+/** The stored thumbnail of a page: its size, its rightmost inked column and its inked rows. */
+function thumbnailInk(p: Page, blockKey: string) {
+  return p.evaluate(async (key) => {
+    const bytes = await window.__inkora!.db.blockDao.findRenderedImage(key);
+    if (bytes === null) return null;
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    let right = -1;
+    const rows: number[] = [];
+    for (let y = 0; y < bitmap.height; y++) {
+      let inked = false;
+      for (let x = 0; x < bitmap.width; x++) {
+        if (data[(y * bitmap.width + x) * 4 + 3] < 128) continue;
+        inked = true;
+        right = Math.max(right, x);
+      }
+      if (inked) rows.push(y);
+    }
+    return { width: bitmap.width, height: bitmap.height, right, rows };
+  }, blockKey);
+}
+
 const writingPage = (p: Page) =>
   p.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
 const shareSheet = (p: Page) => p.locator('.share-sheet');
@@ -247,5 +272,64 @@ describe('a new user', () => {
     await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
     await expect.poll(ink).toBe(whole);
     expect(page.errors).toEqual([]);
+  });
+
+  test('a thumbnail frames the whole sheet, written with the panel open, and survives a reload', async () => {
+    await openPanelAndPair(page);
+    const write = (y: number) =>
+      page.evaluate(
+        (at) =>
+          (window as unknown as AppWindow).penSimulator.write(
+            [
+              [
+                { x: 2000, y: at },
+                { x: 20500, y: at },
+              ],
+            ],
+            { paper: 2, page: 34 },
+          ),
+        y,
+      );
+    await write(6000);
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('/canvaspage_index');
+    const key = (await writingPage(page).getAttribute('data-block-key'))!;
+    // Made from the small canvas above the panel, it still spans the sheet to its right edge.
+    await expect.poll(() => thumbnailInk(page, key), { timeout: 10000 }).not.toBeNull();
+    const first = (await thumbnailInk(page, key))!;
+    expect([first.width, first.height]).toEqual([1149, 359]);
+    expect(first.right).toBeGreaterThan(1149 * 0.9);
+    expect(first.right).toBeLessThan(1149);
+    const firstBottom = Math.max(...first.rows);
+
+    // A stroke lower down, then a reload before the pen rests: the next start draws it in.
+    await write(8000);
+    await expect
+      .poll(() => page.evaluate(async (k) => (await window.__inkora!.trails(k)).length, key))
+      .toBe(2);
+    await page.reload();
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+    await expect
+      .poll(async () => Math.max(...((await thumbnailInk(page, key))?.rows ?? [0])), {
+        timeout: 10000,
+      })
+      .toBeGreaterThan(firstBottom + 60);
+    // The card follows without a reload: its picture has the lower stroke.
+    const shownRows = () =>
+      page
+        .locator(`.home-card[data-block-key="${key}"] .home-card-image`)
+        .evaluate(async (image: HTMLImageElement) => {
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(image, 0, 0);
+          const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+          let bottom = -1;
+          for (let i = 3; i < data.length; i += 4) {
+            if (data[i] >= 128) bottom = Math.floor(i / 4 / canvas.width);
+          }
+          return bottom;
+        });
+    await expect.poll(shownRows).toBeGreaterThan(firstBottom + 60);
+    await page.screenshot({ path: `${shots}/thumbnail_after_reload.png` });
   });
 });

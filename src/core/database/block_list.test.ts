@@ -93,6 +93,17 @@ describe('the home list query', () => {
     },
   );
 
+  test('the pages owing a thumbnail are found from the two indexes, no row read', async () => {
+    const { conn } = await open();
+    const sql = daoSql.findStaleThumbnailKeys;
+    const roots = await conn.query(
+      "SELECT rootpage FROM sqlite_master WHERE name IN ('index_block_list', 'index_trail_page')",
+    );
+    const program = await conn.query(`EXPLAIN ${sql}`, ['single_note']);
+    const opened = program.filter((op) => op.opcode === 'OpenRead').map((op) => op.p2);
+    expect(new Set(opened)).toEqual(new Set(roots.map((r) => r.rootpage)));
+  });
+
   test('the newest pages are the whole list cut short, pages of the same time included', async () => {
     const { db } = await open();
     // Times repeat, so the order among equals is the index's own: both reads must agree on it.

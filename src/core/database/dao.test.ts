@@ -110,6 +110,24 @@ describe('queries', () => {
     expect(keys(await run(store))).toEqual(expected);
   });
 
+  test('findStaleThumbnailKeys names the pages with ink newer than their thumbnail', async () => {
+    const { blockDao } = store.db;
+    // a4's strokes run to 30, a5's to 15; a3 has none.
+    const stamp = (key: string, at: number | null) =>
+      blockDao.findBlockByKey(key).then((page) => {
+        page!.renderedImage = at === null ? null : new Uint8Array([1]);
+        page!.renderedImageTime = at === null ? null : new Date(at);
+        return blockDao.updateBlock(page!);
+      });
+    await stamp('a4', 20);
+    await stamp('a5', 15);
+    expect(await blockDao.findStaleThumbnailKeys('single_note')).toEqual(['a4']);
+    await stamp('a5', null);
+    expect((await blockDao.findStaleThumbnailKeys('single_note')).sort()).toEqual(['a4', 'a5']);
+    await stamp('a4', 30);
+    expect(await blockDao.findStaleThumbnailKeys('single_note')).toEqual(['a5']);
+  });
+
   test('findUsedTags names each tag a page carries, once', async () => {
     await store.db.blockDao.insertBlock(makeBlock('a6', { pageGroup: 3, tag: '会议', at: 4000 }));
     expect([...(await store.db.blockDao.findUsedTags())].sort()).toEqual(['会议', '读书']);

@@ -59,6 +59,9 @@ export const daoSql = {
   findBlocksByNoteKey: 'SELECT * FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC',
   findTagBlocks: 'SELECT * FROM block WHERE tag LIKE ?1 ORDER BY updateTime DESC',
   findUsedTags: "SELECT DISTINCT tag FROM block WHERE tag IS NOT NULL AND tag <> ''",
+  // Both sides read an index alone (index_block_list, index_trail_page): no thumbnail is touched.
+  findStaleThumbnailKeys:
+    'SELECT blockKey FROM block WHERE noteKey = ?1 AND coalesce(renderedImageTime, -1) < (SELECT max(updateTime) FROM trail WHERE trail.blockKey = block.blockKey)',
   findBlockByGroupAndPage: 'SELECT * FROM block WHERE pageGroup = ?1 AND pageNumber = ?2',
   // The joining of pages that claim one sheet (see BlockDao.joinSheet): strokes first, then
   // the kept page's fields, then the emptied rows, so each step alone leaves a working store.
@@ -149,6 +152,15 @@ export class BlockDao {
   async findUsedTags(): Promise<Set<string>> {
     const rows = await this._conn.query(daoSql.findUsedTags, []);
     return new Set(rows.map((row) => String(row.tag)));
+  }
+
+  /**
+   * The note's pages holding a stroke or picture newer than their thumbnail (or ink and no
+   * thumbnail): the app ended before it stored the thumbnail of its last strokes.
+   */
+  async findStaleThumbnailKeys(noteKey: string): Promise<string[]> {
+    const rows = await this._conn.query(daoSql.findStaleThumbnailKeys, [noteKey]);
+    return rows.map((row) => String(row.blockKey));
   }
 
   /**

@@ -279,6 +279,16 @@ export class NoteDataService {
     return this._pages.updateBlock(block);
   }
 
+  /** The pages whose thumbnail is older than their last stroke or picture. */
+  async pagesOwingThumbnail(): Promise<BlockEntity[]> {
+    const pages: BlockEntity[] = [];
+    for (const key of await this._db.blockDao.findStaleThumbnailKeys(singleNoteKey)) {
+      const page = await this._db.blockDao.findBlockByKey(key);
+      if (page !== null) pages.push(page);
+    }
+    return pages;
+  }
+
   /** Every tag some page carries. */
   usedTags(): Promise<Set<string>> {
     return this._db.blockDao.findUsedTags();

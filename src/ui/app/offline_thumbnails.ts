@@ -1,15 +1,17 @@
 // Pages that offline notes created or grew get their thumbnail at once, drawn from the store
-// as the writing page would cut it, instead of keeping a placeholder until they are opened.
+// as the writing page would cut it, instead of keeping a placeholder until they are opened;
+// so do, at start-up, pages whose last strokes came after their thumbnail (the app was ended
+// or reloaded before the writing page stored it).
 import type { EventBus } from '../../core/app/event_bus';
 import type { BlockEntity } from '../../core/database/entity';
 import type { Raster } from '../../core/ports';
 import { OfflineTrailSyncedEvent } from '../../core/service/events';
 import type { NoteDataService } from '../../core/service/note_data_service';
-import { stripHeight } from '../screens/canvaspage/logic';
+import { encodeThumbnail, thumbnailStrip } from '../../core/service/thumbnail_strip';
 import { drawStoredPage, type PageCanvas } from '../widgets/share_sheet/share_picture';
 
 export interface OfflineThumbnailDeps {
-  notes: Pick<NoteDataService, 'queryAllTrails' | 'saveBlockRenderedImage'>;
+  notes: Pick<NoteDataService, 'queryAllTrails' | 'saveBlockRenderedImage' | 'pagesOwingThumbnail'>;
   raster: Raster;
   /** The writing page's canvas on this screen. */
   canvas: () => PageCanvas;
@@ -24,41 +26,36 @@ export async function renderPageThumbnail(
   const canvas = deps.canvas();
   const { painter, tool } = await drawStoredPage(block, canvas, deps.notes, deps.raster);
   try {
-    let origin = tool.convert({ dx: block.contentMinX, dy: block.contentMinY });
-    // A page without content has infinite bounds.
-    if (!Number.isFinite(origin.dy)) origin = { dx: 0, dy: 0 };
-    const strip = await painter.getDrawnRegion({
-      left: 5,
-      top: origin.dy - 5,
-      width: canvas.width - 10,
-      height: stripHeight,
-    });
-    try {
-      const bytes = await deps.raster.encodePng(strip);
-      return bytes.length > 0 ? bytes : null;
-    } finally {
-      deps.raster.release(strip);
-    }
+    const strip = thumbnailStrip(tool, block.pageGroup, block.contentMinY);
+    return await encodeThumbnail(painter, strip, deps.raster);
   } finally {
     painter.clean();
   }
 }
 
-/** Renews the thumbnail of every page an offline batch filed into; returns the remover. */
+async function renewThumbnails(pages: Iterable<BlockEntity>, deps: OfflineThumbnailDeps) {
+  for (const block of pages) {
+    try {
+      const bytes = await renderPageThumbnail(block, deps);
+      if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
+    } catch (error) {
+      deps.log(`thumbnail of page ${block.blockKey} not made`, error);
+    }
+  }
+}
+
+/**
+ * Renews, first, the thumbnails the last run left owing, then that of every page an offline
+ * batch files into; returns the remover.
+ */
 export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps): () => void {
-  let queue = Promise.resolve();
+  // One page at a time: each is drawn at full canvas size.
+  let queue = deps.notes.pagesOwingThumbnail().then(
+    (pages) => renewThumbnails(pages, deps),
+    (error: unknown) => deps.log('pages owing a thumbnail not read', error),
+  );
   return bus.on(OfflineTrailSyncedEvent, ({ blocks }) => {
     const pages = new Map(blocks.map((block) => [block.blockKey, block]));
-    // One page at a time: each is drawn at full canvas size.
-    queue = queue.then(async () => {
-      for (const block of pages.values()) {
-        try {
-          const bytes = await renderPageThumbnail(block, deps);
-          if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
-        } catch (error) {
-          deps.log(`thumbnail of page ${block.blockKey} not made`, error);
-        }
-      }
-    });
+    queue = queue.then(() => renewThumbnails(pages.values(), deps));
   });
 }

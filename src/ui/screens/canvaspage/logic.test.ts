@@ -127,13 +127,14 @@ describe('live ink', () => {
     expect(Math.min(...inkRows)).toBeLessThan(edge);
   });
 
-  it('a page without content gets a strip starting at y = −5: its top 15 pixel rows stay clear', async () => {
+  it("a page without content gets a strip from 5 above the sheet's top: its top rows stay clear", async () => {
     const f = await build();
     await open(f);
-    // Ink at the canvas top that the page's bounds do not know of.
+    // Ink along the sheet's top edge that the page's bounds do not know of.
+    const top = canvasOf(f, 0, 0).y;
     const handler = f.logic.onLivePoint.bind(f.logic);
-    handler(100, 2, 2, IKRPointTouchStatus.begin);
-    handler(200, 2, 2, IKRPointTouchStatus.move);
+    handler(100, top + 2, 2, IKRPointTouchStatus.begin);
+    handler(200, top + 2, 2, IKRPointTouchStatus.move);
     await f.logic.getCurrentHandWritingImage();
     await quiet(f);
     const stored = await f.db.blockDao.findBlockByKey('page-a');

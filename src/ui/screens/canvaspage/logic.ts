@@ -6,7 +6,7 @@ import type { EventBus } from '../../../core/app/event_bus';
 import { tagListKey } from '../../../core/app/preference_keys';
 import type { BlockEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
-import { PicturePainter, type Rect } from '../../../core/ink/picture_painter';
+import { PicturePainter } from '../../../core/ink/picture_painter';
 import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import type {
   Bitmap,
@@ -19,6 +19,7 @@ import type {
   TimerId,
 } from '../../../core/ports';
 import { NoteBlockChangedEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
+import { encodeThumbnail, thumbnailStrip } from '../../../core/service/thumbnail_strip';
 import { SceneConverter } from '../../../core/service/scene_converter';
 import { Controller } from '../../shell/controller_registry';
 import { AppPausedEvent } from '../../shell/lifecycle';
@@ -36,8 +37,6 @@ export const resizeSettleMs = 120;
 export const sharingText = '分享图片生成中';
 export const deleteFailedText = '删除失败';
 
-/** Height of the thumbnail strip, logical units. */
-export const stripHeight = 119.5;
 /**
  * How long the pen rests after a pen-up before the page's thumbnail strip is made: one strip
  * per pause in the writing, not one per stroke beside the live ink. Leaving the page or
@@ -436,28 +435,15 @@ export class CanvasPageLogic extends Controller {
     if (convert === undefined) return;
     const { state } = this;
     const block = state.currentBlock;
-    let origin = convert.convert({ dx: block.contentMinX, dy: block.contentMinY });
-    // A page without content has infinite bounds.
-    if (origin.dy === Infinity) origin = { dx: 0, dy: 0 };
-    const strip: Rect = {
-      left: 5,
-      top: origin.dy - 5,
-      width: state.canvasWidth - 10,
-      height: stripHeight,
-    };
+    const strip = thumbnailStrip(convert, block.pageGroup, block.contentMinY);
     // Only the strip is rendered: this runs while the pen writes on.
-    const clipped = await state.painter.getDrawnRegion(strip);
-    try {
-      const bytes = await raster.encodePng(clipped);
-      if (bytes.length === 0) return;
-      this._inBackground(
-        notes
-          .saveBlockRenderedImage(bytes, forServicePage ? undefined : block)
-          .catch((error: unknown) => this._log('thumbnail not stored', error)),
-      );
-    } finally {
-      raster.release(clipped);
-    }
+    const bytes = await encodeThumbnail(state.painter, strip, raster);
+    if (bytes === null) return;
+    this._inBackground(
+      notes
+        .saveBlockRenderedImage(bytes, forServicePage ? undefined : block)
+        .catch((error: unknown) => this._log('thumbnail not stored', error)),
+    );
   }
 
   // ---- pen panel --------------------------------------------------------------------------

@@ -434,9 +434,16 @@ describe('HomePageLogic and the pen', () => {
     expect(await sheetsOf(f)).toEqual([3]);
     expect(f.navigator.pushes).toEqual([]); // filing offline notes opens nothing
 
+    // A thumbnail stored in the background shows: the card's picture time moves.
+    const page = (await f.logic.loadBlock(f.logic.state.blockList[0]))!;
+    await f.rig.clock.advance(1000);
+    await f.notes.saveBlockRenderedImage(new Uint8Array([1, 2, 3]), page);
+    await settle(f, 10);
+    expect(f.logic.state.blockList[0].renderedImageTime?.getTime()).toBe(f.rig.clock.now() - 10);
+
     const listeners = f.bus.listenerCount;
     f.logic.onClose();
-    expect(f.bus.listenerCount).toBe(listeners - 3);
+    expect(f.bus.listenerCount).toBe(listeners - 4);
     f.bus.fire(new OfflineTrailSyncedEvent([]));
     f.bus.fire(new DeviceOnWritingEvent(true, makeBlock('late')));
     await settle(f);

@@ -11,6 +11,7 @@ import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
 import {
   DeviceOnWritingEvent,
   InsertTrailEvent,
+  NoteBlockInfoUpdateEvent,
   OfflineTrailSyncedEvent,
 } from '../../../core/service/events';
 import { Controller } from '../../shell/controller_registry';
@@ -99,6 +100,11 @@ export class HomePageLogic extends Controller {
     state.syncedDone = bus.on(OfflineTrailSyncedEvent, () => {
       this.getBlockList().catch(this._report);
     });
+    // A page stored in the background (a thumbnail drawn at start-up or after offline notes)
+    // shows at once; behind an open page the list waits for its return, which reloads it.
+    state.pageInfoSub = bus.on(NoteBlockInfoUpdateEvent, () => {
+      if (!this.isPushing) this.getBlockList().catch(this._report);
+    });
     this._deps.clock.setTimeout(() => {
       this._deps.checkVersion().then((info) => {
         state.appInfo = info;
@@ -114,6 +120,7 @@ export class HomePageLogic extends Controller {
     state.writingEventSub?.();
     state.insertTrailEventSub?.();
     state.syncedDone?.();
+    state.pageInfoSub?.();
     super.onClose();
   }
 

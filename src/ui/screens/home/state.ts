@@ -53,6 +53,7 @@ export class HomePageState {
   writingEventSub: (() => void) | undefined;
   insertTrailEventSub: (() => void) | undefined;
   syncedDone: (() => void) | undefined;
+  pageInfoSub: (() => void) | undefined;
   version = '1.0.0';
   buildNumber = '1';
   readonly homeRefreshController = new RefreshController();
