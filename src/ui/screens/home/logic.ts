@@ -86,7 +86,7 @@ export class HomePageLogic extends Controller {
     const state = this.state;
     this._deps.device.autoConnectPairedDevice();
     this._firstLoad().catch(this._report);
-    this.getVersionInfo().catch(this._report);
+    this.loadVersionInfo().catch(this._report);
     this._seedTags().catch(this._report);
     const bus = this._deps.eventBus;
     state.writingEventSub = bus.on(DeviceOnWritingEvent, (event) => {
@@ -97,7 +97,7 @@ export class HomePageLogic extends Controller {
       this.push(event.block).catch(this._report);
     });
     state.syncedDone = bus.on(OfflineTrailSyncedEvent, () => {
-      this.getBlockList().catch(this._report);
+      this.loadBlockList().catch(this._report);
     });
     this._deps.clock.setTimeout(() => {
       this._deps.checkVersion().then((info) => {
@@ -118,7 +118,7 @@ export class HomePageLogic extends Controller {
   }
 
   /** Reloads every page of the note; `isTag` forces a rebuild after a tag change. */
-  async getBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
+  async loadBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
     this._show(await this._deps.pages.queryBlockList(), isTag);
   }
 
@@ -145,7 +145,7 @@ export class HomePageLogic extends Controller {
       state.isEmpty = false;
       this.notify();
     }
-    await this.getBlockList();
+    await this.loadBlockList();
   }
 
   /** Shows a whole list just read, and completes the load. */
@@ -174,7 +174,7 @@ export class HomePageLogic extends Controller {
     }
   }
 
-  async getVersionInfo(): Promise<void> {
+  async loadVersionInfo(): Promise<void> {
     const info = this._deps.packageInfo;
     const [version, buildNumber] = await Promise.all([info.version(), info.buildNumber()]);
     this.state.version = version;
@@ -189,7 +189,7 @@ export class HomePageLogic extends Controller {
    */
   async loadBlock(item: BlockListItem): Promise<BlockEntity | null> {
     const block = await this._deps.pages.queryBlock(item.blockKey);
-    if (block === null) await this.getBlockList();
+    if (block === null) await this.loadBlockList();
     return block;
   }
 
@@ -207,7 +207,7 @@ export class HomePageLogic extends Controller {
     try {
       await this._deps.navigator.push(Routes.canvasPage, block);
     } finally {
-      this.getBlockList().catch(this._report);
+      this.loadBlockList().catch(this._report);
       this.notify();
       this.isPushing = false;
     }
