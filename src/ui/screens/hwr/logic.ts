@@ -321,6 +321,3 @@ export class HandwritingHWrLogic extends Controller {
     this.lastFailure = error;
   }
 }
-
-/** The same controller under the name the screen's other files follow. */
-export { HandwritingHWrLogic as HandwritingHwrLogic };
