@@ -49,7 +49,11 @@ export function ratio(ours: () => void, theirs: () => void, rounds = 15, warmup 
   return median(ratios);
 }
 
-/** Keeps results alive so the engine cannot drop the work that made them. */
+/**
+ * Keeps results alive so the engine cannot drop the work that made them (exported, so it
+ * escapes the module).
+ * @public
+ */
 export let sink: unknown = null;
 export function keep(value: unknown): void {
   sink = value;

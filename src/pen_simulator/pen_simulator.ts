@@ -10,6 +10,7 @@ import {
   type HostOperation,
 } from '../core/pen_sdk/channels';
 import { InkoraCallbackCodec, InkoraCodec } from '../core/pen_sdk/codecs';
+import { acceptedPenModels, decodeSwitchModels } from '../core/pen_sdk/pen_models';
 import {
   IKRFDevice,
   IKRFDevicePoint,
@@ -41,11 +42,6 @@ export const SimSyncState = {
   oneComplete: 3,
   allComplete: 4,
 } as const;
-
-// Models whose points need no axis exchange on Android.
-const uprightModels = new Set([89, 116, 121]);
-// Models that can switch their dot-matrix decode type.
-const decodeSwitchModels = new Set([116, 121]);
 
 /** Sheet sizes in paper units by paper type; every other type is A5. */
 export function paperSize(paper: number): { width: number; height: number } {
@@ -529,7 +525,7 @@ export class PenSimulator {
 
   private _sendSample(pen: SimPen, sample: PenSample, options: WriteOptions): Promise<unknown>[] {
     // The SDK reports most models with the axes exchanged on Android.
-    const swap = this.platform === 'android' && !uprightModels.has(pen.type);
+    const swap = this.platform === 'android' && !acceptedPenModels.has(pen.type);
     const point = new IKRFDevicePoint({
       x: swap ? sample.y : sample.x,
       y: swap ? sample.x : sample.y,

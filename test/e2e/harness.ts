@@ -17,8 +17,6 @@ export interface Served {
   close(): Promise<void>;
 }
 
-export { chromiumArgs, findChromium } from '../../tools/find_chromium';
-
 /** `env` adds to the browser's environment (a font configuration, say). */
 export async function launchChromium(env: Record<string, string> = {}): Promise<Browser> {
   const options = await chromiumLaunchOptions();

@@ -30,14 +30,19 @@ export interface InkoraCallback {
   offsetAdjustDidSampled(index: number | bigint): void;
   offsetAdjustSampling(sampling: IKRFOffsetAdjustSampling): void;
   inkoraPenMatrixOfflineTrailInfo(info: IKRFMatrixOfflineTrailInfo): void;
+  /**
+   * A batch of offline strokes: how many the pen sends, whether it is to be filed, the time
+   * (ms since 1970) its new pages are created at, whether to ignore it, and the strokes' JSON.
+   */
   inkoraPenMatrixOfflineTrail(
-    a0: number | bigint,
-    a1: boolean,
-    a2: number,
-    a3: boolean,
+    count: number | bigint,
+    accepted: boolean,
+    time: number,
+    ignore: boolean,
     json: string,
   ): void;
-  inkoraPenMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void;
+  /** The pen's report after deleting its offline strokes: how many, and whether it did. */
+  inkoraPenMatrixOfflineTrailDelete(count: number | bigint, deleted: boolean): void;
   onGetSleepTime(minutes: number | bigint): void;
   onGetBookId(bookId: number | bigint): void;
   onSetMatrixDecodeType(ok: boolean): void;

@@ -6,6 +6,7 @@ import {
   InkoraCallback,
   type UnhandledErrorListener,
 } from './inkora_callback';
+import { acceptedPenModels } from './pen_models';
 import type {
   IKRFDevice,
   IKRFDevicePoint,
@@ -30,13 +31,13 @@ export interface InkoraDataCallbackHandlers {
   getDeviceOptimizedPoint?: (point: IKRFDevicePoint) => unknown;
   onMatrixOfflineTrailInfo?: (info: IKRFMatrixOfflineTrailInfo) => unknown;
   onMatrixOfflineTrail?: (
-    a0: number | bigint,
-    a1: boolean,
-    a2: number,
-    a3: boolean,
+    count: number | bigint,
+    accepted: boolean,
+    time: number,
+    ignore: boolean,
     strokes: OfflineTrailElement[],
   ) => unknown;
-  onMatrixOfflineTrailDelete?: (a0: number | bigint, a1: boolean) => unknown;
+  onMatrixOfflineTrailDelete?: (count: number | bigint, deleted: boolean) => unknown;
   onSetMatrixDecodeType?: (ok: boolean) => unknown;
   /**
    * An offline batch arrived that could not be read at all (its message was refused): the
@@ -68,9 +69,6 @@ export class ConcurrentModificationError extends Error {
 export class CallbackValueError extends Error {
   override readonly name = 'CallbackValueError';
 }
-
-// Models whose points already arrive in our axis orientation on Android.
-const uprightModels = new Set([89, 116, 121]);
 
 export interface InkoraDataCallbackManagerOptions {
   messenger: BinaryMessenger;
@@ -259,7 +257,7 @@ export class InkoraDataCallbackManager implements InkoraCallback {
     if (
       model !== undefined &&
       model !== null &&
-      !uprightModels.has(Number(model)) &&
+      !acceptedPenModels.has(Number(model)) &&
       this._device.platform() === 'android'
     ) {
       const x = point.x;
@@ -297,23 +295,23 @@ export class InkoraDataCallbackManager implements InkoraCallback {
   }
 
   inkoraPenMatrixOfflineTrail(
-    a0: number | bigint,
-    a1: boolean,
-    a2: number,
-    a3: boolean,
+    count: number | bigint,
+    accepted: boolean,
+    time: number,
+    ignore: boolean,
     json: string,
   ): void {
     // Check the text once up front, so a bad batch reaches no listener at all.
     parseOfflineTrail(json);
     this._fanOut('onMatrixOfflineTrail', 'inkoraPenMatrixOfflineTrail', (handler) =>
       // Each listener gets its own copy of the strokes: none sees another's changes.
-      handler(a0, a1, a2, a3, parseOfflineTrail(json)),
+      handler(count, accepted, time, ignore, parseOfflineTrail(json)),
     );
   }
 
-  inkoraPenMatrixOfflineTrailDelete(a0: number | bigint, a1: boolean): void {
+  inkoraPenMatrixOfflineTrailDelete(count: number | bigint, deleted: boolean): void {
     this._fanOut('onMatrixOfflineTrailDelete', 'inkoraPenMatrixOfflineTrailDelete', (handler) =>
-      handler(a0, a1),
+      handler(count, deleted),
     );
   }
 

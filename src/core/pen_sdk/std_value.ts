@@ -31,5 +31,3 @@ export type StdValue =
   | StdValue[]
   | Map<StdValue, StdValue>
   | StdRecord;
-
-export const double = (value: number): Float64 => new Float64(value);

@@ -6,10 +6,8 @@ import {
 } from '../pen_sdk/inkora_data_callback_manager';
 import type { InkoraManager } from '../pen_sdk/inkora_manager';
 import type { IKRFDevice } from '../pen_sdk/records';
+import { acceptedPenModels } from '../pen_sdk/pen_models';
 import { debounce } from '../util/debounce';
-
-/** Pen models the search list accepts. */
-const acceptedModels: ReadonlySet<number> = new Set([89, 116, 121]);
 
 /** A connection attempt that has heard nothing for this long counts as failed. */
 export const connectTimeoutMs = 600_000;
@@ -315,5 +313,5 @@ export type BluetoothListener = (on: boolean, wasConnected: boolean) => void;
 
 function isAccepted(device: IKRFDevice): boolean {
   const model = device.type;
-  return typeof model === 'number' && acceptedModels.has(model);
+  return typeof model === 'number' && acceptedPenModels.has(model);
 }

@@ -134,9 +134,9 @@ export class NoteDataService {
       {
         getDeviceOptimizedPoint: (point) => live.savePoint(point),
         onMatrixOfflineTrailInfo: (info) => offline.onInfo(info),
-        onMatrixOfflineTrail: (a0, a1, a2, a3, strokes) =>
-          offline.fileBatch(a0, a1, a2, a3, strokes),
-        onMatrixOfflineTrailDelete: (a0, a1) => offline.onDeleted(a0, a1),
+        onMatrixOfflineTrail: (count, accepted, time, ignore, strokes) =>
+          offline.fileBatch(count, accepted, time, ignore, strokes),
+        onMatrixOfflineTrailDelete: (count, deleted) => offline.onDeleted(count, deleted),
         onMatrixOfflineTrailUnreadable: (error) => offline.onUnreadable(error),
         getDeviceState: (state) => {
           if (state === IKRDeviceState.disconnect) this._onLinkLost();

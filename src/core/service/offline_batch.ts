@@ -166,20 +166,8 @@ export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
  * triples) and how many equal strokes of that sheet came before it in the batch. A batch the
  * pen sends again (because it never heard that the last one was filed) then writes the same
  * keys, and each stroke replaces itself instead of appearing twice. UUID layout, version 8
- * (made, not random).
- */
-export function offlineTrailKey(
-  pageGroup: number,
-  pageNumber: number,
-  samples: Float64Array,
-  occurrence: number,
-): string {
-  return uuidOf(hashStroke(pageGroup, pageNumber, samples, occurrence));
-}
-
-/**
- * Keys for the strokes of one batch, counting equal strokes of a sheet as they come, so the
- * same batch always gets the same keys.
+ * (made, not random). Equal strokes of a sheet are counted as they come, so the same batch
+ * always gets the same keys.
  */
 export class OfflineTrailKeys {
   // Strokes so far, by the key of their first occurrence.

@@ -280,7 +280,7 @@ export class OfflineFiling {
   }
 
   /** The pen's answer to the deletion of its notes: only a refusal is worth a line. */
-  onDeleted(a0: number | bigint, a1: boolean): void {
-    if (!a1) this._log(`the pen did not delete its ${a0} offline strokes`);
+  onDeleted(count: number | bigint, deleted: boolean): void {
+    if (!deleted) this._log(`the pen did not delete its ${count} offline strokes`);
   }
 }

@@ -1,11 +1,10 @@
 // What the virtual paper panel does with the simulated pen: every action is something a
 // person could do with a real pen and phone (write, switch Bluetooth, carry the pen away).
+import { acceptedPenModels } from '../../core/pen_sdk/pen_models';
 import { isWritableCharacter, type CharacterSource } from '../handwriting';
 import type { HandStroke, PenSimulator, SimPen } from '../pen_simulator';
 import type { PaperPoint } from '../sampling';
 import type { PaperChoice } from './paper_input';
-
-const acceptedModels = new Set([89, 116, 121]);
 
 export interface VirtualPaperStatus {
   bluetooth: boolean;
@@ -53,7 +52,7 @@ export class VirtualPaperActions {
    * earlier connection: the app reconnects it when it asks for its paired pen.
    */
   pairPen(): SimPen | null {
-    const pen = this._simulator.pens.find((p) => acceptedModels.has(p.type));
+    const pen = this._simulator.pens.find((p) => acceptedPenModels.has(p.type));
     if (pen === undefined) return null;
     for (const other of this._simulator.pens) other.paired = other === pen;
     if (pen.inRange) this._simulator.movePenOutOfRange(pen.uuid);

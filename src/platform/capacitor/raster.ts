@@ -61,11 +61,6 @@ async function encode(canvas: AnyCanvas, type: string, quality?: number): Promis
   return new Promise((done) => canvas.toBlob(done, type, quality));
 }
 
-/** Wraps an existing canvas element or OffscreenCanvas (a view's on-screen canvas) as a surface. */
-export function surfaceOf(canvas: AnyCanvas): Surface {
-  return new BrowserSurface(canvas);
-}
-
 let fillWorkers: FillWorkers | null = null;
 
 // Shared by every raster of the page; the workers start when a page that fills is opened

@@ -1,6 +1,6 @@
 // The observable connection state offered to every screen: views that show it rebuild when
 // the connected flag changes.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { DeviceState } from '../../core/service/device_manage_service';
 
 const DeviceStateContext = createContext<DeviceState | null>(null);
@@ -18,13 +18,4 @@ export function DeviceStateProvider({
 /** The connection state of the scope, or null outside one (lab pages). */
 export function useDeviceStateObject(): DeviceState | null {
   return useContext(DeviceStateContext);
-}
-
-/** Whether a pen is connected; rebuilds the caller on every change. */
-export function useDeviceConnected(): boolean {
-  const state = useContext(DeviceStateContext);
-  return useSyncExternalStore(
-    (listener) => state?.subscribe(listener) ?? (() => {}),
-    () => state?.isConnected ?? false,
-  );
 }

@@ -15,10 +15,6 @@ export interface NavigatorHistory {
   back(count: number): void;
 }
 
-export class NavigatorError extends Error {
-  override name = 'NavigatorError';
-}
-
 type Listener = () => void;
 type RemovedListener = (entry: RouteEntry) => void;
 

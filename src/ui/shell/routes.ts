@@ -23,9 +23,5 @@ export const routeNames: readonly RouteName[] = [
   Routes.about,
 ];
 
-export function isRouteName(name: string): name is RouteName {
-  return (routeNames as readonly string[]).includes(name);
-}
-
 /** Builds the screen for one navigation; `arg` is the route argument (a page record, ...). */
 export type ScreenFactory = (arg: unknown) => ReactElement;

@@ -12,11 +12,6 @@ export function useRouteEntry(): RouteEntry {
   return useContext(RouteEntryContext);
 }
 
-/** The navigation argument of the current screen (for example the page it shows). */
-export function useRouteArg<T>(): T {
-  return useContext(RouteEntryContext).arg as T;
-}
-
 /**
  * Registers (once per route entry) and returns the screen's controller, and rebuilds the
  * calling view whenever it notifies.

@@ -37,7 +37,7 @@ describe('inserting an image', () => {
     const f = await build();
     await open(f);
     f.picks.push(await picked(f.raster, 100, 50));
-    f.logic.isSelectPenState();
+    f.logic.togglePenPanel();
     await f.logic.onInsertImage();
     expect(f.state.previewingImage).toBe(true);
     expect([f.state.imgWidth, f.state.imgHeight]).toEqual([100, 50]);

@@ -106,11 +106,11 @@ export class ImageInsertion {
       return;
     }
     state.zoomController.scaleAndTransform();
-    await this.getImage();
+    await this.chooseImage();
   }
 
   /** Asks for the storage permission and lets the user pick one image. */
-  async getImage(): Promise<void> {
+  async chooseImage(): Promise<void> {
     if (!(await this._deps.checkPermission('storage'))) {
       this._deps.toast(storagePermissionText);
       return;

@@ -135,7 +135,7 @@ describe('live ink', () => {
     const handler = f.logic.onLivePoint.bind(f.logic);
     handler(100, top + 2, 2, IKRPointTouchStatus.begin);
     handler(200, top + 2, 2, IKRPointTouchStatus.move);
-    await f.logic.getCurrentHandWritingImage();
+    await f.logic.saveThumbnail();
     await quiet(f);
     const stored = await f.db.blockDao.findBlockByKey('page-a');
     const strip = await f.raster.decodeImage(stored!.renderedImage!);
@@ -157,7 +157,7 @@ describe('live ink', () => {
     const f = await build();
     await open(f);
     f.service.trailColor = 0xff65de6b;
-    f.logic.isSelectPenState();
+    f.logic.togglePenPanel();
     expect(f.state.isSelectPen).toBe(true);
     const handler = f.logic.onLivePoint.bind(f.logic);
     handler(100, 200, 4, IKRPointTouchStatus.begin);

@@ -125,9 +125,9 @@ export class CanvasPageLogic extends Controller {
       { ..._deps, log: (...items) => this._log(...items) },
       {
         area: () => this._scene?.area,
-        togglePreview: () => this.isInsertImageState(),
-        togglePenPanel: () => this.isSelectPenState(),
-        markImage: () => this.isImageState(),
+        togglePreview: () => this.toggleImagePreview(),
+        togglePenPanel: () => this.togglePenPanel(),
+        markImage: () => this.markImage(),
         inserted: () => this._thumbnailLater(true),
         notify: () => this.notify(),
       },
@@ -158,7 +158,7 @@ export class CanvasPageLogic extends Controller {
     });
     // The app may be ended in the background: the strip owed is made before it goes there.
     this._stopOnPause = bus.on(AppPausedEvent, () => this.thumbnailNow());
-    this.getCurrentPenColorAndWidth();
+    this.loadPenColorAndWidth();
   }
 
   private _stopOnPause: (() => void) | null = null;
@@ -333,7 +333,7 @@ export class CanvasPageLogic extends Controller {
 
   private _thumbnailLater(forServicePage = false): void {
     this._inBackground(
-      this.getCurrentHandWritingImage(forServicePage).catch((error: unknown) =>
+      this.saveThumbnail(forServicePage).catch((error: unknown) =>
         this._log('thumbnail not made', error),
       ),
     );
@@ -429,7 +429,7 @@ export class CanvasPageLogic extends Controller {
    * thumbnail: for the page shown, or, with `forServicePage`, for the note data service's
    * current page (the screen's variant, after an image was inserted).
    */
-  async getCurrentHandWritingImage(forServicePage = false): Promise<void> {
+  async saveThumbnail(forServicePage = false): Promise<void> {
     const { notes, raster } = this._deps;
     const convert = this._scene?.tool;
     if (convert === undefined) return;
@@ -448,8 +448,8 @@ export class CanvasPageLogic extends Controller {
 
   // ---- pen panel --------------------------------------------------------------------------
 
-  getCurrentPenColorAndWidth(): void {
-    this.penPanel.getCurrentPenColorAndWidth();
+  loadPenColorAndWidth(): void {
+    this.penPanel.loadPenColorAndWidth();
   }
 
   changeTag(tag: string | null): void {
@@ -457,16 +457,16 @@ export class CanvasPageLogic extends Controller {
     this.notify();
   }
 
-  isSelectPenState(): void {
-    this.penPanel.isSelectPenState();
+  togglePenPanel(): void {
+    this.penPanel.toggle();
   }
 
-  isImageState(): void {
+  markImage(): void {
     this.state.isImage = true;
     this.notify();
   }
 
-  isInsertImageState(): void {
+  toggleImagePreview(): void {
     this.state.previewingImage = !this.state.previewingImage;
     this.notify();
   }

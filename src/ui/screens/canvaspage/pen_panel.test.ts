@@ -15,10 +15,10 @@ describe('pen colour and width', () => {
   it('the palette index follows the trail colour, and stays when the colour is not in the palette', async () => {
     const f = await build();
     f.service.trailColor = penPalette[4];
-    f.logic.getCurrentPenColorAndWidth();
+    f.logic.loadPenColorAndWidth();
     expect([f.state.penColor, f.state.penIndex]).toEqual([penPalette[4], 4]);
     f.service.trailColor = 0xff123456;
-    f.logic.getCurrentPenColorAndWidth();
+    f.logic.loadPenColorAndWidth();
     expect([f.state.penColor, f.state.penIndex]).toEqual([0xff123456, 4]);
   });
 
@@ -43,10 +43,10 @@ describe('pen colour and width', () => {
   it('choosing a width and a colour sets the service, sends the width to the pen and closes the panel', async () => {
     const f = await build();
     await open(f);
-    f.logic.isSelectPenState();
+    f.logic.togglePenPanel();
     f.logic.chooseWidth(80);
     expect(f.state.isSelectPen).toBe(false);
-    f.logic.isSelectPenState();
+    f.logic.togglePenPanel();
     f.logic.chooseColor(7);
     expect(f.state.isSelectPen).toBe(false);
     await f.rig.clock.advance(10);

@@ -11,7 +11,7 @@ export class PenPanel {
   ) {}
 
   /** Takes the service's colour and width; the palette index follows a colour it holds. */
-  getCurrentPenColorAndWidth(): void {
+  loadPenColorAndWidth(): void {
     const state = this._state;
     state.penColor = this._notes.trailColor;
     state.penWidth = this._notes.trailBaseWidth;
@@ -21,7 +21,7 @@ export class PenPanel {
   }
 
   /** Opens or closes the panel. */
-  isSelectPenState(): void {
+  toggle(): void {
     this._state.isSelectPen = !this._state.isSelectPen;
     this._notify();
   }
@@ -43,12 +43,12 @@ export class PenPanel {
   setPenWidthAndColor(width: number, color: number): void {
     this._notes.trailColor = color;
     this._notes.trailBaseWidth = width;
-    if (this._state.isSelectPen) this.isSelectPenState();
+    if (this._state.isSelectPen) this.toggle();
     else this._notify();
   }
 
   /** A tap on the canvas area closes the pen panel. */
   tapCanvas(): void {
-    if (this._state.isSelectPen) this.isSelectPenState();
+    if (this._state.isSelectPen) this.toggle();
   }
 }

@@ -268,7 +268,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
                 className="canvas-pen-button"
                 aria-label="笔"
                 aria-expanded={state.isSelectPen}
-                onClick={() => logic.isSelectPenState()}
+                onClick={() => logic.togglePenPanel()}
               >
                 <img
                   src={assetUrl(penIcon)}

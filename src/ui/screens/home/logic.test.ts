@@ -232,15 +232,15 @@ describe('HomePageLogic first load', () => {
   });
 });
 
-describe('HomePageLogic.getBlockList', () => {
+describe('HomePageLogic.loadBlockList', () => {
   test('a load with an unchanged count notifies only with the tag flag; the indicator always completes', async () => {
     const f = await build({ blocks: [makeBlock('a')] });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const refresh = f.logic.state.homeRefreshController;
     const before = f.notifications();
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     expect(f.notifications()).toBe(before);
-    await f.logic.getBlockList({ isTag: true });
+    await f.logic.loadBlockList({ isTag: true });
     expect(f.notifications()).toBe(before + 1);
     expect([refresh.loadCompletions, refresh.refreshCompletions]).toEqual([3, 3]);
   });
@@ -248,7 +248,7 @@ describe('HomePageLogic.getBlockList', () => {
   test('a load with the same count but other pages, a renewed thumbnail or a new tag notifies', async () => {
     const f = await build({ blocks: [makeBlock('a')] });
     const db = new AppDatabase(f.conn);
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const changes: [string, () => Promise<unknown>][] = [
       [
         'a page replaced',
@@ -276,7 +276,7 @@ describe('HomePageLogic.getBlockList', () => {
     for (const [change, make] of changes) {
       await make();
       const before = f.notifications();
-      await f.logic.getBlockList();
+      await f.logic.loadBlockList();
       expect(f.notifications(), change).toBe(before + 1);
     }
     expect(f.logic.state.blockList.map((b) => [b.blockKey, b.tag])).toEqual([['b', '工作']]);
@@ -296,10 +296,10 @@ describe('HomePageLogic.getBlockList', () => {
         },
       }),
     });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     expect(reads).toBe(1);
     const before = f.notifications();
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     expect(f.notifications()).toBe(before + 1);
     expect(f.logic.state.blockList.map((b) => b.blockKey).sort()).toEqual(['a', 'b']);
   });
@@ -307,7 +307,7 @@ describe('HomePageLogic.getBlockList', () => {
   test('a failing query ends the load before the indicator completes', async () => {
     const f = await build();
     await f.conn.close();
-    await expect(f.logic.getBlockList()).rejects.toThrow();
+    await expect(f.logic.loadBlockList()).rejects.toThrow();
     expect(f.logic.state.homeRefreshController.refreshCompletions).toBe(0);
     f.conn = (await openTestStore()).conn; // afterEach closes a live one
   });
@@ -320,7 +320,7 @@ describe('HomePageLogic cards', () => {
     const f = await build({
       blocks: [makeBlock('p', { renderedImage: thumbnail, contentMinX: 5, contentMaxX: 50 })],
     });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const [item] = f.logic.state.blockList;
     expect('renderedImage' in item).toBe(false);
     // The page grew after the list was read; the writing page gets the page as it is now.
@@ -342,7 +342,7 @@ describe('HomePageLogic cards', () => {
 
   test('tagging through a card keeps the stored thumbnail', async () => {
     const f = await build({ blocks: [makeBlock('p', { renderedImage: thumbnail })] });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const page = await f.logic.loadBlock(f.logic.state.blockList[0]);
     page!.tag = '会议';
     await f.notes.updateBlock(page!);
@@ -352,7 +352,7 @@ describe('HomePageLogic cards', () => {
 
   test('a card whose page is gone opens nothing and reloads the list', async () => {
     const f = await build({ blocks: [makeBlock('p'), makeBlock('q', { at: 5, pageNumber: 2 })] });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const item = f.logic.state.blockList.find((b) => b.blockKey === 'p')!;
     await new AppDatabase(f.conn).blockDao.deleteBlock(makeBlock('p'));
     await f.logic.open(item);
@@ -365,7 +365,7 @@ describe('HomePageLogic cards', () => {
     const f = await build({
       blocks: [makeBlock('p', { renderedImage: thumbnail }), makeBlock('q')],
     });
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const [p, q] = ['p', 'q'].map((key) =>
       f.logic.state.blockList.find((b) => b.blockKey === key)!,
     );
@@ -375,7 +375,7 @@ describe('HomePageLogic cards', () => {
     const renewed = new Uint8Array([137, 80, 78, 71, 10]);
     const page = (await f.notes.queryAllBlocks()).find((b) => b.blockKey === 'p')!;
     await f.notes.saveBlockRenderedImage(renewed, page);
-    await f.logic.getBlockList();
+    await f.logic.loadBlockList();
     const again = f.logic.state.blockList.find((b) => b.blockKey === 'p')!;
     expect(await f.logic.thumbnails.get(again)).toEqual(renewed);
   });

@@ -87,7 +87,7 @@ export class HomePageLogic extends Controller {
     const state = this.state;
     this._deps.device.autoConnectPairedDevice();
     this._firstLoad().catch(this._report);
-    this.getVersionInfo().catch(this._report);
+    this.loadVersionInfo().catch(this._report);
     this._seedTags().catch(this._report);
     const bus = this._deps.eventBus;
     state.writingEventSub = bus.on(DeviceOnWritingEvent, (event) => {
@@ -98,12 +98,12 @@ export class HomePageLogic extends Controller {
       this.push(event.block).catch(this._report);
     });
     state.syncedDone = bus.on(OfflineTrailSyncedEvent, () => {
-      this.getBlockList().catch(this._report);
+      this.loadBlockList().catch(this._report);
     });
     // A page stored in the background (a thumbnail drawn at start-up or after offline notes)
     // shows at once; behind an open page the list waits for its return, which reloads it.
     state.pageInfoSub = bus.on(NoteBlockInfoUpdateEvent, () => {
-      if (!this.isPushing) this.getBlockList().catch(this._report);
+      if (!this.isPushing) this.loadBlockList().catch(this._report);
     });
     this._deps.clock.setTimeout(() => {
       this._deps.checkVersion().then((info) => {
@@ -125,7 +125,7 @@ export class HomePageLogic extends Controller {
   }
 
   /** Reloads every page of the note; `isTag` forces a rebuild after a tag change. */
-  async getBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
+  async loadBlockList({ isTag = false }: { isTag?: boolean } = {}): Promise<void> {
     this._show(await this._deps.pages.queryBlockList(), isTag);
   }
 
@@ -152,7 +152,7 @@ export class HomePageLogic extends Controller {
       state.isEmpty = false;
       this.notify();
     }
-    await this.getBlockList();
+    await this.loadBlockList();
   }
 
   /** Shows a whole list just read, and completes the load. */
@@ -181,7 +181,7 @@ export class HomePageLogic extends Controller {
     }
   }
 
-  async getVersionInfo(): Promise<void> {
+  async loadVersionInfo(): Promise<void> {
     const info = this._deps.packageInfo;
     const [version, buildNumber] = await Promise.all([info.version(), info.buildNumber()]);
     this.state.version = version;
@@ -196,7 +196,7 @@ export class HomePageLogic extends Controller {
    */
   async loadBlock(item: BlockListItem): Promise<BlockEntity | null> {
     const block = await this._deps.pages.queryBlock(item.blockKey);
-    if (block === null) await this.getBlockList();
+    if (block === null) await this.loadBlockList();
     return block;
   }
 
@@ -214,7 +214,7 @@ export class HomePageLogic extends Controller {
     try {
       await this._deps.navigator.push(Routes.canvasPage, block);
     } finally {
-      this.getBlockList().catch(this._report);
+      this.loadBlockList().catch(this._report);
       this.notify();
       this.isPushing = false;
     }

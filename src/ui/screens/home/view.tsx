@@ -88,9 +88,9 @@ export function HomePage() {
     () => refresh.refreshCompletions > 0,
   );
 
-  const getBlockList = useCallback(
+  const loadBlockList = useCallback(
     () =>
-      logic.getBlockList().catch((error: unknown) => {
+      logic.loadBlockList().catch((error: unknown) => {
         // The spinner closes either way, so the user can pull again.
         console.error(error);
         G.toast('笔记列表无法读取');
@@ -107,7 +107,7 @@ export function HomePage() {
         block === null
           ? undefined
           : TagDialog.showForPage(block, () => {
-              logic.getBlockList({ isTag: true }).catch(console.error);
+              logic.loadBlockList({ isTag: true }).catch(console.error);
             }),
       )
       .catch(console.error);
@@ -115,7 +115,7 @@ export function HomePage() {
   const closeSearch = useCallback(
     (result: true | undefined) => {
       setSearching(false);
-      if (result === true) logic.getBlockList({ isTag: true }).catch(console.error);
+      if (result === true) logic.loadBlockList({ isTag: true }).catch(console.error);
     },
     [logic],
   );
@@ -188,7 +188,7 @@ export function HomePage() {
       </IonHeader>
       <Refresher
         className="home-content"
-        onRefresh={getBlockList}
+        onRefresh={loadBlockList}
         pullDown
         pullUp={false}
         scrollHost
@@ -220,7 +220,7 @@ export function HomePage() {
           newVersion={state.newVersion}
           onBack={() => {
             setDrawerOpen(false);
-            logic.getBlockList().catch(console.error);
+            logic.loadBlockList().catch(console.error);
           }}
           onTutorial={() => {
             setDrawerOpen(false);

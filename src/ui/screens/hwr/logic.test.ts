@@ -228,7 +228,7 @@ describe('recognising a page', () => {
       1,
     );
     const { logic, events, pdfs, root } = rig(block);
-    await logic.getTrail();
+    await logic.recognizePage();
 
     expect(batch.requests).toHaveLength(1);
     const body = JSON.parse(batch.requests[0].body);
@@ -273,7 +273,7 @@ describe('recognising a page', () => {
       2,
     );
     const { logic, events, pdfs } = rig(block);
-    await logic.getTrail();
+    await logic.recognizePage();
     expect(logic.state).toMatchObject({ hwrText: null, copyText: null, pdfFile: '' });
     // The screen is told recognition ended (it shows that no text came), then why.
     expect(events).toEqual(['setBlock p2', 'show', 'hide', 'notify', `toast 识别失败：${reason}`]);
@@ -287,7 +287,7 @@ describe('recognising a page', () => {
   it('with no service set up the device reads the page; copy and PDF work the same', async () => {
     const block = await storePage('p9', written);
     const { logic, events, pdfs, clipboard } = rig(block, { serviceConfigured: false });
-    await logic.getTrail();
+    await logic.recognizePage();
     expect(logic.state).toMatchObject({ hwrText: '你好', copyText: '你好' });
     expect(logic.readBy).toBe('device');
     expect(events.slice(0, 4)).toEqual(['setBlock p9', 'show', 'hide', 'notify']);
@@ -332,7 +332,7 @@ describe('recognising a page', () => {
   ])('when %s the device reads the page, and says so', async (_, setUp) => {
     const block = await storePage('p3', written);
     const { logic, events, pdfs } = rig(block, await setUp());
-    await logic.getTrail();
+    await logic.recognizePage();
     expect(logic.state.hwrText).toBe('你好');
     expect(logic.readBy).toBe('device');
     // Said once the spinner has gone (they share one overlay).
@@ -360,7 +360,7 @@ describe('recognising a page', () => {
   ])('%s: no text, no PDF, nothing to share', async (_, deps, strokes, text, toasts) => {
     const block = await storePage('p10', strokes);
     const { logic, events, pdfs, shared } = rig(block, deps);
-    await logic.getTrail();
+    await logic.recognizePage();
     expect(logic.state.hwrText).toBe(text);
     expect(logic.finished).toBe(true);
     expect(events.filter((e) => e.startsWith('toast'))).toEqual(toasts);
@@ -380,7 +380,7 @@ describe('recognising a page', () => {
     };
     const { logic, events } = rig(block, { files: failing });
     logic.state.pdfFile = '/earlier.pdf';
-    await logic.getTrail();
+    await logic.recognizePage();
     expect(logic.state.hwrText).toBe('识别结果');
     expect(logic.state.pdfFile).toBe('/earlier.pdf');
     expect((logic.lastFailure as Error).message).toBe('disk full');
@@ -397,7 +397,7 @@ describe('recognising a page', () => {
     files[failing] = async () => {
       throw new Error('no space left');
     };
-    await logic.getTrail();
+    await logic.recognizePage();
     await logic.sharePdf();
     expect(events.filter((e) => e === `toast ${toast}`)).toHaveLength(toasts);
   });
@@ -408,7 +408,7 @@ describe('recognising a page', () => {
     await serve.register();
     const block = await storePage('p5', [pts([1, 1])]);
     const { logic, events, pdfs } = rig(block);
-    const running = logic.getTrail();
+    const running = logic.recognizePage();
     while (batch.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     logic.onClose();
     expect(events).toEqual(['setBlock p5', 'show', 'hide']);
@@ -495,7 +495,7 @@ describe('selection, copy and share', () => {
     const { logic, shared } = rig(block);
     await logic.sharePdf();
     expect(shared).toEqual([]);
-    await logic.getTrail();
+    await logic.recognizePage();
     await logic.sharePdf();
     expect(shared).toHaveLength(1);
     expect(shared[0].mimeType).toBe('application/pdf');

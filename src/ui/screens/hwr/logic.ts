@@ -133,7 +133,7 @@ export class HandwritingHWrLogic extends Controller {
         this.createPdfFile().catch((error: unknown) => this._failed(error));
       }, 0);
     } else {
-      this.getTrail().catch((error: unknown) => this._failed(error));
+      this.recognizePage().catch((error: unknown) => this._failed(error));
     }
     super.onInit();
   }
@@ -146,7 +146,7 @@ export class HandwritingHWrLogic extends Controller {
   }
 
   /** Reads, thins and recognises the page's strokes, then writes the PDF. */
-  async getTrail(): Promise<void> {
+  async recognizePage(): Promise<void> {
     const state = this.state;
     this._deps.notes.setBlock(state.currentBlock);
     state.trails = await this._deps.notes.queryAllTrails(state.currentBlock.blockKey);
@@ -321,6 +321,3 @@ export class HandwritingHWrLogic extends Controller {
     this.lastFailure = error;
   }
 }
-
-/** The same controller under the name the screen's other files follow. */
-export { HandwritingHWrLogic as HandwritingHwrLogic };

@@ -3,6 +3,7 @@
 import { IKRDotMatrixDecodeType } from '../../../core/pen_sdk/enums';
 import { InkoraDataCallback } from '../../../core/pen_sdk/inkora_data_callback_manager';
 import { IKRFDeviceEx } from '../../../core/pen_sdk/inkora_manager';
+import { decodeSwitchModels } from '../../../core/pen_sdk/pen_models';
 import type { IKRFDevice } from '../../../core/pen_sdk/records';
 import type { TimerId } from '../../../core/ports';
 import { Controller } from '../../shell/controller_registry';
@@ -10,9 +11,6 @@ import type { DeviceConnectServices } from './services';
 
 /** How long a long press on the pen name waits before it switches the decode type. */
 export const decodeSwitchDelayMs = 3000;
-
-// Models whose decode type can be switched, shown as a "#1"/"#2" suffix.
-const decodeSwitchModels: ReadonlySet<number> = new Set([116, 121]);
 
 export class DeviceInfoState {
   device: IKRFDevice | undefined = undefined;
@@ -65,6 +63,7 @@ export class DeviceInfoLogic extends Controller {
     if (this._disposed) return;
     this.state.device = device;
     const model = device?.type;
+    // A model whose decode type can be switched shows it as a "#1"/"#2" suffix.
     if (typeof model === 'number' && decodeSwitchModels.has(model)) {
       this.state.showDecodeSuffix = true;
       // Only 1 means type B; anything else, none included, is type A.

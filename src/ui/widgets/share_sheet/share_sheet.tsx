@@ -7,14 +7,11 @@ import type { BlockEntity } from '../../../core/database/entity';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { assetUrl } from '../assets';
 import { closeOnBack } from '../close_on_back';
-import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
-import { renderPageSharePicture, type PageCanvas, type SharePictureDeps } from './share_picture';
+import type { PageCanvas, SharePictureDeps } from './share_picture';
 import { buildInkPdf } from '../../../core/ink/ink_pdf';
 import './share_sheet.css';
-
-export const sharePictureLoadingText = '分享图片生成中';
 
 /** The writing page's bars, which its canvas leaves out: title 56, bottom bar 60. */
 const writingPageBars = 56 + 60;
@@ -185,32 +182,3 @@ export const ShareDialog = {
     );
   },
 };
-
-/**
- * Shares a picture (PNG bytes) or a page. A page is drawn from its stored strokes as the
- * writing page shows it, under the loading text "分享图片生成中"; no sheet opens when that
- * yields no picture.
- */
-export async function showShareSheet(pageOrPicture: Uint8Array | BlockEntity): Promise<void> {
-  if (pageOrPicture instanceof Uint8Array) return ShareDialog.showImage(pageOrPicture);
-  const deps = sheetDeps();
-  const screen = readScreenMetrics();
-  const loading = sharedLoading();
-  loading.show(sharePictureLoadingText);
-  let bytes: Uint8Array | null;
-  try {
-    bytes = await renderPageSharePicture(
-      pageOrPicture,
-      {
-        width: screen.width - screen.padding.left - screen.padding.right,
-        height: screen.height - screen.padding.top - screen.padding.bottom - writingPageBars,
-        pixelRatio: screen.devicePixelRatio,
-      },
-      deps.notes(),
-      deps,
-    );
-  } finally {
-    loading.hide();
-  }
-  if (bytes !== null) await ShareDialog.showImage(bytes, pageOrPicture);
-}
