@@ -1,6 +1,7 @@
 // The pages' text table on real SQLite: the migration from a version-1 store file, search by
 // tag or text (FTS5 trigram for three characters and more, LIKE below), and the text going
 // with its page.
+import type { SqlConnection } from '../ports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ async function versionOneStore(path: string): Promise<void> {
   await old.close();
 }
 
-const dump = (conn: BetterSqliteConnection) =>
+const dump = (conn: SqlConnection) =>
   Promise.all(['note', 'block', 'trail'].map((t) => conn.query(`SELECT * FROM ${t}`)));
 
 describe('the migration to version 2', () => {

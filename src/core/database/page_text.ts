@@ -29,6 +29,33 @@ export const pageTextTriggers: readonly string[] = [
   "CREATE TRIGGER IF NOT EXISTS `page_text_changed` AFTER UPDATE ON `page_text` BEGIN INSERT INTO `page_text_fts` (`page_text_fts`, rowid, `text`) VALUES ('delete', old.`textId`, old.`text`); INSERT INTO `page_text_fts` (rowid, `text`) VALUES (new.`textId`, new.`text`); END",
 ];
 
+/** The search index and the triggers that keep it in step with the table. */
+export const pageTextIndexStatements: readonly string[] = [
+  createPageTextIndex,
+  ...pageTextTriggers,
+];
+
+/** Fills an index added to a table that already has rows. */
+export const rebuildPageTextIndex =
+  "INSERT INTO `page_text_fts` (`page_text_fts`) VALUES ('rebuild')";
+
+/**
+ * Whether this SQLite has FTS5 with the trigram tokenizer: a platform's own SQLite may lack
+ * either. Any other failure is passed on.
+ */
+export async function hasTrigramSearch(conn: SqlConnection): Promise<boolean> {
+  try {
+    await conn.execute(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.`inkora_trigram_probe` USING fts5(x, tokenize='trigram')",
+    );
+  } catch (error) {
+    if (/no such (tokenizer|module)|parse error in tokenize/i.test(String(error))) return false;
+    throw error;
+  }
+  await conn.execute('DROP TABLE temp.`inkora_trigram_probe`');
+  return true;
+}
+
 /** What the store gains on the way to schema version 2. */
 export const pageTextStatements: readonly string[] = [
   createPageTextTable,
@@ -97,7 +124,11 @@ export function matchingLine(text: string, typed: string): string | null {
 }
 
 export class PageTextDao {
-  constructor(private readonly _conn: SqlConnection) {}
+  /** `indexed`: the store has the trigram index; without it every search is a LIKE scan. */
+  constructor(
+    private readonly _conn: SqlConnection,
+    readonly indexed = true,
+  ) {}
 
   /**
    * Stores the text read from a page in the state `stamp`, replacing an older reading. A page
@@ -161,7 +192,7 @@ export class PageTextDao {
     const rows =
       length === 0
         ? await this._conn.query(pageTextSql.searchTags, [noteKey, likePattern('')])
-        : length >= trigramLength
+        : length >= trigramLength && this.indexed
           ? await this._conn.query(pageTextSql.searchIndexed, [
               noteKey,
               likePattern(typed),
