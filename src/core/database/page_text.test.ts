@@ -91,6 +91,7 @@ describe('search by tag or text', () => {
     ['d', null, ''], // read, nothing recognised
     ['e', null, null], // not read yet
     ['f', '会议', '周报'],
+    ['g', null, 'σå) Ab'],
   ];
 
   beforeAll(async () => {
@@ -130,6 +131,18 @@ describe('search by tag or text', () => {
     { typed: '"周报', found: [] },
     { typed: "'; DROP TABLE block; --", found: [] },
     { typed: '没有的字', found: [] },
+    // Control characters are left out, the same at any length: no failure, no match-all.
+    { typed: '进\u0000度会', found: [['a', '项目进度会议']] },
+    { typed: '面\u0000', found: [['b', '购买牛奶和面包']] },
+    { typed: '\u0000', found: [] },
+    { typed: '\u0000\u0001\u001f\u007f', found: [] },
+    { typed: 'hello\tworld', found: [] },
+    // Case: Latin letters fold at any length, others at none (the index would fold them).
+    { typed: 'AB', found: [['g', 'σå) Ab']] },
+    { typed: ') AB', found: [['g', 'σå) Ab']] },
+    { typed: 'ΣÅ', found: [] },
+    { typed: 'ΣÅ)', found: [] },
+    { typed: 'σå)', found: [['g', 'σå) Ab']] },
     // Nothing typed: every tagged page, as the tag search always found.
     {
       typed: '',
