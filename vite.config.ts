@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { hanziDataPath, sampleCharacters } from './src/pen_simulator/ui/sample_texts';
 import { hanziData } from './tools/vite_hanzi_data';
 import { hwrModel } from './tools/vite_hwr_model';
+import { csp } from './tools/vite_csp';
 import { onDeviceModelPath } from './src/core/hwr/on_device';
 
 export default defineConfig({
@@ -10,6 +11,7 @@ export default defineConfig({
     react(),
     hanziData({ path: hanziDataPath, characters: sampleCharacters }),
     hwrModel(onDeviceModelPath),
+    csp(),
   ],
   base: './',
   server: { host: '127.0.0.1' },

@@ -3,8 +3,13 @@
 import type { SqlConnection } from '../ports';
 import { BlockDao, NoteDao, TrailDao } from './dao';
 import { SchemaVersionError } from './errors';
-import { migrations } from './migrations';
-import { PageTextDao } from './page_text';
+import { migrations, migrationsWithoutTrigram } from './migrations';
+import {
+  hasTrigramSearch,
+  PageTextDao,
+  pageTextIndexStatements,
+  rebuildPageTextIndex,
+} from './page_text';
 import { createIndexStatements, createStatements, schemaVersion } from './schema';
 
 export class AppDatabase {
@@ -13,8 +18,14 @@ export class AppDatabase {
   private _trailDao: TrailDao | null = null;
   private _pageTextDao: PageTextDao | null = null;
 
-  /** The store's single connection; use its `transaction` to group statements. */
-  constructor(readonly connection: SqlConnection) {}
+  /**
+   * The store's single connection; use its `transaction` to group statements. `textIndexed`:
+   * the pages' text has its trigram index (false where this SQLite lacks the tokenizer).
+   */
+  constructor(
+    readonly connection: SqlConnection,
+    readonly textIndexed = true,
+  ) {}
 
   get noteDao(): NoteDao {
     return (this._noteDao ??= new NoteDao(this.connection));
@@ -30,7 +41,7 @@ export class AppDatabase {
 
   /** The pages' written text and the search over it. */
   get pageTextDao(): PageTextDao {
-    return (this._pageTextDao ??= new PageTextDao(this.connection));
+    return (this._pageTextDao ??= new PageTextDao(this.connection, this.textIndexed));
   }
 
   close(): Promise<void> {
@@ -43,13 +54,15 @@ export class AppDatabase {
  * forgets the setting with every connection), then the tables when the store is new, the
  * migrations an older store needs (all in one transaction: a store is at one version or the
  * next, never between), and the indexes, which older stores lack.
- * A store of a newer schema is refused rather than guessed at.
+ * A store of a newer schema is refused rather than guessed at. Where this SQLite has no
+ * trigram tokenizer the text table comes without its index; an opening that has one adds it.
  */
 export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
   await conn.execute('PRAGMA foreign_keys = ON');
   const [row] = await conn.query('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   if (version > schemaVersion) throw new SchemaVersionError(version, schemaVersion);
+  const trigram = await hasTrigramSearch(conn);
   if (version < schemaVersion) {
     await conn.transaction(async () => {
       let at = version;
@@ -57,7 +70,7 @@ export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
         for (const statement of createStatements) await conn.execute(statement);
         at = 1;
       }
-      for (const migration of migrations) {
+      for (const migration of trigram ? migrations : migrationsWithoutTrigram) {
         if (migration.from !== at) continue;
         for (const statement of migration.statements) await conn.execute(statement);
         at = migration.from + 1;
@@ -66,5 +79,15 @@ export async function buildDatabase(conn: SqlConnection): Promise<AppDatabase> {
     });
   }
   for (const statement of createIndexStatements) await conn.execute(statement);
-  return new AppDatabase(conn);
+  const [index] = await conn.query(
+    "SELECT count(*) AS found FROM sqlite_master WHERE name = 'page_text_fts'",
+  );
+  const indexed = Number(index?.found ?? 0) > 0;
+  if (trigram && !indexed) {
+    await conn.transaction(async () => {
+      for (const statement of pageTextIndexStatements) await conn.execute(statement);
+      await conn.execute(rebuildPageTextIndex);
+    });
+  }
+  return new AppDatabase(conn, trigram);
 }

@@ -2,7 +2,7 @@
 // record tables and their rows are never touched, so a store of any earlier version opens
 // with every page and stroke as it was.
 
-import { pageTextStatements } from './page_text';
+import { createPageTextTable, pageTextStatements } from './page_text';
 
 export interface Migration {
   /** The schema version the step starts from; it leaves the store at `from + 1`. */
@@ -13,4 +13,12 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   // Version 2: the pages' written text and its search index.
   { from: 1, statements: pageTextStatements },
+];
+
+/**
+ * The steps where this SQLite has no FTS5 trigram tokenizer: the text table without its
+ * index (searches are then LIKE scans). The index is added at an opening that has it.
+ */
+export const migrationsWithoutTrigram: readonly Migration[] = [
+  { from: 1, statements: [createPageTextTable] },
 ];

@@ -1,6 +1,7 @@
 // The pages' text table on real SQLite: the migration from a version-1 store file, search by
 // tag or text (FTS5 trigram for three characters and more, LIKE below), and the text going
 // with its page.
+import type { SqlConnection } from '../ports';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ async function versionOneStore(path: string): Promise<void> {
   await old.close();
 }
 
-const dump = (conn: BetterSqliteConnection) =>
+const dump = (conn: SqlConnection) =>
   Promise.all(['note', 'block', 'trail'].map((t) => conn.query(`SELECT * FROM ${t}`)));
 
 describe('the migration to version 2', () => {
@@ -90,6 +91,7 @@ describe('search by tag or text', () => {
     ['d', null, ''], // read, nothing recognised
     ['e', null, null], // not read yet
     ['f', '会议', '周报'],
+    ['g', null, 'σå) Ab'],
   ];
 
   beforeAll(async () => {
@@ -129,6 +131,18 @@ describe('search by tag or text', () => {
     { typed: '"周报', found: [] },
     { typed: "'; DROP TABLE block; --", found: [] },
     { typed: '没有的字', found: [] },
+    // Control characters are left out, the same at any length: no failure, no match-all.
+    { typed: '进\u0000度会', found: [['a', '项目进度会议']] },
+    { typed: '面\u0000', found: [['b', '购买牛奶和面包']] },
+    { typed: '\u0000', found: [] },
+    { typed: '\u0000\u0001\u001f\u007f', found: [] },
+    { typed: 'hello\tworld', found: [] },
+    // Case: Latin letters fold at any length, others at none (the index would fold them).
+    { typed: 'AB', found: [['g', 'σå) Ab']] },
+    { typed: ') AB', found: [['g', 'σå) Ab']] },
+    { typed: 'ΣÅ', found: [] },
+    { typed: 'ΣÅ)', found: [] },
+    { typed: 'σå)', found: [['g', 'σå) Ab']] },
     // Nothing typed: every tagged page, as the tag search always found.
     {
       typed: '',

@@ -29,6 +29,33 @@ export const pageTextTriggers: readonly string[] = [
   "CREATE TRIGGER IF NOT EXISTS `page_text_changed` AFTER UPDATE ON `page_text` BEGIN INSERT INTO `page_text_fts` (`page_text_fts`, rowid, `text`) VALUES ('delete', old.`textId`, old.`text`); INSERT INTO `page_text_fts` (rowid, `text`) VALUES (new.`textId`, new.`text`); END",
 ];
 
+/** The search index and the triggers that keep it in step with the table. */
+export const pageTextIndexStatements: readonly string[] = [
+  createPageTextIndex,
+  ...pageTextTriggers,
+];
+
+/** Fills an index added to a table that already has rows. */
+export const rebuildPageTextIndex =
+  "INSERT INTO `page_text_fts` (`page_text_fts`) VALUES ('rebuild')";
+
+/**
+ * Whether this SQLite has FTS5 with the trigram tokenizer: a platform's own SQLite may lack
+ * either. Any other failure is passed on.
+ */
+export async function hasTrigramSearch(conn: SqlConnection): Promise<boolean> {
+  try {
+    await conn.execute(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.`inkora_trigram_probe` USING fts5(x, tokenize='trigram')",
+    );
+  } catch (error) {
+    if (/no such (tokenizer|module)|parse error in tokenize/i.test(String(error))) return false;
+    throw error;
+  }
+  await conn.execute('DROP TABLE temp.`inkora_trigram_probe`');
+  return true;
+}
+
 /** What the store gains on the way to schema version 2. */
 export const pageTextStatements: readonly string[] = [
   createPageTextTable,
@@ -69,9 +96,26 @@ export const pageTextSql = {
     'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
   findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND s.trailCount IS NOT NULL AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
   searchTags: `${searchByTagSql} ORDER BY b.updateTime DESC`,
-  searchIndexed: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text_fts f JOIN page_text t ON t.textId = f.rowid JOIN block b ON b.blockKey = t.blockKey WHERE page_text_fts MATCH ?3 AND b.noteKey = ?1 ORDER BY updateTime DESC`,
+  // The index folds case beyond ASCII, LIKE only within it: the LIKE over the index's matches
+  // makes a long query find what a short one of the same letters would.
+  searchIndexed: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text_fts f JOIN page_text t ON t.textId = f.rowid JOIN block b ON b.blockKey = t.blockKey WHERE page_text_fts MATCH ?3 AND t.text LIKE ?2 ESCAPE '\\' AND b.noteKey = ?1 ORDER BY updateTime DESC`,
   searchShort: `${searchByTagSql} UNION SELECT ${listColumns} FROM page_text t JOIN block b ON b.blockKey = t.blockKey WHERE t.text LIKE ?2 ESCAPE '\\' AND b.noteKey = ?1 ORDER BY updateTime DESC`,
 } as const;
+
+// Control characters are never written text, and a NUL ends SQLite's reading of a pattern
+// (a LIKE of "%" would match every page, an FTS query would fail): a search leaves them out.
+// eslint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u001f\u007f]/g;
+
+/** What a search looks for in a typed text: the text without its control characters. */
+export function searchedText(typed: string): string {
+  return typed.replace(controlCharacters, '');
+}
+
+/** Latin capitals in lower case, as SQLite's LIKE folds them (and nothing else). */
+function foldAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
 
 /**
  * The LIKE pattern of a typed text: a substring, Latin letters in either case. "%", "_" and
@@ -86,18 +130,22 @@ export function phraseQuery(typed: string): string {
   return `"${typed.replace(/"/g, '""')}"`;
 }
 
-/** The first line of `text` that holds `typed` (letters in either case), or null. */
+/** The first line of `text` that holds `typed` (Latin letters in either case), or null. */
 export function matchingLine(text: string, typed: string): string | null {
   if (typed === '') return null;
-  const wanted = typed.toLowerCase();
+  const wanted = foldAscii(typed);
   for (const line of text.split('\n')) {
-    if (line.toLowerCase().includes(wanted)) return line;
+    if (foldAscii(line).includes(wanted)) return line;
   }
   return null;
 }
 
 export class PageTextDao {
-  constructor(private readonly _conn: SqlConnection) {}
+  /** `indexed`: the store has the trigram index; without it every search is a LIKE scan. */
+  constructor(
+    private readonly _conn: SqlConnection,
+    readonly indexed = true,
+  ) {}
 
   /**
    * Stores the text read from a page in the state `stamp`, replacing an older reading. A page
@@ -154,14 +202,18 @@ export class PageTextDao {
 
   /**
    * Pages of the note whose tag or written text holds `typed`, most recently updated first,
-   * each with the line that matched. An empty text finds every tagged page.
+   * each with the line that matched. An empty text finds every tagged page; control
+   * characters are left out, and a text of nothing else finds nothing. Latin letters match in
+   * either case, other letters as typed, whatever the length of the text.
    */
-  async searchPages(noteKey: string, typed: string): Promise<PageMatch[]> {
+  async searchPages(noteKey: string, typedText: string): Promise<PageMatch[]> {
+    const typed = searchedText(typedText);
+    if (typed === '' && typedText !== '') return [];
     const length = [...typed].length;
     const rows =
       length === 0
         ? await this._conn.query(pageTextSql.searchTags, [noteKey, likePattern('')])
-        : length >= trigramLength
+        : length >= trigramLength && this.indexed
           ? await this._conn.query(pageTextSql.searchIndexed, [
               noteKey,
               likePattern(typed),

@@ -1,3 +1,4 @@
+import type { SqlConnection } from '../ports';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,7 +30,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function notes(conn: BetterSqliteConnection): Promise<NoteEntity[]> {
+async function notes(conn: SqlConnection): Promise<NoteEntity[]> {
   return (await conn.query('SELECT * FROM note')).map(noteFromRow);
 }
 

@@ -27,6 +27,7 @@ function rig(
     host?: string;
     confirm?: boolean;
     canOpen?: boolean;
+    allowHttp?: boolean;
   } = {},
 ): Rig {
   const dialogs: AppInfo[] = [];
@@ -51,6 +52,7 @@ function rig(
     urlOpener,
     platform: () => options.platform ?? 'android',
     updateHost: options.host ?? service.url,
+    allowHttp: options.allowHttp,
     showDialog: async (info) => {
       dialogs.push(info);
       return options.confirm ?? true;
@@ -196,6 +198,8 @@ describe('check', () => {
     ['a script address', 'javascript:alert(1)', true, false],
     ['a file address', 'file:///etc/passwd', true, false],
     ['not an address', 'app.apk', true, false],
+    ['http in a build that refuses http', 'http://example.com/app.apk', true, false],
+    ['http in capitals', 'HTTP://example.com/app.apk', true, false],
   ])('ends with "Could not launch" for %s', async (_case, url, canOpen, asksPlatform) => {
     newer(url);
     const r = rig({ canOpen });
@@ -204,6 +208,19 @@ describe('check', () => {
     expect(r.opened).toEqual([]);
     expect(r.asked.length > 0).toBe(asksPlatform);
   });
+});
+
+it('opens an http address where the build lets its hosts use http', async () => {
+  service.configure({
+    reply: 'newer',
+    buildNumber: '20210615',
+    version: 20210701,
+    fileUrl: 'http://example.com/app.apk',
+    description: null,
+  });
+  const r = rig({ allowHttp: true });
+  await r.update.check();
+  expect(r.opened).toEqual(['http://example.com/app.apk']);
 });
 
 describe('isNewerRelease', () => {

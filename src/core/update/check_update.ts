@@ -63,6 +63,11 @@ export interface CheckUpdateDeps {
   showDialog: (info: AppInfo) => Promise<boolean>;
   /** Time and size limits of the check; the service defaults unless told. */
   limits?: RequestLimits;
+  /**
+   * The deployment lets its public hosts use plain http (VITE_ALLOW_HTTP): only then may the
+   * release's address be http; it is https otherwise, as every other address of the build.
+   */
+  allowHttp?: boolean;
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
@@ -134,7 +139,8 @@ export class CheckUpdate {
 
   /**
    * Offers a newer release that has an address; on confirmation opens it. Rejects with
-   * UpdateLaunchError when the address cannot be opened; the user is shown nothing then.
+   * UpdateLaunchError when the address cannot be opened or is refused (not a web address, or
+   * http in a build that refuses http); the user is shown nothing then.
    */
   async check(): Promise<void> {
     const info = await this.checkVersion();
@@ -142,7 +148,8 @@ export class CheckUpdate {
     const confirmed = await this.showUpdateDialog(info);
     if (confirmed !== true) return;
     const url = info.fileUrl;
-    if (!isWebAddress(url) || !(await this._deps.urlOpener.canOpen(url))) {
+    const refused = !isWebAddress(url) || (!this._deps.allowHttp && /^http:/i.test(url));
+    if (refused || !(await this._deps.urlOpener.canOpen(url))) {
       throw new UpdateLaunchError(url);
     }
     if (!(await this._deps.urlOpener.open(url))) throw new UpdateLaunchError(url);

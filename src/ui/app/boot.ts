@@ -20,6 +20,7 @@ import { DeviceManageService } from '../../core/service/device_manage_service';
 import { NoteDataService } from '../../core/service/note_data_service';
 import { RandomIds } from '../../platform/capacitor/ids';
 import type { BootedApp } from '../shell/app_services';
+import { StoreTakeoverError } from '../../platform/capacitor/sqlite_plugin/open_plugin_store';
 import {
   StoreLockedError,
   StoreUnsupportedError,
@@ -70,7 +71,11 @@ export class BootError extends Error {
 }
 
 function userMessage(error: unknown): string {
-  if (error instanceof StoreLockedError || error instanceof StoreUnsupportedError) {
+  if (
+    error instanceof StoreLockedError ||
+    error instanceof StoreUnsupportedError ||
+    error instanceof StoreTakeoverError
+  ) {
     return error.message;
   }
   const detail = error instanceof Error ? error.message : String(error);

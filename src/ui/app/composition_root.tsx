@@ -24,11 +24,24 @@ import { platformBoot } from './platform_boot';
 import { Routes } from '../shell/routes';
 import { noticeOfflineSync } from './offline_sync_notice';
 import { thumbnailOfflinePages } from './offline_thumbnails';
-import { toastNoteSaveFailures } from './save_failure_toast';
+import { saysStorageFull, toastNoteSaveFailures } from './save_failure_toast';
 import { createTestApi } from './test_api';
 
 /** Bluetooth went off under a connected pen: its ink stops reaching the phone. */
 export const bluetoothOffDisconnectedText = '蓝牙已关闭，智能笔已断开';
+
+/**
+ * Whether a failed write met a full storage. The browser's store says only "disk I/O error"
+ * when its quota is spent: then the room the browser reports decides (under 10 MiB or 1 %).
+ */
+async function storageFullOrLow(cause: unknown): Promise<boolean> {
+  if (saysStorageFull(cause)) return true;
+  if (!/disk I\/O error/i.test(String(cause))) return false;
+  const estimate = await navigator.storage?.estimate?.();
+  if (estimate?.quota === undefined || estimate.usage === undefined) return false;
+  const room = estimate.quota - estimate.usage;
+  return room < Math.max(10 * 2 ** 20, estimate.quota * 0.01);
+}
 
 function composeServices(
   app: BootedApp,
@@ -103,7 +116,13 @@ export function startApp(
       // Only the end-to-end build (mode testBuildMode) carries the store's test handle; a
       // literal, so that users' builds drop the handle's code altogether.
       if (import.meta.env.MODE === 'e2e') window.__inkora = createTestApi(app);
-      toastNoteSaveFailures(services.eventBus, (text) => G.toast(text), adapters.clock);
+      toastNoteSaveFailures(
+        services.eventBus,
+        (text) => G.toast(text),
+        adapters.clock,
+        undefined,
+        storageFullOrLow,
+      );
       thumbnailOfflinePages(services.eventBus, {
         notes: services.noteDataService,
         raster: adapters.raster,

@@ -18,8 +18,7 @@ import { CapacitorPreferences } from '../../platform/capacitor/preferences';
 import { BrowserRaster } from '../../platform/capacitor/raster';
 import { lockPortrait } from '../../platform/capacitor/screen_orientation';
 import { CapacitorShare } from '../../platform/capacitor/share';
-import { WasmSqlConnection } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
-import { storeFileName } from './early_store';
+import { openPlatformStore } from './early_store';
 import type { PlatformAdapters } from '../shell/app_services';
 import { CapacitorUrlOpener } from '../../platform/capacitor/url_opener';
 
@@ -43,7 +42,7 @@ export function buildPlatformAdapters(device: Device = new CapacitorDevice()): P
     clock: new RealClock(),
     ids: new RandomIds(),
     ...platformSpecific(platform),
-    openConnection: () => WasmSqlConnection.open({ fileName: storeFileName }),
+    openConnection: openPlatformStore,
     openPreferences: async () => new CapacitorPreferences(),
     assets: new FetchAssets(),
     files: new CapacitorFiles(),

@@ -7,6 +7,8 @@ import {
   saveLostText,
   saveRetryingText,
   saveToastQuietMs,
+  storageFullText,
+  saysStorageFull,
   toastNoteSaveFailures,
 } from './save_failure_toast';
 
@@ -37,6 +39,36 @@ describe('save failure toast', () => {
     expect(toasts).toEqual([saveRetryingText]);
     post(2000, saveToastQuietMs);
     expect(toasts).toEqual([saveRetryingText, saveRetryingText]);
+  });
+
+  test.each([
+    ['SQLite on a full disk', new Error('database or disk is full'), true],
+    ['the phones store', Object.assign(new Error('x'), { name: 'StoreFullError' }), true],
+    ['a full quota', new DOMException('over', 'QuotaExceededError'), true],
+    ['a cause of a cause', new Error('write failed', { cause: new Error('ENOSPC') }), true],
+    ['an I/O error', new Error('disk I/O error'), false],
+  ])('%s says the storage is full: %s', (_name, cause, full) => {
+    expect(saysStorageFull(cause)).toBe(full);
+  });
+
+  test('a full storage says so and what to do, and the write is still retried', async () => {
+    const tasks: (() => void)[] = [];
+    const bus = new EventBus((task) => tasks.push(task));
+    const toasts: string[] = [];
+    // A browser's full quota: "disk I/O error", told apart by the room left.
+    toastNoteSaveFailures(
+      bus,
+      (t) => toasts.push(t),
+      { now: () => 0 },
+      3000,
+      async () => true,
+    );
+    const cause = new Error('disk I/O error');
+    bus.fire(new NoteSaveFailedEvent(new NoteSaveError('insertTrail', 'k', cause, 250)));
+    while (tasks.length > 0) tasks.shift()!();
+    await Promise.resolve();
+    expect(toasts).toEqual([storageFullText]);
+    expect(storageFullText).toContain('存储空间不足');
   });
 
   test('a stroke that cannot be written is always told', () => {

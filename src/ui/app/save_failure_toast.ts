@@ -8,6 +8,9 @@ import { NoteSaveFailedEvent } from '../../core/service/note_save_error';
 
 /** A write that the service will try again. */
 export const saveRetryingText = '笔迹保存失败，正在重试';
+/** The store's storage is full: what is kept waits in memory until there is room. */
+export const storageFullText =
+  '存储空间不足：请删除手机上不需要的照片、文件或应用来释放空间。笔迹暂存在内存中，空间释放后会自动保存，请勿关闭应用';
 /** A stroke that cannot be written in the stored format at all. */
 export const saveLostText = '这一笔无法保存';
 
@@ -17,6 +20,23 @@ export const offlineKeptTexts: Readonly<Record<OfflineKeptReason, string>> = {
   incomplete: '离线笔记未能全部收到，已保留在笔中',
   failed: '离线笔记保存失败，已保留在笔中，下次连接时再同步',
 };
+
+/**
+ * Whether a failure says the storage is full: SQLite's SQLITE_FULL ("database or disk is
+ * full"), the phones' store's StoreFullError, the browser's QuotaExceededError, the system's
+ * ENOSPC. Its causes are looked at too.
+ */
+export function saysStorageFull(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== undefined && e !== null && depth < 5; depth++) {
+    const { name, message } = e as { name?: unknown; message?: unknown };
+    if (name === 'StoreFullError' || name === 'QuotaExceededError') return true;
+    if (/disk is full|SQLITE_FULL|quota|No space left|ENOSPC/i.test(String(message ?? e))) {
+      return true;
+    }
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
 
 /**
  * Every failed attempt is posted, and a store that has gone away fails every stroke and every
@@ -29,6 +49,11 @@ export function toastNoteSaveFailures(
   toast: (text: string) => void,
   clock: Pick<Clock, 'now'>,
   quietMs: number = saveToastQuietMs,
+  /**
+   * Whether a failed write's cause is a full storage; a browser's store reports a full quota
+   * only as "disk I/O error", so there the estimate of the room left decides (async).
+   */
+  storageFull: (cause: unknown) => boolean | Promise<boolean> = saysStorageFull,
 ): () => void {
   let lastRetryToast = -Infinity;
   const stopKept = bus.on(OfflineNotesKeptEvent, ({ reason }) => toast(offlineKeptTexts[reason]));
@@ -40,7 +65,14 @@ export function toastNoteSaveFailures(
     const now = clock.now();
     if (now - lastRetryToast < quietMs) return;
     lastRetryToast = now;
-    toast(saveRetryingText);
+    const full = storageFull(error.cause);
+    if (typeof full === 'boolean') toast(full ? storageFullText : saveRetryingText);
+    else {
+      full.then(
+        (isFull) => toast(isFull ? storageFullText : saveRetryingText),
+        () => toast(saveRetryingText),
+      );
+    }
   });
   return () => {
     stopKept();

@@ -2,7 +2,7 @@
 // number, the platform's address opener and the update dialog of the about page.
 import type { Http, PackageInfo, PlatformKind, UrlOpener } from '../../../core/ports';
 import { CheckUpdate, type AppInfo } from '../../../core/update/check_update';
-import { updateSettings } from '../../shell/deploy_settings';
+import { allowHttp, updateSettings } from '../../shell/deploy_settings';
 
 type Presenter = (info: AppInfo) => Promise<boolean>;
 let presenter: Presenter | null = null;
@@ -38,6 +38,7 @@ export function createCheckUpdate(adapters: {
     urlOpener: adapters.urlOpener,
     platform: () => updatePlatform(adapters.platform, updateSettings.webChannel),
     updateHost: updateSettings.host,
+    allowHttp,
     showDialog: showUpdateDialog,
   });
 }

@@ -7,13 +7,12 @@ import { EventBus } from '../../../core/app/event_bus';
 import { appVersionKey, tagListKey } from '../../../core/app/preference_keys';
 import { AppDatabase } from '../../../core/database/app_database';
 import type { BlockEntity } from '../../../core/database/entity';
-import type { Preferences } from '../../../core/ports';
+import type { Preferences, SqlConnection } from '../../../core/ports';
 import { DeviceManageService } from '../../../core/service/device_manage_service';
 import { DeviceOnWritingEvent, OfflineTrailSyncedEvent } from '../../../core/service/events';
 import { NoteDataService } from '../../../core/service/note_data_service';
 import { createPenRig, type PenRig } from '../../../pen_simulator/rig';
 import { RandomIds } from '../../../platform/capacitor/ids';
-import type { BetterSqliteConnection } from '../../../platform/node/better_sqlite_connection';
 import { Routes } from '../../shell/routes';
 import { firstScreenCards, HomePageLogic, homePagesOf, type HomePages } from './logic';
 import { defaultTagList } from './state';
@@ -28,7 +27,7 @@ class RecordingNavigator {
 
 interface Fixture {
   rig: PenRig;
-  conn: BetterSqliteConnection;
+  conn: SqlConnection;
   bus: EventBus;
   prefs: Preferences;
   notes: NoteDataService;

@@ -502,6 +502,24 @@ describe('selection, copy and share', () => {
     expect(shared[0].name).toMatch(/^Maplo笔记\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{6}\.pdf$/);
     expect(Buffer.from(shared[0].bytes)).toEqual(readFileSync(logic.state.pdfFile));
   });
+
+  it('a share tapped while the PDF is being written shares it once written', async () => {
+    const block = await storePage('p8', [pts([1, 1])]);
+    const { logic, shared } = rig(block);
+    let textShown!: () => void;
+    const shown = new Promise<void>((resolve) => (textShown = resolve));
+    logic.subscribe(() => {
+      if (logic.state.hwrText !== null && logic.state.pdfFile === '') textShown();
+    });
+    const reading = logic.recognizePage();
+    await shown;
+    await logic.sharePdf();
+    expect(shared).toHaveLength(1);
+    expect(shared[0].name).toBe(
+      logic.state.pdfFile.slice(logic.state.pdfFile.lastIndexOf('/') + 1),
+    );
+    await reading;
+  });
 });
 
 describe('localIsoTime', () => {

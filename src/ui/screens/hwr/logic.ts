@@ -110,6 +110,8 @@ export class HandwritingHWrLogic extends Controller {
   private _showingLoading = false;
   /** The last PDF could not be written. */
   private _pdfSaveFailed = false;
+  /** The PDF being written, which "分享" waits for: it is written just after the text shows. */
+  private _pdfWrite: Promise<void> | null = null;
   /** The last failure of recognition, PDF, copy or share; the screen shows none of them. */
   lastFailure: unknown = null;
   /** Who read the text shown: the service, the device, or nobody yet. */
@@ -238,11 +240,15 @@ export class HandwritingHWrLogic extends Controller {
   }
 
   /** Adds a page (more for a long text) with the text to the document and saves it. */
-  async createPdfFile(): Promise<void> {
-    const font = await this._deps.assets.load(pdfFontAsset);
-    if (font === null) throw new HwrPdfError(`the PDF font ${pdfFontAsset} is missing`);
-    this.state.document.addTextPage(this.state.hwrText ?? '', font);
-    await this.savePdfFile();
+  createPdfFile(): Promise<void> {
+    const write = (async () => {
+      const font = await this._deps.assets.load(pdfFontAsset);
+      if (font === null) throw new HwrPdfError(`the PDF font ${pdfFontAsset} is missing`);
+      this.state.document.addTextPage(this.state.hwrText ?? '', font);
+      await this.savePdfFile();
+    })();
+    this._pdfWrite = write;
+    return write;
   }
 
   /** Writes the document to a new file of the documents directory; on failure `pdfFile` stays. */
@@ -294,8 +300,10 @@ export class HandwritingHWrLogic extends Controller {
     this._deps.toast(copiedToast);
   }
 
-  /** The share action: the last PDF written, if there is one yet. */
+  /** The share action: the last PDF written, once the one being written is there. */
   async sharePdf(): Promise<void> {
+    // Its failure is told where it happens; here it only means there is nothing to share.
+    if (this._pdfWrite !== null) await this._pdfWrite.catch(() => undefined);
     const path = this.state.pdfFile;
     if (path === '') {
       if (this._pdfSaveFailed) this._deps.toast(pdfSaveFailedToast);

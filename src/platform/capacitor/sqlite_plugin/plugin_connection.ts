@@ -1,0 +1,366 @@
+// A SqlConnection over @capacitor-community/sqlite, the phones' own SQLite. Every call crosses
+// Capacitor's bridge as JSON; bridge_sql.ts decides what each value looks like on the way.
+// The plugin answers a connection's calls in the order they were made. Transactions wait for
+// each other; statements issued outside `work` while it runs still land inside it, as in the
+// browser's store (one connection cannot tell whose statement is whose).
+
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { trailChunkRows, TrailRowPacker } from '../../../core/database/trail_pack';
+import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
+import {
+  bareStatement,
+  bridgeStatement,
+  bridgeValues,
+  decodeColumn,
+  encodeColumnSql,
+  encodePointsSql,
+  isSelect,
+  quoteName,
+  splitStatements,
+  type BridgeStatement,
+  type BridgeValue,
+} from './bridge_sql';
+
+/** The plugin's calls this store makes (its documented JavaScript interface). */
+export type SqlitePlugin = Pick<
+  CapacitorSQLitePlugin,
+  | 'checkConnectionsConsistency'
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'close'
+  | 'isDatabase'
+  | 'getMigratableDbList'
+  | 'moveDatabasesAndAddSuffix'
+  | 'execute'
+  | 'executeSet'
+  | 'run'
+  | 'query'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+>;
+
+/** A statement failed in the phone's SQLite; the message is the plugin's. */
+export class PluginSqlError extends Error {
+  override name = 'PluginSqlError';
+}
+
+/** The store's storage is full: nothing more can be written until space is freed. */
+export class StoreFullError extends Error {
+  override name = 'StoreFullError';
+  constructor(readonly detail: string) {
+    super('存储空间不足，笔迹暂存在内存中：请清理手机存储空间，清理后会自动保存');
+  }
+}
+
+function failure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  // SQLITE_FULL, as SQLite words it ("database or disk is full") on every platform.
+  if (/disk is full|SQLITE_FULL|No space left/i.test(message)) return new StoreFullError(message);
+  return new PluginSqlError(message);
+}
+
+const trailNames = [
+  'trailKey',
+  'blockKey',
+  'trailType',
+  'pointsData',
+  'color',
+  'extInfo',
+  'createTime',
+  'updateTime',
+] as const;
+
+export class PluginSqlConnection implements SqlConnection {
+  private readonly _statements = new Map<string, BridgeStatement>();
+  // The result columns of each query, learnt once per statement (cleared by schema changes).
+  private readonly _columns = new Map<string, string[]>();
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _transactions: Promise<unknown> = Promise.resolve();
+  private _open = true;
+
+  /**
+   * Over an open plugin database named `database`; `signedZero`: its SQLite has atan2, which
+   * tells -0.0 from 0.0 (see bridge_sql.ts).
+   */
+  constructor(
+    private readonly _plugin: SqlitePlugin,
+    private readonly _database: string,
+    private readonly _signedZero = false,
+  ) {}
+
+  execute(sql: string): Promise<void> {
+    return this._issue(async () => {
+      this._columns.clear();
+      const set = splitStatements(sql).map((statement) => ({ statement, values: [] }));
+      if (set.length === 0) return;
+      await this._plugin.executeSet({ database: this._database, set, transaction: false });
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this._issue(async () => {
+      const statement = this._statement(sql);
+      const reply = await this._plugin.run({
+        database: this._database,
+        statement: statement.sql,
+        values: bridgeValues(params, statement.params),
+        transaction: false,
+      });
+      return reply.changes?.changes ?? 0;
+    });
+  }
+
+  /**
+   * One request: the statement for every row, each followed by a note of its changes in a
+   * temporary table, which one query reads back (the plugin reports only a set's total).
+   */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    if (rows.length === 0) return Promise.resolve([]);
+    return this._issue(async () => {
+      const statement = this._statement(sql);
+      const note = 'INSERT INTO temp.inkora_run_changes (changes) VALUES (changes())';
+      const set: { statement: string; values: BridgeValue[] }[] = [
+        { statement: 'CREATE TEMP TABLE IF NOT EXISTS inkora_run_changes (changes)', values: [] },
+        { statement: 'DELETE FROM temp.inkora_run_changes', values: [] },
+      ];
+      for (const row of rows) {
+        set.push({ statement: statement.sql, values: bridgeValues(row, statement.params) });
+        set.push({ statement: note, values: [] });
+      }
+      let failed: unknown = null;
+      try {
+        await this._plugin.executeSet({ database: this._database, set, transaction: false });
+      } catch (error) {
+        failed = error;
+      }
+      // The runs before a failing one stay done; a rejection says which run failed.
+      const reply = await this._plugin.query({
+        database: this._database,
+        statement: 'SELECT changes FROM temp.inkora_run_changes ORDER BY rowid',
+        values: [],
+      });
+      if (failed !== null) throw failure(failed);
+      const changes = (reply.values ?? [])
+        .filter((row: Record<string, unknown>) => !('ios_columns' in row))
+        .map((row: Record<string, unknown>) => Number(row.changes));
+      if (changes.length !== rows.length) {
+        throw new PluginSqlError('the store did not say what each run changed');
+      }
+      return changes;
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._issue(async () => {
+      if (!isSelect(sql)) return this._rawQuery(sql, params);
+      const columns = await this._columnsOf(sql, params);
+      const wrapped = `SELECT ${columns.map((c) => `${encodeColumnSql(c, this._signedZero)} AS ${quoteName(c)}`).join(', ')} FROM (${bareStatement(sql)})`;
+      const rows = await this._select(wrapped, params);
+      return rows.map((row) => {
+        const out: SqlRow = {};
+        for (const column of columns) out[column] = decodeColumn(row[column]);
+        return out;
+      });
+    });
+  }
+
+  async queryTrailRows(sql: string, params: readonly SqlValue[] = []): Promise<PackedTrailRows> {
+    const parts: unknown[][][] = [];
+    await this._issue(() =>
+      this._trailChunks(
+        sql,
+        params,
+        () => Number.MAX_SAFE_INTEGER,
+        (rows) => {
+          parts.push(rows);
+          return true;
+        },
+      ),
+    );
+    return packTrailRows(parts.flat());
+  }
+
+  /**
+   * Each chunk is one request of the page query with LIMIT and OFFSET: a stroke's point text
+   * crosses the bridge once, as text. The chunks hold the connection between them, so no write
+   * lands between two chunks of one read.
+   */
+  async queryTrailRowsInChunks(
+    sql: string,
+    params: readonly SqlValue[],
+    onChunk: (chunk: PackedTrailRows) => boolean | void,
+    options: { chunkRows?: number } = {},
+  ): Promise<number> {
+    let handed = 0;
+    await this._issue(() =>
+      this._trailChunks(
+        sql,
+        params,
+        (chunk) => Math.max(1, options.chunkRows ?? trailChunkRows(chunk)),
+        (rows) => {
+          const more = onChunk(packTrailRows(rows));
+          handed += rows.length;
+          return more !== false;
+        },
+      ),
+    );
+    return handed;
+  }
+
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    const result = this._transactions.then(async () => {
+      await this._issue(() => this._plugin.beginTransaction({ database: this._database }));
+      let value: T;
+      try {
+        value = await work();
+      } catch (error) {
+        await this._issue(() => this._plugin.rollbackTransaction({ database: this._database }));
+        throw error;
+      }
+      await this._issue(() => this._plugin.commitTransaction({ database: this._database }));
+      return value;
+    });
+    this._transactions = result.catch(() => undefined);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (!this._open) return;
+    await this._issue(async () => {
+      await this._plugin.close({ database: this._database });
+      await this._plugin.closeConnection({ database: this._database });
+    });
+    this._open = false;
+  }
+
+  /** Runs `job` after every call issued before it; rejects with the store's error. */
+  private _issue<T>(job: () => Promise<T>): Promise<T> {
+    if (!this._open) return Promise.reject(new PluginSqlError('the store is not open'));
+    const result = this._tail.then(job).catch((error: unknown) => {
+      throw error instanceof PluginSqlError || error instanceof StoreFullError
+        ? error
+        : failure(error);
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private _statement(sql: string): BridgeStatement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = bridgeStatement(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Rows of an encoded query, as the plugin sends them (iOS's column-name row left out). */
+  private async _select(
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<Record<string, unknown>[]> {
+    const statement = this._statement(sql);
+    return this._rows(statement.sql, bridgeValues(params, statement.params));
+  }
+
+  private async _rows(
+    statement: string,
+    values: BridgeValue[],
+  ): Promise<Record<string, unknown>[]> {
+    const reply = await this._plugin.query({ database: this._database, statement, values });
+    const rows = (reply.values ?? []) as Record<string, unknown>[];
+    return rows.length > 0 && 'ios_columns' in rows[0] ? rows.slice(1) : rows;
+  }
+
+  /** A statement that is no SELECT (a pragma): its values are small integers and texts. */
+  private async _rawQuery(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const rows = await this._select(sql, params);
+    return rows.map((row) => {
+      const out: SqlRow = {};
+      for (const name in row) out[name] = row[name] as SqlValue;
+      return out;
+    });
+  }
+
+  /**
+   * The query's result columns, in order: read from one row that a LEFT JOIN makes of the
+   * query cut to no rows, so that even a query of no rows names its columns.
+   */
+  private async _columnsOf(sql: string, params: readonly SqlValue[]): Promise<string[]> {
+    const known = this._columns.get(sql);
+    if (known !== undefined) return known;
+    const probe = 'inkora_columns_probe';
+    const [row] = await this._select(
+      `SELECT * FROM (SELECT NULL AS ${probe}) LEFT JOIN (SELECT * FROM (${bareStatement(sql)}) LIMIT 0) ON 1`,
+      params,
+    );
+    const columns = Object.keys(row ?? {}).filter((name) => name !== probe);
+    this._columns.set(sql, columns);
+    return columns;
+  }
+
+  private async _trailChunks(
+    sql: string,
+    params: readonly SqlValue[],
+    size: (chunk: number) => number,
+    onRows: (rows: unknown[][]) => boolean,
+  ): Promise<void> {
+    const names = await this._columnsOf(sql, params);
+    if (names.length !== 8)
+      throw new PluginSqlError(`a trail query reads 8 columns, not ${names.length}`);
+    const inner = this._statement(sql);
+    const columns = names
+      .map((name, k) =>
+        k === 3
+          ? `${encodePointsSql(name, this._signedZero)} AS ${quoteName(trailNames[k])}`
+          : `${encodeColumnSql(name, this._signedZero)} AS ${quoteName(trailNames[k])}`,
+      )
+      .join(', ');
+    // The limit and offset follow the query's own (carried) parameters, as plain integers.
+    const paged = `SELECT ${columns} FROM (${bareStatement(inner.sql)}) LIMIT ?${2 * inner.params + 1} OFFSET ?${2 * inner.params + 2}`;
+    const values = bridgeValues(params, inner.params);
+    for (let chunk = 0, read = 0; ; chunk++) {
+      const rows = size(chunk);
+      const unbounded = rows >= Number.MAX_SAFE_INTEGER;
+      const found = await this._rows(paged, [...values, unbounded ? -1 : rows, read]);
+      if (found.length === 0) return;
+      const decoded = found.map((row) => trailNames.map((name) => decodeColumn(row[name])));
+      read += decoded.length;
+      // Its own task, as the browser's chunks come.
+      await new Promise<void>((next) => setTimeout(next, 0));
+      if (!onRows(decoded)) return;
+      if (unbounded || decoded.length < rows) return;
+    }
+  }
+}
+
+/** Decoded trail rows packed as the other stores pack them. */
+function packTrailRows(rows: unknown[][]): PackedTrailRows {
+  let bytes = 0;
+  for (const row of rows) {
+    if (row[3] instanceof Uint8Array) bytes += row[3].length;
+  }
+  const packer = new TrailRowPacker({ rows: rows.length, bytes });
+  for (const row of rows) {
+    const [trailKey, blockKey, trailType, pointsData, color, extInfo, created, updated] = row;
+    if (
+      typeof trailKey === 'string' &&
+      typeof blockKey === 'string' &&
+      trailType === 0 &&
+      (pointsData === null || pointsData instanceof Uint8Array) &&
+      typeof color === 'number' &&
+      extInfo === null &&
+      typeof created === 'number' &&
+      typeof updated === 'number' &&
+      packer.addStroke(trailKey, blockKey, pointsData, color, created, updated)
+    ) {
+      continue;
+    }
+    const whole: SqlRow = {};
+    trailNames.forEach((name, k) => (whole[name] = row[k] as SqlValue));
+    packer.addRow(whole);
+  }
+  return packer.finish();
+}
