@@ -11,6 +11,7 @@ import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
 import { renderPageSharePicture, type PageCanvas, type SharePictureDeps } from './share_picture';
 import { buildInkPdf } from '../../../core/ink/ink_pdf';
+import { savePagesPictures, sharePagesPdf, type SharePagesDeps } from './share_pages';
 import './share_sheet.css';
 
 export const sharePictureLoadingText = '分享图片生成中';
@@ -206,4 +207,18 @@ export async function showShareSheet(pageOrPicture: Uint8Array | BlockEntity): P
     loading.hide();
   }
   if (bytes !== null) await ShareDialog.showImage(bytes, pageOrPicture);
+}
+
+/**
+ * Shares many pages at once: as one PDF through the share sheet, or as one picture a page
+ * saved to the photo album; with progress under the spinner and a toast saying what came of it.
+ */
+export function sharePages(pages: readonly BlockEntity[], as: 'pdf' | 'pictures'): Promise<void> {
+  const deps = sheetDeps();
+  const pagesDeps: SharePagesDeps = {
+    ...deps,
+    loading: sharedLoading(),
+    renderPicture: (page) => renderPageSharePicture(page, writingPageCanvas(), deps.notes(), deps),
+  };
+  return as === 'pdf' ? sharePagesPdf(pages, pagesDeps) : savePagesPictures(pages, pagesDeps);
 }
