@@ -6,12 +6,19 @@
 //       a third of its pages already (a copy of the store with the rest deleted); its peak
 //       memory as import-big-peak-mb
 // Each runs in a child process of its own, so its peak memory is its own.
+//   pdf-100-pages-ms    100 written pages of that store (120 strokes of 150 samples each) read
+//       page by page through the trail access object and made one vector PDF (buildPagesPdf);
+//       pdf-100-pages-mb is the file's size
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setupNoteDB } from '../src/core/database/setup';
+import { buildPagesPdf } from '../src/core/ink/ink_pdf';
+import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
+import { NapiRaster } from '../src/platform/node/napi_raster';
 import { makeWrittenStore } from './notebook_store';
 import type { Print } from './bench_util';
 
@@ -45,8 +52,31 @@ function child(...args: string[]): ChildResult {
   return JSON.parse(line) as ChildResult;
 }
 
+async function pdfOf100Pages(store: string): Promise<{ ms: number; bytes: number }> {
+  const db = await setupNoteDB(new BetterSqliteConnection(store), { now: () => Date.now() });
+  try {
+    const start = performance.now();
+    const rows = await db.connection.query(
+      "SELECT blockKey, pageGroup FROM block WHERE blockKey LIKE 'page-%' ORDER BY blockKey LIMIT 100",
+    );
+    const pdf = await buildPagesPdf(
+      rows.map((row) => ({
+        paperType: Number(row.pageGroup),
+        trails: () => db.trailDao.findTrailsByBlockKey(String(row.blockKey)),
+      })),
+      { raster: new NapiRaster() },
+    );
+    return { ms: performance.now() - start, bytes: pdf.length };
+  } finally {
+    await db.close();
+  }
+}
+
 export async function run(print: Print): Promise<void> {
   const store = await benchStorePath();
+  const pdf = await pdfOf100Pages(store);
+  print('pdf-100-pages-ms', pdf.ms, 'ms');
+  print('pdf-100-pages-mb', pdf.bytes / (1024 * 1024), 'MB');
   const dir = mkdtempSync(join(tmpdir(), 'notebook-'));
   try {
     const file = join(dir, 'notebook.db');

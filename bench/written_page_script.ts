@@ -50,6 +50,8 @@ export interface SheetPoint {
 
 /** The same strokes in Node: `sheetStrokes(seed)(s, n)` is the page script's `s`-th stroke. */
 export function sheetStrokes(seed: number): (s: number, n: number) => SheetPoint[] {
+  // The source is the page script's own text, so Node draws exactly the strokes the browser does.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const make = new Function(`return (${sheetStrokeSource});`)() as (
     seed: number,
   ) => (s: number, n: number) => SheetPoint[];

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readPdf, renderPdfPage } from '../../../test/fixtures/pdf_reader';
 import { TrailEntity, TrailType } from '../database/entity';
 import { NapiRaster } from '../../platform/node/napi_raster';
-import { buildInkPdf, pointsPerPaperUnit } from './ink_pdf';
+import { buildInkPdf, buildPagesPdf, pointsPerPaperUnit } from './ink_pdf';
 
 const raster = new NapiRaster();
 
@@ -100,5 +100,40 @@ describe('ink PDF', () => {
     expect(logged.map((line) => line[0])).toEqual(['picture img left out of the PDF']);
     const page = await renderPdfPage(pdf);
     expect(greyAt(page, 5000, 5000)).toBeLessThan(80);
+  });
+
+  it('many pages make one PDF, each at its sheet size, read one page at a time', async () => {
+    const reads: number[] = [];
+    const steps: number[] = [];
+    const line = stroke(
+      's',
+      [
+        [3000, 5000],
+        [12000, 5000],
+      ],
+      0xff151515,
+      200,
+    );
+    const pdf = await buildPagesPdf(
+      [7, 2, 1].map((paperType, i) => ({
+        paperType,
+        trails: () => {
+          reads.push(i);
+          return Promise.resolve(i === 1 ? [line] : []);
+        },
+      })),
+      { raster },
+      (done) => steps.push(done),
+    );
+    expect(reads).toEqual([0, 1, 2]);
+    expect(steps).toEqual([1, 2, 3]);
+    const { pages } = await readPdf(pdf);
+    expect(pages.map((p) => [Math.round(p.width), Math.round(p.height)])).toEqual([
+      [1191, 842],
+      [595, 842],
+      [420, 595],
+    ]);
+    expect(greyAt(await renderPdfPage(pdf, 2), 5000, 5000)).toBeLessThan(80);
+    expect(greyAt(await renderPdfPage(pdf, 1), 5000, 5000)).toBe(255);
   });
 });

@@ -30,7 +30,8 @@ export function saysStorageFull(error: unknown): boolean {
   for (let e: unknown = error, depth = 0; e !== undefined && e !== null && depth < 5; depth++) {
     const { name, message } = e as { name?: unknown; message?: unknown };
     if (name === 'StoreFullError' || name === 'QuotaExceededError') return true;
-    if (/disk is full|SQLITE_FULL|quota|No space left|ENOSPC/i.test(String(message ?? e))) {
+    const text = typeof message === 'string' ? message : typeof e === 'string' ? e : '';
+    if (/disk is full|SQLITE_FULL|quota|No space left|ENOSPC/i.test(text)) {
       return true;
     }
     e = (e as { cause?: unknown }).cause;

@@ -61,6 +61,8 @@ interface FileState {
  * FileSystemSyncAccessHandle, or a stand-in's) through the cache. Returns its counters.
  */
 export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): ReadCacheStats {
+  // The originals are only ever called through .call(handle, ...).
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const { read, write, truncate, close } = proto;
   const { blockBytes, capBytes, runs } = limits;
   const stats: ReadCacheStats = { cachedBytes: 0, fileReads: 0, fileReadBytes: 0 };

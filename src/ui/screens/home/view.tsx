@@ -27,6 +27,8 @@ import {
 } from './notebook_actions';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
 import { sharedLoading } from '../../widgets/loading';
+import { sharePages } from '../../widgets/share_sheet/share_sheet';
+import type { BlockEntity } from '../../../core/database/entity';
 import './home.css';
 
 function createLogic(services: AppServices): HomePageLogic {
@@ -63,6 +65,9 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
 
+/** How long a card is held down before the list turns to choosing pages. */
+const longPressMs = 500;
+
 function EmptyState() {
   return (
     <div className="home-empty">
@@ -82,6 +87,65 @@ export function HomePage() {
   const [searching, setSearching] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const notebookInput = useRef<HTMLInputElement>(null);
+  // Choosing pages to share: null while not choosing. A long press starts it with its card;
+  // taps then add or take away cards instead of opening them.
+  const [chosen, setChosen] = useState<readonly string[] | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
+  const endPress = () => {
+    if (press.current.timer !== null) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  const startPress = (item: BlockListItem) => {
+    endPress();
+    press.current.fired = false;
+    press.current.timer = setTimeout(() => {
+      press.current.timer = null;
+      press.current.fired = true;
+      setChosen((keys) =>
+        keys === null
+          ? [item.blockKey]
+          : keys.includes(item.blockKey)
+            ? keys
+            : [...keys, item.blockKey],
+      );
+    }, longPressMs);
+  };
+  const toggle = (item: BlockListItem) => {
+    // The release of the long press that chose this card is no tap.
+    if (press.current.fired) {
+      press.current.fired = false;
+      return;
+    }
+    setChosen((keys) =>
+      keys === null
+        ? keys
+        : keys.includes(item.blockKey)
+          ? keys.filter((key) => key !== item.blockKey)
+          : [...keys, item.blockKey],
+    );
+  };
+  const shareChosen = (as: 'pdf' | 'pictures') => {
+    if (chosen === null || chosen.length === 0) return;
+    // In list order, whole pages read afresh.
+    const order = state.blockList
+      .map((item) => item.blockKey)
+      .filter((key) => chosen.includes(key));
+    setChosen(null);
+    void Promise.all(order.map((key) => services.db.blockDao.findBlockByKey(key)))
+      .then((pages) =>
+        sharePages(
+          pages.filter((page): page is BlockEntity => page !== null),
+          as,
+        ),
+      )
+      .catch((error: unknown) => {
+        console.error(error);
+        G.toast('分享失败');
+      });
+  };
   const refresh = state.homeRefreshController;
   const loaded = useSyncExternalStore(
     (listener) => refresh.subscribe(listener),
@@ -99,6 +163,14 @@ export function HomePage() {
   );
 
   const open = (item: BlockListItem) => void logic.open(item).catch(console.error);
+  const pressed = () => {
+    const fired = press.current.fired;
+    press.current.fired = false;
+    return fired;
+  };
+  const openUnlessPressed = (item: BlockListItem) => {
+    if (!pressed()) open(item);
+  };
   // The dialog writes the whole page back, so it gets the whole page, read afresh.
   const tag = (item: BlockListItem) =>
     void logic
@@ -111,6 +183,10 @@ export function HomePage() {
             }),
       )
       .catch(console.error);
+
+  const tagUnlessPressed = (item: BlockListItem) => {
+    if (!pressed()) tag(item);
+  };
 
   const closeSearch = useCallback(
     (result: true | undefined) => {
@@ -206,9 +282,26 @@ export function HomePage() {
                 scrollRef={scrollRef}
                 itemExtent={homeCardExtent}
                 itemCount={state.blockList.length}
-                renderItem={(index) => (
-                  <HomeCard block={state.blockList[index]} onOpen={open} onTag={tag} />
-                )}
+                renderItem={(index) => {
+                  const item = state.blockList[index];
+                  return (
+                    <div
+                      className="home-card-slot"
+                      onPointerDown={() => startPress(item)}
+                      onPointerUp={endPress}
+                      onPointerLeave={endPress}
+                      onPointerCancel={endPress}
+                      onContextMenu={(event) => event.preventDefault()}
+                    >
+                      <HomeCard
+                        block={item}
+                        onOpen={chosen === null ? openUnlessPressed : toggle}
+                        onTag={chosen === null ? tagUnlessPressed : toggle}
+                        selected={chosen === null ? undefined : chosen.includes(item.blockKey)}
+                      />
+                    </div>
+                  );
+                }}
               />
             </ThumbnailContext.Provider>
           )}
@@ -264,6 +357,24 @@ export function HomePage() {
             });
         }}
       />
+      {chosen === null ? null : (
+        <div className="home-choose-bar" role="toolbar" aria-label="分享所选页面">
+          <span className="home-choose-count">已选择 {chosen.length} 页</span>
+          <button type="button" disabled={chosen.length === 0} onClick={() => shareChosen('pdf')}>
+            PDF
+          </button>
+          <button
+            type="button"
+            disabled={chosen.length === 0}
+            onClick={() => shareChosen('pictures')}
+          >
+            图片
+          </button>
+          <button type="button" onClick={() => setChosen(null)}>
+            取消
+          </button>
+        </div>
+      )}
       {searching ? <SearchOverlay onClose={closeSearch} /> : null}
     </IonPage>
   );

@@ -81,14 +81,23 @@ export interface HomeCardProps<T extends CardPage> {
   onTag: (block: T) => void;
   /** A line of the page's written text to show (the one a search matched). */
   snippet?: string | null;
+  /** While pages are being chosen: whether this one is (undefined: not choosing). */
+  selected?: boolean;
 }
 
-export function HomeCard<T extends CardPage>({ block, onOpen, onTag, snippet }: HomeCardProps<T>) {
+export function HomeCard<T extends CardPage>({
+  block,
+  onOpen,
+  onTag,
+  snippet,
+  selected,
+}: HomeCardProps<T>) {
   const thumbnail = useThumbnail(block);
   return (
     <div
-      className="home-card"
+      className={selected === true ? 'home-card home-card-selected' : 'home-card'}
       role="listitem"
+      aria-selected={selected}
       data-block-key={block.blockKey}
       onClick={() => onOpen(block)}
     >

@@ -7,10 +7,12 @@ import type { BlockEntity } from '../../../core/database/entity';
 import type { NoteDataService } from '../../../core/service/note_data_service';
 import { assetUrl } from '../assets';
 import { closeOnBack } from '../close_on_back';
+import { sharedLoading } from '../loading';
 import { readScreenMetrics } from '../screen_metrics';
 import { ShareDialogLogic, type ShareDialogDeps } from './share_dialog';
-import type { PageCanvas, SharePictureDeps } from './share_picture';
+import { renderPageSharePicture, type PageCanvas, type SharePictureDeps } from './share_picture';
 import { buildInkPdf } from '../../../core/ink/ink_pdf';
+import { savePagesPictures, sharePagesPdf, type SharePagesDeps } from './share_pages';
 import './share_sheet.css';
 
 /** The writing page's bars, which its canvas leaves out: title 56, bottom bar 60. */
@@ -182,3 +184,17 @@ export const ShareDialog = {
     );
   },
 };
+
+/**
+ * Shares many pages at once: as one PDF through the share sheet, or as one picture a page
+ * saved to the photo album; with progress under the spinner and a toast saying what came of it.
+ */
+export function sharePages(pages: readonly BlockEntity[], as: 'pdf' | 'pictures'): Promise<void> {
+  const deps = sheetDeps();
+  const pagesDeps: SharePagesDeps = {
+    ...deps,
+    loading: sharedLoading(),
+    renderPicture: (page) => renderPageSharePicture(page, writingPageCanvas(), deps.notes(), deps),
+  };
+  return as === 'pdf' ? sharePagesPdf(pages, pagesDeps) : savePagesPictures(pages, pagesDeps);
+}
