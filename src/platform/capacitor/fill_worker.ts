@@ -2,14 +2,16 @@
 // a thousand strokes is rasterised beside the page's thread instead of on it. It also takes
 // parts of a stored page as plain samples: it counts them, then records them with the
 // painter's own pen and fills the paths that begin in them, into a bitmap of their box.
-import { countAdditions, fillBox, recordPart, type ReplayPart } from '../../core/ink/stroke_replay';
-import type { FillRequest, FillResponse, PartFilled } from './fill_workers';
+import { countAdditions, fillBox, recordPart } from '../../core/ink/stroke_replay';
+import type { ReplayPart } from '../../core/ports';
+import type { FillReply, FillRequest, PartFilled } from './fill_protocol';
 import { fillOnto } from './fill_workers';
+import { wireError } from './worker_protocol';
 
 // The DOM typings describe a window; a dedicated worker's scope needs only these two members.
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FillRequest>) => void) | null;
-  postMessage(message: FillResponse, transfer: Transferable[]): void;
+  postMessage(message: FillReply, transfer: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -22,27 +24,37 @@ function context(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return canvas.getContext('2d', { willReadFrequently: true })!;
 }
 
-function answer(request: FillRequest): [FillResponse, Transferable[]] {
+/** The reply to a request and the buffers it hands over; null for a request not answered. */
+function answer(request: FillRequest): [FillReply, Transferable[]] | null {
   const { id } = request;
-  if ('job' in request) {
-    const { job } = request;
-    const canvas = new OffscreenCanvas(job.width, job.height);
-    fillOnto(context(canvas), job);
-    const bitmap = canvas.transferToImageBitmap();
-    return [{ id, bitmap }, [bitmap]];
+  switch (request.op) {
+    case 'fill': {
+      const { job } = request;
+      const canvas = new OffscreenCanvas(job.width, job.height);
+      fillOnto(context(canvas), job);
+      const bitmap = canvas.transferToImageBitmap();
+      return [{ id, type: 'reply', value: bitmap }, [bitmap]];
+    }
+    case 'replay': {
+      parts.set(id, request.part);
+      const counts = countAdditions(request.part);
+      return [{ id, type: 'reply', value: counts }, [counts.buffer]];
+    }
+    case 'drop':
+      parts.delete(request.part);
+      return null;
+    case 'fillPart': {
+      const [filled, transfer] = fillPart(request);
+      return [{ id, type: 'reply', value: filled }, transfer];
+    }
   }
-  if ('replay' in request) {
-    parts.set(id, request.replay);
-    const counts = countAdditions(request.replay);
-    return [{ id, counts }, [counts.buffer]];
-  }
-  if ('drop' in request) {
-    parts.delete(request.drop);
-    return [{ id, counts: new Int32Array(0) }, []];
-  }
-  const part = parts.get(request.fillPart);
+}
+
+/** Records a part handed over before from its start and fills the paths that begin in it. */
+function fillPart(request: Extract<FillRequest, { op: 'fillPart' }>): [PartFilled, Transferable[]] {
+  const part = parts.get(request.part);
   if (part === undefined) throw new Error('the part to fill was never handed over');
-  parts.delete(request.fillPart);
+  parts.delete(request.part);
   const { canvas, start } = request;
   const recorded = recordPart(part, start);
   const box = fillBox(recorded.closed, canvas.scale, canvas.width, canvas.height);
@@ -58,16 +70,15 @@ function answer(request: FillRequest): [FillResponse, Transferable[]] {
     Object.assign(filled, { bitmap, left: box.left, top: box.top });
     transfer.push(bitmap);
   }
-  return [{ id, filled }, transfer];
+  return [filled, transfer];
 }
 
 scope.onmessage = (event: MessageEvent<FillRequest>) => {
   const request = event.data;
   try {
-    const [response, transfer] = answer(request);
-    scope.postMessage(response, transfer);
+    const reply = answer(request);
+    if (reply !== null) scope.postMessage(...reply);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    scope.postMessage({ id: request.id, error: message }, []);
+    scope.postMessage({ id: request.id, type: 'error', error: wireError(error) }, []);
   }
 };

@@ -2,37 +2,9 @@
 // runs, each run is outlined and filled on its own canvas, and the canvases are laid over each
 // other in order, which paints what one canvas filled in that order would show.
 import { traceStrokes } from '../../core/ink/geometry/trace_strokes';
-import type { PathFillJob } from '../../core/ports';
-import type { PartStart, RecordedPart, ReplayPart } from '../../core/ink/stroke_replay';
-
-export interface ReplayCanvas {
-  width: number;
-  height: number;
-  scale: number;
-}
-
-/**
- * A job, or a step of a stored page's part: `replay` hands the part over and is answered with
- * its counts, `fillPart` records and fills a part handed over before, `drop` forgets one.
- */
-export type FillRequest =
-  | { id: number; job: PathFillJob }
-  | { id: number; replay: ReplayPart }
-  | { id: number; fillPart: number; start: PartStart; canvas: ReplayCanvas }
-  | { id: number; drop: number };
-
-export interface PartFilled {
-  bitmap: ImageBitmap | null;
-  left: number;
-  top: number;
-  open: RecordedPart['open'];
-}
-
-export type FillResponse =
-  | { id: number; bitmap: ImageBitmap }
-  | { id: number; counts: Int32Array }
-  | { id: number; filled: PartFilled }
-  | { id: number; error: string };
+import type { PartStart, PathFillJob, ReplayPart } from '../../core/ports';
+import type { FillProtocol, PartFilled, ReplayCanvas } from './fill_protocol';
+import { WorkerClient } from './worker_client';
 
 /** A part of a stored page held by one worker: counted as it is sent, filled when asked. */
 export interface WorkerReplay {
@@ -94,15 +66,8 @@ export function splitFills<T extends { points: { length: number } }>(
   return runs;
 }
 
-interface Waiting {
-  resolve(response: FillResponse): void;
-  reject(error: Error): void;
-}
-
 export class FillWorkers {
-  private readonly _workers: Worker[] = [];
-  private readonly _waiting = new Map<number, Waiting>();
-  private _nextId = 1;
+  private readonly _clients: WorkerClient<FillProtocol>[] = [];
   private _turn = 0;
   private _broken: Error | null = null;
 
@@ -119,36 +84,31 @@ export class FillWorkers {
   /** One bitmap per run, in order; the job's sample arrays are handed to the workers. */
   fill(job: PathFillJob, runs: readonly PathFillJob['fills'][]): Promise<ImageBitmap>[] {
     // Taken in turns, so that jobs sent one after another (a page filled ahead) spread too.
-    return runs.map((fills) => this._send(this._turn++ % this.size, { ...job, fills }));
+    return runs.map((fills) => {
+      const transfer = fills.map((f) => f.points.buffer as ArrayBuffer);
+      return this._next().request('fill', { job: { ...job, fills } }, { transfer });
+    });
   }
 
   /** Hands a part of a stored page to the next worker; its samples are transferred. */
   replay(part: ReplayPart): WorkerReplay {
-    const index = this._turn++ % this.size;
-    const partId = this._nextId++;
-    const counts = this._request(index, { id: partId, replay: part }, [
-      part.samples.buffer as ArrayBuffer,
-    ]).then((response) => {
-      if (!('counts' in response)) throw new FillWorkerError('a fill worker sent no counts');
-      return response.counts;
-    });
+    const client = this._next();
+    const sent = client.send(
+      'replay',
+      { part },
+      { transfer: [part.samples.buffer as ArrayBuffer] },
+    );
     let done = false;
     return {
-      counts,
+      counts: sent.reply,
       fill: (start, canvas) => {
         done = true;
-        const id = this._nextId++;
-        return this._request(index, { id, fillPart: partId, start, canvas }, []).then(
-          (response) => {
-            if (!('filled' in response)) throw new FillWorkerError('a fill worker filled nothing');
-            return response.filled;
-          },
-        );
+        return client.request('fillPart', { part: sent.id, start, canvas });
       },
       drop: () => {
-        if (done || this._broken) return;
+        if (done) return;
         done = true;
-        this._worker(index).postMessage({ id: this._nextId++, drop: partId } satisfies FillRequest);
+        client.post('drop', { part: sent.id });
       },
     };
   }
@@ -156,50 +116,26 @@ export class FillWorkers {
   /** Creates every worker now (loading a worker's script takes a while), unless broken. */
   start(): void {
     if (this._broken) return;
-    for (let i = 0; i < this.size; i++) this._worker(i);
+    for (let i = 0; i < this.size; i++) this._client(i).start();
   }
 
-  private _worker(index: number): Worker {
-    let worker = this._workers[index];
-    if (worker === undefined) {
-      worker = this._create();
-      worker.onmessage = (event: MessageEvent<FillResponse>) => this._answer(event.data);
-      worker.onerror = (event: ErrorEvent) => {
-        event.preventDefault();
-        this._fail(new FillWorkerError(`a fill worker failed: ${event.message || 'unknown'}`));
-      };
-      this._workers[index] = worker;
+  private _next(): WorkerClient<FillProtocol> {
+    return this._client(this._turn++ % this.size);
+  }
+
+  private _client(index: number): WorkerClient<FillProtocol> {
+    let client = this._clients[index];
+    if (client === undefined) {
+      client = new WorkerClient<FillProtocol>({
+        create: this._create,
+        toError: (error) => new FillWorkerError(error.message),
+        failed: (message) => new FillWorkerError(`a fill worker failed: ${message}`),
+        onFailure: (error) => this._fail(error),
+      });
+      if (this._broken) client.fail(this._broken);
+      this._clients[index] = client;
     }
-    return worker;
-  }
-
-  private _send(index: number, job: PathFillJob): Promise<ImageBitmap> {
-    const id = this._nextId++;
-    const transfer = job.fills.map((f) => f.points.buffer as ArrayBuffer);
-    return this._request(index, { id, job }, transfer).then((response) => {
-      if (!('bitmap' in response)) throw new FillWorkerError('a fill worker sent no bitmap');
-      return response.bitmap;
-    });
-  }
-
-  private _request(
-    index: number,
-    request: FillRequest,
-    transfer: Transferable[],
-  ): Promise<FillResponse> {
-    if (this._broken) return Promise.reject(this._broken);
-    return new Promise((resolve, reject) => {
-      this._waiting.set(request.id, { resolve, reject });
-      this._worker(index).postMessage(request, transfer);
-    });
-  }
-
-  private _answer(response: FillResponse): void {
-    const waiting = this._waiting.get(response.id);
-    if (!waiting) return;
-    this._waiting.delete(response.id);
-    if ('error' in response) waiting.reject(new FillWorkerError(response.error));
-    else waiting.resolve(response);
+    return client;
   }
 
   // A worker that cannot run (its script failed) takes the pool with it: jobs still waiting
@@ -207,8 +143,6 @@ export class FillWorkers {
   private _fail(error: Error): void {
     if (this._broken) return;
     this._broken = error;
-    for (const worker of this._workers) worker?.terminate();
-    for (const waiting of this._waiting.values()) waiting.reject(error);
-    this._waiting.clear();
+    for (const client of this._clients) client?.fail(error);
   }
 }

@@ -1,11 +1,12 @@
 // The on-device recogniser's worker: the model is fetched and decoded here on the first
 // request, so neither its download nor its matching ever runs on the page's thread.
 import { inProcessRecognizer, OnDeviceRecognitionError } from '../../core/hwr/on_device';
-import type { HwrRequest, HwrResponse } from './hwr_worker_client';
+import type { HwrReply, HwrRequest } from './hwr_protocol';
+import { wireError } from './worker_protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<HwrRequest>) => void) | null;
-  postMessage(message: HwrResponse): void;
+  postMessage(message: HwrReply): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -24,8 +25,7 @@ scope.onmessage = (event: MessageEvent<HwrRequest>) => {
   const { id, strokes } = event.data;
   modelUrl = event.data.modelUrl;
   recognizer.recognize(strokes).then(
-    (text) => scope.postMessage({ id, text }),
-    (error: unknown) =>
-      scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+    (text) => scope.postMessage({ id, type: 'reply', value: text }),
+    (error: unknown) => scope.postMessage({ id, type: 'error', error: wireError(error) }),
   );
 };

@@ -1,50 +1,46 @@
-// Messages between the page and the SQLite worker. Every request carries an id; the worker
-// answers each one, in the order it received them. A chunked page read is answered with its
-// chunks (`part`), each its own message, then its answer; `stop` is answered at once, out of
-// turn, and ends the chunked read it names after the chunk under way.
+// Messages between the page and the SQLite worker. The worker answers every request, in the
+// order it received them. A chunked page read (`queryTrailChunks`) is answered in pieces, each
+// a chunk of rows in its own message, then with the number of rows; `stop` is answered at
+// once, out of turn, and ends the chunked read it names after the chunk under way.
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
+import type { ReplyOf, RequestOf, WireError } from '../worker_protocol';
 
-export type WorkerRequest =
-  | { id: number; op: 'open'; fileName: string; lockName: string; lockWaitMs: number }
-  | { id: number; op: 'execute'; sql: string }
-  | { id: number; op: 'run'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'runMany'; sql: string; rows: SqlValue[][] }
-  | { id: number; op: 'query'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'queryTrails'; sql: string; params: SqlValue[] }
-  | { id: number; op: 'queryTrailChunks'; sql: string; params: SqlValue[]; chunkRows?: number }
-  | { id: number; op: 'stop'; of: number }
-  | { id: number; op: 'serialize' }
-  | { id: number; op: 'attach'; schema: string; bytes: Uint8Array }
-  | { id: number; op: 'begin' }
-  | { id: number; op: 'commit' }
-  | { id: number; op: 'rollback' }
-  | { id: number; op: 'close' };
+type Statement = { sql: string; params: SqlValue[] };
+type Nothing = Record<never, never>;
+
+export type SqliteProtocol = {
+  open: { request: { fileName: string; lockName: string; lockWaitMs: number }; reply: null };
+  execute: { request: { sql: string }; reply: null };
+  /** Replies with the rows changed. */
+  run: { request: Statement; reply: number };
+  /** One statement run for each row of parameters; replies with each run's changed rows. */
+  runMany: { request: { sql: string; rows: SqlValue[][] }; reply: number[] };
+  query: { request: Statement; reply: SqlRow[] };
+  queryTrails: { request: Statement; reply: PackedTrailRows };
+  queryTrailChunks: {
+    request: Statement & { chunkRows?: number };
+    reply: number;
+    part: PackedTrailRows;
+  };
+  stop: { request: { of: number }; reply: null };
+  begin: { request: Nothing; reply: null };
+  commit: { request: Nothing; reply: null };
+  rollback: { request: Nothing; reply: null };
+  /** The database as one file (sqlite3_serialize), for a notebook export. */
+  serialize: { request: Nothing; reply: Uint8Array };
+  /** A notebook file attached under `schema`, for an import. */
+  attach: { request: { schema: string; bytes: Uint8Array }; reply: null };
+  close: { request: Nothing; reply: null };
+};
 
 /** Why a request failed: `locked` means another window holds the store. */
 export type WorkerErrorKind = 'sql' | 'locked' | 'unsupported' | 'closed' | 'internal';
 
-export interface WorkerError {
+export interface WorkerError extends WireError {
   kind: WorkerErrorKind;
-  name: string;
-  message: string;
   /** SQLite result code, when SQLite produced the error. */
   resultCode?: number;
 }
 
-export type WorkerResponse =
-  | {
-      id: number;
-      ok: true;
-      changes?: number;
-      /** Each run's changed rows, of a `runMany`. */
-      changesEach?: number[];
-      rows?: SqlRow[];
-      trails?: PackedTrailRows;
-      /** A chunk of a chunked read; more messages of this id follow. */
-      part?: PackedTrailRows;
-      /** Rows a chunked read handed over. */
-      count?: number;
-      /** The database file, of a `serialize`. */
-      file?: Uint8Array;
-    }
-  | { id: number; ok: false; error: WorkerError };
+export type WorkerRequest = RequestOf<SqliteProtocol>;
+export type WorkerResponse = ReplyOf<SqliteProtocol, WorkerError>;

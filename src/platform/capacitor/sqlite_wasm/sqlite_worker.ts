@@ -7,7 +7,13 @@ import {
   TrailRowPacker,
 } from '../../../core/database/trail_pack';
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
-import type { WorkerError, WorkerErrorKind, WorkerRequest, WorkerResponse } from './protocol';
+import type {
+  SqliteProtocol,
+  WorkerError,
+  WorkerErrorKind,
+  WorkerRequest,
+  WorkerResponse,
+} from './protocol';
 import { installReadCache, phoneReadCacheLimits, type SyncHandle } from './read_cache';
 
 // The DOM typings describe a window; a dedicated worker's scope needs only these two members.
@@ -338,7 +344,7 @@ async function queryTrailChunks(
     params,
     async (part) => {
       if (part.count === 0) return true;
-      scope.postMessage({ id, ok: true, part }, packedTransferables(part));
+      scope.postMessage({ id, type: 'part', part }, packedTransferables(part));
       // Lets a `stop` in before the next chunk is read.
       await nextTask();
       return !stopped.has(id);
@@ -423,58 +429,49 @@ async function close(): Promise<void> {
   }
 }
 
-async function handle(request: WorkerRequest): Promise<{
-  ok: true;
-  changes?: number;
-  changesEach?: number[];
-  rows?: SqlRow[];
-  trails?: PackedTrailRows;
-  count?: number;
-  file?: Uint8Array;
-}> {
+type Reply = SqliteProtocol[keyof SqliteProtocol]['reply'];
+
+async function handle(request: WorkerRequest): Promise<Reply> {
   if (closed && request.op !== 'close') {
     throw new RequestError('closed', 'the store is closed');
   }
   switch (request.op) {
     case 'open':
       await open(request.fileName, request.lockName, request.lockWaitMs);
-      return { ok: true };
+      return null;
     case 'execute':
       openDb().exec(request.sql);
-      return { ok: true };
+      return null;
     case 'run':
-      return { ok: true, changes: run(request.sql, request.params) };
+      return run(request.sql, request.params);
     case 'runMany':
-      return { ok: true, changesEach: runMany(request.sql, request.rows) };
+      return runMany(request.sql, request.rows);
     case 'query':
-      return { ok: true, rows: query(request.sql, request.params) };
+      return query(request.sql, request.params);
     case 'queryTrails':
-      return { ok: true, trails: await queryTrails(request.sql, request.params) };
+      return queryTrails(request.sql, request.params);
     case 'queryTrailChunks':
-      return {
-        ok: true,
-        count: await queryTrailChunks(request.id, request.sql, request.params, request.chunkRows),
-      };
+      return queryTrailChunks(request.id, request.sql, request.params, request.chunkRows);
     case 'stop':
-      return { ok: true };
+      return null;
     case 'serialize':
-      return { ok: true, file: serialize() };
+      return serialize();
     case 'attach':
       attach(request.schema, request.bytes);
-      return { ok: true };
+      return null;
     case 'begin':
       openDb().exec('BEGIN IMMEDIATE');
-      return { ok: true };
+      return null;
     case 'commit':
       openDb().exec('COMMIT');
-      return { ok: true };
+      return null;
     case 'rollback':
       // SQLite rolls back by itself after some failures; only an open transaction is undone.
       if (inTransaction()) openDb().exec('ROLLBACK');
-      return { ok: true };
+      return null;
     case 'close':
       await close();
-      return { ok: true };
+      return null;
   }
 }
 
@@ -499,25 +496,24 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   if (request.op === 'stop') {
     // Out of turn: the read it ends is the request being served, or one still queued.
     if (reading.has(request.of)) stopped.add(request.of);
-    scope.postMessage({ id: request.id, ok: true }, []);
+    scope.postMessage({ id: request.id, type: 'reply', value: null }, []);
     return;
   }
   if (request.op === 'queryTrailChunks') reading.add(request.id);
   queue = queue.then(async () => {
     let response: WorkerResponse;
+    let transfer: Transferable[] = [];
     try {
-      response = { id: request.id, ...(await handle(request)) };
+      const value = await handle(request);
+      response = { id: request.id, type: 'reply', value };
+      // A page read's buffers move to the page; they are not copied.
+      if (request.op === 'queryTrails') transfer = packedTransferables(value as PackedTrailRows);
+      if (request.op === 'serialize') transfer = [(value as Uint8Array).buffer as ArrayBuffer];
     } catch (error) {
-      response = { id: request.id, ok: false, error: describe(error) };
+      response = { id: request.id, type: 'error', error: describe(error) };
     }
     reading.delete(request.id);
     stopped.delete(request.id);
-    // A page read's buffers move to the page; they are not copied.
-    const trails = response.ok ? response.trails : undefined;
-    const file = response.ok ? response.file : undefined;
-    scope.postMessage(
-      response,
-      trails ? packedTransferables(trails) : file ? [file.buffer as ArrayBuffer] : [],
-    );
+    scope.postMessage(response, transfer);
   });
 };

@@ -1,7 +1,8 @@
 // The page side of the SQLite worker: a SqlConnection whose statements travel to the worker
 // in the order they are issued and whose answers come back in that order.
 import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
-import type { WorkerError, WorkerRequest, WorkerResponse } from './protocol';
+import { WorkerClient } from '../worker_client';
+import type { SqliteProtocol, WorkerError } from './protocol';
 
 /** A statement failed in SQLite; the message is SQLite's. */
 export class SqlError extends Error {
@@ -44,19 +45,6 @@ export interface WasmOpenOptions {
   createWorker?: () => Worker;
 }
 
-type RequestBody = WorkerRequest extends infer R
-  ? R extends unknown
-    ? Omit<R, 'id'>
-    : never
-  : never;
-
-interface Pending {
-  resolve(response: WorkerResponse & { ok: true }): void;
-  reject(error: Error): void;
-  /** A chunked read's chunk; false or a throw ends the read (see `queryTrailRowsInChunks`). */
-  part?(chunk: PackedTrailRows): void;
-}
-
 function toError(error: WorkerError): Error {
   switch (error.kind) {
     case 'locked':
@@ -78,18 +66,17 @@ function defaultWorker(): Worker {
 }
 
 export class WasmSqlConnection implements SqlConnection {
-  private _nextId = 1;
-  private readonly _pending = new Map<number, Pending>();
-  private _failure: Error | null = null;
+  private readonly _client: WorkerClient<SqliteProtocol, WorkerError>;
   // Transactions run one after another; this is the tail of that line.
   private _transactions: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly _worker: Worker) {
-    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => this._answer(event.data);
-    _worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this._fail(new StoreClosedError(`the SQLite worker failed: ${event.message || 'unknown'}`));
-    };
+  private constructor(worker: Worker) {
+    this._client = new WorkerClient({
+      create: () => worker,
+      toError,
+      failed: (message) => new StoreClosedError(`the SQLite worker failed: ${message}`),
+    });
+    this._client.start();
   }
 
   /** Opens the store in a new worker; fails with StoreLockedError when another window has it. */
@@ -101,46 +88,44 @@ export class WasmSqlConnection implements SqlConnection {
     const connection = new WasmSqlConnection(worker);
     const fileName = options.fileName ?? 'note.db';
     try {
-      await connection._send({
-        op: 'open',
+      await connection._client.request('open', {
         fileName,
         lockName: `inkora-sqlite:${fileName}`,
         lockWaitMs: options.lockWaitMs ?? 3000,
       });
     } catch (error) {
-      connection._fail(new StoreClosedError('the store did not open'));
+      connection._client.fail(new StoreClosedError('the store did not open'));
       throw error;
     }
     return connection;
   }
 
   async execute(sql: string): Promise<void> {
-    await this._send({ op: 'execute', sql });
+    await this._client.request('execute', { sql });
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const response = await this._send({ op: 'run', sql, params: [...params] });
-    return response.changes ?? 0;
+    return this._client.request('run', { sql, params: [...params] });
   }
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
     if (rows.length === 0) return [];
-    const response = await this._send({ op: 'runMany', sql, rows: rows.map((row) => [...row]) });
-    if (response.changesEach?.length !== rows.length) {
+    const changes = await this._client.request('runMany', {
+      sql,
+      rows: rows.map((row) => [...row]),
+    });
+    if (changes.length !== rows.length) {
       throw new SqlError('the store did not say what each run changed');
     }
-    return response.changesEach;
+    return changes;
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const response = await this._send({ op: 'query', sql, params: [...params] });
-    return response.rows ?? [];
+    return this._client.request('query', { sql, params: [...params] });
   }
 
   async queryTrailRows(sql: string, params: readonly SqlValue[] = []): Promise<PackedTrailRows> {
-    const response = await this._send({ op: 'queryTrails', sql, params: [...params] });
-    if (!response.trails) throw new SqlError('the store sent no rows for a trail query');
-    return response.trails;
+    return this._client.request('queryTrails', { sql, params: [...params] });
   }
 
   queryTrailRowsInChunks(
@@ -149,25 +134,20 @@ export class WasmSqlConnection implements SqlConnection {
     onChunk: (chunk: PackedTrailRows) => boolean | void,
     options: { chunkRows?: number } = {},
   ): Promise<number> {
-    if (this._failure) return Promise.reject(this._failure);
+    const failure = this._client.failure;
+    if (failure) return Promise.reject(failure);
     return new Promise((resolve, reject) => {
       let handed = 0;
       let open = true;
       // Ends the read here at once; the worker stops after the chunk it is reading.
       const end = (finish: () => void) => {
         open = false;
-        if (this._pending.delete(id) && !this._failure) {
-          this._send({ op: 'stop', of: id }).catch(() => {});
+        if (this._client.forget(read.id) && !this._client.failure) {
+          this._client.request('stop', { of: read.id }).catch(() => {});
         }
         finish();
       };
-      const request: RequestBody = {
-        op: 'queryTrailChunks',
-        sql,
-        params: [...params],
-        chunkRows: options.chunkRows,
-      };
-      const read = this._send(request, (chunk) => {
+      const onPart = (chunk: PackedTrailRows) => {
         if (!open) return;
         let more: boolean | void;
         try {
@@ -178,9 +158,13 @@ export class WasmSqlConnection implements SqlConnection {
         }
         handed += chunk.count;
         if (more === false) end(() => resolve(handed));
-      });
-      const id = this._nextId - 1;
-      read.then(
+      };
+      const read = this._client.send(
+        'queryTrailChunks',
+        { sql, params: [...params], chunkRows: options.chunkRows },
+        { onPart },
+      );
+      read.reply.then(
         () => open && end(() => resolve(handed)),
         (error: unknown) => open && end(() => reject(error)),
       );
@@ -191,15 +175,15 @@ export class WasmSqlConnection implements SqlConnection {
   // land inside it: one connection cannot tell whose statement is whose.
   transaction<T>(work: () => Promise<T>): Promise<T> {
     const result = this._transactions.then(async () => {
-      await this._send({ op: 'begin' });
+      await this._client.request('begin', {});
       let value: T;
       try {
         value = await work();
       } catch (error) {
-        await this._send({ op: 'rollback' });
+        await this._client.request('rollback', {});
         throw error;
       }
-      await this._send({ op: 'commit' });
+      await this._client.request('commit', {});
       return value;
     });
     this._transactions = result.catch(() => {});
@@ -207,54 +191,19 @@ export class WasmSqlConnection implements SqlConnection {
   }
 
   async serializeDatabase(): Promise<Uint8Array> {
-    const response = await this._send({ op: 'serialize' });
-    if (!response.file) throw new SqlError('the store sent no file');
-    return response.file;
+    return this._client.request('serialize', {});
   }
 
   async attachDatabase(schema: string, bytes: Uint8Array): Promise<void> {
-    await this._send({ op: 'attach', schema, bytes });
+    await this._client.request('attach', { schema, bytes });
   }
 
   async close(): Promise<void> {
-    if (this._failure) return;
+    if (this._client.failure) return;
     try {
-      await this._send({ op: 'close' });
+      await this._client.request('close', {});
     } finally {
-      this._fail(new StoreClosedError('the store is closed'));
+      this._client.fail(new StoreClosedError('the store is closed'));
     }
-  }
-
-  private _send(
-    body: RequestBody,
-    part?: (chunk: PackedTrailRows) => void,
-  ): Promise<WorkerResponse & { ok: true }> {
-    if (this._failure) return Promise.reject(this._failure);
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject, part });
-      this._worker.postMessage({ ...body, id } as WorkerRequest);
-    });
-  }
-
-  private _answer(response: WorkerResponse): void {
-    const pending = this._pending.get(response.id);
-    if (!pending) return;
-    if (response.ok && response.part) {
-      pending.part?.(response.part);
-      return;
-    }
-    this._pending.delete(response.id);
-    if (response.ok) pending.resolve(response);
-    else pending.reject(toError(response.error));
-  }
-
-  // Stops the worker and fails everything still waiting, so no caller hangs.
-  private _fail(error: Error): void {
-    if (this._failure) return;
-    this._failure = error;
-    this._worker.terminate();
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
   }
 }
