@@ -177,7 +177,7 @@ export class PageRestore {
     // Until the page is drawn, fills included, it is work the user waits for: background
     // work (the page-text reader's reads and recognition) holds back meanwhile.
     let release!: () => void;
-    this._deps.notes.foreground.hold(new Promise<void>((done) => (release = done)));
+    void this._deps.notes.foreground.hold(new Promise<void>((done) => (release = done)));
     let drawing: Promise<unknown> | undefined;
     try {
       drawing = (await this._trailRestore()).drawing;

@@ -298,7 +298,7 @@ class HereDrawer implements StrokeDrawer {
 
   async end(trails: readonly TrailEntity[]): Promise<Outcome> {
     if (this._cancelled) return 'stale';
-    const { painter, convert, log } = this._tools;
+    const { painter, convert } = this._tools;
     const ticket = this._ticket;
     const release = painter.holdFlattening();
     let fed: boolean;
@@ -316,7 +316,7 @@ class HereDrawer implements StrokeDrawer {
           this._pictures
             ? drawPicture(trail, ticket, this._tools)
             : Promise.resolve(ticket.stale ? 'stale' : 'skipped'),
-        log,
+        log: (...items) => this._tools.log(...items),
       });
     } finally {
       release();
