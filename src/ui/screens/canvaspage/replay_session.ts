@@ -118,14 +118,9 @@ export class ReplaySession {
   }
 
   /**
-   * Whether the page holds any rows: true as soon as one is read, false once the read is over
-   * and found none; null while that is not known yet.
+   * Calls `then` with whether the page holds any rows once that is known (at once when it
+   * is): true as soon as one is read, false once the read is over and found none.
    */
-  get hasRows(): boolean | null {
-    return this._rows;
-  }
-
-  /** Calls `then` once `hasRows` is known (at once when it is). */
   whenRowsKnown(then: (any: boolean) => void): void {
     if (this._rows !== null) then(this._rows);
     else this._rowsWaiting.push(then);
