@@ -89,6 +89,8 @@ export class ReplayRun implements StoredReplay {
   private _cut = 0;
   private _ended = false;
   private _finished = false;
+  // Finished with the page shown (not cancelled, failed or cleaned away).
+  private _drawn = false;
   private readonly _parts: RunPart[] = [];
   // Parts before this one have their pen state planned and their fill sent.
   private _planned = 0;
@@ -139,8 +141,6 @@ export class ReplayRun implements StoredReplay {
     }
     return this.done;
   }
-
-  private _drawn = false;
 
   get cancelled(): boolean {
     return this._finished && !this._drawn;

@@ -148,6 +148,10 @@ export class ReplaySession {
   async finish(ticket: ReplayTicket, took: (trails: TrailEntity[]) => void): Promise<boolean> {
     if (this._phase === 'cancelled' || this._phase === 'done') return false;
     if (this._ticket.stale || this._drawer.cancelled) {
+      if (this._failure !== null) {
+        this._tools.log('page not filled while hidden; begun again', this._failure);
+        this._failure = null;
+      }
       this._drawer.cancel();
       this._ticket = ticket;
       this._drawer = this._newDrawer(false);
@@ -211,6 +215,7 @@ export class ReplaySession {
 /** The strokes recorded and filled on the fill threads; the pictures decoded here in order. */
 class ElsewhereDrawer implements StrokeDrawer {
   private readonly _replay: StoredReplay;
+  private _pushed = 0;
 
   constructor(
     private readonly _ticket: ReplayTicket,
@@ -236,13 +241,14 @@ class ElsewhereDrawer implements StrokeDrawer {
       this._replay.cancel();
       return;
     }
+    this._pushed += trails.length;
     this._replay.push(trails.map((trail) => strokeOf(trail, this._tools)));
   }
 
   /** No strokes follow, while still hidden. */
   close(): void {
     if (this._ticket.stale) this._replay.cancel();
-    else this._replay.end().catch(() => {}); // reported by `end`
+    else this._replay.end().catch((error: unknown) => this._failed(error)); // logged when shown
   }
 
   show(): void {
@@ -250,6 +256,8 @@ class ElsewhereDrawer implements StrokeDrawer {
   }
 
   async end(trails: readonly TrailEntity[]): Promise<Outcome> {
+    // Begun again after a read that came whole: the rows go in now.
+    if (this._pushed === 0) this.push(trails);
     const ended = this._replay.end();
     ended.catch(() => {}); // awaited below, after the pictures
     const stale =
