@@ -2,7 +2,7 @@
 // thumbnail at once, then the ink, under the overlay when the page has strokes), the redraw at
 // a new canvas size, and the merge of offline strokes that arrive for the page shown. All three
 // go through one replay session (replay_session.ts).
-import { TrailEntity } from '../../../core/database/entity';
+import { TrailEntity, type BlockEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Clock, Raster } from '../../../core/ports';
@@ -200,14 +200,16 @@ export class PageRestore {
       waiting = begun === null ? null : this._waiting;
     }
     const pending = waiting?.replay ?? null;
-    // The overlay is for a page with stored strokes: it comes up once the read finds a row (at
-    // once when it has), so a new sheet opens without it. Once the pen writes on the page it
-    // no longer comes up for it.
-    pending?.whenRowsKnown((any) => {
+    // The overlay is for a page with stored strokes: at once when the page's record says it
+    // has content, else once the read finds a row, so a new sheet opens without it. Once the
+    // pen writes on the page it no longer comes up for it.
+    const overlay = (any: boolean) => {
       if (any && replay === this._replay && this._restoring > 0 && !this._live) {
         this._showOverlay();
       }
-    });
+    };
+    if (hasContent(this._state.currentBlock)) overlay(true);
+    else pending?.whenRowsKnown(overlay);
     try {
       if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) {
         // A session no replay will take stops (a newer replay of the same page takes it).
@@ -290,6 +292,11 @@ export class PageRestore {
     });
     return merge.finish(ticket, () => {});
   }
+}
+
+/** Whether a page's record tells of content: bounds of its ink, or a thumbnail. */
+function hasContent(block: BlockEntity): boolean {
+  return Number.isFinite(block.contentMinY) || (block.renderedImage?.length ?? 0) > 0;
 }
 
 /**
