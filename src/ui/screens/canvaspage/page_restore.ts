@@ -9,6 +9,7 @@ import type { Clock, Raster } from '../../../core/ports';
 import type { CanvasPageNotes, LoadingOverlay } from './logic';
 import { ReplaySession, type ReplayTicket, type ReplayTools } from './replay_session';
 import type { CanvasPageState } from './state';
+
 /**
  * The writing page waits this long twice before a stored page shows: once as it opens, and
  * once more under the overlay "还原笔记中". Both are the page's own rhythm, kept as users know
@@ -83,7 +84,7 @@ export class PageRestore {
    */
   open(): void {
     this._live = false;
-    this.readAhead();
+    this._readAhead();
     void this._screen.delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
     });
@@ -93,7 +94,7 @@ export class PageRestore {
    * Starts the store read of the current page now, ahead of its replay: the replay's fixed
    * waits then hide that much of the read. The replay of this page in this session takes it.
    */
-  readAhead(): void {
+  private _readAhead(): void {
     const key = this._state.currentBlock.blockKey;
     const waiting = this._waiting;
     if (waiting?.replay.key === key && waiting.session === this._screen.session()) return;
