@@ -147,15 +147,6 @@ export class PageRestore {
     };
   }
 
-  private _source() {
-    const { notes } = this._deps;
-    return {
-      whole: (key: string) => notes.queryAllTrails(key),
-      inChunks: (key: string, chunk: (rows: TrailEntity[]) => boolean | void) =>
-        notes.queryTrailsInChunks(key, chunk),
-    };
-  }
-
   /**
    * Begins the replay of page `key`, hidden, with its read: the strokes are recorded and
    * filled as they are read, during the fixed waits too, and show once its wait is over. A
@@ -166,7 +157,7 @@ export class PageRestore {
     this._waiting = null;
     const convert = this._screen.converter();
     if (convert === undefined) return null;
-    const replay = new ReplaySession(this._ticket(key), this._tools(convert), this._source(), {
+    const replay = new ReplaySession(this._ticket(key), this._tools(convert), this._deps.notes, {
       pictures: true,
     });
     this._waiting = { replay, session: this._screen.session() };
@@ -270,7 +261,8 @@ export class PageRestore {
     }
     const ticket = this._ticket(key);
     const replay =
-      begun ?? new ReplaySession(ticket, this._tools(convert), this._source(), { pictures: true });
+      begun ??
+      new ReplaySession(ticket, this._tools(convert), this._deps.notes, { pictures: true });
     return replay.finish(ticket, (trails) => (this._state.trails = trails.map(withoutPoints)));
   }
 
@@ -287,7 +279,7 @@ export class PageRestore {
     this._state.trails = fresh.map(withoutPoints);
     this._state.offlineTrails = trails.map(withoutPoints);
     if (ticket.stale) return false;
-    const merge = new ReplaySession(ticket, this._tools(convert), this._source(), {
+    const merge = new ReplaySession(ticket, this._tools(convert), this._deps.notes, {
       trails: fresh,
       pictures: false,
     });

@@ -10,6 +10,7 @@ import type { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painte
 import type { ReplayMapping } from '../../../core/ink/stroke_replay';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Raster } from '../../../core/ports';
+import type { NoteDataService } from '../../../core/service/note_data_service';
 import { replayTrails } from './page_replay';
 
 /**
@@ -28,13 +29,8 @@ export interface ReplayTicket {
  */
 export type ReplayPhase = 'reading' | 'filling hidden' | 'shown' | 'done' | 'cancelled';
 
-/** The page's rows as the session reads them. */
-export interface ReplaySource {
-  /** Reads the page whole. */
-  whole(key: string): Promise<TrailEntity[]>;
-  /** Reads the page in chunks handed to `chunk` as they come; `chunk` false stops the read. */
-  inChunks(key: string, chunk: (rows: TrailEntity[]) => boolean | void): Promise<TrailEntity[]>;
-}
+/** Where the session reads the page's rows. */
+export type ReplaySource = Pick<NoteDataService, 'queryAllTrails' | 'queryTrailsInChunks'>;
 
 /** What the session draws with, beside the painter. */
 export interface ReplayTools {
@@ -96,14 +92,14 @@ export class ReplaySession {
       this._drawer.push(_options.trails);
     } else if (this._drawer instanceof ElsewhereDrawer) {
       // The fill threads draw the first rows while the rest is read.
-      this._trails = source.inChunks(key, (rows) => {
+      this._trails = source.queryTrailsInChunks(key, (rows) => {
         if (this._phase === 'cancelled') return false;
         if (rows.length > 0) this._knowRows(true);
         this._chunks.push(rows);
         this._drawer.push(rows);
       });
     } else {
-      this._trails = source.whole(key);
+      this._trails = source.queryAllTrails(key);
     }
     this._trails.then(
       (trails) => {
