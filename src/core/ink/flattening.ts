@@ -73,6 +73,11 @@ export class Flattening {
     return this._compressing;
   }
 
+  /** Settles once every fill sent ahead of a held flattening is in its preview. */
+  async previewSettled(): Promise<void> {
+    await this._preview?.settle();
+  }
+
   /** Why a flattening failed since the last call, once; null when none did. */
   takeFailure(): { reason: unknown } | null {
     const failure = this._compressFailure;

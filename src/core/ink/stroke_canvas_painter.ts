@@ -315,6 +315,11 @@ export class StrokeCanvasPainter implements InkFrameSource {
     if (failed !== null) throw failed.reason;
   }
 
+  /** Settles once the ink of a held page sent to be filled ahead is all shown. */
+  heldPreviewSettled(): Promise<void> {
+    return this._flattening.previewSettled();
+  }
+
   /** Holds flattening back while a caller feeds a whole stored page (see `Flattening.hold`). */
   holdFlattening(): () => void {
     return this._flattening.hold();
