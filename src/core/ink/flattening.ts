@@ -33,7 +33,7 @@ export class Flattening {
   pending = new StrokeCanvasPaintableList();
   /** The flattening under way, if any; only one runs at a time (see `_compress`). */
   private _compressing: Promise<void> | null = null;
-  private _compressError: unknown = null;
+  private _compressFailure: { reason: unknown } | null = null;
   private _compressNext = false;
   private _held = 0;
   private _ahead: StrokeCanvasPaintablePath[] = [];
@@ -73,11 +73,16 @@ export class Flattening {
     return this._compressing;
   }
 
-  /** The error of a flattening that failed since the last call, once; null when none did. */
-  takeError(): unknown {
-    const error = this._compressError;
-    this._compressError = null;
-    return error;
+  /** Settles once every fill sent ahead of a held flattening is in its preview. */
+  async previewSettled(): Promise<void> {
+    await this._preview?.settle();
+  }
+
+  /** Why a flattening failed since the last call, once; null when none did. */
+  takeFailure(): { reason: unknown } | null {
+    const failure = this._compressFailure;
+    this._compressFailure = null;
+    return failure;
   }
 
   /** Takes a full batch of drawables, after those handed over before, and flattens them. */
@@ -99,9 +104,9 @@ export class Flattening {
       return;
     }
     const items = this.pending.items;
-    for (let i = 0; i < preview.base; i++) list.add(items[i]!);
+    for (let i = 0; i < preview.base; i++) list.add(items[i]);
     if (preview.shown !== null) list.add(preview.shown);
-    for (let i = preview.shownFrom; i < items.length; i++) list.add(items[i]!);
+    for (let i = preview.shownFrom; i < items.length; i++) list.add(items[i]);
   }
 
   /** The canvas was cleaned: everything handed over goes, and a flattening under way drops its result. */
@@ -145,7 +150,7 @@ export class Flattening {
     if (this._raster.fillPaths === undefined) return;
     const offset = this.pending.length;
     for (let i = 0; i < items.length; i++) {
-      const item = items[i]!;
+      const item = items[i];
       if (!(item instanceof StrokeCanvasPaintablePath)) {
         this._sendAhead(); // a bitmap between them: those before it go as they are
         continue;
@@ -184,8 +189,8 @@ export class Flattening {
     if (this._held > 0) return; // the release starts it
     if (this._compressing) return; // the running one starts the next when it is done
     this._compressing = this._compress()
-      .catch((error: unknown) => {
-        this._compressError = error;
+      .catch((reason: unknown) => {
+        this._compressFailure = { reason };
       })
       .finally(() => {
         this._compressing = null;
@@ -225,7 +230,7 @@ export class Flattening {
       } else {
         const parts: StrokeCanvasPaintable[] = items.slice(0, preview.base);
         if (preview.shown !== null) parts.push(preview.shown);
-        for (let i = preview.cursor; i < covered; i++) parts.push(items[i]!);
+        for (let i = preview.cursor; i < covered; i++) parts.push(items[i]);
         painting = paintElsewhere(this._raster, host, parts);
       }
     } else {

@@ -75,7 +75,7 @@ export function paintElsewhere(
     endFills();
     endOthers();
   } catch (error) {
-    parts.push(Promise.reject(error));
+    parts.push(rejected(error));
   }
   return Promise.allSettled(parts).then(async (settled) => {
     const bitmaps: Bitmap[] = [];
@@ -98,8 +98,13 @@ export function paintElsewhere(
   });
 }
 
+async function rejected(reason: unknown): Promise<never> {
+  await Promise.resolve();
+  throw reason;
+}
+
 /** Paints `list` on this thread, clipped to the canvas and scaled to its pixels. */
-export function paintHere(
+export async function paintHere(
   raster: Raster,
   canvas: PixelCanvas,
   list: { paint(ctx: Context2D): void },
@@ -107,6 +112,7 @@ export function paintHere(
   const { pixelWidth, pixelHeight, pixelRatio } = canvas;
   const surface = raster.createSurface(pixelWidth, pixelHeight);
   try {
+    // Painted before the first wait: the bitmap is the list as it is at the call.
     const ctx = surface.getContext();
     ctx.save();
     ctx.beginPath();
@@ -115,9 +121,8 @@ export function paintHere(
     ctx.scale(pixelRatio, pixelRatio);
     list.paint(ctx);
     ctx.restore();
-  } catch (error) {
+    return await raster.toBitmap(surface);
+  } finally {
     raster.release(surface);
-    return Promise.reject(error);
   }
-  return raster.toBitmap(surface).finally(() => raster.release(surface));
 }

@@ -89,6 +89,8 @@ export class ReplayRun implements StoredReplay {
   private _cut = 0;
   private _ended = false;
   private _finished = false;
+  // Finished with the page shown (not cancelled, failed or cleaned away).
+  private _drawn = false;
   private readonly _parts: RunPart[] = [];
   // Parts before this one have their pen state planned and their fill sent.
   private _planned = 0;
@@ -140,8 +142,6 @@ export class ReplayRun implements StoredReplay {
     return this.done;
   }
 
-  private _drawn = false;
-
   get cancelled(): boolean {
     return this._finished && !this._drawn;
   }
@@ -181,14 +181,14 @@ export class ReplayRun implements StoredReplay {
       let to = this._cut;
       let run = 0;
       const share = this._share();
-      while (to < strokes && run < share) run += this._sizes[to++]!;
+      while (to < strokes && run < share) run += this._sizes[to++];
       if (run < share && !this._ended) return; // more strokes to come
       let overlap = to;
       for (let more = 0; overlap < strokes && more < MAX_PATH_ADDITIONS; overlap++) {
-        more += this._sizes[overlap]!;
+        more += this._sizes[overlap];
       }
       let after = 0;
-      for (let s = to; s < overlap; s++) after += this._sizes[s]!;
+      for (let s = to; s < overlap; s++) after += this._sizes[s];
       if (after < MAX_PATH_ADDITIONS && !this._ended) return; // its last path may go on
       this._send(this._cut, to, overlap);
       this._cut = to;
@@ -232,7 +232,7 @@ export class ReplayRun implements StoredReplay {
     }
     while (this._planned < this._parts.length) {
       const index = this._planned;
-      const part = this._parts[index]!;
+      const part = this._parts[index];
       if (part.filled === null) {
         part.filled = part.task.fill(this._state, this._canvas);
         part.filled.then(
@@ -355,7 +355,7 @@ function packPart(
   let first: Float64Array | null = null;
   let previous: Float64Array | null = null;
   for (let s = from; s < to; s++) {
-    const stroke = strokes[s]!;
+    const stroke = strokes[s];
     const samples = stroke.samples;
     const n = samples === null ? 0 : samples.length - (samples.length % 3);
     if (samples !== null && n > 0) {
@@ -381,10 +381,10 @@ function packPart(
   } else {
     samples = new Float64Array(numbers);
     for (let s = from; s < to; s++) {
-      const stroke = strokes[s]!.samples;
+      const stroke = strokes[s].samples;
       if (stroke === null) continue;
-      const at = s === from ? 0 : ends[s - from - 1]!;
-      samples.set(stroke.subarray(0, ends[s - from]! - at), at);
+      const at = s === from ? 0 : ends[s - from - 1];
+      samples.set(stroke.subarray(0, ends[s - from] - at), at);
     }
   }
   return { samples, ends, colours, own, mapping };

@@ -475,7 +475,7 @@ describe('flattening a whole page at once', () => {
     writePage(p, 200);
     p.drawPoint(100, 150, 30); // the pen writes while the page is fed
     await new Promise((settle) => setTimeout(settle, 0));
-    await p['_flattening']['_preview']!.settle();
+    await p.heldPreviewSettled();
     expect(jobs.length).toBeGreaterThan(1);
     // A frame paints one bitmap and the few outlines not sent yet, not the whole page.
     const composed = p.compose();

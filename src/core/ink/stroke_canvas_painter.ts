@@ -257,12 +257,13 @@ export class StrokeCanvasPainter implements InkFrameSource {
    * `rect` out of `getDrawnImage` gives, without rendering the rest of the canvas. The caller
    * owns the bitmap.
    */
-  getDrawnRegion(rect: LogicalRect): Promise<Bitmap> {
+  async getDrawnRegion(rect: LogicalRect): Promise<Bitmap> {
     const r = this._pixelRatio;
     const width = Math.ceil(rect.width * r);
     const height = Math.ceil(rect.height * r);
     const surface = this._raster.createSurface(width, height);
     try {
+      // Painted before the first wait: the region is the content as it is at the call.
       const ctx = surface.getContext();
       ctx.save();
       ctx.translate(-rect.left * r, -rect.top * r);
@@ -276,11 +277,10 @@ export class StrokeCanvasPainter implements InkFrameSource {
       ctx.scale(r, r);
       this.compose().paint(ctx);
       ctx.restore();
-    } catch (error) {
+      return await this._raster.toBitmap(surface);
+    } finally {
       this._raster.release(surface);
-      return Promise.reject(error);
     }
-    return this._raster.toBitmap(surface).finally(() => this._raster.release(surface));
   }
 
   /** The content as PNG bytes at scale `pixelRatio`, so it shows at the canvas's logical size. */
@@ -311,8 +311,13 @@ export class StrokeCanvasPainter implements InkFrameSource {
     while (this._replaying || this._flattening.running) {
       await (this._replaying ?? this._flattening.running);
     }
-    const error = this._flattening.takeError();
-    if (error !== null) throw error;
+    const failed = this._flattening.takeFailure();
+    if (failed !== null) throw failed.reason;
+  }
+
+  /** Settles once the ink of a held page sent to be filled ahead is all shown. */
+  heldPreviewSettled(): Promise<void> {
+    return this._flattening.previewSettled();
   }
 
   /** Holds flattening back while a caller feeds a whole stored page (see `Flattening.hold`). */

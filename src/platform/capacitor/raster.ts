@@ -63,13 +63,20 @@ async function encode(canvas: AnyCanvas, type: string, quality?: number): Promis
 
 let fillWorkers: FillWorkers | null = null;
 
+/**
+ * Fill workers for a device of `cores` logical cores (phones have 4 to 8): one core stays for
+ * the page's thread and one for the store's worker, which reads the page while its first
+ * parts are filled; at most six, each a thread with a heap of its own (some 5 MB).
+ */
+export function fillWorkerCount(cores: number | undefined): number {
+  return Math.max(1, Math.min(6, (cores || 3) - 2));
+}
+
 // Shared by every raster of the page; the workers start when a page that fills is opened
 // (`prepareFills`), or else with the first large fill.
 function sharedFillWorkers(): FillWorkers {
-  // One thread stays for the page itself.
-  const size = Math.max(1, Math.min(6, (navigator.hardwareConcurrency || 2) - 1));
   return (fillWorkers ??= new FillWorkers(
-    size,
+    fillWorkerCount(navigator.hardwareConcurrency),
     () =>
       new Worker(new URL('./fill_worker.ts', import.meta.url), {
         type: 'module',

@@ -150,6 +150,33 @@ describe('opening a page replays it', () => {
     expect(replayed.state.painter.restored.length).toBeGreaterThan(1);
   });
 
+  it('a fill failing while the page waits hidden is logged, and the page is replayed again whole', async () => {
+    const f = await build({ raster: replayRaster({ failing: true }).raster });
+    const surface = f.raster.createSurface(40, 20);
+    surface.getContext().fillStyle = '#2c84ff';
+    surface.getContext().fillRect(0, 0, 40, 20);
+    const image = new TrailEntity({
+      trailKey: 'img',
+      blockKey: 'page-a',
+      trailType: TrailType.image,
+      pointsData: await f.raster.encodePng(surface),
+    });
+    image.setPlacement({ x: 2000, y: 30000, width: 4000, height: 2000 });
+    await f.db.trailDao.insertTrail(image);
+    for (let k = 0; k < 200; k++) {
+      const points: [number, number][] = [];
+      for (let i = 0; i < 40; i++) points.push([1000 + i * 200, 1000 + k * 100]);
+      await f.db.trailDao.insertTrail(stroke(`s${k}`, 'page-a', points));
+    }
+    await open(f);
+    expect(f.log.some((line) => String(line[0]).includes('begun again'))).toBe(true);
+    for (const k of [0, 199]) {
+      const at = canvasOf(f, 5000, 1000 + k * 100);
+      expect((await inkNear(f, at.x, at.y)).alpha).toBe(255);
+    }
+    expect(f.state.painter.images.length).toBe(1);
+  });
+
   it('a page read within the waits is all filled on the fill threads before its replay begins', async () => {
     const f = await build({ raster: replayRaster().raster });
     for (let k = 0; k < 40; k++) {

@@ -2,13 +2,14 @@
 // thumbnail at once, then the ink, under the overlay when the page has strokes), the redraw at
 // a new canvas size, and the merge of offline strokes that arrive for the page shown. All three
 // go through one replay session (replay_session.ts).
-import { TrailEntity } from '../../../core/database/entity';
+import { TrailEntity, type BlockEntity } from '../../../core/database/entity';
 import { welcomeBlockKey } from '../../../core/database/welcome';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Clock, Raster } from '../../../core/ports';
 import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import { ReplaySession, type ReplayTicket, type ReplayTools } from './replay_session';
 import type { CanvasPageState } from './state';
+
 /**
  * The writing page waits this long twice before a stored page shows: once as it opens, and
  * once more under the overlay "还原笔记中". Both are the page's own rhythm, kept as users know
@@ -83,7 +84,7 @@ export class PageRestore {
    */
   open(): void {
     this._live = false;
-    this.readAhead();
+    this._readAhead();
     void this._screen.delay(restoreDelayMs).then((due) => {
       if (due) void this.trailRestore();
     });
@@ -93,7 +94,7 @@ export class PageRestore {
    * Starts the store read of the current page now, ahead of its replay: the replay's fixed
    * waits then hide that much of the read. The replay of this page in this session takes it.
    */
-  readAhead(): void {
+  private _readAhead(): void {
     const key = this._state.currentBlock.blockKey;
     const waiting = this._waiting;
     if (waiting?.replay.key === key && waiting.session === this._screen.session()) return;
@@ -146,15 +147,6 @@ export class PageRestore {
     };
   }
 
-  private _source() {
-    const { notes } = this._deps;
-    return {
-      whole: (key: string) => notes.queryAllTrails(key),
-      inChunks: (key: string, chunk: (rows: TrailEntity[]) => boolean | void) =>
-        notes.queryTrailsInChunks(key, chunk),
-    };
-  }
-
   /**
    * Begins the replay of page `key`, hidden, with its read: the strokes are recorded and
    * filled as they are read, during the fixed waits too, and show once its wait is over. A
@@ -165,7 +157,7 @@ export class PageRestore {
     this._waiting = null;
     const convert = this._screen.converter();
     if (convert === undefined) return null;
-    const replay = new ReplaySession(this._ticket(key), this._tools(convert), this._source(), {
+    const replay = new ReplaySession(this._ticket(key), this._tools(convert), this._deps.notes, {
       pictures: true,
     });
     this._waiting = { replay, session: this._screen.session() };
@@ -177,7 +169,7 @@ export class PageRestore {
     // Until the page is drawn, fills included, it is work the user waits for: background
     // work (the page-text reader's reads and recognition) holds back meanwhile.
     let release!: () => void;
-    this._deps.notes.foreground.hold(new Promise<void>((done) => (release = done)));
+    void this._deps.notes.foreground.hold(new Promise<void>((done) => (release = done)));
     let drawing: Promise<unknown> | undefined;
     try {
       drawing = (await this._trailRestore()).drawing;
@@ -200,14 +192,16 @@ export class PageRestore {
       waiting = begun === null ? null : this._waiting;
     }
     const pending = waiting?.replay ?? null;
-    // The overlay is for a page with stored strokes: it comes up once the read finds a row (at
-    // once when it has), so a new sheet opens without it. Once the pen writes on the page it
-    // no longer comes up for it.
-    pending?.whenRowsKnown((any) => {
+    // The overlay is for a page with stored strokes: at once when the page's record says it
+    // has content, else once the read finds a row, so a new sheet opens without it. Once the
+    // pen writes on the page it no longer comes up for it.
+    const overlay = (any: boolean) => {
       if (any && replay === this._replay && this._restoring > 0 && !this._live) {
         this._showOverlay();
       }
-    });
+    };
+    if (hasContent(this._state.currentBlock)) overlay(true);
+    else pending?.whenRowsKnown(overlay);
     try {
       if (!(await this._screen.delay(restoreDelayMs)) || replay !== this._replay) {
         // A session no replay will take stops (a newer replay of the same page takes it).
@@ -267,7 +261,8 @@ export class PageRestore {
     }
     const ticket = this._ticket(key);
     const replay =
-      begun ?? new ReplaySession(ticket, this._tools(convert), this._source(), { pictures: true });
+      begun ??
+      new ReplaySession(ticket, this._tools(convert), this._deps.notes, { pictures: true });
     return replay.finish(ticket, (trails) => (this._state.trails = trails.map(withoutPoints)));
   }
 
@@ -284,12 +279,17 @@ export class PageRestore {
     this._state.trails = fresh.map(withoutPoints);
     this._state.offlineTrails = trails.map(withoutPoints);
     if (ticket.stale) return false;
-    const merge = new ReplaySession(ticket, this._tools(convert), this._source(), {
+    const merge = new ReplaySession(ticket, this._tools(convert), this._deps.notes, {
       trails: fresh,
       pictures: false,
     });
     return merge.finish(ticket, () => {});
   }
+}
+
+/** Whether a page's record tells of content: bounds of its ink, or a thumbnail. */
+function hasContent(block: BlockEntity): boolean {
+  return Number.isFinite(block.contentMinY) || (block.renderedImage?.length ?? 0) > 0;
 }
 
 /**

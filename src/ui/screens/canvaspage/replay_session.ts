@@ -10,6 +10,7 @@ import type { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painte
 import type { ReplayMapping } from '../../../core/ink/stroke_replay';
 import type { IKRPointConvertTool } from '../../../core/pen_sdk/point_convert';
 import type { Bitmap, Raster } from '../../../core/ports';
+import type { NoteDataService } from '../../../core/service/note_data_service';
 import { replayTrails } from './page_replay';
 
 /**
@@ -28,13 +29,8 @@ export interface ReplayTicket {
  */
 export type ReplayPhase = 'reading' | 'filling hidden' | 'shown' | 'done' | 'cancelled';
 
-/** The page's rows as the session reads them. */
-export interface ReplaySource {
-  /** Reads the page whole. */
-  whole(key: string): Promise<TrailEntity[]>;
-  /** Reads the page in chunks handed to `chunk` as they come; `chunk` false stops the read. */
-  inChunks(key: string, chunk: (rows: TrailEntity[]) => boolean | void): Promise<TrailEntity[]>;
-}
+/** Where the session reads the page's rows. */
+export type ReplaySource = Pick<NoteDataService, 'queryAllTrails' | 'queryTrailsInChunks'>;
 
 /** What the session draws with, beside the painter. */
 export interface ReplayTools {
@@ -96,14 +92,14 @@ export class ReplaySession {
       this._drawer.push(_options.trails);
     } else if (this._drawer instanceof ElsewhereDrawer) {
       // The fill threads draw the first rows while the rest is read.
-      this._trails = source.inChunks(key, (rows) => {
+      this._trails = source.queryTrailsInChunks(key, (rows) => {
         if (this._phase === 'cancelled') return false;
         if (rows.length > 0) this._knowRows(true);
         this._chunks.push(rows);
         this._drawer.push(rows);
       });
     } else {
-      this._trails = source.whole(key);
+      this._trails = source.queryAllTrails(key);
     }
     this._trails.then(
       (trails) => {
@@ -118,14 +114,9 @@ export class ReplaySession {
   }
 
   /**
-   * Whether the page holds any rows: true as soon as one is read, false once the read is over
-   * and found none; null while that is not known yet.
+   * Calls `then` with whether the page holds any rows once that is known (at once when it
+   * is): true as soon as one is read, false once the read is over and found none.
    */
-  get hasRows(): boolean | null {
-    return this._rows;
-  }
-
-  /** Calls `then` once `hasRows` is known (at once when it is). */
   whenRowsKnown(then: (any: boolean) => void): void {
     if (this._rows !== null) then(this._rows);
     else this._rowsWaiting.push(then);
@@ -153,6 +144,10 @@ export class ReplaySession {
   async finish(ticket: ReplayTicket, took: (trails: TrailEntity[]) => void): Promise<boolean> {
     if (this._phase === 'cancelled' || this._phase === 'done') return false;
     if (this._ticket.stale || this._drawer.cancelled) {
+      if (this._failure !== null) {
+        this._tools.log('page not filled while hidden; begun again', this._failure);
+        this._failure = null;
+      }
       this._drawer.cancel();
       this._ticket = ticket;
       this._drawer = this._newDrawer(false);
@@ -216,6 +211,7 @@ export class ReplaySession {
 /** The strokes recorded and filled on the fill threads; the pictures decoded here in order. */
 class ElsewhereDrawer implements StrokeDrawer {
   private readonly _replay: StoredReplay;
+  private _pushed = 0;
 
   constructor(
     private readonly _ticket: ReplayTicket,
@@ -241,13 +237,14 @@ class ElsewhereDrawer implements StrokeDrawer {
       this._replay.cancel();
       return;
     }
+    this._pushed += trails.length;
     this._replay.push(trails.map((trail) => strokeOf(trail, this._tools)));
   }
 
   /** No strokes follow, while still hidden. */
   close(): void {
     if (this._ticket.stale) this._replay.cancel();
-    else this._replay.end().catch(() => {}); // reported by `end`
+    else this._replay.end().catch((error: unknown) => this._failed(error)); // logged when shown
   }
 
   show(): void {
@@ -255,6 +252,8 @@ class ElsewhereDrawer implements StrokeDrawer {
   }
 
   async end(trails: readonly TrailEntity[]): Promise<Outcome> {
+    // Begun again after a read that came whole: the rows go in now.
+    if (this._pushed === 0) this.push(trails);
     const ended = this._replay.end();
     ended.catch(() => {}); // awaited below, after the pictures
     const stale =
@@ -298,7 +297,7 @@ class HereDrawer implements StrokeDrawer {
 
   async end(trails: readonly TrailEntity[]): Promise<Outcome> {
     if (this._cancelled) return 'stale';
-    const { painter, convert, log } = this._tools;
+    const { painter, convert } = this._tools;
     const ticket = this._ticket;
     const release = painter.holdFlattening();
     let fed: boolean;
@@ -316,7 +315,7 @@ class HereDrawer implements StrokeDrawer {
           this._pictures
             ? drawPicture(trail, ticket, this._tools)
             : Promise.resolve(ticket.stale ? 'stale' : 'skipped'),
-        log,
+        log: (...items) => this._tools.log(...items),
       });
     } finally {
       release();

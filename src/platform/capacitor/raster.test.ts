@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { fillWorkerCount } from './raster';
+
+describe('fill workers', () => {
+  it.each([
+    [undefined, 1],
+    [2, 1],
+    [4, 2],
+    [6, 4],
+    [8, 6],
+    [16, 6],
+  ])('a device of %s cores runs %i', (cores, workers) => {
+    expect(fillWorkerCount(cores)).toBe(workers);
+  });
+});
