@@ -48,7 +48,7 @@ const readAt = (handle: SyncHandle, at: number, length: number) => {
 };
 
 describe('the read cache', () => {
-  it('reads the block around a miss once, and no more of the file', () => {
+  it('reads the blocks around a miss once, and no more of the file', () => {
     const { file } = fakeHandles();
     const handle = file(4096);
     // Scattered reads: each costs one call for its own block.
@@ -58,6 +58,10 @@ describe('the read cache', () => {
     handle.reads = [];
     for (const at of [2064, 528, 3632, 1040, 1080]) readAt(handle, at, 16);
     expect(handle.reads).toEqual([{ at: 1088, length: 64 }]);
+    // A miss late in a block brings the next block in the same call: the run it begins is in.
+    handle.reads = [];
+    for (const at of [2608, 2624, 2640, 2656]) readAt(handle, at, 16);
+    expect(handle.reads).toEqual([{ at: 2560, length: 128 }]);
   });
 
   it('gives the file’s bytes whatever the pattern, within its cap, true after writes', () => {

@@ -4,9 +4,10 @@
 // tens of microseconds whatever its size, up to a few tens of KiB. A page's strokes are rows
 // keyed by random keys: each row's leaf page lies anywhere in the file, and so does the short
 // run of overflow pages that holds the rest of its point text (SQLite reuses the pages its
-// b-tree frees as it grows). So a read that misses loads the small block around it: one call
-// brings a row's run of overflow pages, or a leaf with its neighbours, and nothing far from
-// what SQLite asked for is read. Blocks are kept, least recently used first out, up to a small
+// b-tree frees as it grows). So a read that misses loads the small block around it, and the
+// next block with it when the read is in the block's second half: one call brings a row's run
+// of overflow pages, or a leaf with its neighbours, and nothing far from what SQLite asked for
+// is read. Blocks are kept, least recently used first out, up to a small
 // cap for all files together, and their memory is reused as they go; writes keep them true,
 // and truncation and closing drop them.
 
@@ -107,18 +108,35 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     }
     return block;
   };
-  const load = (handle: SyncHandle, file: FileState, index: number): Block => {
-    const hit = cached(file, index);
-    if (hit !== undefined) return hit;
+  const store = (file: FileState, index: number, bytes: Uint8Array): Block => {
     // A dropped block's memory may still be a block's while the cache is under its cap.
     while (stats.cachedBytes + blockBytes > capBytes) drop(blocks.keys().next().value!);
     const data = spare ?? new Uint8Array(blockBytes);
     spare = null;
-    const block = { data, size: readFile(handle, data, index * blockBytes) };
+    data.set(bytes);
+    data.fill(0, bytes.length);
+    const block = { data, size: bytes.length };
     if (block.size < blockBytes) file.tail = index;
     blocks.set(keyOf(file, index), block);
     stats.cachedBytes += data.length;
     return block;
+  };
+  /** Two blocks' bytes as one call reads them. */
+  const pair = new Uint8Array(2 * blockBytes);
+  /**
+   * Block `index`, loaded if missing, and with it the next one when `withNext` (a read late in
+   * a block: the run of pages it begins likely goes on into the next block).
+   */
+  const load = (handle: SyncHandle, file: FileState, index: number, withNext: boolean): Block => {
+    const hit = cached(file, index);
+    if (hit !== undefined) return hit;
+    const both = withNext && capBytes >= 2 * blockBytes && cached(file, index + 1) === undefined;
+    const wanted = both ? pair : pair.subarray(0, blockBytes);
+    const size = readFile(handle, wanted, index * blockBytes);
+    const block = store(file, index, wanted.subarray(0, Math.min(size, blockBytes)));
+    if (both && size > blockBytes) store(file, index + 1, wanted.subarray(blockBytes, size));
+    // The next block's entry may have made room by dropping this one: keep it the newest.
+    return cached(file, index) ?? block;
   };
   /** Copies the file's bytes at `at` from its blocks, loading the missing ones. */
   const fromBlocks = (handle: SyncHandle, file: FileState, buffer: Uint8Array, at: number) => {
@@ -126,8 +144,8 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     while (done < buffer.length) {
       const position = at + done;
       const index = Math.floor(position / blockBytes);
-      const block = load(handle, file, index);
       const offset = position - index * blockBytes;
+      const block = load(handle, file, index, offset >= blockBytes / 2);
       const take = Math.min(buffer.length - done, block.size - offset);
       if (take <= 0) break;
       buffer.set(block.data.subarray(offset, offset + take), done);
