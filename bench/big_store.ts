@@ -458,7 +458,7 @@ export function ensureBigStore(log: (line: string) => void = () => {}): Promise<
 
 /**
  * The small store (20 pages of 100 strokes and the pages of 1,000 and 6,000 strokes, written
- * at once; some 150 MiB), in the same format, for the figures beside the big store's.
+ * at once; 112 MiB), in the same format, for the figures beside the big store's.
  */
 export function ensureSmallStore(): Promise<BigStore> {
   return ensureStore('small', () => {});

@@ -109,7 +109,7 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     return block;
   };
   const store = (file: FileState, index: number, bytes: Uint8Array): Block => {
-    // A dropped block's memory may still be a block's while the cache is under its cap.
+    // Room first: the block dropped lends its memory to this one.
     while (stats.cachedBytes + blockBytes > capBytes) drop(blocks.keys().next().value!);
     const data = spare ?? new Uint8Array(blockBytes);
     spare = null;
@@ -135,7 +135,7 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     const size = readFile(handle, wanted, index * blockBytes);
     const block = store(file, index, wanted.subarray(0, Math.min(size, blockBytes)));
     if (both && size > blockBytes) store(file, index + 1, wanted.subarray(blockBytes, size));
-    // The next block's entry may have made room by dropping this one: keep it the newest.
+    // Touched again: the block asked for is the newer of the two.
     return cached(file, index) ?? block;
   };
   /** Copies the file's bytes at `at` from its blocks, loading the missing ones. */
