@@ -55,7 +55,7 @@ export interface BigStore {
   benchPages: Record<BenchPageStrokes, string>;
   /** The benches' pages' sheets (paper 2), by their strokes. */
   benchSheets: Record<BenchPageStrokes, number>;
-  /** Milliseconds spent making it now; 0 when it came from the cache. */
+  /** Milliseconds spent making it in this run (by any bench); 0 when it came from the cache. */
   madeInMs: number;
 }
 
@@ -458,15 +458,17 @@ export function ensureBigStore(log: (line: string) => void = () => {}): Promise<
 
 /**
  * The small store (20 pages of 100 strokes and the pages of 1,000 and 6,000 strokes, written
- * at once; some 150 MiB), in the same format, for the figures beside the big store's.
+ * at once; 112 MiB), in the same format, for the figures beside the big store's.
  */
 export function ensureSmallStore(): Promise<BigStore> {
   return ensureStore('small', () => {});
 }
 
+/** How long each store took to make in this run, for the bench that prints it. */
+const madeInRun = new Map<StoreKind, number>();
+
 async function ensureStore(kind: StoreKind, log: (line: string) => void): Promise<BigStore> {
   const path = join(cacheDir, cacheName(kind));
-  let madeInMs = 0;
   if (!existsSync(path)) {
     mkdirSync(dirname(path), { recursive: true });
     const partial = `${path}.partial`;
@@ -478,13 +480,13 @@ async function ensureStore(kind: StoreKind, log: (line: string) => void): Promis
     const start = performance.now();
     await makeStore(partial, kind);
     renameSync(partial, path);
-    madeInMs = performance.now() - start;
+    madeInRun.set(kind, performance.now() - start);
   }
   return {
     path,
     bytes: statSync(path).size,
     benchPages: benchKeys(),
     benchSheets,
-    madeInMs,
+    madeInMs: madeInRun.get(kind) ?? 0,
   };
 }

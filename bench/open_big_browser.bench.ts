@@ -8,7 +8,7 @@
 //   open-1000-big-ms, open-6000-big-ms, open-12000-big-ms  the pages of 1,000 / 6,000 / 12,000
 //       strokes of 150 samples, median of the rounds
 //   open-1000-small-ms, open-6000-small-ms  the same pages in the small store (20 other pages
-//       of 100 strokes; some 150 MiB), the same way
+//       of 100 strokes; 112 MiB), the same way
 //   open-6000-big-vs-small  the two medians of the 6,000-stroke page divided
 //   open-6000-big-first-ink-ms  from the tap until a frame shows the page's first ink
 //   open-6000-rss-mb  resident memory of all the browser's processes (their RSS from /proc)

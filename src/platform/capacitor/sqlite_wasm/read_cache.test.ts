@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installReadCache, type ReadCacheLimits, type SyncHandle } from './read_cache';
 
-const limits: ReadCacheLimits = { blockBytes: 64, capBytes: 256, runs: 2 };
+const limits: ReadCacheLimits = { blockBytes: 64, capBytes: 256 };
 
 /** A sync access handle over bytes in memory, as FileSystemSyncAccessHandle reads and writes. */
 function fakeHandles() {
@@ -48,22 +48,20 @@ const readAt = (handle: SyncHandle, at: number, length: number) => {
 };
 
 describe('the read cache', () => {
-  it('reads scattered pages as asked for, and reads a run ahead in blocks', () => {
+  it('reads the blocks around a miss once, and no more of the file', () => {
     const { file } = fakeHandles();
     const handle = file(4096);
-    // Random pages: each one call of its own size.
-    for (const at of [2048, 512, 3584, 1024]) readAt(handle, at, 16);
-    expect(handle.reads).toEqual([2048, 512, 3584, 1024].map((at) => ({ at, length: 16 })));
-    // A run of 16-byte reads from 128: after its first read, a block per 64 bytes.
+    // Scattered reads: each costs one call for its own block.
+    for (const at of [2048, 512, 3600, 1024]) readAt(handle, at, 16);
+    expect(handle.reads).toEqual([2048, 512, 3584, 1024].map((at) => ({ at, length: 64 })));
+    // The rest of those blocks is in memory; a read across two blocks loads the missing one.
     handle.reads = [];
-    for (let at = 128; at < 384; at += 16) readAt(handle, at, 16);
-    expect(handle.reads).toEqual([
-      { at: 128, length: 16 },
-      { at: 128, length: 64 },
-      { at: 192, length: 64 },
-      { at: 256, length: 64 },
-      { at: 320, length: 64 },
-    ]);
+    for (const at of [2064, 528, 3632, 1040, 1080]) readAt(handle, at, 16);
+    expect(handle.reads).toEqual([{ at: 1088, length: 64 }]);
+    // A miss late in a block brings the next block in the same call: the run it begins is in.
+    handle.reads = [];
+    for (const at of [2608, 2624, 2640, 2656]) readAt(handle, at, 16);
+    expect(handle.reads).toEqual([{ at: 2560, length: 128 }]);
   });
 
   it('gives the file’s bytes whatever the pattern, within its cap, true after writes', () => {

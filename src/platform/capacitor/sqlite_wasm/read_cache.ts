@@ -1,15 +1,15 @@
 // The SQLite worker's read cache over OPFS sync access handles.
 //
 // SQLite reads the store one 4 KiB page per call, and a sync access handle call costs some
-// tens of microseconds whatever its size. A page's strokes are rows keyed by random keys, so
-// each row's leaf page lies anywhere in the file, while the rest of its point text (the row's
-// overflow pages, and the next rows' ones) was written in a run when the stroke was stored.
-// So a read is served as SQLite asks for it, except where it continues one of the last few
-// runs of reads: there the file is read ahead in blocks, which the next reads of the run find
-// in memory. A random read costs one call of its own size; a run of reads costs one call per
-// block; nothing is read that the read pattern does not point to. The blocks are kept, least
-// recently used first out, up to a small cap shared by all files; writes keep them true, and
-// truncation and closing drop them.
+// tens of microseconds whatever its size, up to a few tens of KiB. A page's strokes are rows
+// keyed by random keys: each row's leaf page lies anywhere in the file, and so does the short
+// run of overflow pages that holds the rest of its point text (SQLite reuses the pages its
+// b-tree frees as it grows). So a read that misses loads the small block around it, and the
+// next block with it when the read is in the block's second half: one call brings a row's run
+// of overflow pages, or a leaf with its neighbours, and nothing far from what SQLite asked for
+// is read. Blocks are kept, least recently used first out, up to a small
+// cap for all files together, and their memory is reused as they go; writes keep them true,
+// and truncation and closing drop them.
 
 /** What the cache needs of a FileSystemSyncAccessHandle. */
 export interface SyncHandle {
@@ -20,12 +20,10 @@ export interface SyncHandle {
 }
 
 export interface ReadCacheLimits {
-  /** Bytes read ahead at once where a run of reads goes on. */
+  /** Bytes read at once around a read that misses. */
   blockBytes: number;
   /** Bytes of blocks kept, all files together. */
   capBytes: number;
-  /** Runs of reads followed at once, per file. */
-  runs: number;
 }
 
 export interface ReadCacheStats {
@@ -37,9 +35,8 @@ export interface ReadCacheStats {
 }
 
 export const phoneReadCacheLimits: ReadCacheLimits = {
-  blockBytes: 64 * 1024,
+  blockBytes: 16 * 1024,
   capBytes: 8 * 1024 * 1024,
-  runs: 8,
 };
 
 interface Block {
@@ -50,8 +47,6 @@ interface Block {
 
 interface FileState {
   id: number;
-  /** Where each followed run's next read would start; the last one hit comes last. */
-  runEnds: number[];
   /** The cached block that ends before the block size (the file's end when read), or -1. */
   tail: number;
 }
@@ -64,7 +59,7 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
   // The originals are only ever called through .call(handle, ...).
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const { read, write, truncate, close } = proto;
-  const { blockBytes, capBytes, runs } = limits;
+  const { blockBytes, capBytes } = limits;
   const stats: ReadCacheStats = { cachedBytes: 0, fileReads: 0, fileReadBytes: 0 };
   const files = new WeakMap<SyncHandle, FileState>();
   let nextId = 0;
@@ -77,7 +72,7 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
   const stateOf = (handle: SyncHandle): FileState => {
     let file = files.get(handle);
     if (file === undefined) {
-      file = { id: nextId++, runEnds: [], tail: -1 };
+      file = { id: nextId++, tail: -1 };
       files.set(handle, file);
     }
     return file;
@@ -88,11 +83,14 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     stats.fileReadBytes += size;
     return size;
   };
+  /** The memory of the last block dropped, for the next one loaded. */
+  let spare: Uint8Array | null = null;
   const drop = (key: number) => {
     const block = blocks.get(key);
     if (block === undefined) return;
     blocks.delete(key);
     stats.cachedBytes -= block.data.length;
+    spare = block.data;
   };
   /** Drops the file's blocks from block `fromIndex` on. */
   const forget = (handle: SyncHandle, fromIndex = 0) => {
@@ -101,7 +99,6 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     const from = keyOf(file, fromIndex);
     const to = keyOf(file, blocksPerFile);
     for (const key of [...blocks.keys()]) if (key >= from && key < to) drop(key);
-    file.runEnds.length = 0;
     if (file.tail >= fromIndex) file.tail = -1;
   };
   const cached = (file: FileState, index: number): Block | undefined => {
@@ -113,32 +110,35 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     }
     return block;
   };
-  const load = (handle: SyncHandle, file: FileState, index: number): Block => {
-    const hit = cached(file, index);
-    if (hit !== undefined) return hit;
-    const data = new Uint8Array(blockBytes);
-    const block = { data, size: readFile(handle, data, index * blockBytes) };
+  const store = (file: FileState, index: number, bytes: Uint8Array): Block => {
+    // Room first: the block dropped lends its memory to this one.
+    while (stats.cachedBytes + blockBytes > capBytes) drop(blocks.keys().next().value!);
+    const data = spare ?? new Uint8Array(blockBytes);
+    spare = null;
+    data.set(bytes);
+    data.fill(0, bytes.length);
+    const block = { data, size: bytes.length };
     if (block.size < blockBytes) file.tail = index;
     blocks.set(keyOf(file, index), block);
     stats.cachedBytes += data.length;
-    while (stats.cachedBytes > capBytes) drop(blocks.keys().next().value!);
     return block;
   };
-  /** Whether a read at `at` goes on a followed run; the run then moves to `end`. */
-  const continuesRun = (file: FileState, at: number, end: number): boolean => {
-    const { runEnds } = file;
-    for (let i = runEnds.length - 1; i >= 0; i--) {
-      const next = runEnds[i];
-      // Runs skip a little now and then (an index page written between two rows).
-      if (at >= next && at < next + blockBytes) {
-        runEnds.splice(i, 1);
-        runEnds.push(end);
-        return true;
-      }
-    }
-    runEnds.push(end);
-    if (runEnds.length > runs) runEnds.shift();
-    return false;
+  /** Two blocks' bytes as one call reads them. */
+  const pair = new Uint8Array(2 * blockBytes);
+  /**
+   * Block `index`, loaded if missing, and with it the next one when `withNext` (a read late in
+   * a block: the run of pages it begins likely goes on into the next block).
+   */
+  const load = (handle: SyncHandle, file: FileState, index: number, withNext: boolean): Block => {
+    const hit = cached(file, index);
+    if (hit !== undefined) return hit;
+    const both = withNext && capBytes >= 2 * blockBytes && cached(file, index + 1) === undefined;
+    const wanted = both ? pair : pair.subarray(0, blockBytes);
+    const size = readFile(handle, wanted, index * blockBytes);
+    const block = store(file, index, wanted.subarray(0, Math.min(size, blockBytes)));
+    if (both && size > blockBytes) store(file, index + 1, wanted.subarray(blockBytes, size));
+    // Touched again: the block asked for is the newer of the two.
+    return cached(file, index) ?? block;
   };
   /** Copies the file's bytes at `at` from its blocks, loading the missing ones. */
   const fromBlocks = (handle: SyncHandle, file: FileState, buffer: Uint8Array, at: number) => {
@@ -146,8 +146,8 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
     while (done < buffer.length) {
       const position = at + done;
       const index = Math.floor(position / blockBytes);
-      const block = load(handle, file, index);
       const offset = position - index * blockBytes;
+      const block = load(handle, file, index, offset >= blockBytes / 2);
       const take = Math.min(buffer.length - done, block.size - offset);
       if (take <= 0) break;
       buffer.set(block.data.subarray(offset, offset + take), done);
@@ -163,16 +163,7 @@ export function installReadCache(proto: SyncHandle, limits: ReadCacheLimits): Re
       forget(this);
       return read.call(this, buffer, options);
     }
-    const file = stateOf(this);
-    const first = Math.floor(at / blockBytes);
-    const last = Math.floor((at + buffer.length - 1) / blockBytes);
-    const end = at + buffer.length;
-    const inMemory =
-      buffer.length > 0 &&
-      cached(file, first) !== undefined &&
-      (last === first || cached(file, last) !== undefined);
-    if (continuesRun(file, at, end) || inMemory) return fromBlocks(this, file, buffer, at);
-    return readFile(this, buffer, at);
+    return fromBlocks(this, stateOf(this), buffer, at);
   };
   proto.write = function (this: SyncHandle, buffer, options) {
     const written = write.call(this, buffer, options);
