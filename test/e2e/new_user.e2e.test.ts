@@ -332,4 +332,36 @@ describe('a new user', () => {
     await expect.poll(shownRows).toBeGreaterThan(firstBottom + 60);
     await page.screenshot({ path: `${shots}/thumbnail_after_reload.png` });
   });
+
+  test('cards tell pages apart: the sheet number and the first line read on each', async () => {
+    const keys = await page.evaluate(async () => {
+      const api = window.__inkora!;
+      const pages: [number, string][] = [
+        [12, '\n项目进度会议\n下周三交付'],
+        [3, '购买牛奶和面包'],
+      ];
+      const keys: string[] = [];
+      for (const [sheet, text] of pages) {
+        const key = await api.writePage(2, sheet);
+        await api.db.pageTextDao.saveText(key, text, await api.db.pageTextDao.stampOf(key), 1);
+        keys.push(key);
+      }
+      return keys;
+    });
+    await page.reload();
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+    const card = (key: string) => page.locator(`.home-card[data-block-key="${key}"]`);
+    await expect
+      .poll(() => card(keys[0]).locator('.home-card-line').textContent())
+      .toBe('项目进度会议');
+    expect(await card(keys[0]).locator('.home-card-sheet').textContent()).toBe('第12页');
+    await expect
+      .poll(() => card(keys[1]).locator('.home-card-line').textContent())
+      .toBe('购买牛奶和面包');
+    expect(await card(keys[1]).locator('.home-card-sheet').textContent()).toBe('第3页');
+    // The welcome page has no sheet to name.
+    expect(await card('first_use_block').locator('.home-card-sheet').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/cards.png` });
+    expect(page.errors).toEqual([]);
+  });
 });
