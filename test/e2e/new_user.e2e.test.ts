@@ -113,6 +113,26 @@ function thumbnailInk(p: Page, blockKey: string) {
   }, blockKey);
 }
 
+/** Each visible element of the selectors that is smaller than 44 × 44 CSS px, with its size. */
+function smallTargets(p: Page, selectors: string[]): Promise<string[]> {
+  return p.evaluate((list) => {
+    const small: string[] = [];
+    for (const selector of list) {
+      const found = [...document.querySelectorAll(selector)].filter(
+        (e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed',
+      );
+      if (found.length === 0) small.push(`${selector}: none shown`);
+      for (const element of found) {
+        const box = element.getBoundingClientRect();
+        if (box.width < 43.5 || box.height < 43.5) {
+          small.push(`${selector}: ${box.width.toFixed(1)}×${box.height.toFixed(1)}`);
+        }
+      }
+    }
+    return small;
+  }, selectors);
+}
+
 const writingPage = (p: Page) =>
   p.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
 const shareSheet = (p: Page) => p.locator('.share-sheet');
@@ -363,5 +383,60 @@ describe('a new user', () => {
     expect(await card('first_use_block').locator('.home-card-sheet').count()).toBe(0);
     await page.screenshot({ path: `${shots}/cards.png` });
     expect(page.errors).toEqual([]);
+  });
+
+  test('every control a finger uses is at least 44 × 44, the virtual paper panel included', async () => {
+    expect(await smallTargets(page, ['.home-card-footer', '.home-search', '.vp-handle'])).toEqual(
+      [],
+    );
+    // The pen dialog's close and "下一步".
+    await page.locator('[data-screen-route="/"] .connect-device-button').click();
+    const dialog = page.getByTestId('device-connect-dialog');
+    await dialog.locator('.dc-search[data-step="2"]').waitFor();
+    await page.screenshot({ path: `${shots}/targets_connect.png` });
+    expect(await smallTargets(page, ['.dc-close', '.dc-next'])).toEqual([]);
+    await dialog.locator('.dc-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The tag chips.
+    await page.locator('.home-card-footer').first().click();
+    await page.locator('[data-tag-dialog="open"] .tag-chip').first().waitFor();
+    expect(await smallTargets(page, ['.tag-chip', '.tag-cancel', '.tag-confirm'])).toEqual([]);
+    await page.locator('.tag-cancel').click();
+    await page.locator('[data-tag-dialog="open"]').waitFor({ state: 'detached' });
+
+    // The writing page's buttons and its pen panel.
+    const key = await storePage(page, 35, [5000]);
+    await openRoute(page, '/canvaspage_index', key);
+    await writingPage(page).waitFor();
+    const writingButtons = ['.canvas-back-button', '.canvas-more-button', '.canvas-insert-button'];
+    expect(await smallTargets(page, [...writingButtons, '.canvas-pen-button'])).toEqual([]);
+    await writingPage(page).locator('.canvas-pen-button').click();
+    await writingPage(page).locator('.canvas-width-button').first().waitFor();
+    await page.screenshot({ path: `${shots}/targets_pen_panel.png` });
+    expect(
+      await smallTargets(page, [
+        '.canvas-pen-button',
+        '.canvas-width-button',
+        '.canvas-colour-button',
+      ]),
+    ).toEqual([]);
+
+    // The recognition screen's "分享" and "复制文本".
+    await page.evaluate(() => (window as unknown as AppWindow).appShell.navigator.pop());
+    await openRoute(page, '/handwrting_hwr', key);
+    await page.getByTestId('hwr-copy').waitFor();
+    expect(
+      await smallTargets(page, ['[data-testid="hwr-share"]', '[data-testid="hwr-copy"]']),
+    ).toEqual([]);
+    await page.evaluate(() => (window as unknown as AppWindow).appShell.navigator.pop());
+
+    // The virtual paper panel, open.
+    await page.locator('.vp-handle').click();
+    await page.locator('.vp-sheet').waitFor();
+    await page.screenshot({ path: `${shots}/targets_panel.png` });
+    expect(
+      await smallTargets(page, ['.vp-handle', '.vp-row button', '.vp-row select', '.vp-row input']),
+    ).toEqual([]);
   });
 });
