@@ -439,4 +439,60 @@ describe('a new user', () => {
       await smallTargets(page, ['.vp-handle', '.vp-row button', '.vp-row select', '.vp-row input']),
     ).toEqual([]);
   });
+
+  test('a tablet shows a grid of cards; a landscape window fits the sheet to its width and scrolls', async () => {
+    for (let n = 1; n <= 3; n++) await storePage(page, 40 + n, [5000 + n * 1000]);
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.reload();
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+    const list = page.locator('.home-list [role="list"]');
+    await expect.poll(() => list.getAttribute('data-columns')).toBe('2');
+    await expect.poll(() => page.locator('.home-list .home-card').count()).toBe(4);
+    const boxes = await page
+      .locator('.home-list .home-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => card.getBoundingClientRect()).map((b) => [b.left, b.top, b.width]),
+      );
+    // Two cards a row, side by side, each about half the width.
+    expect(boxes[0][1]).toBe(boxes[1][1]);
+    expect(boxes[1][0]).toBeGreaterThan(400);
+    expect(boxes[0][2]).toBeGreaterThan(360);
+    await page.screenshot({ path: `${shots}/tablet_grid.png` });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const tall = await storePage(page, 45, [2000, 15000, 28000]);
+    await openRoute(page, '/canvaspage_index', tall);
+    await writingPage(page).waitFor();
+    const area = writingPage(page).locator('.canvas-area');
+    // The canvas is the area's width and the sheet's height at it: the area scrolls.
+    await expect
+      .poll(() =>
+        area.evaluate((element) => [
+          element.scrollWidth <= element.clientWidth,
+          element.scrollHeight > element.clientHeight * 2,
+        ]),
+      )
+      .toEqual([true, true]);
+    const paper = (await writingPage(page).locator('.canvas-paper').boundingBox())!;
+    expect(paper.width).toBe(844);
+    expect(Math.round(paper.height)).toBe(Math.floor((844 * 29700) / 21000));
+    // Drawn once its replay is over.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = [...document.querySelectorAll('.canvas-paper .stroke-canvas-tiles')].pop();
+          const pixels = box === undefined ? null : window.__inkora!.canvasPixels(box);
+          let n = 0;
+          for (let i = 3; i < (pixels?.data.length ?? 0); i += 4) if (pixels!.data[i] > 0) n++;
+          return n;
+        }),
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('还原笔记中').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/landscape_top.png` });
+    await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => area.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/landscape_scrolled.png` });
+    expect(page.errors).toEqual([]);
+  });
 });

@@ -12,6 +12,8 @@ import './home_card.css';
 
 /** Fixed extent of one card row in the lists. */
 export const homeCardExtent = 200;
+/** The narrowest column of cards: a tablet's list shows as many as fit, a phone's one. */
+export const homeCardMinWidth = 360;
 
 /** A whole page brings its thumbnail; a list item's is read through the `ThumbnailContext`. */
 export type CardPage = BlockEntity | BlockListItem;
