@@ -144,8 +144,11 @@ export interface ShareFile {
 }
 
 export interface Share {
-  /** Offers the file to other applications (share sheet); resolves when the sheet closes. */
-  shareFile(file: ShareFile, text?: string): Promise<void>;
+  /**
+   * Offers the file to other applications (share sheet); resolves when the sheet closes, with
+   * 'downloaded' where a browser without a share sheet downloaded the file instead.
+   */
+  shareFile(file: ShareFile, text?: string): Promise<'downloaded' | void>;
 }
 
 export interface Album {

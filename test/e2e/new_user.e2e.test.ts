@@ -113,6 +113,26 @@ function thumbnailInk(p: Page, blockKey: string) {
   }, blockKey);
 }
 
+/** Each visible element of the selectors that is smaller than 44 × 44 CSS px, with its size. */
+function smallTargets(p: Page, selectors: string[]): Promise<string[]> {
+  return p.evaluate((list) => {
+    const small: string[] = [];
+    for (const selector of list) {
+      const found = [...document.querySelectorAll(selector)].filter(
+        (e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed',
+      );
+      if (found.length === 0) small.push(`${selector}: none shown`);
+      for (const element of found) {
+        const box = element.getBoundingClientRect();
+        if (box.width < 43.5 || box.height < 43.5) {
+          small.push(`${selector}: ${box.width.toFixed(1)}×${box.height.toFixed(1)}`);
+        }
+      }
+    }
+    return small;
+  }, selectors);
+}
+
 const writingPage = (p: Page) =>
   p.locator('.app-screen:not(.app-screen-covered) [data-route="/canvaspage_index"]');
 const shareSheet = (p: Page) => p.locator('.share-sheet');
@@ -331,5 +351,148 @@ describe('a new user', () => {
         });
     await expect.poll(shownRows).toBeGreaterThan(firstBottom + 60);
     await page.screenshot({ path: `${shots}/thumbnail_after_reload.png` });
+  });
+
+  test('cards tell pages apart: the sheet number and the first line read on each', async () => {
+    const keys = await page.evaluate(async () => {
+      const api = window.__inkora!;
+      const pages: [number, string][] = [
+        [12, '\n项目进度会议\n下周三交付'],
+        [3, '购买牛奶和面包'],
+      ];
+      const keys: string[] = [];
+      for (const [sheet, text] of pages) {
+        const key = await api.writePage(2, sheet);
+        await api.db.pageTextDao.saveText(key, text, await api.db.pageTextDao.stampOf(key), 1);
+        keys.push(key);
+      }
+      return keys;
+    });
+    await page.reload();
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+    const card = (key: string) => page.locator(`.home-card[data-block-key="${key}"]`);
+    await expect
+      .poll(() => card(keys[0]).locator('.home-card-line').textContent())
+      .toBe('项目进度会议');
+    expect(await card(keys[0]).locator('.home-card-sheet').textContent()).toBe('第12页');
+    await expect
+      .poll(() => card(keys[1]).locator('.home-card-line').textContent())
+      .toBe('购买牛奶和面包');
+    expect(await card(keys[1]).locator('.home-card-sheet').textContent()).toBe('第3页');
+    // The welcome page has no sheet to name.
+    expect(await card('first_use_block').locator('.home-card-sheet').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/cards.png` });
+    expect(page.errors).toEqual([]);
+  });
+
+  test('every control a finger uses is at least 44 × 44, the virtual paper panel included', async () => {
+    expect(await smallTargets(page, ['.home-card-footer', '.home-search', '.vp-handle'])).toEqual(
+      [],
+    );
+    // The pen dialog's close and "下一步".
+    await page.locator('[data-screen-route="/"] .connect-device-button').click();
+    const dialog = page.getByTestId('device-connect-dialog');
+    await dialog.locator('.dc-search[data-step="2"]').waitFor();
+    await page.screenshot({ path: `${shots}/targets_connect.png` });
+    expect(await smallTargets(page, ['.dc-close', '.dc-next'])).toEqual([]);
+    await dialog.locator('.dc-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The tag chips.
+    await page.locator('.home-card-footer').first().click();
+    await page.locator('[data-tag-dialog="open"] .tag-chip').first().waitFor();
+    expect(await smallTargets(page, ['.tag-chip', '.tag-cancel', '.tag-confirm'])).toEqual([]);
+    await page.locator('.tag-cancel').click();
+    await page.locator('[data-tag-dialog="open"]').waitFor({ state: 'detached' });
+
+    // The writing page's buttons and its pen panel.
+    const key = await storePage(page, 35, [5000]);
+    await openRoute(page, '/canvaspage_index', key);
+    await writingPage(page).waitFor();
+    const writingButtons = ['.canvas-back-button', '.canvas-more-button', '.canvas-insert-button'];
+    expect(await smallTargets(page, [...writingButtons, '.canvas-pen-button'])).toEqual([]);
+    await writingPage(page).locator('.canvas-pen-button').click();
+    await writingPage(page).locator('.canvas-width-button').first().waitFor();
+    await page.screenshot({ path: `${shots}/targets_pen_panel.png` });
+    expect(
+      await smallTargets(page, [
+        '.canvas-pen-button',
+        '.canvas-width-button',
+        '.canvas-colour-button',
+      ]),
+    ).toEqual([]);
+
+    // The recognition screen's "分享" and "复制文本".
+    await page.evaluate(() => (window as unknown as AppWindow).appShell.navigator.pop());
+    await openRoute(page, '/handwrting_hwr', key);
+    await page.getByTestId('hwr-copy').waitFor();
+    expect(
+      await smallTargets(page, ['[data-testid="hwr-share"]', '[data-testid="hwr-copy"]']),
+    ).toEqual([]);
+    await page.evaluate(() => (window as unknown as AppWindow).appShell.navigator.pop());
+
+    // The virtual paper panel, open.
+    await page.locator('.vp-handle').click();
+    await page.locator('.vp-sheet').waitFor();
+    await page.screenshot({ path: `${shots}/targets_panel.png` });
+    expect(
+      await smallTargets(page, ['.vp-handle', '.vp-row button', '.vp-row select', '.vp-row input']),
+    ).toEqual([]);
+  });
+
+  test('a tablet shows a grid of cards; a landscape window fits the sheet to its width and scrolls', async () => {
+    for (let n = 1; n <= 3; n++) await storePage(page, 40 + n, [5000 + n * 1000]);
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.reload();
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 20000 });
+    const list = page.locator('.home-list [role="list"]');
+    await expect.poll(() => list.getAttribute('data-columns')).toBe('2');
+    await expect.poll(() => page.locator('.home-list .home-card').count()).toBe(4);
+    const boxes = await page
+      .locator('.home-list .home-card')
+      .evaluateAll((cards) =>
+        cards.map((card) => card.getBoundingClientRect()).map((b) => [b.left, b.top, b.width]),
+      );
+    // Two cards a row, side by side, each about half the width.
+    expect(boxes[0][1]).toBe(boxes[1][1]);
+    expect(boxes[1][0]).toBeGreaterThan(400);
+    expect(boxes[0][2]).toBeGreaterThan(360);
+    await page.screenshot({ path: `${shots}/tablet_grid.png` });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    const tall = await storePage(page, 45, [2000, 15000, 28000]);
+    await openRoute(page, '/canvaspage_index', tall);
+    await writingPage(page).waitFor();
+    const area = writingPage(page).locator('.canvas-area');
+    // The canvas is the area's width and the sheet's height at it: the area scrolls.
+    await expect
+      .poll(() =>
+        area.evaluate((element) => [
+          element.scrollWidth <= element.clientWidth,
+          element.scrollHeight > element.clientHeight * 2,
+        ]),
+      )
+      .toEqual([true, true]);
+    const paper = (await writingPage(page).locator('.canvas-paper').boundingBox())!;
+    expect(paper.width).toBe(844);
+    expect(Math.round(paper.height)).toBe(Math.floor((844 * 29700) / 21000));
+    // Drawn once its replay is over.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const box = [...document.querySelectorAll('.canvas-paper .stroke-canvas-tiles')].pop();
+          const pixels = box === undefined ? null : window.__inkora!.canvasPixels(box);
+          let n = 0;
+          for (let i = 3; i < (pixels?.data.length ?? 0); i += 4) if (pixels!.data[i] > 0) n++;
+          return n;
+        }),
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('还原笔记中').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/landscape_top.png` });
+    await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => area.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await page.screenshot({ path: `${shots}/landscape_scrolled.png` });
+    expect(page.errors).toEqual([]);
   });
 });

@@ -127,10 +127,10 @@ const playback = (page: Page) =>
 describe('handwriting playback', () => {
   test('replays stroke by stroke in their colours, faster while a long press lasts', async () => {
     const { context, page } = await openApp();
-    // Canvas 393 × 704, as the writing page: the app's box (852 less the virtual paper's 32) less
+    // Canvas 393 × 692, as the writing page: the app's box (852 less the virtual paper's 44) less
     // the title bar and the controls' bar. An A4 sheet fits by width, 393/21000 per unit.
     const s = 393 / 21000;
-    const toY = (y: number) => (704 - 29700 * s) / 2 + y * s;
+    const toY = (y: number) => (692 - 29700 * s) / 2 + y * s;
     const key = await storePage(page, 71, [
       row(0xffff0000, 4000, 40),
       row(0xff0000ff, 8000, 40),
@@ -142,7 +142,7 @@ describe('handwriting playback', () => {
     const size = await page
       .locator('[data-route="/handwrting_playback"] canvas')
       .evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height]);
-    expect(size).toEqual([393, 704, 1179, 2112]);
+    expect(size).toEqual([393, 692, 1179, 2076]);
 
     const ys = [toY(4000), toY(8000), toY(12000)];
     // Stroke by stroke: while the red one is drawn, the blue one has not begun.
@@ -224,7 +224,7 @@ describe('playback from the writing page', () => {
 
     const screen = playback(page);
     const progress = async () =>
-      Number(await screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+      Number(await screen.getByRole('slider').getAttribute('aria-valuenow'));
     await expect.poll(progress).toBeGreaterThan(5);
     await screen.getByRole('button', { name: '暂停' }).click();
     const held = await progress();
@@ -239,7 +239,8 @@ describe('playback from the writing page', () => {
     );
     expect(await screen.getAttribute('data-interval')).toBe('2');
     await expect.poll(progress, { timeout: 10_000 }).toBe(100);
-    expect(await screen.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    // Over: the button now plays the page again.
+    expect(await screen.getByRole('button', { name: '重新播放' }).isEnabled()).toBe(true);
     await page.screenshot({ path: 'test-results/playback_done.png' });
     expect(page.errors).toEqual([]);
     await context.close();
@@ -259,7 +260,7 @@ describe('playback from the writing page', () => {
     await expect.poll(() => playback(page).count()).toBe(1);
     expect(await playback(page).getAttribute('data-block-key')).toBe(key);
     const s = 393 / 21000;
-    const y = (704 - 29700 * s) / 2 + 6000 * s;
+    const y = (692 - 29700 * s) / 2 + 6000 * s;
     await expect.poll(async () => (await rowsInk(page, [y]))[0].color).toBe('44,132,255');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => writing.count()).toBe(1);
@@ -354,10 +355,9 @@ describe('sharing a page', () => {
       page.waitForEvent('download'),
       sheet(page).getByRole('button', { name: '其他' }).click(),
     ]);
-    // No ':' in the name (09-03-12): phones' storage and share targets refuse it.
-    expect(other.suggestedFilename()).toMatch(
-      /^share_tmp_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{6}\.png$/,
-    );
+    // Named by its page's sheet and day; the download says so.
+    expect(other.suggestedFilename()).toMatch(/^第72页_\d{4}-\d{2}-\d{2}\.png$/);
+    await page.getByText(`已下载:${other.suggestedFilename()}`).waitFor();
     await other.saveAs('test-results/share_other.png');
     await expect.poll(() => sheet(page).count()).toBe(0);
 
@@ -367,7 +367,8 @@ describe('sharing a page', () => {
       page.waitForEvent('download'),
       sheet(page).getByRole('button', { name: 'PDF' }).click(),
     ]);
-    expect(pdfFile.suggestedFilename()).toMatch(/^share_tmp_.*\.pdf$/);
+    expect(pdfFile.suggestedFilename()).toMatch(/^第72页_\d{4}-\d{2}-\d{2}\.pdf$/);
+    await page.getByText(`已下载:${pdfFile.suggestedFilename()}`).waitFor();
     await pdfFile.saveAs('test-results/share_page.pdf');
     const pdf = await readPdf('test-results/share_page.pdf');
     expect(pdf.pages.map((p) => [Math.round(p.width), Math.round(p.height)])).toEqual([[595, 842]]);
@@ -388,6 +389,7 @@ describe('sharing a page', () => {
       page.waitForEvent('download'),
       sheet(page).getByRole('button', { name: '相册' }).click(),
     ]);
+    expect(album.suggestedFilename()).toMatch(/^第72页_\d{4}-\d{2}-\d{2}\.png$/);
     await album.saveAs('test-results/share_album.png');
     await expect.poll(() => page.getByText('保存成功').count()).toBe(1);
 

@@ -115,8 +115,8 @@ describe('handwriting read on the device', () => {
     await page.getByRole('button', { name: '返回' }).last().click();
     await home(page).locator('.home-search').click();
 
-    // The empty search offers the recent tags.
-    await page.locator('.search-recent-tag', { hasText: '#账单' }).waitFor();
+    // The empty search offers the recent tags: none yet (no page carries one), as it says.
+    await page.locator('.search-recent', { hasText: '还没有标签' }).waitFor();
     await shot(page, 'search_empty.png');
 
     for (const typed of ['开会讨论', '明天']) {

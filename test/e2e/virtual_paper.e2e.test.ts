@@ -88,7 +88,7 @@ describe('virtual paper panel', () => {
     const panel = await page.locator('.vp-panel').boundingBox();
     const root = await page.locator('#root').boundingBox();
     expect(panel!.y).toBeGreaterThanOrEqual(root!.y + root!.height - 0.5);
-    expect(panel!.height).toBeLessThanOrEqual(40);
+    expect(panel!.height).toBeLessThanOrEqual(44);
     // The controls nearest the bottom and the top bar are what a tap there reaches.
     for (const selector of ['.home-search', '.connect-device-button', '.home-card-footer']) {
       const box = (await page.locator(selector).first().boundingBox())!;

@@ -13,7 +13,7 @@ import {
   type TestStore,
 } from '../../../test/fixtures/note_store';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
-import { likePattern, matchingLine, phraseQuery } from './page_text';
+import { firstLineOf, likePattern, matchingLine, phraseQuery } from './page_text';
 import { createStatements } from './schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'page-text-'));
@@ -158,6 +158,15 @@ describe('search by tag or text', () => {
     expect(await store.db.blockDao.findBlocksByNoteKey('single_note')).toHaveLength(pages.length);
   });
 
+  test.each([
+    ['a', { pageGroup: 2, pageNumber: 0, firstLine: '项目进度会议' }],
+    ['d', { pageGroup: 2, pageNumber: 3, firstLine: null }],
+    ['e', { pageGroup: 2, pageNumber: 4, firstLine: null }],
+    ['none', null],
+  ])('the card of page %s says %o', async (key, facts) => {
+    expect(await store.db.pageTextDao.findCardFacts(key)).toEqual(facts);
+  });
+
   test('a page found by tag and text comes once', async () => {
     await store.db.pageTextDao.saveText('f', '会议纪要', { trailCount: 1, lastTrailTime: 2 }, 3);
     const matches = await store.db.pageTextDao.searchPages('single_note', '会议');
@@ -205,6 +214,7 @@ test.each([
   ['the typed text is escaped for LIKE', likePattern('5%_\\'), '%5\\%\\_\\\\%'],
   ['a phrase query doubles quotes', phraseQuery('a"b'), '"a""b"'],
   ['the matching line is the first holding the text', matchingLine('一\nAb二\nab', 'AB'), 'Ab二'],
+  ['the first line is the first not blank, trimmed', firstLineOf('\n  \n 你好 \n二'), '你好'],
 ])('%s', (_, actual, expected) => {
   expect(actual).toBe(expected);
 });

@@ -75,6 +75,14 @@ export interface PageMatch {
   line: string | null;
 }
 
+/** What a page's card says of it beside its tag: its sheet, and the first line read on it. */
+export interface CardFacts {
+  pageGroup: number;
+  pageNumber: number;
+  /** The first line of its read text that holds more than blanks; null before it is read. */
+  firstLine: string | null;
+}
+
 /** Queries shorter than this many characters cannot use the trigram index. */
 export const trigramLength = 3;
 
@@ -95,6 +103,9 @@ export const pageTextSql = {
   stampOf:
     'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
   findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND s.trailCount IS NOT NULL AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
+  // The page row by its key: its sheet columns lie before the thumbnail, which is not read.
+  cardFacts:
+    'SELECT b.pageGroup, b.pageNumber, t.text FROM block b LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.blockKey = ?1',
   searchTags: `${searchByTagSql} ORDER BY b.updateTime DESC`,
   // The index folds case beyond ASCII, LIKE only within it: the LIKE over the index's matches
   // makes a long query find what a short one of the same letters would.
@@ -172,6 +183,18 @@ export class PageTextDao {
     return row === undefined ? null : readText(row, 'text', blockKey);
   }
 
+  /** The sheet and first read line of a page; null when no page has the key. */
+  async findCardFacts(blockKey: string): Promise<CardFacts | null> {
+    const [row] = await this._conn.query(pageTextSql.cardFacts, [blockKey]);
+    if (row === undefined) return null;
+    const text = row.text === null ? null : readText(row, 'text', blockKey);
+    return {
+      pageGroup: Number(row.pageGroup),
+      pageNumber: Number(row.pageNumber),
+      firstLine: text === null ? null : firstLineOf(text),
+    };
+  }
+
   /** Whether the page's stored text was read from the state `stamp`. */
   async isReadAt(blockKey: string, stamp: PageStamp): Promise<boolean> {
     const rows = await this._conn.query(pageTextSql.isReadAt, [
@@ -229,6 +252,15 @@ export class PageTextDao {
       };
     });
   }
+}
+
+/** The first line holding more than blanks, trimmed; null when there is none. */
+export function firstLineOf(text: string): string | null {
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed !== '') return trimmed;
+  }
+  return null;
 }
 
 function readText(row: SqlRow, column: string, key: string | null): string {

@@ -16,7 +16,7 @@ import { hanziDataPath, sampleTexts } from './sample_texts';
 import { VirtualPaperActions, type VirtualPaperStatus } from './virtual_paper_actions';
 import './virtual_paper.css';
 
-export const collapsedHeight = 32;
+export const collapsedHeight = 44;
 const openShare = 0.5;
 
 function useStatus(actions: VirtualPaperActions): VirtualPaperStatus {

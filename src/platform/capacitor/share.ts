@@ -13,7 +13,7 @@ function safeName(name: string): string {
 }
 
 export class CapacitorShare implements Share {
-  async shareFile(file: ShareFile, text?: string): Promise<void> {
+  async shareFile(file: ShareFile, text?: string): Promise<'downloaded' | void> {
     if (Capacitor.isNativePlatform()) {
       const { uri } = await Filesystem.writeFile({
         path: safeName(file.name),
@@ -40,6 +40,7 @@ export class CapacitorShare implements Share {
       return;
     }
     download(shared);
+    return 'downloaded';
   }
 }
 

@@ -16,7 +16,7 @@ import { IKRPointTouchStatus } from '../../../core/pen_sdk/enums';
 import { createTimeText, sharingText, thumbnailRestMs, titleTagText } from './logic';
 import { restoringText } from './page_restore';
 import { AppPausedEvent } from '../../shell/lifecycle';
-import type { ScreenMetrics } from './state';
+import { canvasSizeFor, type ScreenMetrics } from './state';
 
 afterEach(closePages);
 
@@ -473,5 +473,18 @@ describe('sharing', () => {
     };
     expect(at(10, 500)).toEqual([255, 255, 255, 255]);
     expect(at(300, 120)).toEqual([0x15, 0x15, 0x15, 255]);
+  });
+});
+
+describe('canvas size', () => {
+  it.each([
+    // Portrait: the area, the whole sheet fitted into it.
+    [{ width: 393, height: 655.5 }, 2, false, { width: 393, height: 655 }],
+    // Landscape: the A4 sheet at the area's width, taller than the area (it scrolls).
+    [{ width: 852, height: 277 }, 2, true, { width: 852, height: 1204 }],
+    // A sheet wider than the area's shape already fits: the area.
+    [{ width: 852, height: 277 }, 7, true, { width: 852, height: 602 }],
+  ])('an area of %o, paper %i, landscape %s: %o', (area, paper, landscape, size) => {
+    expect(canvasSizeFor(area, paper, landscape)).toEqual(size);
   });
 });

@@ -30,7 +30,7 @@ import { PageRestore } from './page_restore';
 import { PenPanel } from './pen_panel';
 import { placeThumbnail } from './thumbnail_placeholder';
 import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
-import type { CanvasPageState } from './state';
+import { canvasSizeFor, type CanvasPageState } from './state';
 
 /** How long the canvas's box must keep its size before the page is drawn at it. */
 export const resizeSettleMs = 120;
@@ -247,17 +247,21 @@ export class CanvasPageLogic extends Controller {
    * keyboard): once the box has held still for a moment the canvas takes its size and the
    * page is drawn again from the store, so no ink is lost or left where it was.
    */
-  resizeCanvas(width: number, height: number): void {
-    const size = { width: Math.floor(width), height: Math.floor(height) };
+  resizeCanvas(width: number, height: number, landscape = false): void {
+    const size = canvasSizeFor({ width, height }, this.state.currentBlock.pageGroup, landscape);
     if (size.width <= 0 || size.height <= 0 || !this._active) return;
     const wanted = ++this._resizeWanted;
     void this._delay(resizeSettleMs).then(async (due) => {
       const { state } = this;
       if (!due || wanted !== this._resizeWanted) return;
+      if (state.areaHeight !== Math.floor(height)) {
+        state.areaHeight = Math.floor(height);
+        this.notify();
+      }
       if (size.width === state.canvasWidth && size.height === state.canvasHeight) return;
       // The page's own replay, still to come or under way, goes first: then it is redrawn.
       if (!this.restore.started || this.restore.isRestoring)
-        return this.resizeCanvas(width, height);
+        return this.resizeCanvas(width, height, landscape);
       state.canvasWidth = state.imgWidth = size.width;
       state.canvasHeight = state.imgHeight = size.height;
       state.painter.size = size;

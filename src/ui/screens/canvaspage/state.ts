@@ -3,6 +3,7 @@
 import type { BlockEntity, TrailEntity } from '../../../core/database/entity';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
 import type { Raster } from '../../../core/ports';
+import { paperSizeOf } from '../../../core/pen_sdk/paper_size';
 import type { ScreenMetrics } from '../../widgets/screen_metrics';
 import type { PlacedThumbnail } from './thumbnail_placeholder';
 import { ZoomGestureDetectorController, type Offset } from '../../widgets/zoom_gesture/zoom_logic';
@@ -46,6 +47,24 @@ export const penWidths: readonly { label: string; width: number }[] = [
 
 export type { ScreenMetrics };
 
+/**
+ * The canvas for a drawing area: the area itself, where the whole sheet is fitted; in a
+ * landscape window the sheet is fitted to the area's width instead, as tall as that makes it
+ * (the page scrolls), so the writing is not shrunk to the height.
+ */
+export function canvasSizeFor(
+  area: { width: number; height: number },
+  pageGroup: number,
+  landscape: boolean,
+): { width: number; height: number } {
+  const width = Math.floor(area.width);
+  const height = Math.floor(area.height);
+  if (!landscape) return { width, height };
+  const paper = paperSizeOf(pageGroup);
+  const sheetHeight = Math.floor((width * paper.height) / paper.width);
+  return { width, height: Math.max(height, sheetHeight) };
+}
+
 /** A picked image file. */
 export interface PickedImage {
   bytes: Uint8Array;
@@ -56,6 +75,8 @@ export class CanvasPageState {
   painter: StrokeCanvasPainter;
   canvasWidth: number;
   canvasHeight: number;
+  /** The drawing area's height: less than the canvas's when the page scrolls (landscape). */
+  areaHeight: number;
   trails: TrailEntity[] = [];
   offlineTrails: TrailEntity[] = [];
   imgWidth: number;
@@ -89,9 +110,19 @@ export class CanvasPageState {
   }) {
     const { screen } = options;
     this.painter = new StrokeCanvasPainter(options.raster);
-    this.canvasWidth = screen.width - screen.padding.left - screen.padding.right;
-    this.canvasHeight =
-      screen.height - screen.padding.top - screen.padding.bottom - titleBarHeight - bottomBarHeight;
+    const area = {
+      width: screen.width - screen.padding.left - screen.padding.right,
+      height:
+        screen.height -
+        screen.padding.top -
+        screen.padding.bottom -
+        titleBarHeight -
+        bottomBarHeight,
+    };
+    const canvas = canvasSizeFor(area, options.block.pageGroup, screen.width > screen.height);
+    this.canvasWidth = canvas.width;
+    this.canvasHeight = canvas.height;
+    this.areaHeight = Math.floor(area.height);
     this.imgWidth = this.canvasWidth;
     this.imgHeight = this.canvasHeight;
     this.penColor = options.penColor ?? penPalette[0];

@@ -134,7 +134,11 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
     const area = areaRef.current;
     if (area === null) return;
     const observer = new ResizeObserver(() =>
-      logic.resizeCanvas(area.clientWidth, area.clientHeight),
+      logic.resizeCanvas(
+        area.clientWidth,
+        area.clientHeight,
+        window.innerWidth > window.innerHeight,
+      ),
     );
     observer.observe(area);
     return () => observer.disconnect();
@@ -206,6 +210,7 @@ export function CanvasPage({ block, deps, screen, connectButton }: CanvasPagePro
               minScale={1}
               behavior="translucent"
               controller={state.zoomController}
+              scrollsVertically={canvasHeight > state.areaHeight}
             >
               <div
                 className="canvas-paper"

@@ -6,6 +6,7 @@ import { appVersionKey, tagListKey } from '../../../core/app/preference_keys';
 import type { AppDatabase } from '../../../core/database/app_database';
 import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
+import type { CardFacts } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
 import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
 import {
@@ -33,6 +34,8 @@ export interface HomePages {
   queryBlock(blockKey: string): Promise<BlockEntity | null>;
   /** The page's thumbnail bytes, or null. */
   queryThumbnail(blockKey: string): Promise<Uint8Array | null>;
+  /** The sheet and first read line its card shows, or null. */
+  queryCardFacts?(blockKey: string): Promise<CardFacts | null>;
 }
 
 export function homePagesOf(db: AppDatabase): HomePages {
@@ -42,6 +45,7 @@ export function homePagesOf(db: AppDatabase): HomePages {
     queryNewestBlocks: (limit) => blocks.findNewestBlockList(singleNoteKey, limit),
     queryBlock: (blockKey) => blocks.findBlockByKey(blockKey),
     queryThumbnail: (blockKey) => blocks.findRenderedImage(blockKey),
+    queryCardFacts: (blockKey) => db.pageTextDao.findCardFacts(blockKey),
   };
 }
 
@@ -79,7 +83,12 @@ export class HomePageLogic extends Controller {
   constructor(deps: HomePageDeps) {
     super();
     this._deps = deps;
-    this.thumbnails = new ThumbnailCache((blockKey) => deps.pages.queryThumbnail(blockKey));
+    const { pages } = deps;
+    this.thumbnails = new ThumbnailCache(
+      (blockKey) => pages.queryThumbnail(blockKey),
+      undefined,
+      pages.queryCardFacts && ((blockKey) => pages.queryCardFacts!(blockKey)),
+    );
     this._report = deps.onError ?? ((error) => console.error(error));
   }
 

@@ -13,7 +13,12 @@ import { assetUrl } from '../../widgets/assets';
 import { ConnectDeviceButton } from '../../widgets/connect_device_button/connect_device_button';
 import { webPageHost } from '../../widgets/device_connect/install';
 import { penIntroductionUrl, webPagesMissingText } from '../../widgets/device_connect/web_pages';
-import { HomeCard, homeCardExtent, ThumbnailContext } from '../../widgets/home_card/home_card';
+import {
+  HomeCard,
+  homeCardExtent,
+  homeCardMinWidth,
+  ThumbnailContext,
+} from '../../widgets/home_card/home_card';
 import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
 import { ReadingProgress } from '../../widgets/search/reading_progress';
@@ -282,6 +287,7 @@ export function HomePage() {
                 scrollRef={scrollRef}
                 itemExtent={homeCardExtent}
                 itemCount={state.blockList.length}
+                minColumnWidth={homeCardMinWidth}
                 renderItem={(index) => {
                   const item = state.blockList[index];
                   return (

@@ -312,7 +312,9 @@ export class HandwritingHWrLogic extends Controller {
     try {
       const bytes = await this._deps.files.readBytes(path);
       const name = path.slice(path.lastIndexOf('/') + 1);
-      await this._deps.share.shareFile({ name, mimeType: 'application/pdf', bytes });
+      const shared = await this._deps.share.shareFile({ name, mimeType: 'application/pdf', bytes });
+      // A browser without a share sheet downloads it: it says so, or nothing would show.
+      if (shared === 'downloaded') this._deps.toast(`已下载:${name}`);
     } catch (error) {
       this.lastFailure = error;
       console.warn('sharing the PDF failed', error);

@@ -1,5 +1,6 @@
 // Texts of a page card.
 import type { BlockEntity } from '../../../core/database/entity';
+import { welcomeBlockKey } from '../../../core/database/welcome';
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -9,6 +10,11 @@ export function formatCardTime(date: Date): string {
     `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}`
   );
+}
+
+/** "第12页" for the sheet a page is on; nothing for the welcome page, which has no sheet. */
+export function cardSheetLabel(blockKey: string, pageNumber: number): string | null {
+  return blockKey === welcomeBlockKey ? null : `第${pageNumber}页`;
 }
 
 export function cardTagLabel(block: Pick<BlockEntity, 'tag'>): string {

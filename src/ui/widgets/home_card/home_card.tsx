@@ -1,15 +1,19 @@
-// One page of the note as a card: its thumbnail strip, then a footer with the tag and the
-// creation time. The home list and the search results show the same card.
+// One page of the note as a card: its thumbnail strip, the first line read on it, then a
+// footer with the tag, the sheet and the creation time. The home list and the search results
+// show the same card.
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
+import type { CardFacts } from '../../../core/database/page_text';
 import { assetUrl } from '../assets';
-import { cardTagLabel, formatCardTime } from './format';
+import { cardSheetLabel, cardTagLabel, formatCardTime } from './format';
 import type { ThumbnailCache } from './thumbnail_cache';
 import './home_card.css';
 
 /** Fixed extent of one card row in the lists. */
-export const homeCardExtent = 167;
+export const homeCardExtent = 200;
+/** The narrowest column of cards: a tablet's list shows as many as fit, a phone's one. */
+export const homeCardMinWidth = 360;
 
 /** A whole page brings its thumbnail; a list item's is read through the `ThumbnailContext`. */
 export type CardPage = BlockEntity | BlockListItem;
@@ -75,6 +79,29 @@ function initialThumbnail(item: unknown, own: Uint8Array | null): Thumbnail {
     : { kind: 'image', url: null };
 }
 
+/** The card's sheet and first read line: a whole page has its sheet; a list item's are read. */
+function useCardFacts(page: CardPage): CardFacts | null {
+  const cache = useContext(ThumbnailContext);
+  const [read, setRead] = useState<CardFacts | null>(null);
+  const whole = 'renderedImage' in page;
+  useEffect(() => {
+    if (whole) return;
+    let live = true;
+    // The cache answers a page's version once: a reload of the list reads nothing again.
+    cache?.facts(page).then(
+      (facts) => live && setRead(facts),
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [cache, page, whole]);
+  if ('renderedImage' in page) {
+    return { pageGroup: page.pageGroup, pageNumber: page.pageNumber, firstLine: null };
+  }
+  return read;
+}
+
 export interface HomeCardProps<T extends CardPage> {
   block: T;
   onOpen: (block: T) => void;
@@ -93,6 +120,8 @@ export function HomeCard<T extends CardPage>({
   selected,
 }: HomeCardProps<T>) {
   const thumbnail = useThumbnail(block);
+  const facts = useCardFacts(block);
+  const sheet = facts === null ? null : cardSheetLabel(block.blockKey, facts.pageNumber);
   return (
     <div
       className={selected === true ? 'home-card home-card-selected' : 'home-card'}
@@ -117,7 +146,12 @@ export function HomeCard<T extends CardPage>({
           </span>
         ) : null}
       </div>
-      <div className="home-card-band" />
+      <div className="home-card-band">
+        {/* A search result shows the line that matched over its thumbnail instead. */}
+        {snippet || !facts?.firstLine ? null : (
+          <span className="home-card-line">{facts.firstLine}</span>
+        )}
+      </div>
       <button
         type="button"
         className="home-card-footer"
@@ -127,7 +161,10 @@ export function HomeCard<T extends CardPage>({
         }}
       >
         <span className="home-card-tag">{cardTagLabel(block)}</span>
-        <span className="home-card-time">{formatCardTime(block.createTime)}</span>
+        <span className="home-card-time">
+          {sheet === null ? null : <span className="home-card-sheet">{sheet}</span>}
+          {formatCardTime(block.createTime)}
+        </span>
       </button>
     </div>
   );

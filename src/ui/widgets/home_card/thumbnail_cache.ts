@@ -1,18 +1,32 @@
 // Thumbnails of list cards, read by key as cards come into view and kept for the most
 // recently shown ones, so scrolling back does not read them again.
 import type { BlockListItem } from '../../../core/database/block_list';
+import type { CardFacts } from '../../../core/database/page_text';
 
 export type ThumbnailPage = Pick<BlockListItem, 'blockKey' | 'renderedImageTime'>;
 
 export class ThumbnailCache {
   // In order of last use, oldest first (a Map keeps insertion order).
   private readonly _entries = new Map<string, Promise<Uint8Array | null>>();
+  private readonly _facts = new Map<string, Promise<CardFacts | null>>();
 
   constructor(
     private readonly _load: (blockKey: string) => Promise<Uint8Array | null>,
     /** How many thumbnails are kept: a few screenfuls. */
     readonly capacity = 48,
+    /** The sheet and first read line of a card's page; without it cards show neither. */
+    private readonly _loadFacts?: (blockKey: string) => Promise<CardFacts | null>,
   ) {}
+
+  /**
+   * The page's sheet and first read line, kept as its thumbnail is: read again for a new
+   * version of the page (its text is read as its strokes settle, as its thumbnail is made).
+   */
+  facts(page: ThumbnailPage): Promise<CardFacts | null> {
+    const load = this._loadFacts;
+    if (load === undefined) return Promise.resolve(null);
+    return this._keep(this._facts, page, load);
+  }
 
   /**
    * The page's thumbnail bytes, or null when it has none. Read once per version: a renewed
@@ -20,21 +34,29 @@ export class ThumbnailCache {
    * request reads again.
    */
   get(page: ThumbnailPage): Promise<Uint8Array | null> {
+    return this._keep(this._entries, page, this._load);
+  }
+
+  private _keep<T>(
+    entries: Map<string, Promise<T>>,
+    page: ThumbnailPage,
+    load: (blockKey: string) => Promise<T>,
+  ): Promise<T> {
     const key = `${page.blockKey}@${page.renderedImageTime?.getTime() ?? '-'}`;
-    let entry = this._entries.get(key);
+    let entry = entries.get(key);
     if (entry === undefined) {
-      const loading = this._load(page.blockKey);
+      const loading = load(page.blockKey);
       entry = loading;
       loading.catch(() => {
-        if (this._entries.get(key) === loading) this._entries.delete(key);
+        if (entries.get(key) === loading) entries.delete(key);
       });
     } else {
-      this._entries.delete(key);
+      entries.delete(key);
     }
-    this._entries.set(key, entry);
-    for (const old of this._entries.keys()) {
-      if (this._entries.size <= this.capacity) break;
-      this._entries.delete(old);
+    entries.set(key, entry);
+    for (const old of entries.keys()) {
+      if (entries.size <= this.capacity) break;
+      entries.delete(old);
     }
     return entry;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { formatCardTime, cardTagLabel } from './format';
-import { visibleWindow } from './windowed_list';
+import { columnCount, visibleWindow } from './windowed_list';
 
 describe('visibleWindow', () => {
   test.each([
@@ -12,6 +12,18 @@ describe('visibleWindow', () => {
   ])('scrolled to $top of $count rows: $window', ({ top, height, count, window }) => {
     expect(visibleWindow(top, height, 167, count)).toEqual(window);
   });
+});
+
+test.each([
+  [393, 1],
+  [719, 1],
+  [720, 2],
+  [820, 2],
+  [1180, 3],
+  [0, 1],
+])('a list %i wide has %i column(s) of at least 360', (width, columns) => {
+  expect(columnCount(width, 360)).toBe(columns);
+  expect(columnCount(width, undefined)).toBe(1);
 });
 
 describe('card texts', () => {

@@ -1,5 +1,6 @@
 // A vertical list of fixed-extent items that renders only the rows in view (plus a few
-// around them), so a thousand pages cost what a screenful costs.
+// around them), so a thousand pages cost what a screenful costs. Given a least column width,
+// a wide list (a tablet, landscape) lays its items out in as many columns as fit.
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 
 export interface ListWindow {
@@ -25,12 +26,14 @@ export function visibleWindow(
   };
 }
 
-export function useListWindow(
-  scrollRef: RefObject<HTMLElement | null>,
-  itemExtent: number,
-  itemCount: number,
-): ListWindow {
-  const [view, setView] = useState({ top: 0, height: 0 });
+/** How many columns of at least `minWidth` fit in `width`; one at the least. */
+export function columnCount(width: number, minWidth: number | undefined): number {
+  if (minWidth === undefined || minWidth <= 0 || !(width > 0)) return 1;
+  return Math.max(1, Math.floor(width / minWidth));
+}
+
+function useListView(scrollRef: RefObject<HTMLElement | null>) {
+  const [view, setView] = useState({ top: 0, height: 0, width: 0 });
   useEffect(() => {
     const element = scrollRef.current;
     if (element === null) return;
@@ -38,9 +41,11 @@ export function useListWindow(
     const measure = () => {
       frame = 0;
       setView((old) =>
-        old.top === element.scrollTop && old.height === element.clientHeight
+        old.top === element.scrollTop &&
+        old.height === element.clientHeight &&
+        old.width === element.clientWidth
           ? old
-          : { top: element.scrollTop, height: element.clientHeight },
+          : { top: element.scrollTop, height: element.clientHeight, width: element.clientWidth },
       );
     };
     const onScroll = () => {
@@ -56,7 +61,7 @@ export function useListWindow(
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [scrollRef]);
-  return visibleWindow(view.top, view.height || 900, itemExtent, itemCount);
+  return view;
 }
 
 export function WindowedList({
@@ -65,38 +70,49 @@ export function WindowedList({
   itemCount,
   renderItem,
   className,
+  minColumnWidth,
 }: {
   scrollRef: RefObject<HTMLElement | null>;
   itemExtent: number;
   itemCount: number;
   renderItem: (index: number) => ReactNode;
   className?: string;
+  /** Lays the items out in columns at least this wide; one column without it. */
+  minColumnWidth?: number;
 }) {
-  const { start, end } = useListWindow(scrollRef, itemExtent, itemCount);
+  const view = useListView(scrollRef);
+  const columns = columnCount(view.width, minColumnWidth);
+  const rowCount = Math.ceil(itemCount / columns);
+  const { start, end } = visibleWindow(view.top, view.height || 900, itemExtent, rowCount);
   const rows: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
-    rows.push(
-      <div
-        key={index}
-        className="windowed-row"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: index * itemExtent,
-          height: itemExtent,
-        }}
-      >
-        {renderItem(index)}
-      </div>,
-    );
+  for (let row = start; row < end; row++) {
+    for (let column = 0; column < columns; column++) {
+      const index = row * columns + column;
+      if (index >= itemCount) break;
+      rows.push(
+        <div
+          key={index}
+          className="windowed-row"
+          style={{
+            position: 'absolute',
+            left: `${(100 * column) / columns}%`,
+            width: `${100 / columns}%`,
+            top: row * itemExtent,
+            height: itemExtent,
+          }}
+        >
+          {renderItem(index)}
+        </div>,
+      );
+    }
   }
   return (
     <div
       className={className}
       role="list"
-      style={{ position: 'relative', height: itemCount * itemExtent }}
+      style={{ position: 'relative', height: rowCount * itemExtent }}
       data-item-count={itemCount}
+      data-columns={columns}
     >
       {rows}
     </div>

@@ -151,7 +151,12 @@ export function SearchOverlay({ onClose }: { onClose: (result: true | undefined)
   const { navigator, adapters, pageText, db } = useAppServices();
   // One cache for the overlay: each query's results read only the thumbnails not read yet.
   const thumbnails = useMemo(
-    () => new ThumbnailCache((key) => db.blockDao.findRenderedImage(key)),
+    () =>
+      new ThumbnailCache(
+        (key) => db.blockDao.findRenderedImage(key),
+        undefined,
+        (key) => db.pageTextDao.findCardFacts(key),
+      ),
     [db],
   );
 

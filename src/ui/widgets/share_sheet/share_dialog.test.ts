@@ -14,7 +14,11 @@ import {
   ShareDialogLogic,
   storageRefusedToast,
   pdfFailedToast,
+  downloadedPrefix,
+  sharedFileBase,
 } from './share_dialog';
+import { makeBlock } from '../../../../test/fixtures/note_store';
+import { welcomeBlockKey } from '../../../core/database/welcome';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const at = new Date(2021, 4, 6, 9, 3, 12, 345).getTime();
@@ -28,6 +32,7 @@ function rig(platform: PlatformKind, options: { grant?: boolean | 'fails'; saver
   const shared: ShareFile[] = [];
   const logged: unknown[] = [];
   let shareFailure: Error | null = null;
+  let reply: 'downloaded' | void = undefined;
   const logic = new ShareDialogLogic({
     platform,
     checkPermission: async (permission) => {
@@ -48,6 +53,7 @@ function rig(platform: PlatformKind, options: { grant?: boolean | 'fails'; saver
       shareFile: async (file) => {
         shared.push(file);
         if (shareFailure) throw shareFailure;
+        return reply;
       },
     },
     toast: (text) => toasts.push(text),
@@ -62,6 +68,7 @@ function rig(platform: PlatformKind, options: { grant?: boolean | 'fails'; saver
     shared,
     logged,
     failShare: (error: Error) => (shareFailure = error),
+    downloads: () => (reply = 'downloaded'),
   };
 }
 
@@ -151,25 +158,43 @@ describe('saving to the album through the media plugin', () => {
 });
 
 describe('sharing to other applications', () => {
-  it('offers one PNG named after the local time', async () => {
+  const page = makeBlock('p', {
+    tag: '会议/周报',
+    pageNumber: 12,
+    at: new Date(2021, 4, 3).getTime(),
+  });
+
+  it.each([
+    ['a page with a tag', page, '会议_周报_第12页_2021-05-03'],
+    [
+      'a page without',
+      makeBlock('q', { pageNumber: 3, at: new Date(2021, 4, 3).getTime() }),
+      '第3页_2021-05-03',
+    ],
+    ['no page: today', null, '笔记_2021-05-06'],
+    ['the welcome page', makeBlock(welcomeBlockKey), '笔记_2021-05-06'],
+  ])('names the file of %s %s', (_case, shown, base) => {
+    expect(sharedFileBase(shown, at)).toBe(base);
+  });
+
+  it('offers one PNG named after its page; a download says so', async () => {
     const r = rig('android', {});
-    await r.logic._shareToNative(png);
+    await r.logic._shareToNative(png, page);
     expect(r.shared).toEqual([
-      { name: 'share_tmp_2021-05-06T09-03-12.345000.png', mimeType: 'image/png', bytes: png },
+      { name: '会议_周报_第12页_2021-05-03.png', mimeType: 'image/png', bytes: png },
     ]);
     expect(r.toasts).toEqual([]);
+    r.downloads();
+    await r.logic._shareToNative(png, page);
+    expect(r.toasts).toEqual([`${downloadedPrefix}会议_周报_第12页_2021-05-03.png`]);
   });
 
   it('offers the page PDF under the same kind of name; a PDF that cannot be made is told', async () => {
     const r = rig('android', {});
     const pdf = new TextEncoder().encode('%PDF-1.7');
-    await r.logic._sharePdf(async () => pdf);
+    await r.logic._sharePdf(async () => pdf, page);
     expect(r.shared).toEqual([
-      {
-        name: 'share_tmp_2021-05-06T09-03-12.345000.pdf',
-        mimeType: 'application/pdf',
-        bytes: pdf,
-      },
+      { name: '会议_周报_第12页_2021-05-03.pdf', mimeType: 'application/pdf', bytes: pdf },
     ]);
     await r.logic._sharePdf(async () => Promise.reject(new Error('store gone')));
     expect(r.shared).toHaveLength(1);

@@ -105,8 +105,8 @@ export const ShareDialog = {
    */
   showImage(bytes: Uint8Array, page?: BlockEntity | null): Promise<void> {
     return ShareDialog.show(
-      () => void ShareDialog._saveToAlbum(bytes),
-      () => void ShareDialog._shareToNative(bytes),
+      () => void ShareDialog._saveToAlbum(bytes, page),
+      () => void ShareDialog._shareToNative(bytes, page),
       page == null ? undefined : () => void ShareDialog._sharePdf(page),
     );
   },
@@ -114,19 +114,21 @@ export const ShareDialog = {
   /** Offers the page's ink, read from the store, as a vector PDF of its sheet's size. */
   _sharePdf(page: BlockEntity): Promise<void> {
     const deps = sheetDeps();
-    return new ShareDialogLogic(deps)._sharePdf(async () =>
-      buildInkPdf(page.pageGroup, await deps.notes().queryAllTrails(page.blockKey), deps),
+    return new ShareDialogLogic(deps)._sharePdf(
+      async () =>
+        buildInkPdf(page.pageGroup, await deps.notes().queryAllTrails(page.blockKey), deps),
+      page,
     );
   },
 
   /** Saves the PNG to the photo album, with the platform's permission; says how it went. */
-  _saveToAlbum(bytes: Uint8Array): Promise<void> {
-    return new ShareDialogLogic(sheetDeps())._saveToAlbum(bytes);
+  _saveToAlbum(bytes: Uint8Array, page?: BlockEntity | null): Promise<void> {
+    return new ShareDialogLogic(sheetDeps())._saveToAlbum(bytes, page);
   },
 
   /** Offers the PNG to other applications; failures end it silently. */
-  _shareToNative(bytes: Uint8Array): Promise<void> {
-    return new ShareDialogLogic(sheetDeps())._shareToNative(bytes);
+  _shareToNative(bytes: Uint8Array, page?: BlockEntity | null): Promise<void> {
+    return new ShareDialogLogic(sheetDeps())._shareToNative(bytes, page);
   },
 
   /** Builds and opens the sheet with its actions (the PDF one only where there is a page). */

@@ -22,6 +22,8 @@ export interface ZoomGestureDetectorProps {
   onScaleEnd?: ((offset: Offset, scale: number) => void) | null;
   /** Time source of the animation; the page's clock by default. */
   now?: () => number;
+  /** Lets a finger scroll the page up and down (a view taller than its box); else none. */
+  scrollsVertically?: boolean;
 }
 
 function cssTransform(t: ZoomTransform): string {
@@ -40,6 +42,7 @@ export function ZoomGestureDetector(props: ZoomGestureDetectorProps) {
     controller = null,
     onScaleEnd = null,
     now = () => performance.now(),
+    scrollsVertically = false,
   } = props;
   const config = { width, height, maxScale, minScale, onScaleEnd };
 
@@ -101,7 +104,7 @@ export function ZoomGestureDetector(props: ZoomGestureDetectorProps) {
         width,
         height,
         overflow: 'hidden',
-        touchAction: 'none',
+        touchAction: scrollsVertically ? 'pan-y' : 'none',
       }}
       onPointerDown={(e) => {
         // Translucent: never stop the event, the page behind handles its taps too.
