@@ -58,6 +58,7 @@ function notebookDeps(services: AppServices): NotebookActionDeps {
     findBlock: (blockKey) => services.db.blockDao.findBlockByKey(blockKey),
     readUnreadPages: services.pageText && (() => services.pageText!.readUnreadPages()),
     log: (...items) => console.error(...items),
+    warn: (...items) => console.warn(...items),
   };
 }
 
