@@ -78,9 +78,15 @@ describe('the notebook file', () => {
 
     const phone = await openLoadedApp(suite);
     const page = phone.page;
-    // The new phone wrote one stroke on sheet 2/1 already.
-    await writePage(page, 2, 1, 1);
+    // The new phone wrote one stroke on sheet 2/1 already (no thumbnail yet).
+    const mine = await writePage(page, 2, 1, 1);
     const before = await counts(page);
+    const thumbnailed = () =>
+      page.evaluate(async (key) => {
+        const api = (window as unknown as PageHandle).__inkora;
+        return (await api.db.blockDao.findBlockByKey(key))?.renderedImageTime !== null;
+      }, mine);
+    expect(await thumbnailed()).toBe(false);
     const importFile = async () => {
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
@@ -95,6 +101,8 @@ describe('the notebook file', () => {
     expect(await counts(page)).toEqual({ pages: before.pages + 1, trails: before.trails + 5 });
     // The list shows the new page's card: the welcome page and the two sheets.
     await expect.poll(() => page.locator('.home-card').count()).toBe(3);
+    // The page that took in the file's strokes gets its thumbnail drawn again.
+    await expect.poll(thumbnailed, { timeout: 15_000 }).toBe(true);
 
     await importFile();
     await page.getByText(/没有新内容/).waitFor();
