@@ -202,6 +202,20 @@ function otherSqlite(): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+test('a file of the first schema (no read text) is taken in; its pages are read anew', async () => {
+  const bytes = await edited((db) => {
+    db.exec('DROP TABLE page_text_fts');
+    db.exec('DROP TABLE page_text');
+    db.pragma('user_version = 1');
+  });
+  const to = await store();
+  const report = await importNotebook(to.conn, bytes);
+  expect(report).toMatchObject({ addedPages: 2, addedStrokes: 3, addedPictures: 1 });
+  expect(await to.db.pageTextDao.findUnreadPages('single_note')).toEqual(
+    expect.arrayContaining(['p1', 'p2']),
+  );
+});
+
 describe('refused files change nothing', () => {
   test.each<[string, () => Promise<Uint8Array> | Uint8Array, NotebookFileProblem]>([
     ['empty', () => new Uint8Array(0), 'notSqlite'],
