@@ -1,10 +1,13 @@
 // The notebook file, out and in, on a written store in a file.
-//   export-big-ms       exportNotebook of the bench store and the file written to disk, on a
+//   export-big-ms       exportNotebookTo of the bench store (VACUUM INTO the file), on a
 //       freshly opened store (SQLite's cache empty); export-big-peak-mb is the process's peak
 //       resident memory, export-big-file-mb the file's size
-//   import-big-ms       that file read from disk and importNotebook'd into a store that holds
-//       a third of its pages already (a copy of the store with the rest deleted); its peak
-//       memory as import-big-peak-mb
+//   export-big-bytes-ms the same through exportNotebook (the file's bytes in memory, as the
+//       browser takes them), then written to disk; its peak as export-big-bytes-peak-mb
+//   import-big-ms       importNotebookFrom of that file into a store that holds a third of its
+//       pages already (a copy of the store with the rest deleted); peak as import-big-peak-mb
+//   import-big-bytes-ms the same through importNotebook of the file read into memory; its peak
+//       as import-big-bytes-peak-mb
 // Each runs in a child process of its own, so its peak memory is its own.
 //   pdf-100-pages-ms    100 written pages of that store (120 strokes of 150 samples each) read
 //       page by page through the trail access object and made one vector PDF (buildPagesPdf);
@@ -84,10 +87,18 @@ export async function run(print: Print): Promise<void> {
     print('export-big-ms', out.ms, 'ms');
     print('export-big-peak-mb', out.peakMb, 'MB');
     print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
-    const into = join(dir, 'third.db');
-    const taken = child('import', file, into);
+    const bytesFile = join(dir, 'notebook_bytes.db');
+    const outBytes = child('export', store, bytesFile, 'bytes');
+    print('export-big-bytes-ms', outBytes.ms, 'ms');
+    print('export-big-bytes-peak-mb', outBytes.peakMb, 'MB');
+    rmSync(bytesFile);
+    const taken = child('import', file, join(dir, 'third.db'));
     print('import-big-ms', taken.ms, 'ms');
     print('import-big-peak-mb', taken.peakMb, 'MB');
+    rmSync(join(dir, 'third.db'));
+    const takenBytes = child('import', file, join(dir, 'third_bytes.db'), 'bytes');
+    print('import-big-bytes-ms', takenBytes.ms, 'ms');
+    print('import-big-bytes-peak-mb', takenBytes.peakMb, 'MB');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -212,8 +212,35 @@ export async function importNotebook(
     throw new NotebookFileError('unsupported', 'the store connection cannot attach a file');
   }
   if (!isSqliteFile(bytes)) throw new NotebookFileError('notSqlite', 'no SQLite header');
+  const attach = conn.attachDatabase.bind(conn);
+  return importAttached(conn, () => attach(file, bytes), onProgress);
+}
+
+/**
+ * `importNotebook` of the notebook file at `path`, read where it lies (ATTACH), so memory stays
+ * flat however large the file. For stores that reach files by path (Node, the phones' SQLite).
+ */
+export function importNotebookFrom(
+  conn: SqlConnection,
+  path: string,
+  onProgress?: ImportProgress,
+): Promise<ImportReport> {
+  return importAttached(
+    conn,
+    async () => {
+      await conn.run(`ATTACH DATABASE ?1 AS ${file}`, [path]);
+    },
+    onProgress,
+  );
+}
+
+async function importAttached(
+  conn: SqlConnection,
+  attach: () => Promise<void>,
+  onProgress: ImportProgress | undefined,
+): Promise<ImportReport> {
   try {
-    await conn.attachDatabase(file, bytes);
+    await attach();
   } catch (error) {
     throw unreadable(error);
   }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
@@ -15,8 +18,8 @@ import {
   welcomeData,
   welcomePictureAsset,
 } from '../database/welcome';
-import { exportNotebook, notebookFileName } from './export_notebook';
-import { importNotebook } from './import_notebook';
+import { exportNotebook, exportNotebookTo, notebookFileName } from './export_notebook';
+import { importNotebook, importNotebookFrom } from './import_notebook';
 import { NotebookFileError, type NotebookFileProblem } from './notebook_error';
 
 const open: TestStore[] = [];
@@ -127,6 +130,29 @@ describe('export', () => {
   test('the file is named by its day', () => {
     expect(notebookFileName(new Date(2027, 0, 3, 23, 59).getTime())).toBe('笔记本_2027-01-03.db');
   });
+});
+
+test('by path: the copy is written and read where it lies, with the same result', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'notebook-test-'));
+  try {
+    const from = await oldPhone();
+    const path = join(dir, 'notebook.db');
+    await exportNotebookTo(from.conn, path);
+    const byBytes = await store();
+    const byPath = await store();
+    const expected = await importNotebook(byBytes.conn, await exportNotebook(from.conn));
+    expect(await importNotebookFrom(byPath.conn, path)).toEqual(expected);
+    expect({ ...(await everything(byPath)), note: [] }).toEqual({
+      ...(await everything(byBytes)),
+      note: [],
+    });
+    const text = join(dir, 'text.db');
+    writeFileSync(text, 'not a database at all, only some text that is long enough '.repeat(9));
+    const refusal = await importNotebookFrom(byPath.conn, text).catch((error: unknown) => error);
+    expect((refusal as NotebookFileError).problem).toBe('notSqlite');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('import into a store that has some of it', () => {
