@@ -141,11 +141,7 @@ describe('the notebook file', () => {
     const a3 = page.locator('.home-card-slot', {
       has: page.locator(`[data-block-key="${await keyOf(page, 7, 4)}"]`),
     });
-    const box = (await a4.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    await page.getByRole('toolbar', { name: '分享所选页面' }).waitFor();
-    await page.mouse.up();
+    await longPress(page, a4);
     await expect.poll(() => page.locator('.home-card-selected').count()).toBe(1);
     await a3.locator('.home-card-thumb').click();
     await page.getByText('已选择 2 页').waitFor();
@@ -156,7 +152,8 @@ describe('the notebook file', () => {
     ]);
     expect(pdfFile.suggestedFilename()).toMatch(/^笔记_2页_.*\.pdf$/);
     await pdfFile.saveAs('test-results/notebook_pages.pdf');
-    await page.getByText(/已生成 2 页的 PDF/).waitFor();
+    const made = page.getByText(/已生成 2 页的 PDF/);
+    await made.waitFor();
     const pdf = await readPdf('test-results/notebook_pages.pdf');
     // In list order, each page at its sheet's size: A3 landscape and A4.
     expect(pdf.pages.map((p) => [Math.round(p.width), Math.round(p.height)]).sort()).toEqual([
@@ -170,6 +167,14 @@ describe('the notebook file', () => {
     expect(grey(8000, 3000)).toBeLessThan(120); // the first stroke, vector ink
     expect(grey(8000, 3700)).toBe(255);
     expect(await page.getByRole('toolbar', { name: '分享所选页面' }).count()).toBe(0);
+
+    // The phone's back button ends choosing (once the toast, which holds the touches, is gone).
+    await made.click();
+    await made.waitFor({ state: 'hidden' });
+    await longPress(page, a3);
+    await pressBack(page);
+    await page.getByRole('toolbar', { name: '分享所选页面' }).waitFor({ state: 'detached' });
+    expect(await page.locator('.home-card-selected').count()).toBe(0);
     expect(page.errors).toEqual([]);
     await phone.context.close();
   }, 60_000);
@@ -184,4 +189,31 @@ function keyOf(page: Page, group: number, number: number): Promise<string> {
     },
     [group, number] as const,
   );
+}
+
+/** Holds the mouse down on the card until the list turns to choosing pages. */
+async function longPress(page: Page, card: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await card.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.getByRole('toolbar', { name: '分享所选页面' }).waitFor();
+  await page.mouse.up();
+}
+
+/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
+function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
+    run(0);
+  });
 }

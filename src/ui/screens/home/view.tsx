@@ -210,6 +210,16 @@ export function HomePage() {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [drawerOpen, navigator]);
 
+  useEffect(() => {
+    if (chosen === null) return;
+    // The phone's back button ends choosing pages before anything below it.
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(60, () => setChosen(null));
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [chosen]);
+
   // The drawer also follows a swipe from the start edge, as drawers do on phones. Touch
   // events keep coming while the list claims the gesture; pointer events would be cancelled.
   const edge = useRef<number | null>(null);
