@@ -1,6 +1,7 @@
 // Taking a notebook file into the store: its pages are matched to the store's by their sheet,
 // its strokes and pictures joined by their keys, all in one transaction. The work is SQL over
-// the attached file, so rows never pass through here: memory stays flat however large it is.
+// the attached file, so rows never pass through here: its memory does not grow with the file
+// (the bytes handed to importNotebook are another matter; importNotebookFrom reads a path).
 
 import { localUserKey, singleNoteKey, singleNoteTitle } from '../database/welcome';
 import type { SqlConnection, SqlRow } from '../ports';
