@@ -143,6 +143,12 @@ const sql = {
     ORDER BY localKey`,
 } as const;
 
+function canAttach(
+  conn: SqlConnection,
+): conn is SqlConnection & Required<Pick<SqlConnection, 'attachDatabase' | 'detachDatabase'>> {
+  return conn.attachDatabase !== undefined && conn.detachDatabase !== undefined;
+}
+
 /** SQLite's word on a file it cannot read: a damaged one, or no database at all. */
 function unreadable(error: unknown): NotebookFileError {
   const message = error instanceof Error ? error.message : String(error);
@@ -209,12 +215,16 @@ export async function importNotebook(
   bytes: Uint8Array,
   onProgress?: ImportProgress,
 ): Promise<ImportReport> {
-  if (conn.attachDatabase === undefined) {
+  if (!canAttach(conn)) {
     throw new NotebookFileError('unsupported', 'the store connection cannot attach a file');
   }
   if (!isSqliteFile(bytes)) throw new NotebookFileError('notSqlite', 'no SQLite header');
-  const attach = conn.attachDatabase.bind(conn);
-  return importAttached(conn, () => attach(file, bytes), onProgress);
+  return importAttached(
+    conn,
+    () => conn.attachDatabase(file, bytes),
+    () => conn.detachDatabase(file),
+    onProgress,
+  );
 }
 
 /**
@@ -231,6 +241,7 @@ export function importNotebookFrom(
     async () => {
       await conn.run(`ATTACH DATABASE ?1 AS ${file}`, [path]);
     },
+    () => conn.execute(`DETACH DATABASE ${file}`),
     onProgress,
   );
 }
@@ -238,6 +249,7 @@ export function importNotebookFrom(
 async function importAttached(
   conn: SqlConnection,
   attach: () => Promise<void>,
+  detach: () => Promise<void>,
   onProgress: ImportProgress | undefined,
 ): Promise<ImportReport> {
   try {
@@ -248,14 +260,9 @@ async function importAttached(
   try {
     const totals = await checkFile(conn);
     const hasPageText = (await conn.query(sql.hasPageText)).length > 0;
-    await conn.execute(sql.makeMap);
-    try {
-      return await conn.transaction(() => merge(conn, totals, hasPageText, onProgress));
-    } finally {
-      await conn.execute(sql.dropMap);
-    }
+    return await conn.transaction(() => merge(conn, totals, hasPageText, onProgress));
   } finally {
-    await conn.execute(`DETACH DATABASE ${file}`);
+    await detach();
   }
 }
 
@@ -265,6 +272,8 @@ async function merge(
   hasPageText: boolean,
   onProgress: ImportProgress | undefined,
 ): Promise<ImportReport> {
+  // The map is made and dropped inside the transaction: a failure takes it back with the rest.
+  await conn.execute(sql.makeMap);
   await conn.run(sql.clearMap);
   await conn.run(sql.fillMap);
   await conn.run(sql.markAdded);
@@ -293,6 +302,7 @@ async function merge(
   if (hasPageText) await conn.run(sql.copyPageText);
   const [summary] = await conn.query(sql.summary);
   const changed = await conn.query(sql.changed);
+  await conn.execute(sql.dropMap);
   return {
     addedPages: number(summary, 'addedPages'),
     joinedPages: number(summary, 'joinedPages'),

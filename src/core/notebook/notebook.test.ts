@@ -111,20 +111,32 @@ describe('export', () => {
     );
   });
 
-  test('a copy taken while writes go on holds each write whole or not at all', async () => {
+  test('a copy taken while writes go on holds each write and transaction whole or not at all', async () => {
     const s = await oldPhone();
     const writes = Array.from({ length: 20 }, (_, i) =>
       s.db.trailDao.insertTrail(makeStroke(`w${i}`, 'p1', 5_000 + i)),
     );
+    // A transaction under way when the copy is asked for: in the copy whole or not at all.
+    let release = () => {};
+    const gate = new Promise<void>((open) => (release = open));
+    const batch = s.conn.transaction(async () => {
+      await s.db.trailDao.insertTrail(makeStroke('b1', 'p2', 6_000));
+      await gate;
+      await s.db.trailDao.insertTrail(makeStroke('b2', 'p2', 6_001));
+    });
     const copy = exportNotebook(s.conn);
     const more = s.db.trailDao.insertTrail(makeStroke('late', 'p1', 9_000));
+    release();
     const bytes = await copy;
-    await Promise.all([...writes, more]);
+    await Promise.all([...writes, batch, more]);
     const db = new Database(Buffer.from(bytes));
+    const keys = db.prepare("SELECT trailKey FROM trail WHERE trailKey LIKE 'b_'").pluck().all();
     const count = db.prepare('SELECT count(*) AS n FROM trail').get() as { n: number };
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-    expect(count.n).toBe(4 + 1 + 20); // the old phone's four, the welcome picture, the writes
+    expect(keys).toEqual(['b1', 'b2']);
+    // The old phone's four, the welcome picture, the writes, the batch: what came before.
+    expect(count.n).toBe(4 + 1 + 20 + 2);
   });
 
   test('the file is named by its day', () => {
