@@ -93,9 +93,8 @@ const sql = {
   markAdded: `UPDATE ${map} SET added = 1
     WHERE NOT EXISTS (SELECT 1 FROM main.block b WHERE b.blockKey = localKey)`,
   // A file page key the store holds for another sheet: two different pages under one key.
-  keyClash: `SELECT m.localKey AS blockKey FROM ${map} m JOIN ${file}.block f ON f.blockKey = m.localKey
-    JOIN main.block b ON b.blockKey = m.localKey
-    WHERE m.added = 0 AND (b.pageGroup != f.pageGroup OR b.pageNumber != f.pageNumber) LIMIT 1`,
+  keyClash: `SELECT f.blockKey AS blockKey FROM ${file}.block f JOIN main.block b ON b.blockKey = f.blockKey
+    WHERE b.pageGroup != f.pageGroup OR b.pageNumber != f.pageNumber LIMIT 1`,
   ensureNote: `INSERT INTO main.note (noteKey, userKey, title, lastBlockKey, createTime, updateTime)
     VALUES (?1, ?2, ?3, NULL, 0, 0) ON CONFLICT (noteKey) DO NOTHING`,
   insertPages: `INSERT INTO main.block (blockKey, noteKey, pageNumber, pageGroup, nextBlockKey, tag,
@@ -162,7 +161,11 @@ function number(row: SqlRow | undefined, column: string): number {
   return Number(row?.[column] ?? 0);
 }
 
-/** Checks the attached file is a notebook this build reads; refuses it otherwise. */
+/**
+ * Checks the attached file is a notebook this build reads; refuses it otherwise. Every check
+ * comes before the merge's transaction: in the browser, statements the app issues meanwhile
+ * land inside it, and a refusal there would take them back too.
+ */
 async function checkFile(conn: SqlConnection): Promise<{ strokes: number; pictures: number }> {
   let check: SqlRow[];
   try {
@@ -196,6 +199,13 @@ async function checkFile(conn: SqlConnection): Promise<{ strokes: number; pictur
   if (number(counts, 'damaged') > 0) {
     const [trail] = await conn.query(sql.damagedTrail);
     throw new NotebookFileError('damaged', `trail row "${String(trail?.trailKey)}" is unreadable`);
+  }
+  const [clash] = await conn.query(sql.keyClash);
+  if (clash !== undefined) {
+    throw new NotebookFileError(
+      'damaged',
+      `page "${String(clash.blockKey)}" is another sheet in this store`,
+    );
   }
   const pictures = number(counts, 'pictures');
   return { strokes: number(counts, 'total') - pictures, pictures };
@@ -277,13 +287,6 @@ async function merge(
   await conn.run(sql.clearMap);
   await conn.run(sql.fillMap);
   await conn.run(sql.markAdded);
-  const [clash] = await conn.query(sql.keyClash);
-  if (clash !== undefined) {
-    throw new NotebookFileError(
-      'damaged',
-      `page "${String(clash.blockKey)}" is another sheet in this store`,
-    );
-  }
   await conn.run(sql.ensureNote, [singleNoteKey, localUserKey, singleNoteTitle]);
   await conn.run(sql.insertPages, [singleNoteKey]);
   await conn.run(sql.widenPages);

@@ -255,7 +255,7 @@ test('a file of the first schema (no read text) is taken in; its pages are read 
 });
 
 describe('refused files change nothing', () => {
-  test.each<[string, () => Promise<Uint8Array> | Uint8Array, NotebookFileProblem]>([
+  test.each<[string, () => Promise<Uint8Array> | Uint8Array, NotebookFileProblem, RegExp?]>([
     ['empty', () => new Uint8Array(0), 'notSqlite'],
     ['a picture', () => pngBytes(3), 'notSqlite'],
     ['text', () => new TextEncoder().encode('SQLite format 3 '.repeat(20)), 'notSqlite'],
@@ -287,20 +287,31 @@ describe('refused files change nothing', () => {
       'damaged',
     ],
     [
+      // The store has "kept" on sheet 2/1 (below); the file has a page of that key elsewhere.
+      'a page key the store holds for another sheet',
+      () =>
+        edited((db) =>
+          db.exec(
+            "UPDATE block SET blockKey = 'kept' WHERE blockKey = 'p2'; UPDATE trail SET blockKey = 'kept' WHERE blockKey = 'p2'; UPDATE page_text SET blockKey = 'kept' WHERE blockKey = 'p2'",
+          ),
+        ),
+      'damaged',
+      /another sheet/,
+    ],
+    [
       'a file cut short',
       async () => (await exportNotebook((await oldPhone()).conn)).slice(0, 3 * 4096),
       'damaged',
     ],
-  ])('%s', async (_, make, problem) => {
+  ])('%s', async (_, make, problem, detail = /./) => {
     const bytes = await make();
     const to = await store();
     await to.db.blockDao.insertBlock(makeBlock('kept', { pageGroup: 2, pageNumber: 1 }));
     const before = await everything(to);
     const refusal = await importNotebook(to.conn, bytes).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(NotebookFileError);
-    expect([(refusal as NotebookFileError).problem, (refusal as NotebookFileError).detail]).toEqual(
-      [problem, expect.any(String)],
-    );
+    expect((refusal as NotebookFileError).problem).toBe(problem);
+    expect((refusal as NotebookFileError).detail).toMatch(detail);
     expect(await everything(to)).toEqual(before);
     // The store goes on working: nothing is left attached.
     expect((await rows(to, 'PRAGMA database_list')).map((row) => row.name)).not.toContain(
