@@ -75,30 +75,53 @@ async function pdfOf100Pages(store: string): Promise<{ ms: number; bytes: number
   }
 }
 
+/** Runs one figure's work; a failure is printed as its error line and the others go on. */
+async function attempt(name: string, work: () => Promise<void> | void): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    console.log(`bench error ${name}: ${(error as Error).message.split('\n')[0]}`);
+    return false;
+  }
+}
+
 export async function run(print: Print): Promise<void> {
   const store = await benchStorePath();
-  const pdf = await pdfOf100Pages(store);
-  print('pdf-100-pages-ms', pdf.ms, 'ms');
-  print('pdf-100-pages-mb', pdf.bytes / (1024 * 1024), 'MB');
+  await attempt('pdf-100-pages-ms', async () => {
+    const pdf = await pdfOf100Pages(store);
+    print('pdf-100-pages-ms', pdf.ms, 'ms');
+    print('pdf-100-pages-mb', pdf.bytes / (1024 * 1024), 'MB');
+  });
   const dir = mkdtempSync(join(tmpdir(), 'notebook-'));
   try {
     const file = join(dir, 'notebook.db');
-    const out = child('export', store, file);
-    print('export-big-ms', out.ms, 'ms');
-    print('export-big-peak-mb', out.peakMb, 'MB');
-    print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
-    const bytesFile = join(dir, 'notebook_bytes.db');
-    const outBytes = child('export', store, bytesFile, 'bytes');
-    print('export-big-bytes-ms', outBytes.ms, 'ms');
-    print('export-big-bytes-peak-mb', outBytes.peakMb, 'MB');
-    rmSync(bytesFile);
-    const taken = child('import', file, join(dir, 'third.db'));
-    print('import-big-ms', taken.ms, 'ms');
-    print('import-big-peak-mb', taken.peakMb, 'MB');
-    rmSync(join(dir, 'third.db'));
-    const takenBytes = child('import', file, join(dir, 'third_bytes.db'), 'bytes');
-    print('import-big-bytes-ms', takenBytes.ms, 'ms');
-    print('import-big-bytes-peak-mb', takenBytes.peakMb, 'MB');
+    const exported = await attempt('export-big-ms', () => {
+      const out = child('export', store, file);
+      print('export-big-ms', out.ms, 'ms');
+      print('export-big-peak-mb', out.peakMb, 'MB');
+      print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
+    });
+    await attempt('export-big-bytes-ms', () => {
+      const bytesFile = join(dir, 'notebook_bytes.db');
+      const out = child('export', store, bytesFile, 'bytes');
+      print('export-big-bytes-ms', out.ms, 'ms');
+      print('export-big-bytes-peak-mb', out.peakMb, 'MB');
+      rmSync(bytesFile);
+    });
+    for (const [name, kind] of [
+      ['import-big', 'path'],
+      ['import-big-bytes', 'bytes'],
+    ] as const) {
+      await attempt(`${name}-ms`, () => {
+        if (!exported) throw new Error('no notebook file: its export failed');
+        const into = join(dir, `third_${kind}.db`);
+        const taken = child('import', file, into, kind);
+        print(`${name}-ms`, taken.ms, 'ms');
+        print(`${name}-peak-mb`, taken.peakMb, 'MB');
+        rmSync(into);
+      });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
