@@ -1,10 +1,13 @@
 // The notebook file, out and in, on a written store in a file.
-//   export-big-ms       exportNotebook of the bench store and the file written to disk, on a
+//   export-big-ms       exportNotebookTo of the bench store (VACUUM INTO the file), on a
 //       freshly opened store (SQLite's cache empty); export-big-peak-mb is the process's peak
 //       resident memory, export-big-file-mb the file's size
-//   import-big-ms       that file read from disk and importNotebook'd into a store that holds
-//       a third of its pages already (a copy of the store with the rest deleted); its peak
-//       memory as import-big-peak-mb
+//   export-big-bytes-ms the same through exportNotebook (the file's bytes in memory, as the
+//       browser takes them), then written to disk; its peak as export-big-bytes-peak-mb
+//   import-big-ms       importNotebookFrom of that file into a store that holds a third of its
+//       pages already (a copy of the store with the rest deleted); peak as import-big-peak-mb
+//   import-big-bytes-ms the same through importNotebook of the file read into memory; its peak
+//       as import-big-bytes-peak-mb
 // Each runs in a child process of its own, so its peak memory is its own.
 //   pdf-100-pages-ms    100 written pages of that store (120 strokes of 150 samples each) read
 //       page by page through the trail access object and made one vector PDF (buildPagesPdf);
@@ -72,22 +75,53 @@ async function pdfOf100Pages(store: string): Promise<{ ms: number; bytes: number
   }
 }
 
+/** Runs one figure's work; a failure is printed as its error line and the others go on. */
+async function attempt(name: string, work: () => Promise<void> | void): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    console.log(`bench error ${name}: ${(error as Error).message.split('\n')[0]}`);
+    return false;
+  }
+}
+
 export async function run(print: Print): Promise<void> {
   const store = await benchStorePath();
-  const pdf = await pdfOf100Pages(store);
-  print('pdf-100-pages-ms', pdf.ms, 'ms');
-  print('pdf-100-pages-mb', pdf.bytes / (1024 * 1024), 'MB');
+  await attempt('pdf-100-pages-ms', async () => {
+    const pdf = await pdfOf100Pages(store);
+    print('pdf-100-pages-ms', pdf.ms, 'ms');
+    print('pdf-100-pages-mb', pdf.bytes / (1024 * 1024), 'MB');
+  });
   const dir = mkdtempSync(join(tmpdir(), 'notebook-'));
   try {
     const file = join(dir, 'notebook.db');
-    const out = child('export', store, file);
-    print('export-big-ms', out.ms, 'ms');
-    print('export-big-peak-mb', out.peakMb, 'MB');
-    print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
-    const into = join(dir, 'third.db');
-    const taken = child('import', file, into);
-    print('import-big-ms', taken.ms, 'ms');
-    print('import-big-peak-mb', taken.peakMb, 'MB');
+    const exported = await attempt('export-big-ms', () => {
+      const out = child('export', store, file);
+      print('export-big-ms', out.ms, 'ms');
+      print('export-big-peak-mb', out.peakMb, 'MB');
+      print('export-big-file-mb', statSync(file).size / (1024 * 1024), 'MB');
+    });
+    await attempt('export-big-bytes-ms', () => {
+      const bytesFile = join(dir, 'notebook_bytes.db');
+      const out = child('export', store, bytesFile, 'bytes');
+      print('export-big-bytes-ms', out.ms, 'ms');
+      print('export-big-bytes-peak-mb', out.peakMb, 'MB');
+      rmSync(bytesFile);
+    });
+    for (const [name, kind] of [
+      ['import-big', 'path'],
+      ['import-big-bytes', 'bytes'],
+    ] as const) {
+      await attempt(`${name}-ms`, () => {
+        if (!exported) throw new Error('no notebook file: its export failed');
+        const into = join(dir, `third_${kind}.db`);
+        const taken = child('import', file, into, kind);
+        print(`${name}-ms`, taken.ms, 'ms');
+        print(`${name}-peak-mb`, taken.peakMb, 'MB');
+        rmSync(into);
+      });
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

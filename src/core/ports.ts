@@ -47,20 +47,22 @@ export interface SqlConnection {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /**
-   * The notebook file (core/notebook). Optional: a store without them cannot export or import,
-   * and says so. Both run between statements, never inside a transaction.
+   * The notebook file (core/notebook). Optional: a store without them cannot export or import
+   * file bytes, and says so. Each waits for transactions already begun and is never called
+   * inside one (a transaction begun later waits for it).
    *
-   * `serializeDatabase`: the main database as the bytes of one SQLite file, read in one read
-   * transaction (sqlite3_serialize or VACUUM INTO), so statements issued meanwhile are either
-   * wholly in it or not at all. The bytes may keep the store's journal mode in their header.
+   * `serializeDatabase`: the main database as the bytes of one SQLite file, read in one go
+   * (sqlite3_serialize) between transactions: a consistent copy of what is committed, however
+   * the app writes meanwhile. The bytes may keep the store's journal mode in their header.
    */
   serializeDatabase?(): Promise<Uint8Array>;
   /**
    * Makes `bytes`, an SQLite file, readable on this connection as schema `schema` (a plain
-   * name), as ATTACH does; `execute('DETACH DATABASE schema')` lets it go. Bytes that are not
-   * an SQLite file may attach and fail at the first read: callers check what they read.
+   * name), as ATTACH does, until `detachDatabase(schema)`. Bytes that are not an SQLite file
+   * may attach and fail at the first read: callers check what they read.
    */
   attachDatabase?(schema: string, bytes: Uint8Array): Promise<void>;
+  detachDatabase?(schema: string): Promise<void>;
 }
 
 /**

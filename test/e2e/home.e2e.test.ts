@@ -302,6 +302,8 @@ describe('home screen', () => {
     await page.waitForTimeout(300);
     expect(await drawer.locator('.drawer-entry-text').allTextContents()).toEqual([
       '新手教程',
+      '导出笔记本',
+      '导入笔记本',
       '关于',
     ]);
     expect(await drawer.locator('.drawer-version').textContent()).toBe('v1.0.0');

@@ -21,6 +21,16 @@ export async function exportNotebook(conn: SqlConnection): Promise<Uint8Array> {
   return bytes;
 }
 
+/**
+ * The same copy written to the file at `path` (which must not exist yet) by SQLite itself
+ * (VACUUM INTO): compact, in rollback journal mode, and read and written a page at a time, so
+ * memory stays flat however large the store. For stores that reach files by path (Node, the
+ * phones' SQLite); the browser's store has no such path and uses `exportNotebook`.
+ */
+export async function exportNotebookTo(conn: SqlConnection, path: string): Promise<void> {
+  await conn.run('VACUUM INTO ?1', [path]);
+}
+
 /** "笔记本_2027-01-03.db": the file's name on the day `ms` (local time). */
 export function notebookFileName(ms: number): string {
   const t = new Date(ms);

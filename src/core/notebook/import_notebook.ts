@@ -1,6 +1,7 @@
 // Taking a notebook file into the store: its pages are matched to the store's by their sheet,
 // its strokes and pictures joined by their keys, all in one transaction. The work is SQL over
-// the attached file, so rows never pass through here: memory stays flat however large it is.
+// the attached file, so rows never pass through here: its memory does not grow with the file
+// (the bytes handed to importNotebook are another matter; importNotebookFrom reads a path).
 
 import { localUserKey, singleNoteKey, singleNoteTitle } from '../database/welcome';
 import type { SqlConnection, SqlRow } from '../ports';
@@ -92,9 +93,8 @@ const sql = {
   markAdded: `UPDATE ${map} SET added = 1
     WHERE NOT EXISTS (SELECT 1 FROM main.block b WHERE b.blockKey = localKey)`,
   // A file page key the store holds for another sheet: two different pages under one key.
-  keyClash: `SELECT m.localKey AS blockKey FROM ${map} m JOIN ${file}.block f ON f.blockKey = m.localKey
-    JOIN main.block b ON b.blockKey = m.localKey
-    WHERE m.added = 0 AND (b.pageGroup != f.pageGroup OR b.pageNumber != f.pageNumber) LIMIT 1`,
+  keyClash: `SELECT f.blockKey AS blockKey FROM ${file}.block f JOIN main.block b ON b.blockKey = f.blockKey
+    WHERE b.pageGroup != f.pageGroup OR b.pageNumber != f.pageNumber LIMIT 1`,
   ensureNote: `INSERT INTO main.note (noteKey, userKey, title, lastBlockKey, createTime, updateTime)
     VALUES (?1, ?2, ?3, NULL, 0, 0) ON CONFLICT (noteKey) DO NOTHING`,
   insertPages: `INSERT INTO main.block (blockKey, noteKey, pageNumber, pageGroup, nextBlockKey, tag,
@@ -142,6 +142,12 @@ const sql = {
     ORDER BY localKey`,
 } as const;
 
+function canAttach(
+  conn: SqlConnection,
+): conn is SqlConnection & Required<Pick<SqlConnection, 'attachDatabase' | 'detachDatabase'>> {
+  return conn.attachDatabase !== undefined && conn.detachDatabase !== undefined;
+}
+
 /** SQLite's word on a file it cannot read: a damaged one, or no database at all. */
 function unreadable(error: unknown): NotebookFileError {
   const message = error instanceof Error ? error.message : String(error);
@@ -155,7 +161,11 @@ function number(row: SqlRow | undefined, column: string): number {
   return Number(row?.[column] ?? 0);
 }
 
-/** Checks the attached file is a notebook this build reads; refuses it otherwise. */
+/**
+ * Checks the attached file is a notebook this build reads; refuses it otherwise. Every check
+ * comes before the merge's transaction: in the browser, statements the app issues meanwhile
+ * land inside it, and a refusal there would take them back too.
+ */
 async function checkFile(conn: SqlConnection): Promise<{ strokes: number; pictures: number }> {
   let check: SqlRow[];
   try {
@@ -190,6 +200,13 @@ async function checkFile(conn: SqlConnection): Promise<{ strokes: number; pictur
     const [trail] = await conn.query(sql.damagedTrail);
     throw new NotebookFileError('damaged', `trail row "${String(trail?.trailKey)}" is unreadable`);
   }
+  const [clash] = await conn.query(sql.keyClash);
+  if (clash !== undefined) {
+    throw new NotebookFileError(
+      'damaged',
+      `page "${String(clash.blockKey)}" is another sheet in this store`,
+    );
+  }
   const pictures = number(counts, 'pictures');
   return { strokes: number(counts, 'total') - pictures, pictures };
 }
@@ -208,26 +225,54 @@ export async function importNotebook(
   bytes: Uint8Array,
   onProgress?: ImportProgress,
 ): Promise<ImportReport> {
-  if (conn.attachDatabase === undefined) {
+  if (!canAttach(conn)) {
     throw new NotebookFileError('unsupported', 'the store connection cannot attach a file');
   }
   if (!isSqliteFile(bytes)) throw new NotebookFileError('notSqlite', 'no SQLite header');
+  return importAttached(
+    conn,
+    () => conn.attachDatabase(file, bytes),
+    () => conn.detachDatabase(file),
+    onProgress,
+  );
+}
+
+/**
+ * `importNotebook` of the notebook file at `path`, read where it lies (ATTACH), so memory stays
+ * flat however large the file. For stores that reach files by path (Node, the phones' SQLite).
+ */
+export function importNotebookFrom(
+  conn: SqlConnection,
+  path: string,
+  onProgress?: ImportProgress,
+): Promise<ImportReport> {
+  return importAttached(
+    conn,
+    async () => {
+      await conn.run(`ATTACH DATABASE ?1 AS ${file}`, [path]);
+    },
+    () => conn.execute(`DETACH DATABASE ${file}`),
+    onProgress,
+  );
+}
+
+async function importAttached(
+  conn: SqlConnection,
+  attach: () => Promise<void>,
+  detach: () => Promise<void>,
+  onProgress: ImportProgress | undefined,
+): Promise<ImportReport> {
   try {
-    await conn.attachDatabase(file, bytes);
+    await attach();
   } catch (error) {
     throw unreadable(error);
   }
   try {
     const totals = await checkFile(conn);
     const hasPageText = (await conn.query(sql.hasPageText)).length > 0;
-    await conn.execute(sql.makeMap);
-    try {
-      return await conn.transaction(() => merge(conn, totals, hasPageText, onProgress));
-    } finally {
-      await conn.execute(sql.dropMap);
-    }
+    return await conn.transaction(() => merge(conn, totals, hasPageText, onProgress));
   } finally {
-    await conn.execute(`DETACH DATABASE ${file}`);
+    await detach();
   }
 }
 
@@ -237,16 +282,11 @@ async function merge(
   hasPageText: boolean,
   onProgress: ImportProgress | undefined,
 ): Promise<ImportReport> {
+  // The map is made and dropped inside the transaction: a failure takes it back with the rest.
+  await conn.execute(sql.makeMap);
   await conn.run(sql.clearMap);
   await conn.run(sql.fillMap);
   await conn.run(sql.markAdded);
-  const [clash] = await conn.query(sql.keyClash);
-  if (clash !== undefined) {
-    throw new NotebookFileError(
-      'damaged',
-      `page "${String(clash.blockKey)}" is another sheet in this store`,
-    );
-  }
   await conn.run(sql.ensureNote, [singleNoteKey, localUserKey, singleNoteTitle]);
   await conn.run(sql.insertPages, [singleNoteKey]);
   await conn.run(sql.widenPages);
@@ -265,6 +305,7 @@ async function merge(
   if (hasPageText) await conn.run(sql.copyPageText);
   const [summary] = await conn.query(sql.summary);
   const changed = await conn.query(sql.changed);
+  await conn.execute(sql.dropMap);
   return {
     addedPages: number(summary, 'addedPages'),
     joinedPages: number(summary, 'joinedPages'),

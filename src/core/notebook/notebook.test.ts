@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
@@ -15,8 +18,8 @@ import {
   welcomeData,
   welcomePictureAsset,
 } from '../database/welcome';
-import { exportNotebook, notebookFileName } from './export_notebook';
-import { importNotebook } from './import_notebook';
+import { exportNotebook, exportNotebookTo, notebookFileName } from './export_notebook';
+import { importNotebook, importNotebookFrom } from './import_notebook';
 import { NotebookFileError, type NotebookFileProblem } from './notebook_error';
 
 const open: TestStore[] = [];
@@ -108,25 +111,60 @@ describe('export', () => {
     );
   });
 
-  test('a copy taken while writes go on holds each write whole or not at all', async () => {
+  test('a copy taken while writes go on holds each write and transaction whole or not at all', async () => {
     const s = await oldPhone();
     const writes = Array.from({ length: 20 }, (_, i) =>
       s.db.trailDao.insertTrail(makeStroke(`w${i}`, 'p1', 5_000 + i)),
     );
+    // A transaction under way when the copy is asked for: in the copy whole or not at all.
+    let release = () => {};
+    const gate = new Promise<void>((open) => (release = open));
+    const batch = s.conn.transaction(async () => {
+      await s.db.trailDao.insertTrail(makeStroke('b1', 'p2', 6_000));
+      await gate;
+      await s.db.trailDao.insertTrail(makeStroke('b2', 'p2', 6_001));
+    });
     const copy = exportNotebook(s.conn);
     const more = s.db.trailDao.insertTrail(makeStroke('late', 'p1', 9_000));
+    release();
     const bytes = await copy;
-    await Promise.all([...writes, more]);
+    await Promise.all([...writes, batch, more]);
     const db = new Database(Buffer.from(bytes));
+    const keys = db.prepare("SELECT trailKey FROM trail WHERE trailKey LIKE 'b_'").pluck().all();
     const count = db.prepare('SELECT count(*) AS n FROM trail').get() as { n: number };
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
-    expect(count.n).toBe(4 + 1 + 20); // the old phone's four, the welcome picture, the writes
+    expect(keys).toEqual(['b1', 'b2']);
+    // The old phone's four, the welcome picture, the writes, the batch: what came before.
+    expect(count.n).toBe(4 + 1 + 20 + 2);
   });
 
   test('the file is named by its day', () => {
     expect(notebookFileName(new Date(2027, 0, 3, 23, 59).getTime())).toBe('笔记本_2027-01-03.db');
   });
+});
+
+test('by path: the copy is written and read where it lies, with the same result', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'notebook-test-'));
+  try {
+    const from = await oldPhone();
+    const path = join(dir, 'notebook.db');
+    await exportNotebookTo(from.conn, path);
+    const byBytes = await store();
+    const byPath = await store();
+    const expected = await importNotebook(byBytes.conn, await exportNotebook(from.conn));
+    expect(await importNotebookFrom(byPath.conn, path)).toEqual(expected);
+    expect({ ...(await everything(byPath)), note: [] }).toEqual({
+      ...(await everything(byBytes)),
+      note: [],
+    });
+    const text = join(dir, 'text.db');
+    writeFileSync(text, 'not a database at all, only some text that is long enough '.repeat(9));
+    const refusal = await importNotebookFrom(byPath.conn, text).catch((error: unknown) => error);
+    expect((refusal as NotebookFileError).problem).toBe('notSqlite');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('import into a store that has some of it', () => {
@@ -202,8 +240,22 @@ function otherSqlite(): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+test('a file of the first schema (no read text) is taken in; its pages are read anew', async () => {
+  const bytes = await edited((db) => {
+    db.exec('DROP TABLE page_text_fts');
+    db.exec('DROP TABLE page_text');
+    db.pragma('user_version = 1');
+  });
+  const to = await store();
+  const report = await importNotebook(to.conn, bytes);
+  expect(report).toMatchObject({ addedPages: 2, addedStrokes: 3, addedPictures: 1 });
+  expect(await to.db.pageTextDao.findUnreadPages('single_note')).toEqual(
+    expect.arrayContaining(['p1', 'p2']),
+  );
+});
+
 describe('refused files change nothing', () => {
-  test.each<[string, () => Promise<Uint8Array> | Uint8Array, NotebookFileProblem]>([
+  test.each<[string, () => Promise<Uint8Array> | Uint8Array, NotebookFileProblem, RegExp?]>([
     ['empty', () => new Uint8Array(0), 'notSqlite'],
     ['a picture', () => pngBytes(3), 'notSqlite'],
     ['text', () => new TextEncoder().encode('SQLite format 3 '.repeat(20)), 'notSqlite'],
@@ -235,20 +287,31 @@ describe('refused files change nothing', () => {
       'damaged',
     ],
     [
+      // The store has "kept" on sheet 2/1 (below); the file has a page of that key elsewhere.
+      'a page key the store holds for another sheet',
+      () =>
+        edited((db) =>
+          db.exec(
+            "UPDATE block SET blockKey = 'kept' WHERE blockKey = 'p2'; UPDATE trail SET blockKey = 'kept' WHERE blockKey = 'p2'; UPDATE page_text SET blockKey = 'kept' WHERE blockKey = 'p2'",
+          ),
+        ),
+      'damaged',
+      /another sheet/,
+    ],
+    [
       'a file cut short',
       async () => (await exportNotebook((await oldPhone()).conn)).slice(0, 3 * 4096),
       'damaged',
     ],
-  ])('%s', async (_, make, problem) => {
+  ])('%s', async (_, make, problem, detail = /./) => {
     const bytes = await make();
     const to = await store();
     await to.db.blockDao.insertBlock(makeBlock('kept', { pageGroup: 2, pageNumber: 1 }));
     const before = await everything(to);
     const refusal = await importNotebook(to.conn, bytes).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(NotebookFileError);
-    expect([(refusal as NotebookFileError).problem, (refusal as NotebookFileError).detail]).toEqual(
-      [problem, expect.any(String)],
-    );
+    expect((refusal as NotebookFileError).problem).toBe(problem);
+    expect((refusal as NotebookFileError).detail).toMatch(detail);
     expect(await everything(to)).toEqual(before);
     // The store goes on working: nothing is left attached.
     expect((await rows(to, 'PRAGMA database_list')).map((row) => row.name)).not.toContain(

@@ -200,6 +200,15 @@ export class BetterSqliteConnection implements SqlConnection {
     });
   }
 
+  detachDatabase(schema: string): Promise<void> {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
+      return Promise.reject(new Error(`not a schema name: ${schema}`));
+    }
+    return this._issue(() => {
+      this._db.exec(`DETACH DATABASE ${schema}`);
+    });
+  }
+
   close(): Promise<void> {
     return this._issue(() => {
       this._prepared.clear();

@@ -382,8 +382,10 @@ function serialize(): Uint8Array {
 }
 
 /**
- * Attaches `bytes` as an in-memory database, read-only. A header saying WAL is read in
- * rollback mode: an in-memory database has no WAL, and the frames are not in the bytes.
+ * Attaches `bytes` as an in-memory database of its own copy. Not read-only: BEGIN IMMEDIATE
+ * takes a write lock on every attached database and a read-only one refuses it. A header
+ * saying WAL is read in rollback mode: an in-memory database has no WAL, and the frames are
+ * not in the bytes.
  */
 function attach(schema: string, bytes: Uint8Array): void {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
@@ -394,7 +396,7 @@ function attach(schema: string, bytes: Uint8Array): void {
   conn.exec(`ATTACH DATABASE ':memory:' AS ${schema}`);
   const data = wasm.allocFromTypedArray(bytes);
   if (bytes.length >= 100) wasm.heap8u().set([1, 1], Number(data) + 18);
-  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY;
+  const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE;
   // With FREEONCLOSE SQLite owns the copy from here on, even when it refuses it.
   const rc = capi.sqlite3_deserialize(
     conn.pointer!,

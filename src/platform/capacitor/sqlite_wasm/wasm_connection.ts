@@ -190,12 +190,29 @@ export class WasmSqlConnection implements SqlConnection {
     return result;
   }
 
+  // The notebook file's requests wait for transactions begun before them, and those begun
+  // after wait for them: a copy never holds half a transaction, and ATTACH and DETACH, which
+  // SQLite refuses inside one, never land in one.
   async serializeDatabase(): Promise<Uint8Array> {
-    return this._client.request('serialize', {});
+    return this._betweenTransactions(() => this._client.request('serialize', {}));
   }
 
   async attachDatabase(schema: string, bytes: Uint8Array): Promise<void> {
-    await this._client.request('attach', { schema, bytes });
+    await this._betweenTransactions(() => this._client.request('attach', { schema, bytes }));
+  }
+
+  async detachDatabase(schema: string): Promise<void> {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema))
+      throw new SqlError(`not a schema name: ${schema}`);
+    await this._betweenTransactions(() =>
+      this._client.request('execute', { sql: `DETACH DATABASE ${schema}` }),
+    );
+  }
+
+  private _betweenTransactions<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._transactions.then(job);
+    this._transactions = result.catch(() => {});
+    return result;
   }
 
   async close(): Promise<void> {

@@ -22,6 +22,8 @@ export interface NotebookActionDeps {
   /** Pages still to be read for the search (new pages come without text, or with stale). */
   readUnreadPages?: () => Promise<void>;
   log: (...items: unknown[]) => void;
+  /** Where refused files go: the user's input, not a fault of the app. */
+  warn: (...items: unknown[]) => void;
 }
 
 export const notebookMimeType = 'application/vnd.sqlite3';
@@ -88,7 +90,8 @@ export async function importNotebookFile(
       deps.loading.show(`${importingText} ${percent}%`);
     });
   } catch (error) {
-    deps.log('notebook import failed', error);
+    if (error instanceof NotebookFileError) deps.warn(`notebook refused: ${error.detail}`);
+    else deps.log('notebook import failed', error);
     deps.loading.showToast(failureText(error, '导入'), resultShownMs);
     return null;
   }

@@ -30,6 +30,7 @@ import {
   importNotebookFile,
   type NotebookActionDeps,
 } from './notebook_actions';
+import { ChooseBar, usePageChoice } from './page_choice';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
 import { sharedLoading } from '../../widgets/loading';
 import { sharePages } from '../../widgets/share_sheet/share_sheet';
@@ -63,15 +64,13 @@ function notebookDeps(services: AppServices): NotebookActionDeps {
     findBlock: (blockKey) => services.db.blockDao.findBlockByKey(blockKey),
     readUnreadPages: services.pageText && (() => services.pageText!.readUnreadPages()),
     log: (...items) => console.error(...items),
+    warn: (...items) => console.warn(...items),
   };
 }
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (next: () => void) => void): void };
 }
-
-/** How long a card is held down before the list turns to choosing pages. */
-const longPressMs = 500;
 
 function EmptyState() {
   return (
@@ -92,53 +91,15 @@ export function HomePage() {
   const [searching, setSearching] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const notebookInput = useRef<HTMLInputElement>(null);
-  // Choosing pages to share: null while not choosing. A long press starts it with its card;
-  // taps then add or take away cards instead of opening them.
-  const [chosen, setChosen] = useState<readonly string[] | null>(null);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-    timer: null,
-    fired: false,
-  });
-  const endPress = () => {
-    if (press.current.timer !== null) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  const startPress = (item: BlockListItem) => {
-    endPress();
-    press.current.fired = false;
-    press.current.timer = setTimeout(() => {
-      press.current.timer = null;
-      press.current.fired = true;
-      setChosen((keys) =>
-        keys === null
-          ? [item.blockKey]
-          : keys.includes(item.blockKey)
-            ? keys
-            : [...keys, item.blockKey],
-      );
-    }, longPressMs);
-  };
-  const toggle = (item: BlockListItem) => {
-    // The release of the long press that chose this card is no tap.
-    if (press.current.fired) {
-      press.current.fired = false;
-      return;
-    }
-    setChosen((keys) =>
-      keys === null
-        ? keys
-        : keys.includes(item.blockKey)
-          ? keys.filter((key) => key !== item.blockKey)
-          : [...keys, item.blockKey],
-    );
-  };
+  const choice = usePageChoice();
+  const chosen = choice.chosen;
   const shareChosen = (as: 'pdf' | 'pictures') => {
     if (chosen === null || chosen.length === 0) return;
     // In list order, whole pages read afresh.
     const order = state.blockList
       .map((item) => item.blockKey)
       .filter((key) => chosen.includes(key));
-    setChosen(null);
+    choice.end();
     void Promise.all(order.map((key) => services.db.blockDao.findBlockByKey(key)))
       .then((pages) =>
         sharePages(
@@ -168,14 +129,6 @@ export function HomePage() {
   );
 
   const open = (item: BlockListItem) => void logic.open(item).catch(console.error);
-  const pressed = () => {
-    const fired = press.current.fired;
-    press.current.fired = false;
-    return fired;
-  };
-  const openUnlessPressed = (item: BlockListItem) => {
-    if (!pressed()) open(item);
-  };
   // The dialog writes the whole page back, so it gets the whole page, read afresh.
   const tag = (item: BlockListItem) =>
     void logic
@@ -188,10 +141,6 @@ export function HomePage() {
             }),
       )
       .catch(console.error);
-
-  const tagUnlessPressed = (item: BlockListItem) => {
-    if (!pressed()) tag(item);
-  };
 
   const closeSearch = useCallback(
     (result: true | undefined) => {
@@ -213,6 +162,17 @@ export function HomePage() {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [drawerOpen, navigator]);
+
+  const end = choice.end;
+  useEffect(() => {
+    if (chosen === null) return;
+    // The phone's back button ends choosing pages before anything below it.
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(60, end);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [chosen, end]);
 
   // The drawer also follows a swipe from the start edge, as drawers do on phones. Touch
   // events keep coming while the list claims the gesture; pointer events would be cancelled.
@@ -291,18 +251,11 @@ export function HomePage() {
                 renderItem={(index) => {
                   const item = state.blockList[index];
                   return (
-                    <div
-                      className="home-card-slot"
-                      onPointerDown={() => startPress(item)}
-                      onPointerUp={endPress}
-                      onPointerLeave={endPress}
-                      onPointerCancel={endPress}
-                      onContextMenu={(event) => event.preventDefault()}
-                    >
+                    <div className="home-card-slot" {...choice.pressHandlers(item)}>
                       <HomeCard
                         block={item}
-                        onOpen={chosen === null ? openUnlessPressed : toggle}
-                        onTag={chosen === null ? tagUnlessPressed : toggle}
+                        onOpen={choice.tapOf(open)}
+                        onTag={choice.tapOf(tag)}
                         selected={chosen === null ? undefined : chosen.includes(item.blockKey)}
                       />
                     </div>
@@ -351,10 +304,10 @@ export function HomePage() {
         hidden
         onChange={(event) => {
           const input = event.currentTarget;
-          const chosen = input.files?.[0];
+          const picked = input.files?.[0];
           input.value = '';
-          if (chosen === undefined) return;
-          void chosen
+          if (picked === undefined) return;
+          void picked
             .arrayBuffer()
             .then((buffer) => importNotebookFile(notebookDeps(services), new Uint8Array(buffer)))
             .catch((error: unknown) => {
@@ -364,22 +317,12 @@ export function HomePage() {
         }}
       />
       {chosen === null ? null : (
-        <div className="home-choose-bar" role="toolbar" aria-label="分享所选页面">
-          <span className="home-choose-count">已选择 {chosen.length} 页</span>
-          <button type="button" disabled={chosen.length === 0} onClick={() => shareChosen('pdf')}>
-            PDF
-          </button>
-          <button
-            type="button"
-            disabled={chosen.length === 0}
-            onClick={() => shareChosen('pictures')}
-          >
-            图片
-          </button>
-          <button type="button" onClick={() => setChosen(null)}>
-            取消
-          </button>
-        </div>
+        <ChooseBar
+          count={chosen.length}
+          onPdf={() => shareChosen('pdf')}
+          onPictures={() => shareChosen('pictures')}
+          onCancel={choice.end}
+        />
       )}
       {searching ? <SearchOverlay onClose={closeSearch} /> : null}
     </IonPage>
