@@ -4,6 +4,7 @@
 // page cache empty). Queries of three characters and more go through the FTS5 trigram index,
 // shorter ones are a LIKE over the texts; one query of each kind, and one that finds nothing,
 // each round. The figure is the 95th percentile over all of them: the slowest kind shows.
+// text-search-10000-plugin-ms is the same through the phones' adapter over the plugin's stand-in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,8 @@ import { BlockEntity } from '../src/core/database/entity';
 import { singleNoteKey } from '../src/core/database/welcome';
 import { steupNoteDB } from '../src/core/database/setup';
 import { seededRandom } from '../src/pen_simulator/prng';
-import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { commonWords } from '../tools/hwr/common_chinese';
+import { benchStores, openBenchConnection, storeFigure } from './bench_store';
 import { keep, type Print } from './bench_util';
 
 const pages = 10_000;
@@ -29,7 +30,7 @@ function line(random: () => number): string {
 
 async function buildStore(path: string): Promise<string[]> {
   const random = seededRandom(15);
-  const conn = new BetterSqliteConnection(path);
+  const conn = await openBenchConnection('better-sqlite3', path);
   const db = await steupNoteDB(conn, clock);
   const texts: string[] = [];
   await conn.transaction(async () => {
@@ -69,28 +70,31 @@ export async function run(print: Print): Promise<void> {
   try {
     const path = join(dir, 'note.db');
     const texts = await buildStore(path);
-    const random = seededRandom(7);
-    const times: number[] = [];
-    for (let round = 0; round < 15; round++) {
-      // Words that are on some page: three characters from one line, and two.
-      const chars = [...texts[Math.floor(random() * texts.length)].split('\n')[0]];
-      const at = Math.floor(random() * (chars.length - 3));
-      for (const typed of [
-        chars.slice(at, at + 3).join(''),
-        chars.slice(at, at + 2).join(''),
-        '没有这段',
-      ]) {
-        const conn = new BetterSqliteConnection(path);
-        const db = await steupNoteDB(conn, clock);
-        const start = performance.now();
-        const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
-        times.push(performance.now() - start);
-        if (typed !== '没有这段' && found.length === 0) throw new Error(`"${typed}" found nothing`);
-        keep(found);
-        await conn.close();
+    for (const store of benchStores) {
+      const random = seededRandom(7);
+      const times: number[] = [];
+      for (let round = 0; round < 15; round++) {
+        // Words that are on some page: three characters from one line, and two.
+        const chars = [...texts[Math.floor(random() * texts.length)].split('\n')[0]];
+        const at = Math.floor(random() * (chars.length - 3));
+        for (const typed of [
+          chars.slice(at, at + 3).join(''),
+          chars.slice(at, at + 2).join(''),
+          '没有这段',
+        ]) {
+          const conn = await openBenchConnection(store, path);
+          const db = await steupNoteDB(conn, clock);
+          const start = performance.now();
+          const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
+          times.push(performance.now() - start);
+          if (typed !== '没有这段' && found.length === 0)
+            throw new Error(`"${typed}" found nothing`);
+          keep(found);
+          await conn.close();
+        }
       }
+      print(storeFigure('text-search-10000-ms', store), percentile(times, 95), 'ms');
     }
-    print('text-search-10000-ms', percentile(times, 95), 'ms');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
