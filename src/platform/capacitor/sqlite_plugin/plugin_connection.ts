@@ -194,18 +194,27 @@ export class PluginSqlConnection implements SqlConnection {
     options: { chunkRows?: number } = {},
   ): Promise<number> {
     let handed = 0;
+    // The caller's own failure is passed on as it is, not as the store's.
+    let thrown: { error: unknown } | null = null;
     await this._issue(() =>
       this._trailChunks(
         sql,
         params,
         (chunk) => Math.max(1, options.chunkRows ?? trailChunkRows(chunk)),
         (rows) => {
-          const more = onChunk(packTrailRows(rows));
+          let more: boolean | void;
+          try {
+            more = onChunk(packTrailRows(rows));
+          } catch (error) {
+            thrown = { error };
+            return false;
+          }
           handed += rows.length;
           return more !== false;
         },
       ),
     );
+    if (thrown !== null) throw (thrown as { error: unknown }).error;
     return handed;
   }
 
