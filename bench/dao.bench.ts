@@ -3,13 +3,15 @@
 //   dao-insert-vs-raw  inserting strokes one statement each, as live capture does
 //   dao-query-vs-raw   reading one page's strokes; the raw side also decodes the point lists
 //                      (JSON.parse), since our read hands out records with decoded samples
+//   dao-insert-plugin-vs-raw, dao-query-plugin-vs-raw  ours through the phones' adapter over
+//                      the plugin's stand-in (every call and reply through JSON)
 
 import Database from 'better-sqlite3';
 import { daoSql } from '../src/core/database/dao';
 import { BlockEntity, TrailEntity, type TrailPoint } from '../src/core/database/entity';
 import { createStatements } from '../src/core/database/schema';
 import { setupNoteDB } from '../src/core/database/setup';
-import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
+import { benchStores, openBenchConnection, storeFigure, type BenchStore } from './bench_store';
 import { keep, median, type Print } from './bench_util';
 
 const strokesPerRound = 2000;
@@ -44,8 +46,8 @@ const page = () =>
   new BlockEntity({ blockKey: 'page', noteKey: 'single_note', pageGroup: 2, pageNumber: 1 });
 
 /** Our side: a store opened as at start-up, with one page. */
-async function openOurs() {
-  const conn = new BetterSqliteConnection(':memory:');
+async function openOurs(store: BenchStore) {
+  const conn = await openBenchConnection(store);
   const db = await setupNoteDB(conn, { now: () => Date.now() });
   await db.blockDao.insertBlock(page());
   return { conn, db };
@@ -100,11 +102,11 @@ async function compare(
   return median(ratios);
 }
 
-async function insertRatio(): Promise<number> {
+async function insertRatio(store: BenchStore): Promise<number> {
   const strokes = makeStrokes(strokesPerRound, 'page', 'ins');
   // Both stores live through all rounds and are emptied between them, as a long-running app's
   // store would be: fresh stores per round measure page allocation, not our layers.
-  const ours = await openOurs();
+  const ours = await openOurs(store);
   const raw = openRaw();
   const rawInsert = raw.prepare(rawInsertSql);
   const result = await compare(
@@ -135,9 +137,9 @@ async function insertRatio(): Promise<number> {
   return result;
 }
 
-async function queryRatio(): Promise<number> {
+async function queryRatio(store: BenchStore): Promise<number> {
   const strokes = makeStrokes(pageStrokes, 'page', 'q');
-  const ours = await openOurs();
+  const ours = await openOurs(store);
   const raw = openRaw();
   const rawInsert = raw.prepare(rawInsertSql);
   for (const trail of strokes) await ours.db.trailDao.insertTrail(trail);
@@ -174,6 +176,8 @@ async function queryRatio(): Promise<number> {
 }
 
 export async function run(print: Print): Promise<void> {
-  print('dao-insert-vs-raw', await insertRatio(), 'x');
-  print('dao-query-vs-raw', await queryRatio(), 'x');
+  for (const store of benchStores) {
+    print(storeFigure('dao-insert-vs-raw', store), await insertRatio(store), 'x');
+    print(storeFigure('dao-query-vs-raw', store), await queryRatio(store), 'x');
+  }
 }

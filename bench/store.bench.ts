@@ -3,13 +3,14 @@
 //       stroke on a new sheet waits for) in a store of 10,000 pages, each with a 20 KB
 //       thumbnail, through the access object; the store freshly opened (SQLite's cache
 //       empty), a different sheet each time, the median over 500 lookups
+//   sheet-lookup-10000-plugin-ms  the same through the phones' adapter over the plugin's stand-in
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { setupNoteDB } from '../src/core/database/setup';
-import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
+import { benchStores, openBenchConnection, storeFigure, type BenchStore } from './bench_store';
 import { median, type Print } from './bench_util';
 
 const pages = 10_000;
@@ -31,13 +32,13 @@ function fillStore(path: string): void {
   raw.close();
 }
 
-async function sheetLookup(): Promise<number> {
+async function sheetLookup(store: BenchStore): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'sheet-lookup-'));
   try {
     const path = join(dir, 'note.db');
-    await (await setupNoteDB(new BetterSqliteConnection(path), clock)).close();
+    await (await setupNoteDB(await openBenchConnection('better-sqlite3', path), clock)).close();
     fillStore(path);
-    const db = await setupNoteDB(new BetterSqliteConnection(path), clock);
+    const db = await setupNoteDB(await openBenchConnection(store, path), clock);
     const times: number[] = [];
     let seed = 11;
     for (let n = 0; n < lookups; n++) {
@@ -56,5 +57,7 @@ async function sheetLookup(): Promise<number> {
 }
 
 export async function run(print: Print): Promise<void> {
-  print('sheet-lookup-10000-ms', await sheetLookup(), 'ms');
+  for (const store of benchStores) {
+    print(storeFigure('sheet-lookup-10000-ms', store), await sheetLookup(store), 'ms');
+  }
 }

@@ -6,6 +6,7 @@
 // each round. The figure is the 95th percentile over all of them: the slowest kind shows.
 //   text-search-10000-ms  a store of those pages alone (8 KB thumbnails, no ink)
 //   text-search-big-ms    the big store of big_store.ts (10,000 written pages, over 1 GiB)
+// text-search-10000-plugin-ms is the same through the phones' adapter over the plugin's stand-in.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +14,8 @@ import { BlockEntity } from '../src/core/database/entity';
 import { singleNoteKey } from '../src/core/database/welcome';
 import { setupNoteDB } from '../src/core/database/setup';
 import { seededRandom } from '../src/pen_simulator/prng';
-import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import { commonWords } from '../tools/hwr/common_chinese';
+import { benchStores, openBenchConnection, storeFigure, type BenchStore } from './bench_store';
 import { keep, type Print } from './bench_util';
 import { bigStoreTexts, ensureBigStore } from './big_store';
 
@@ -32,7 +33,7 @@ function line(random: () => number): string {
 
 async function buildStore(path: string): Promise<string[]> {
   const random = seededRandom(15);
-  const conn = new BetterSqliteConnection(path);
+  const conn = await openBenchConnection('better-sqlite3', path);
   const db = await setupNoteDB(conn, clock);
   const texts: string[] = [];
   await conn.transaction(async () => {
@@ -68,7 +69,11 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 /** 95th percentile of 45 searches (three kinds, 15 rounds) in the store at `path`. */
-async function searchTimes(path: string, texts: readonly string[]): Promise<number> {
+async function searchTimes(
+  store: BenchStore,
+  path: string,
+  texts: readonly string[],
+): Promise<number> {
   const random = seededRandom(7);
   const times: number[] = [];
   for (let round = 0; round < 15; round++) {
@@ -80,7 +85,7 @@ async function searchTimes(path: string, texts: readonly string[]): Promise<numb
       chars.slice(at, at + 2).join(''),
       '没有这段',
     ]) {
-      const conn = new BetterSqliteConnection(path);
+      const conn = await openBenchConnection(store, path);
       const db = await setupNoteDB(conn, clock);
       const start = performance.now();
       const found = await db.pageTextDao.searchPages(singleNoteKey, typed);
@@ -97,13 +102,24 @@ export async function run(print: Print): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'text-search-bench-'));
   try {
     const path = join(dir, 'note.db');
-    print('text-search-10000-ms', await searchTimes(path, await buildStore(path)), 'ms');
+    const texts = await buildStore(path);
+    for (const store of benchStores) {
+      print(
+        storeFigure('text-search-10000-ms', store),
+        await searchTimes(store, path, texts),
+        'ms',
+      );
+    }
     // The big store's copy: a connection here keeps its file in WAL mode, the cache's stays
     // as the browser's store has it.
     const big = await ensureBigStore((line) => console.log(line));
     const bigPath = join(dir, 'big.db');
     copyFileSync(big.path, bigPath);
-    print('text-search-big-ms', await searchTimes(bigPath, bigStoreTexts(big.path)), 'ms');
+    print(
+      'text-search-big-ms',
+      await searchTimes('better-sqlite3', bigPath, bigStoreTexts(big.path)),
+      'ms',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -428,6 +428,8 @@ export interface Raster {
   encodePng(source: Surface | Bitmap): Promise<Uint8Array>;
   /** WebP when the platform has an encoder; null when it has none. */
   encodeWebp(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null>;
+  /** Optional: JPEG (no transparency) when the platform has an encoder; null when it has none. */
+  encodeJpeg?(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null>;
   /** Rejects with an Error when the bytes are not a decodable image. */
   decodeImage(bytes: Uint8Array): Promise<Bitmap>;
   release(item: Surface | Bitmap): void;

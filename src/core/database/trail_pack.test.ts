@@ -213,11 +213,13 @@ describe('the page read in chunks', () => {
     expect(seen).toEqual([100, 200]);
     expect(stopped.length).toBe(300);
     seen.length = 0;
+    const failure = new Error('drawing failed');
     const thrown = store.db.trailDao.findTrailsByBlockKeyInChunks('p', (trails) => {
       seen.push(trails.length);
-      throw new Error('drawing failed');
+      throw failure;
     });
-    await expect(thrown).rejects.toThrow('drawing failed');
+    // The caller's own error, not one of the store's.
+    await expect(thrown).rejects.toBe(failure);
     expect(seen).toEqual([100]);
   });
 

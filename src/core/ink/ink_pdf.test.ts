@@ -13,13 +13,25 @@ function stroke(key: string, points: [number, number][], color = 0xff151515, wid
   return trail;
 }
 
-/** A picture trail of one colour, stored as WebP (as inserted pictures are) or PNG. */
-async function picture(rect: [number, number, number, number], webp: boolean) {
+/**
+ * A picture trail of one colour, stored as WebP (as inserted pictures are), PNG, or JPEG (an
+ * opaque picture where the engine has no WebP encoder).
+ */
+async function picture(
+  rect: [number, number, number, number],
+  webp: boolean,
+  format: 'webp' | 'png' | 'jpeg' = webp ? 'webp' : 'png',
+) {
   const surface = raster.createSurface(40, 20);
   const ctx = surface.getContext();
   ctx.fillStyle = '#2c84ff';
   ctx.fillRect(0, 0, 40, 20);
-  const bytes = webp ? await raster.encodeWebp(surface, 0.9) : await raster.encodePng(surface);
+  const bytes =
+    format === 'webp'
+      ? await raster.encodeWebp(surface, 0.9)
+      : format === 'jpeg'
+        ? await raster.encodeJpeg(surface, 0.9)
+        : await raster.encodePng(surface);
   const trail = new TrailEntity({ trailKey: 'img', blockKey: 'p', trailType: TrailType.image });
   trail.pointsData = bytes;
   trail.setPlacement({ x: rect[0], y: rect[1], width: rect[2], height: rect[3] });
@@ -75,6 +87,16 @@ describe('ink PDF', () => {
     expect(at(13000, 6500)).toBeLessThan(200); // the picture
     expect(at(13000, 6500)).toBeGreaterThan(80);
     expect(at(11000, 5000)).toBeLessThan(80); // black ink over the picture
+  });
+
+  it.each(['webp', 'png', 'jpeg'] as const)('a %s picture is drawn', async (format) => {
+    const pdf = await buildInkPdf(2, [await picture([9000, 4000, 6000, 3000], false, format)], {
+      raster,
+    });
+    const page = await renderPdfPage(pdf, 1, 72);
+    expect(greyAt(page, 12000, 5500)).toBeLessThan(200);
+    expect(greyAt(page, 12000, 5500)).toBeGreaterThan(80);
+    expect(greyAt(page, 3000, 5500)).toBe(255);
   });
 
   it('a picture that cannot be read is left out; the strokes still come', async () => {

@@ -69,6 +69,26 @@ describe('failed writes are kept and tried again', () => {
     expect(f.rig.clock.pendingTimers).toBeGreaterThanOrEqual(0);
   });
 
+  it('strokes written to a full store wait in memory, said to be for want of room, and are stored once room is made', async () => {
+    const f = await build();
+    await onPage(f);
+    // SQLite may grow the file by no page more: every new stroke fails with SQLITE_FULL.
+    const [{ page_count: pages }] = await f.conn.query('PRAGMA page_count');
+    await f.conn.execute(`PRAGMA max_page_count = ${Number(pages)}`);
+    const long = Array.from({ length: 200 }, (_, i) => [17, 5 + i, 5] as [number, number, number]);
+    for (let stroke = 0; stroke < 3; stroke++) {
+      await samples(f, [...long, [16, 5, 5]]);
+    }
+    await settle(f);
+    expect(await count(f, 'trail')).toBe(0);
+    expect(f.saveErrors[0]).toMatch(/database or disk is full/);
+    await f.rig.clock.advance(retryFirstDelayMs * 4); // still full: kept again
+    expect(await count(f, 'trail')).toBe(0);
+    await f.conn.execute('PRAGMA max_page_count = 1073741823');
+    await f.rig.clock.advance(60_000);
+    expect(await count(f, 'trail')).toBe(3);
+  });
+
   it('a kept stroke of a page the user deleted is dropped', async () => {
     const f = await build();
     const block = await onPage(f);

@@ -193,6 +193,12 @@ export class BrowserRaster implements Raster {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
+  async encodeJpeg(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null> {
+    const blob = await encode(this._canvasOf(source), 'image/jpeg', quality);
+    if (!blob || blob.type !== 'image/jpeg') return null;
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
   async decodeImage(bytes: Uint8Array): Promise<Bitmap> {
     try {
       return new BrowserBitmap(await createImageBitmap(new Blob([bytes as BlobPart])));

@@ -85,6 +85,10 @@ export class NapiRaster implements Raster {
     return new Uint8Array(await sourceCanvas(source).encode('webp', Math.round(quality * 100)));
   }
 
+  async encodeJpeg(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null> {
+    return new Uint8Array(await sourceCanvas(source).encode('jpeg', Math.round(quality * 100)));
+  }
+
   decodeImage(bytes: Uint8Array): Promise<Bitmap> {
     return new Promise((done, fail) => {
       const image = new Image();

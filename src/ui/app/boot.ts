@@ -20,7 +20,10 @@ import { DeviceManageService } from '../../core/service/device_manage_service';
 import { NoteDataService } from '../../core/service/note_data_service';
 import { RandomIds } from '../../platform/capacitor/ids';
 import type { BootedApp } from '../shell/app_services';
-import { StoreTakeoverError } from '../../platform/capacitor/sqlite_plugin/open_plugin_store';
+import {
+  StoreSqliteTooOldError,
+  StoreTakeoverError,
+} from '../../platform/capacitor/sqlite_plugin/open_plugin_store';
 import {
   StoreLockedError,
   StoreUnsupportedError,
@@ -74,7 +77,8 @@ function userMessage(error: unknown): string {
   if (
     error instanceof StoreLockedError ||
     error instanceof StoreUnsupportedError ||
-    error instanceof StoreTakeoverError
+    error instanceof StoreTakeoverError ||
+    error instanceof StoreSqliteTooOldError
   ) {
     return error.message;
   }

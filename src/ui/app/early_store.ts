@@ -11,6 +11,20 @@ export const storeFileName = 'note.db';
 
 /** Opens the store where this platform keeps it. */
 export function openPlatformStore(): Promise<SqlConnection> {
+  // The end-to-end build can run the phones' adapter over an in-memory plugin stand-in, for
+  // engines without the browser store's file API (WebKitGTK) and to check the adapter in one.
+  if (
+    import.meta.env.MODE === 'e2e' &&
+    new URLSearchParams(globalThis.location?.search ?? '').get('store') === 'plugin'
+  ) {
+    return import('../../platform/capacitor/sqlite_plugin/wasm_plugin_stand_in').then(
+      async ({ WasmPluginStandIn }) => {
+        const { openPluginStore } =
+          await import('../../platform/capacitor/sqlite_plugin/open_plugin_store');
+        return openPluginStore(await WasmPluginStandIn.create());
+      },
+    );
+  }
   if (Capacitor.isNativePlatform()) {
     return import('../../platform/capacitor/sqlite_plugin/phone_store').then((m) =>
       m.openPhoneStore(),

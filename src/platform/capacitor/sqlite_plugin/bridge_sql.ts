@@ -33,7 +33,6 @@ export function fromHex(hex: string): Uint8Array {
   return bytes;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 // A NUL ends a text on iOS; a lone surrogate has no UTF-8 form (the stores write U+FFFD).
@@ -227,16 +226,6 @@ export function encodeColumnSql(name: string, signedZero = false): string {
   return `CASE typeof(${c}) WHEN 'integer' THEN CASE WHEN ${c} BETWEEN -9007199254740991 AND 9007199254740991 THEN ${c} ELSE 'i' || ${c} END WHEN 'real' THEN ${real} WHEN 'text' THEN CASE WHEN instr(${c}, char(0)) > 0 THEN 'x' || hex(${c}) ELSE 't' || ${c} END WHEN 'blob' THEN 'b' || hex(${c}) END`;
 }
 
-/**
- * The point list column of a page read: a list of printable ASCII (the stored JSON always is)
- * travels as its text, tagged "a", once; anything else as `encodeColumnSql` carries it.
- */
-export function encodePointsSql(name: string, signedZero = false): string {
-  const c = quoteName(name);
-  const text = `CAST(${c} AS TEXT)`;
-  return `CASE WHEN typeof(${c}) = 'blob' AND length(${text}) = length(${c}) AND NOT (${text} GLOB '*[^ -~]*') THEN 'a' || ${text} ELSE ${encodeColumnSql(name, signedZero)} END`;
-}
-
 /** A carried column value as the store holds it. */
 export function decodeColumn(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
@@ -256,8 +245,6 @@ export function decodeColumn(value: unknown): SqlValue {
       return fromHex(body);
     case 'x':
       return decoder.decode(fromHex(body));
-    case 'a':
-      return encoder.encode(body);
     default:
       throw new Error(`the SQLite bridge sent a value of unknown tag "${value[0]}"`);
   }

@@ -1,7 +1,7 @@
 // Opening the phones' store: "note.db" kept by @capacitor-community/sqlite where the platform
-// keeps databases (the plugin names the file "noteSQLite.db": Android's databases/, iOS's
-// Library/CapacitorDatabase). A "note.db" left in the platform's default folder (Android
-// databases/, iOS Documents/) by an earlier build is taken over once, with the plugin's own
+// keeps databases (the plugin names the file "noteSQLite.db", in Android's databases/ and
+// iOS's Documents/). A "note.db" left there by an earlier build (the platform's default
+// folder, as the plugin's migration calls name it) is taken over once, with the plugin's own
 // move, and only while the plugin holds no store of that name: a store already there is never
 // overwritten.
 
@@ -9,6 +9,14 @@ import { PluginSqlConnection, type SqlitePlugin } from './plugin_connection';
 
 /** The plugin's name of the store. */
 export const pluginStoreName = 'note';
+
+/** The platform's SQLite is older than the bridge needs (unhex: SQLite 3.41). */
+export class StoreSqliteTooOldError extends Error {
+  override name = 'StoreSqliteTooOldError';
+  constructor(readonly detail: string) {
+    super('此设备的数据库组件版本过旧，无法打开笔记');
+  }
+}
 
 /** The old store has a journal beside it: moved alone it would lose its last writes. */
 export class StoreTakeoverError extends Error {
@@ -36,6 +44,7 @@ export async function openPluginStore(
     readonly: false,
   });
   await plugin.open({ database: name, readonly: false });
+  await checkSqlite(plugin, name);
   return new PluginSqlConnection(plugin, name, await hasAtan2(plugin, name));
 }
 
@@ -66,4 +75,22 @@ async function hasAtan2(plugin: SqlitePlugin, name: string): Promise<boolean> {
     // Built without its math functions: -0.0 then reads as 0.0.
     return false;
   }
+}
+
+/** The bridge carries blobs and unsafe texts in hex, which SQLite turns back with unhex. */
+async function checkSqlite(plugin: SqlitePlugin, name: string): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await plugin.query({
+      database: name,
+      statement: "SELECT hex(unhex('00ff')) AS h, sqlite_version() AS v",
+      values: [],
+    });
+  } catch (error) {
+    throw new StoreSqliteTooOldError(error instanceof Error ? error.message : String(error));
+  }
+  const rows = ((reply as { values?: Record<string, unknown>[] }).values ?? []).filter(
+    (row) => !('ios_columns' in row),
+  );
+  if (rows[0]?.h !== '00FF') throw new StoreSqliteTooOldError(JSON.stringify(rows[0] ?? null));
 }

@@ -137,6 +137,40 @@ describe('the plugin calls', () => {
     ]);
   });
 
+  test('a page read hands over every stroke point list as stored, odd bytes too', async () => {
+    await direct.execute(
+      'CREATE TABLE trail (trailKey TEXT PRIMARY KEY, blockKey TEXT, trailType INTEGER, pointsData BLOB, color INTEGER, extInfo TEXT, createTime INTEGER, updateTime INTEGER) WITHOUT ROWID',
+    );
+    const lists = [
+      '[{"x":1.0,"y":2.5,"width":30.0}]',
+      'with\u0000NUL',
+      'tab\tand newline\n',
+      '笔',
+      '',
+    ].map((text) => new TextEncoder().encode(text));
+    lists.push(new Uint8Array([0xff, 0x41, 0xc0, 0x80]), new Uint8Array([0x41, 0x00]));
+    await direct.runMany(
+      'INSERT INTO trail VALUES (?1, ?2, 0, ?3, 4278190080, NULL, ?4, ?4)',
+      lists.map((bytes, i) => [`t${i}`, 'p', bytes, 1_700_000_000_000 + i]),
+    );
+    await direct.run("INSERT INTO trail VALUES ('n', 'p', 0, NULL, 1, NULL, 1, 1)");
+    const sql = 'SELECT * FROM trail WHERE blockKey = ?1 ORDER BY updateTime ASC';
+    const expected = await direct.queryTrailRows(sql, ['p']);
+    expect(await phone.queryTrailRows(sql, ['p'])).toEqual(expected);
+    const chunks: unknown[] = [];
+    await phone.queryTrailRowsInChunks(sql, ['p'], (chunk) => void chunks.push(chunk), {
+      chunkRows: 3,
+    });
+    const direct3: unknown[] = [];
+    await direct.queryTrailRowsInChunks(sql, ['p'], (chunk) => void direct3.push(chunk), {
+      chunkRows: 3,
+    });
+    expect(chunks).toEqual(direct3);
+    // The same through a query that is no "SELECT *": read through a subquery.
+    const named = `SELECT trailKey, blockKey, trailType, pointsData, color, extInfo, createTime, updateTime FROM trail WHERE blockKey = ?1 ORDER BY updateTime ASC`;
+    expect(await phone.queryTrailRows(named, ['p'])).toEqual(expected);
+  });
+
   test('a query of no rows and a failing query', async () => {
     expect(await phone.query('SELECT * FROM t WHERE k = ?1', ['none'])).toEqual([]);
     await expect(phone.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);

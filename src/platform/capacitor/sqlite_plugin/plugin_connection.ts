@@ -13,7 +13,7 @@ import {
   bridgeValues,
   decodeColumn,
   encodeColumnSql,
-  encodePointsSql,
+  fromHex,
   isSelect,
   quoteName,
   splitStatements,
@@ -194,18 +194,27 @@ export class PluginSqlConnection implements SqlConnection {
     options: { chunkRows?: number } = {},
   ): Promise<number> {
     let handed = 0;
+    // The caller's own failure is passed on as it is, not as the store's.
+    let thrown: { error: unknown } | null = null;
     await this._issue(() =>
       this._trailChunks(
         sql,
         params,
         (chunk) => Math.max(1, options.chunkRows ?? trailChunkRows(chunk)),
         (rows) => {
-          const more = onChunk(packTrailRows(rows));
+          let more: boolean | void;
+          try {
+            more = onChunk(packTrailRows(rows));
+          } catch (error) {
+            thrown = { error };
+            return false;
+          }
           handed += rows.length;
           return more !== false;
         },
       ),
     );
+    if (thrown !== null) throw (thrown as { error: unknown }).error;
     return handed;
   }
 
@@ -301,6 +310,14 @@ export class PluginSqlConnection implements SqlConnection {
     return columns;
   }
 
+  /**
+   * The page query a chunk at a time. Its point list column travels as its own text with its
+   * byte length beside it (no tag, no copy, no check in SQL, which cost more than the read):
+   * ASCII text as long as the blob is exactly the blob; anything else (a NUL, a byte a native
+   * side would turn into U+FFFD) is asked for again in hex, row by row.
+   * `SELECT * FROM ...` gets the columns in its own select list, so that SQLite skips the
+   * rows before the offset without reading them; any other query is read through a subquery.
+   */
   private async _trailChunks(
     sql: string,
     params: readonly SqlValue[],
@@ -308,33 +325,83 @@ export class PluginSqlConnection implements SqlConnection {
     onRows: (rows: unknown[][]) => boolean,
   ): Promise<void> {
     const names = await this._columnsOf(sql, params);
-    if (names.length !== 8)
+    if (names.length !== 8) {
       throw new PluginSqlError(`a trail query reads 8 columns, not ${names.length}`);
+    }
     const inner = this._statement(sql);
-    const columns = names
-      .map((name, k) =>
+    const points = quoteName(names[3]);
+    const columns = [
+      ...names.map((name, k) =>
         k === 3
-          ? `${encodePointsSql(name, this._signedZero)} AS ${quoteName(trailNames[k])}`
+          ? `CASE WHEN typeof(${points}) = 'blob' THEN CASE WHEN instr(${points}, X'00') = 0 THEN CAST(${points} AS TEXT) END ELSE ${encodeColumnSql(name, this._signedZero)} END AS ${quoteName(trailNames[k])}`
           : `${encodeColumnSql(name, this._signedZero)} AS ${quoteName(trailNames[k])}`,
-      )
-      .join(', ');
-    // The limit and offset follow the query's own (carried) parameters, as plain integers.
-    const paged = `SELECT ${columns} FROM (${bareStatement(inner.sql)}) LIMIT ?${2 * inner.params + 1} OFFSET ?${2 * inner.params + 2}`;
+      ),
+      `CASE WHEN typeof(${points}) = 'blob' THEN length(${points}) END AS inkora_bytes`,
+    ].join(', ');
+    const limit = `LIMIT ?${2 * inner.params + 1} OFFSET ?${2 * inner.params + 2}`;
+    const own = /^\s*SELECT\s+\*\s+FROM\s/i.test(sql) && !/\bLIMIT\b/i.test(sql);
+    const body = bareStatement(inner.sql);
+    const paged = own
+      ? `${body.replace(/^\s*SELECT\s+\*/i, `SELECT ${columns}`)} ${limit}`
+      : `SELECT ${columns} FROM (${body}) ${limit}`;
+    const again = `SELECT hex(${points}) AS h FROM (${body}) ${limit}`;
     const values = bridgeValues(params, inner.params);
-    for (let chunk = 0, read = 0; ; chunk++) {
+    // Requests are few and large (each OFFSET walks the rows before it again); the rows are
+    // handed over in the chunks the caller expects, each in its own task.
+    const buffered: unknown[][] = [];
+    let read = 0;
+    let done = false;
+    for (let chunk = 0; ; chunk++) {
       const rows = size(chunk);
-      const unbounded = rows >= Number.MAX_SAFE_INTEGER;
-      const found = await this._rows(paged, [...values, unbounded ? -1 : rows, read]);
-      if (found.length === 0) return;
-      const decoded = found.map((row) => trailNames.map((name) => decodeColumn(row[name])));
-      read += decoded.length;
-      // Its own task, as the browser's chunks come.
+      while (!done && buffered.length < rows) {
+        const ask = rows >= Number.MAX_SAFE_INTEGER ? -1 : Math.max(rows, bridgePageRows);
+        const found = await this._rows(paged, [...values, ask, read]);
+        for (let i = 0; i < found.length; i++) {
+          buffered.push(await this._trailRow(found[i], () => [...values, 1, read + i], again));
+        }
+        read += found.length;
+        done = ask < 0 || found.length < ask;
+      }
+      if (buffered.length === 0) return;
+      const handed = buffered.splice(0, rows);
       await new Promise<void>((next) => setTimeout(next, 0));
-      if (!onRows(decoded)) return;
-      if (unbounded || decoded.length < rows) return;
+      if (!onRows(handed)) return;
+      if (done && buffered.length === 0) return;
     }
   }
+
+  /** One row of the page query, decoded; its point list asked for again in hex if need be. */
+  private async _trailRow(
+    row: Record<string, unknown>,
+    at: () => BridgeValue[],
+    again: string,
+  ): Promise<unknown[]> {
+    const out = trailNames.map((name, k) => (k === 3 ? null : decodeColumn(row[name])));
+    const bytes = row.inkora_bytes;
+    const text = row.pointsData;
+    if (typeof bytes !== 'number') {
+      out[3] = decodeColumn(text);
+      return out;
+    }
+    if (typeof text === 'string' && text.length === bytes) {
+      // One byte a character: ASCII, which every native side hands over as it is (a
+      // replacement character or a cut text would not come out so).
+      const encoded = encoder.encode(text);
+      if (encoded.length === bytes) {
+        out[3] = encoded;
+        return out;
+      }
+    }
+    const [hex] = await this._rows(again, at());
+    out[3] = fromHex(typeof hex?.h === 'string' ? hex.h : '');
+    return out;
+  }
 }
+
+/** Rows a page-read request asks for after the first chunk. */
+const bridgePageRows = 3000;
+
+const encoder = new TextEncoder();
 
 /** Decoded trail rows packed as the other stores pack them. */
 function packTrailRows(rows: unknown[][]): PackedTrailRows {

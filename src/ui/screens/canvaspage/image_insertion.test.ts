@@ -253,6 +253,43 @@ describe('inserting an image', () => {
     expect(compressedSize(w, h)).toEqual({ width: cw, height: ch });
   });
 
+  /** WebKit's canvas: no WebP encoder; the encodings asked for are counted. */
+  class NoWebpRaster extends NapiRaster {
+    readonly encodes: string[] = [];
+    override async encodeWebp() {
+      this.encodes.push('webp');
+      return null;
+    }
+    override async encodeJpeg(source: Parameters<Raster['encodeWebp']>[0], quality: number) {
+      this.encodes.push('jpeg');
+      return super.encodeJpeg(source, quality);
+    }
+    override async encodePng(source: Parameters<Raster['encodePng']>[0]) {
+      this.encodes.push('png');
+      return super.encodePng(source);
+    }
+  }
+
+  it.each([
+    ['an opaque picture is stored as JPEG', '#fb9c00', [0xff, 0xd8, 0xff]],
+    ['a picture with transparency as PNG', 'rgba(251, 156, 0, 0.5)', [0x89, 0x50, 0x4e, 0x47]],
+  ])('without WebP, %s, decodable, in one pass', async (_case, fill, magic) => {
+    const raster = new NoWebpRaster();
+    const f = await build({ raster });
+    const surface = raster.createSurface(3000, 2000);
+    const ctx = surface.getContext();
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 3000, 2000);
+    const source = await raster.encodePng(surface);
+    raster.encodes.length = 0;
+    const stored = await f.logic.images.testComporessList(source);
+    expect(Array.from(stored.subarray(0, magic.length))).toEqual(magic);
+    expect(await raster.decodeImage(stored)).toMatchObject({ width: 1620, height: 1080 });
+    // Once: a second pass of the same size could not shrink a PNG or JPEG.
+    expect(raster.encodes.filter((e) => e !== 'webp')).toHaveLength(1);
+    expect(f.logic.images.webpUnavailable).toBe(true);
+  });
+
   it('a compressed image above 2000 KiB is compressed once more; one of exactly 2000 KiB is not', async () => {
     for (const [length, passes] of [
       [2_048_001, 2],

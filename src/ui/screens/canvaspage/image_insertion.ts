@@ -4,7 +4,7 @@
 import type { Rect } from '../../../core/ink/picture_painter';
 import { IKRPointScaleMode } from '../../../core/pen_sdk/enums';
 import { IKRPointConvertTool, type Size } from '../../../core/pen_sdk/point_convert';
-import type { Bitmap, ImagePicker, PermissionName, Raster } from '../../../core/ports';
+import type { Bitmap, Context2D, ImagePicker, PermissionName, Raster } from '../../../core/ports';
 import { SceneConverter } from '../../../core/service/scene_converter';
 import type { CanvasPageNotes, LoadingOverlay } from './page_deps';
 import type { CanvasPageState, PickedImage } from './state';
@@ -83,6 +83,18 @@ export interface ImageInsertionScreen {
   notify(): void;
 }
 
+interface Compressed {
+  format: 'webp' | 'jpeg' | 'png';
+  bytes: Uint8Array;
+}
+
+/** Whether every pixel of the surface's `width` × `height` is fully opaque. */
+function isOpaque(ctx: Context2D, width: number, height: number): boolean {
+  const { data } = ctx.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
 export class ImageInsertion {
   private _webpUnavailable = false;
 
@@ -92,7 +104,7 @@ export class ImageInsertion {
     private readonly _screen: ImageInsertionScreen,
   ) {}
 
-  /** Compression results the platform could not give as WebP (stored as PNG instead). */
+  /** Compression results the platform could not give as WebP (stored as JPEG or PNG). */
   get webpUnavailable(): boolean {
     return this._webpUnavailable;
   }
@@ -200,8 +212,12 @@ export class ImageInsertion {
     try {
       // Scaled down from the decoded picture itself: a full-size copy may be more than the
       // platform's canvas can hold (a 20000 × 20000 picture decodes, but never encodes).
-      bytes = await this._compressBitmap(picked);
-      if (bytes.length > imageRecompressAbove) bytes = await this._compressOnce(bytes);
+      const first = await this._compressBitmap(picked);
+      // Only WebP may come out smaller from a second pass of the same size and quality.
+      bytes =
+        first.format === 'webp' && first.bytes.length > imageRecompressAbove
+          ? (await this._compressOnce(first.bytes)).bytes
+          : first.bytes;
       if (bytes.length === 0) throw new Error('the encoder gave no bytes');
     } catch (error) {
       throw new ImageInsertError(imageTooLargeText, error);
@@ -238,16 +254,19 @@ export class ImageInsertion {
   /**
    * Compresses image bytes for storage: WebP at quality 96 with the shorter side brought
    * down to 1080, once more when the result still exceeds 2000 KiB. Orientation comes from
-   * the decoder; EXIF does not survive re-encoding. Without a WebP encoder (Safari's
-   * canvas) the image is stored as PNG.
+   * the decoder; EXIF does not survive re-encoding. Without a WebP encoder (WebKit's canvas)
+   * an opaque image is stored as JPEG at the same quality, one with transparency as PNG; the
+   * second pass is WebP's alone (PNG is lossless and JPEG would come out the same size).
    */
   async testComporessList(bytes: Uint8Array): Promise<Uint8Array> {
     const first = await this._compressOnce(bytes);
-    if (first.length / 1024 > 2000) return this._compressOnce(first);
-    return first;
+    if (first.format === 'webp' && first.bytes.length > imageRecompressAbove) {
+      return (await this._compressOnce(first.bytes)).bytes;
+    }
+    return first.bytes;
   }
 
-  private async _compressOnce(bytes: Uint8Array): Promise<Uint8Array> {
+  private async _compressOnce(bytes: Uint8Array): Promise<Compressed> {
     const bitmap = await this._deps.raster.decodeImage(bytes);
     try {
       return await this._compressBitmap(bitmap);
@@ -257,7 +276,7 @@ export class ImageInsertion {
   }
 
   /** The bitmap scaled to its compressed size and encoded; the caller keeps the bitmap. */
-  private async _compressBitmap(bitmap: Bitmap): Promise<Uint8Array> {
+  private async _compressBitmap(bitmap: Bitmap): Promise<Compressed> {
     const { raster } = this._deps;
     const size = compressedSize(bitmap.width, bitmap.height);
     const surface = raster.createSurface(size.width, size.height);
@@ -266,9 +285,13 @@ export class ImageInsertion {
       ctx.imageSmoothingEnabled = true;
       raster.drawBitmap(ctx, bitmap, 0, 0, size.width, size.height);
       const webp = await raster.encodeWebp(surface, imageQuality);
-      if (webp !== null) return webp;
+      if (webp !== null) return { format: 'webp', bytes: webp };
       this._webpUnavailable = true;
-      return await raster.encodePng(surface);
+      if (raster.encodeJpeg && isOpaque(ctx, size.width, size.height)) {
+        const jpeg = await raster.encodeJpeg(surface, imageQuality);
+        if (jpeg !== null) return { format: 'jpeg', bytes: jpeg };
+      }
+      return { format: 'png', bytes: await raster.encodePng(surface) };
     } finally {
       raster.release(surface);
     }

@@ -134,7 +134,7 @@ describe('search by tag or text', () => {
     expect(await store.db.blockDao.findBlocksByNoteKey(singleNoteKey)).toHaveLength(pages.length);
   });
 
-  test('the results stay until a new query completes; a failed query keeps them', async () => {
+  test('the results stay until a new query completes; a failed query shows none', async () => {
     const store = await storeWith([['工作']]);
     expect(await search(store, '工')).toEqual([['工作', null]]);
     const next = content(store, '生');
@@ -152,8 +152,10 @@ describe('search by tag or text', () => {
       onError: (error) => errors.push(error),
     });
     await shown(failed.logic, failed.clock);
-    expect(failed.logic.items.map((m) => m.page.tag)).toEqual(['工作']);
+    // The last query's results would stand under the new keyword.
+    expect([failed.logic.items, failed.logic.failed]).toEqual([[], true]);
     expect(errors).toHaveLength(1);
+    await search(store, '工');
   });
 });
 

@@ -63,11 +63,16 @@ export interface SearchContentDeps {
   onError?: (error: unknown) => void;
 }
 
+/** What the results say when the query failed. */
+export const searchFailedText = '搜索失败，请重试';
+
 /** The results of one query. */
 export class SearchContentLogic {
   isPushing = false;
   /** The query has completed (or failed): "nothing found" may be said. */
   answered = false;
+  /** The query failed: nothing is shown for it, and the screen says so. */
+  failed = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
@@ -97,13 +102,16 @@ export class SearchContentLogic {
         this._deps.search(this._deps.keyword).then(
           (items) => {
             searchResults.items = items;
+            this.failed = false;
             this.answered = true;
             this.rebuild();
             done();
           },
           (error: unknown) => {
-            // A failed query leaves the previous results in place.
+            // The previous query's results would stand under this keyword: none are shown.
             (this._deps.onError ?? console.error)(error);
+            searchResults.items = [];
+            this.failed = true;
             this.answered = true;
             this.rebuild();
             done();

@@ -19,6 +19,7 @@ import {
   SearchBarLogic,
   SearchContentLogic,
   searchDelayMs,
+  searchFailedText,
   searchKeyword,
 } from './search_logic';
 import { backIcon } from '../screen_title_bar';
@@ -75,7 +76,7 @@ function SearchContentView({ keyword, onChanged, thumbnails }: SearchContentProp
     >
       {items.length === 0 ? (
         logic.answered ? (
-          <p className="search-empty">没有找到相关的页面</p>
+          <p className="search-empty">{logic.failed ? searchFailedText : '没有找到相关的页面'}</p>
         ) : null
       ) : (
         <ThumbnailContext.Provider value={thumbnails}>
