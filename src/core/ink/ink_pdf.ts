@@ -112,27 +112,24 @@ async function addInkPage(
   const opacities = new Map<number, string>();
   for (const trail of trails) {
     if (trail.trailType === TrailType.image) continue;
-    let points;
+    let samples: Float64Array;
     try {
-      points = trail.getPoints();
+      // x, y, width triples: the page read decodes them so; no record per sample is made.
+      samples = trail.getPackedPoints();
     } catch (error) {
       (deps.log ?? console.warn)(`stroke ${trail.trailKey} left out of the PDF`, error);
       continue;
     }
-    if (points.length === 0) continue;
+    const count = samples.length / 3;
+    if (count === 0) continue;
     // The same recording the canvas fills: a dot where the stroke starts, then segments.
-    const d = new Float32Array(points.length * ENTRY);
-    points.forEach((p, i) => {
-      d.set(
-        [
-          i === 0 ? DOT : TO,
-          p.x * pointsPerPaperUnit,
-          p.y * pointsPerPaperUnit,
-          p.width * pointsPerPaperUnit,
-        ],
-        i * ENTRY,
-      );
-    });
+    const d = new Float32Array(count * ENTRY);
+    for (let i = 0, j = 0, k = 0; i < count; i++, j += 3, k += ENTRY) {
+      d[k] = i === 0 ? DOT : TO;
+      d[k + 1] = samples[j] * pointsPerPaperUnit;
+      d[k + 2] = samples[j + 1] * pointsPerPaperUnit;
+      d[k + 3] = samples[j + 2] * pointsPerPaperUnit;
+    }
     const path = new PdfPath();
     traceStrokes(path, d);
     if (path.parts.length === 0) continue;
