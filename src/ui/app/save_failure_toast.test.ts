@@ -8,6 +8,7 @@ import {
   saveRetryingText,
   saveToastQuietMs,
   storageFullText,
+  storageFullToastMs,
   saysStorageFull,
   toastNoteSaveFailures,
 } from './save_failure_toast';
@@ -67,7 +68,8 @@ describe('save failure toast', () => {
     bus.fire(new NoteSaveFailedEvent(new NoteSaveError('insertTrail', 'k', cause, 250)));
     while (tasks.length > 0) tasks.shift()!();
     await Promise.resolve();
-    expect(toasts).toEqual([storageFullText]);
+    // Long enough to read what to do.
+    expect(toasts).toEqual([`${storageFullText} (${storageFullToastMs} ms)`]);
     expect(storageFullText).toContain('存储空间不足');
   });
 
