@@ -59,7 +59,7 @@ describe('save failure toast', () => {
     // A browser's full quota: "disk I/O error", told apart by the room left.
     toastNoteSaveFailures(
       bus,
-      (t) => toasts.push(t),
+      (t, ms) => toasts.push(`${t} (${ms} ms)`),
       { now: () => 0 },
       3000,
       async () => true,
