@@ -174,12 +174,17 @@ export class SqlitePluginStandIn implements SqlitePlugin {
       options,
       ({ database, statement, values, transaction }: capSQLiteRunOptions) => {
         const db = this._db(this._name(database));
+        // As Android counts them: total_changes() before and after, so rows changed by
+        // triggers and cascades count too.
+        const before = totalChanges(db);
         const result = this._inTransaction(db, transaction !== false, () =>
           this._prepare(db, statement ?? '').run(
             ...bindAt(statement ?? '', bindAll(values ?? [], true)),
           ),
         );
-        return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+        return {
+          changes: { changes: totalChanges(db) - before, lastId: Number(result.lastInsertRowid) },
+        };
       },
     );
   }
@@ -314,6 +319,10 @@ export class SqlitePluginStandIn implements SqlitePlugin {
       throw error;
     }
   }
+}
+
+function totalChanges(db: Database.Database): number {
+  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 }
 
 /**

@@ -118,7 +118,8 @@ export function startApp(
       if (import.meta.env.MODE === 'e2e') window.__inkora = createTestApi(app);
       toastNoteSaveFailures(
         services.eventBus,
-        (text) => G.toast(text),
+        (text, durationMs) =>
+          durationMs === undefined ? G.toast(text) : sharedLoading().showToast(text, durationMs),
         adapters.clock,
         undefined,
         storageFullOrLow,

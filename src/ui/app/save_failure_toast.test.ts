@@ -8,6 +8,7 @@ import {
   saveRetryingText,
   saveToastQuietMs,
   storageFullText,
+  storageFullToastMs,
   saysStorageFull,
   toastNoteSaveFailures,
 } from './save_failure_toast';
@@ -58,7 +59,7 @@ describe('save failure toast', () => {
     // A browser's full quota: "disk I/O error", told apart by the room left.
     toastNoteSaveFailures(
       bus,
-      (t) => toasts.push(t),
+      (t, ms) => toasts.push(`${t} (${ms} ms)`),
       { now: () => 0 },
       3000,
       async () => true,
@@ -67,7 +68,8 @@ describe('save failure toast', () => {
     bus.fire(new NoteSaveFailedEvent(new NoteSaveError('insertTrail', 'k', cause, 250)));
     while (tasks.length > 0) tasks.shift()!();
     await Promise.resolve();
-    expect(toasts).toEqual([storageFullText]);
+    // Long enough to read what to do.
+    expect(toasts).toEqual([`${storageFullText} (${storageFullToastMs} ms)`]);
     expect(storageFullText).toContain('存储空间不足');
   });
 

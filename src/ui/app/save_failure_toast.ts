@@ -11,6 +11,8 @@ export const saveRetryingText = '笔迹保存失败，正在重试';
 /** The store's storage is full: what is kept waits in memory until there is room. */
 export const storageFullText =
   '存储空间不足：请删除手机上不需要的照片、文件或应用来释放空间。笔迹暂存在内存中，空间释放后会自动保存，请勿关闭应用';
+/** How long the full-store notice stays: it says what to do, which takes more than a glance. */
+export const storageFullToastMs = 6000;
 /** A stroke that cannot be written in the stored format at all. */
 export const saveLostText = '这一笔无法保存';
 
@@ -47,7 +49,7 @@ export const saveToastQuietMs = 3000;
 
 export function toastNoteSaveFailures(
   bus: EventBus,
-  toast: (text: string) => void,
+  toast: (text: string, durationMs?: number) => void,
   clock: Pick<Clock, 'now'>,
   quietMs: number = saveToastQuietMs,
   /**
@@ -66,14 +68,11 @@ export function toastNoteSaveFailures(
     const now = clock.now();
     if (now - lastRetryToast < quietMs) return;
     lastRetryToast = now;
+    const tell = (isFull: boolean) =>
+      isFull ? toast(storageFullText, storageFullToastMs) : toast(saveRetryingText);
     const full = storageFull(error.cause);
-    if (typeof full === 'boolean') toast(full ? storageFullText : saveRetryingText);
-    else {
-      full.then(
-        (isFull) => toast(isFull ? storageFullText : saveRetryingText),
-        () => toast(saveRetryingText),
-      );
-    }
+    if (typeof full === 'boolean') tell(full);
+    else full.then(tell, () => tell(false));
   });
   return () => {
     stopKept();

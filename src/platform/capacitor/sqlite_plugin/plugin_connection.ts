@@ -76,6 +76,8 @@ export class PluginSqlConnection implements SqlConnection {
   private readonly _statements = new Map<string, BridgeStatement>();
   // The result columns of each query, learnt once per statement (cleared by schema changes).
   private readonly _columns = new Map<string, string[]>();
+  // Whether each table has triggers (see `run`), cleared with the columns.
+  private readonly _triggers = new Map<string, boolean>();
   private _tail: Promise<unknown> = Promise.resolve();
   private _transactions: Promise<unknown> = Promise.resolve();
   private _open = true;
@@ -93,14 +95,22 @@ export class PluginSqlConnection implements SqlConnection {
   execute(sql: string): Promise<void> {
     return this._issue(async () => {
       this._columns.clear();
+      this._triggers.clear();
       const set = splitStatements(sql).map((statement) => ({ statement, values: [] }));
       if (set.length === 0) return;
       await this._plugin.executeSet({ database: this._database, set, transaction: false });
     });
   }
 
+  /**
+   * The plugin counts a run's changes as SQLite's total before and after (Android), so rows
+   * that triggers and cascades change count too; the port counts the statement's own. A plain
+   * INSERT into a table without triggers changes only its own rows: one request. Anything else
+   * is counted as runMany counts (a request and a query).
+   */
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._issue(async () => {
+      if (!(await this._countsOwnChanges(sql))) return (await this._runEach(sql, [params]))[0];
       const statement = this._statement(sql);
       const reply = await this._plugin.run({
         database: this._database,
@@ -118,38 +128,56 @@ export class PluginSqlConnection implements SqlConnection {
    */
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
     if (rows.length === 0) return Promise.resolve([]);
-    return this._issue(async () => {
-      const statement = this._statement(sql);
-      const note = 'INSERT INTO temp.inkora_run_changes (changes) VALUES (changes())';
-      const set: { statement: string; values: BridgeValue[] }[] = [
-        { statement: 'CREATE TEMP TABLE IF NOT EXISTS inkora_run_changes (changes)', values: [] },
-        { statement: 'DELETE FROM temp.inkora_run_changes', values: [] },
-      ];
-      for (const row of rows) {
-        set.push({ statement: statement.sql, values: bridgeValues(row, statement.params) });
-        set.push({ statement: note, values: [] });
-      }
-      let failed: unknown = null;
-      try {
-        await this._plugin.executeSet({ database: this._database, set, transaction: false });
-      } catch (error) {
-        failed = error;
-      }
-      // The runs before a failing one stay done; a rejection says which run failed.
-      const reply = await this._plugin.query({
-        database: this._database,
-        statement: 'SELECT changes FROM temp.inkora_run_changes ORDER BY rowid',
-        values: [],
-      });
-      if (failed !== null) throw failure(failed);
-      const changes = (reply.values ?? [])
-        .filter((row: Record<string, unknown>) => !('ios_columns' in row))
-        .map((row: Record<string, unknown>) => Number(row.changes));
-      if (changes.length !== rows.length) {
-        throw new PluginSqlError('the store did not say what each run changed');
-      }
-      return changes;
+    return this._issue(() => this._runEach(sql, rows));
+  }
+
+  /** Whether the plugin's count of a run of `sql` is the statement's own. */
+  private async _countsOwnChanges(sql: string): Promise<boolean> {
+    const table = /^\s*INSERT\s+INTO\s+[`"[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(sql)?.[1];
+    if (table === undefined) return false;
+    let triggers = this._triggers.get(table);
+    if (triggers === undefined) {
+      const rows = await this._rows(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?1",
+        [table],
+      );
+      triggers = Number(rows[0]?.n ?? 1) > 0;
+      this._triggers.set(table, triggers);
+    }
+    return !triggers;
+  }
+
+  private async _runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    const statement = this._statement(sql);
+    const note = 'INSERT INTO temp.inkora_run_changes (changes) VALUES (changes())';
+    const set: { statement: string; values: BridgeValue[] }[] = [
+      { statement: 'CREATE TEMP TABLE IF NOT EXISTS inkora_run_changes (changes)', values: [] },
+      { statement: 'DELETE FROM temp.inkora_run_changes', values: [] },
+    ];
+    for (const row of rows) {
+      set.push({ statement: statement.sql, values: bridgeValues(row, statement.params) });
+      set.push({ statement: note, values: [] });
+    }
+    let failed: unknown = null;
+    try {
+      await this._plugin.executeSet({ database: this._database, set, transaction: false });
+    } catch (error) {
+      failed = error;
+    }
+    // The runs before a failing one stay done; a rejection says which run failed.
+    const reply = await this._plugin.query({
+      database: this._database,
+      statement: 'SELECT changes FROM temp.inkora_run_changes ORDER BY rowid',
+      values: [],
     });
+    if (failed !== null) throw failure(failed);
+    const changes = (reply.values ?? [])
+      .filter((row: Record<string, unknown>) => !('ios_columns' in row))
+      .map((row: Record<string, unknown>) => Number(row.changes));
+    if (changes.length !== rows.length) {
+      throw new PluginSqlError('the store did not say what each run changed');
+    }
+    return changes;
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
