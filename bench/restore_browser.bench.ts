@@ -131,19 +131,13 @@ export async function run(print: Print): Promise<void> {
     const small = await writePage(page, 1000, 1000);
     const large = await writePage(page, 6000, 6000);
     const times = {
-      small: [] as number[],
-      large: [] as number[],
-      firstInk: [] as number[],
       smallFilled: [] as number[],
       largeFilled: [] as number[],
     };
     for (let i = 0; i < rounds; i++) {
       const opening = await openCold(page, app.url, small);
-      times.small.push(opening.drawn);
       times.smallFilled.push(opening.filled);
       const opened = await openCold(page, app.url, large);
-      times.large.push(opened.drawn);
-      times.firstInk.push(opened.firstInk);
       times.largeFilled.push(opened.filled);
     }
     if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);

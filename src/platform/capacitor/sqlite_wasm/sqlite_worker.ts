@@ -29,6 +29,14 @@ const scope = self as unknown as WorkerScope;
  */
 const pageCacheKiB = 8 * 1024;
 
+/**
+ * Pages a write transaction may change before SQLite writes them out mid-transaction: each
+ * such spill syncs the journal first, which made a batch of 10,000 offline strokes twice as
+ * slow as with room for it. The cache grows past its size only while such a transaction is
+ * open, and is back within it once the transaction ends.
+ */
+const spillPages = (32 * 1024 * 1024) / 4096;
+
 /** Reads of every OPFS sync access handle of this worker go through the read cache. */
 function installReadBlocks(): void {
   const proto = (
@@ -125,6 +133,7 @@ async function open(fileName: string, lockName: string, lockWaitMs: number): Pro
     try {
       opened.exec('PRAGMA foreign_keys = ON');
       opened.exec(`PRAGMA cache_size = -${pageCacheKiB}`);
+      opened.exec(`PRAGMA cache_spill = ${spillPages}`);
     } catch (error) {
       opened.close();
       throw error;
