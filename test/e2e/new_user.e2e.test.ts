@@ -290,7 +290,8 @@ describe('a new user', () => {
     // Played on from there, it ends with the whole page again.
     await button.click();
     await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
-    await expect.poll(ink).toBe(whole);
+    // The same ink, give or take pixels where frames of the drawing meet.
+    await expect.poll(async () => Math.abs((await ink()) - whole)).toBeLessThan(whole * 0.01);
     expect(page.errors).toEqual([]);
   });
 
