@@ -290,7 +290,8 @@ describe('a new user', () => {
     // Played on from there, it ends with the whole page again.
     await button.click();
     await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
-    await expect.poll(ink).toBe(whole);
+    // The same ink, give or take pixels where frames of the drawing meet.
+    await expect.poll(async () => Math.abs((await ink()) - whole)).toBeLessThan(whole * 0.01);
     expect(page.errors).toEqual([]);
   });
 
@@ -493,6 +494,54 @@ describe('a new user', () => {
     await area.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(() => area.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     await page.screenshot({ path: `${shots}/landscape_scrolled.png` });
+    expect(page.errors).toEqual([]);
+  });
+
+  test('the search marks what matched and names its field in Chinese; the virtual paper keeps its drawing', async () => {
+    await page.evaluate(async () => {
+      const api = window.__inkora!;
+      const key = await api.writePage(2, 50);
+      await api.db.pageTextDao.saveText(
+        key,
+        '周一\n明天开会讨论预算',
+        await api.db.pageTextDao.stampOf(key),
+        1,
+      );
+    });
+    await page.locator('.home-search').click();
+    const field = page.getByRole('searchbox', { name: '搜索内容' });
+    await field.fill('开会');
+    await field.press('Enter');
+    const results = page.locator('[data-search-keyword="开会"][data-search-answered="yes"]');
+    await results.waitFor();
+    expect(await results.locator('[data-testid="card-snippet"]').textContent()).toBe(
+      '明天开会讨论预算',
+    );
+    expect(await results.locator('.search-mark').allTextContents()).toEqual(['开会']);
+    await page.getByRole('button', { name: '清除搜索内容' }).waitFor();
+    await page.screenshot({ path: `${shots}/search_marked.png` });
+    await page.locator('.search-leading').click();
+    await page.locator('.search-overlay').waitFor({ state: 'detached' });
+
+    // A line on the virtual paper is still on its sheet after the panel was closed.
+    const sheetInk = () =>
+      page.locator('.vp-sheet').evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let n = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++;
+        return n;
+      });
+    await openPanelAndPair(page);
+    await drawLine(page, 0.4);
+    const drawn = await sheetInk();
+    expect(drawn).toBeGreaterThan(100);
+    await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('/canvaspage_index');
+    await page.locator('.vp-handle').click();
+    await page.locator('.vp-sheet').waitFor({ state: 'detached' });
+    await page.locator('.vp-handle').click();
+    await page.locator('.vp-sheet').waitFor();
+    await expect.poll(sheetInk).toBe(drawn);
+    await page.screenshot({ path: `${shots}/virtual_paper_reopened.png` });
     expect(page.errors).toEqual([]);
   });
 });

@@ -86,12 +86,12 @@ describe('first start and reloads', () => {
         integrity: await api.integrityCheck(),
       };
     }, written.blockKey);
-    expect(read.page).toEqual({
+    // Its thumbnail may be drawn meanwhile: a page with a stroke and none gets one at start.
+    expect(read.page).toMatchObject({
       blockKey: written.blockKey,
       pageGroup: 7,
       pageNumber: 42,
       bounds: [Infinity, Infinity, -Infinity, -Infinity],
-      hasImage: false,
     });
     expect(read.trails).toEqual([
       { trailKey: written.trailKey, trailType: 'point', points: stroke },

@@ -29,6 +29,22 @@ function useStatus(actions: VirtualPaperActions): VirtualPaperStatus {
   return status;
 }
 
+/**
+ * What was written on each sheet of this page's panel, in paper units, by "paper/page": kept
+ * while the panel is closed, so it opens again with the drawing.
+ */
+const sheetDrawings = new Map<string, PaperPoint[][]>();
+
+function drawingOf(paper: number, page: number): PaperPoint[][] {
+  const key = `${paper}/${page}`;
+  let lines = sheetDrawings.get(key);
+  if (lines === undefined) {
+    lines = [];
+    sheetDrawings.set(key, lines);
+  }
+  return lines;
+}
+
 function Sheet({
   actions,
   paper,
@@ -58,8 +74,6 @@ function Sheet({
     return () => observer.disconnect();
   }, []);
 
-  // What was written on this sheet, in paper units, so a resize redraws it.
-  const lines = useRef<PaperPoint[][]>([]);
   const size = paperSize(paper);
 
   const ink = useCallback(
@@ -89,8 +103,9 @@ function Sheet({
     canvas.width = Math.max(1, Math.round(sheet.width * ratio));
     canvas.height = Math.max(1, Math.round(sheet.height * ratio));
     canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
-    for (const line of lines.current) ink(line);
-  }, [sheet.width, sheet.height, ink]);
+    // What was written on this sheet: a resize or a reopening redraws it.
+    for (const line of drawingOf(paper, page)) ink(line);
+  }, [sheet.width, sheet.height, ink, paper, page]);
 
   const position = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
@@ -126,7 +141,7 @@ function Sheet({
         onPointerUp={(event) => {
           last.current = null;
           const line = recorder.current.end();
-          if (line.length > 0) lines.current.push(line);
+          if (line.length > 0) drawingOf(paper, page).push(line);
           stroke.current?.end(position(event)).catch(onError);
           stroke.current = null;
         }}

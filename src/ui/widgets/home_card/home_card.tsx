@@ -6,7 +6,7 @@ import type { BlockListItem } from '../../../core/database/block_list';
 import type { BlockEntity } from '../../../core/database/entity';
 import type { CardFacts } from '../../../core/database/page_text';
 import { assetUrl } from '../assets';
-import { cardSheetLabel, cardTagLabel, formatCardTime } from './format';
+import { cardSheetLabel, cardTagLabel, formatCardTime, markedPieces } from './format';
 import type { ThumbnailCache } from './thumbnail_cache';
 import './home_card.css';
 
@@ -110,6 +110,25 @@ export interface HomeCardProps<T extends CardPage> {
   snippet?: string | null;
   /** While pages are being chosen: whether this one is (undefined: not choosing). */
   selected?: boolean;
+  /** What a search looked for: marked where the snippet or the tag holds it. */
+  marked?: string;
+}
+
+/** A text with the searched-for part marked. */
+function Marked({ text, wanted }: { text: string; wanted: string | undefined }) {
+  return (
+    <>
+      {markedPieces(text, wanted).map((piece, i) =>
+        piece.marked ? (
+          <mark key={i} className="search-mark">
+            {piece.text}
+          </mark>
+        ) : (
+          piece.text
+        ),
+      )}
+    </>
+  );
 }
 
 export function HomeCard<T extends CardPage>({
@@ -118,6 +137,7 @@ export function HomeCard<T extends CardPage>({
   onTag,
   snippet,
   selected,
+  marked,
 }: HomeCardProps<T>) {
   const thumbnail = useThumbnail(block);
   const facts = useCardFacts(block);
@@ -142,7 +162,7 @@ export function HomeCard<T extends CardPage>({
         )}
         {snippet ? (
           <span className="home-card-snippet" data-testid="card-snippet">
-            {snippet}
+            <Marked text={snippet} wanted={marked} />
           </span>
         ) : null}
       </div>
@@ -160,7 +180,9 @@ export function HomeCard<T extends CardPage>({
           onTag(block);
         }}
       >
-        <span className="home-card-tag">{cardTagLabel(block)}</span>
+        <span className="home-card-tag">
+          <Marked text={cardTagLabel(block)} wanted={block.tag === null ? undefined : marked} />
+        </span>
         <span className="home-card-time">
           {sheet === null ? null : <span className="home-card-sheet">{sheet}</span>}
           {formatCardTime(block.createTime)}

@@ -32,6 +32,23 @@ describe('ThumbnailCache', () => {
     expect(reads.map((r) => r.key)).toEqual(['a', 'a', 'b']);
   });
 
+  test("a card's sheet and line are read once, until read; a page not read yet is asked again", async () => {
+    const asked: string[] = [];
+    const cache = new ThumbnailCache(
+      async () => null,
+      undefined,
+      async (key) => {
+        asked.push(key);
+        return { pageGroup: 2, pageNumber: 1, firstLine: key === 'read' ? '你好' : null };
+      },
+    );
+    for (let i = 0; i < 2; i++) {
+      await cache.facts(page('read'));
+      await cache.facts(page('unread'));
+    }
+    expect(asked).toEqual(['read', 'unread', 'unread']);
+  });
+
   test('a failed read fails its cards and is read again next time', async () => {
     const { reads, load } = loader();
     const cache = new ThumbnailCache(load);

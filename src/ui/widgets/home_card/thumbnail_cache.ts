@@ -25,7 +25,20 @@ export class ThumbnailCache {
   facts(page: ThumbnailPage): Promise<CardFacts | null> {
     const load = this._loadFacts;
     if (load === undefined) return Promise.resolve(null);
-    return this._keep(this._facts, page, load);
+    const facts = this._keep(this._facts, page, load);
+    // A page not read yet is asked again at the list's next load: its text may come by then.
+    void facts.then(
+      (read) => {
+        if (read?.firstLine == null) this._forget(this._facts, page, facts);
+      },
+      () => {},
+    );
+    return facts;
+  }
+
+  private _forget<T>(entries: Map<string, Promise<T>>, page: ThumbnailPage, entry: Promise<T>) {
+    const key = versionKey(page);
+    if (entries.get(key) === entry) entries.delete(key);
   }
 
   /**
@@ -42,7 +55,7 @@ export class ThumbnailCache {
     page: ThumbnailPage,
     load: (blockKey: string) => Promise<T>,
   ): Promise<T> {
-    const key = `${page.blockKey}@${page.renderedImageTime?.getTime() ?? '-'}`;
+    const key = versionKey(page);
     let entry = entries.get(key);
     if (entry === undefined) {
       const loading = load(page.blockKey);
@@ -64,4 +77,8 @@ export class ThumbnailCache {
   get size(): number {
     return this._entries.size;
   }
+}
+
+function versionKey(page: ThumbnailPage): string {
+  return `${page.blockKey}@${page.renderedImageTime?.getTime() ?? '-'}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatCardTime, cardTagLabel } from './format';
+import { formatCardTime, cardTagLabel, markedPieces } from './format';
 import { columnCount, visibleWindow } from './windowed_list';
 
 describe('visibleWindow', () => {
@@ -39,4 +39,15 @@ describe('card texts', () => {
   ])('tag %j shows as %s', (tag, label) => {
     expect(cardTagLabel({ tag })).toBe(label);
   });
+});
+
+test.each([
+  ['明天开会讨论', '开会', ['明天', '[开会]', '讨论']],
+  ['Hello hello', 'HELLO', ['[Hello]', ' ', '[hello]']],
+  ['周报', '', ['周报']],
+  ['周报', '会议', ['周报']],
+])('%s with %s marked: %j', (text, wanted, pieces) => {
+  expect(markedPieces(text, wanted).map((p) => (p.marked ? `[${p.text}]` : p.text))).toEqual(
+    pieces,
+  );
 });

@@ -3,7 +3,7 @@
 // line that matched. It lives inside the home screen, so a writing page opened from a result
 // comes up above it, and closing that page returns to the results.
 import { IonButton, IonButtons, IonIcon, IonSearchbar, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { tagListKey } from '../../../core/app/preference_keys';
 import type { PageMatch } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
@@ -90,6 +90,7 @@ function SearchContentView({ keyword, onChanged, thumbnails }: SearchContentProp
                 <HomeCard
                   block={match.page}
                   snippet={match.line}
+                  marked={keyword}
                   onOpen={() => open(match)}
                   onTag={() => tag(match)}
                 />
@@ -144,11 +145,47 @@ function RecentTags({ onPick }: { onPick: (tag: string) => void }) {
   );
 }
 
+/** The searchbar's own parts and the names a screen reader says for them. */
+const fieldLabels: readonly [selector: string, label: string][] = [
+  ['input', '搜索内容'],
+  ['.searchbar-clear-button', '清除搜索内容'],
+];
+
+/**
+ * Ionic's searchbar names its field and its clear button in English ("search text",
+ * "reset"); they take Chinese names, kept when it renders them again.
+ */
+function useChineseFieldLabels(field: RefObject<HTMLIonSearchbarElement | null>): void {
+  useEffect(() => {
+    const host = field.current;
+    if (host === null) return;
+    const label = () => {
+      for (const [selector, name] of fieldLabels) {
+        const part = host.querySelector(selector);
+        // Only a change is written: a write of the same name would wake the observer again.
+        if (part !== null && part.getAttribute('aria-label') !== name) {
+          part.setAttribute('aria-label', name);
+        }
+      }
+    };
+    label();
+    const observer = new MutationObserver(label);
+    observer.observe(host, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-label'],
+    });
+    return () => observer.disconnect();
+  }, [field]);
+}
+
 export function SearchOverlay({ onClose }: { onClose: (result: true | undefined) => void }) {
   const [bar] = useState(() => new SearchBarLogic());
   const [query, setQuery] = useState('');
   const [submitted, setSubmitted] = useState<{ keyword: string; serial: number } | null>(null);
   const field = useRef<HTMLIonSearchbarElement>(null);
+  useChineseFieldLabels(field);
   const { navigator, adapters, pageText, db } = useAppServices();
   // One cache for the overlay: each query's results read only the thumbnails not read yet.
   const thumbnails = useMemo(

@@ -53,9 +53,15 @@ function closeKeyboard(): void {
  */
 async function rememberedTags(stored: readonly string[]): Promise<string[]> {
   const { noteData, prefs } = tagServices();
-  const kept = keptTags(stored, await noteData.usedTags());
-  if (kept.length !== stored.length) await prefs.setStringList(tagListKey, kept);
-  return kept;
+  try {
+    const kept = keptTags(stored, await noteData.usedTags());
+    if (kept.length !== stored.length) await prefs.setStringList(tagListKey, kept);
+    return kept;
+  } catch (error) {
+    // The dialog still opens, with the list as it was.
+    console.error('remembered tags not pruned', error);
+    return [...stored];
+  }
 }
 
 export const TagDialog = {
