@@ -15,16 +15,23 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { defaultSamples, finishModel, modelClasses } from './compile_model';
-import { decodeStatistics } from './compile_part';
+import { defaultSamples, finishProjection, modelClasses, withSubspaces } from './compile_model';
+import { encodeModel } from '../../src/core/hwr/ondevice/model_format';
+import { decodeStatistics, decodeSubspaces, encodeProjection } from './compile_part';
 import { hanziDataFolder, readAllMedians } from './medians';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // Only what goes into the model's bytes: a change to the line decoder compiles nothing.
 const sources = [
-  ...['compile_model', 'synth', 'latin_templates', 'common_chinese', 'linalg', 'medians'].map(
-    (name) => `tools/hwr/${name}.ts`,
-  ),
+  ...[
+    'compile_model',
+    'synth',
+    'latin_templates',
+    'common_chinese',
+    'char_frequency',
+    'linalg',
+    'medians',
+  ].map((name) => `tools/hwr/${name}.ts`),
   ...['features', 'prepare', 'normalize', 'model_format'].map(
     (n) => `src/core/hwr/ondevice/${n}.ts`,
   ),
@@ -35,6 +42,7 @@ export function modelKey(): string {
   const hash = createHash('sha256');
   for (const file of sources) hash.update(file.slice(root.length)).update(readFileSync(file));
   hash.update(readFileSync(join(hanziDataFolder(), 'package.json')));
+  hash.update(readFileSync(join(root, 'node_modules/hanzi/package.json')));
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -78,22 +86,43 @@ export function compiledModelBytes(
 
 async function compileInParts(cacheDir: string): Promise<Uint8Array> {
   const classes = modelClasses(readAllMedians());
-  const workers = Math.max(1, Math.min(4, availableParallelism() - 1));
+  const workers = Math.max(1, Math.min(6, availableParallelism() - 1));
   const share = Math.ceil(classes.length / workers);
   mkdirSync(cacheDir, { recursive: true });
+  const shares = Array.from({ length: workers }, (_, w) => {
+    const from = w * share;
+    return { w, from, to: Math.min(classes.length, from + share) };
+  });
   const parts = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
+    shares.map(({ w, from, to }) => {
       const out = join(cacheDir, `part-${process.pid}-${w}.bin`);
-      const from = w * share;
-      const to = Math.min(classes.length, from + share);
-      return runPart([String(defaultSamples), String(from), String(to), out]).then(() => {
+      return runPart(['stats', String(defaultSamples), String(from), String(to), out]).then(() => {
         const stats = decodeStatistics(new Uint8Array(readFileSync(out)));
         rmSync(out, { force: true });
         return stats;
       });
     }),
   );
-  return finishModel(classes, parts, defaultSamples);
+  const model = finishProjection(classes, parts, defaultSamples);
+  // The second stage measures the same samples again, in the projection just found.
+  const projectionFile = join(cacheDir, `projection-${process.pid}.bin`);
+  writeFileSync(projectionFile, encodeProjection(model));
+  try {
+    const subspaces = await Promise.all(
+      shares.map(({ w, from, to }) => {
+        const out = join(cacheDir, `subspaces-${process.pid}-${w}.bin`);
+        const args = ['subspaces', String(defaultSamples), String(from), String(to), out];
+        return runPart([...args, projectionFile]).then(() => {
+          const found = decodeSubspaces(new Uint8Array(readFileSync(out)));
+          rmSync(out, { force: true });
+          return found;
+        });
+      }),
+    );
+    return encodeModel(withSubspaces(model, subspaces));
+  } finally {
+    rmSync(projectionFile, { force: true });
+  }
 }
 
 function runPart(args: string[]): Promise<void> {
