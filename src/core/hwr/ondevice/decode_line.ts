@@ -44,6 +44,8 @@ export const defaultScoring = {
   mark: 0.3,
   /** Cost of a character in another script than the one before it. */
   scriptChange: 0.2,
+  /** Cost of leaving out a piece that may join two characters. */
+  skipJoin: 0.3,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -74,6 +76,11 @@ export function decodeLine(
     all.right - all.left <= scoring.wide * h ? scoring.perCharacterInOneWide : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
+    if (groups[from].join) {
+      // The pen's way from one character to the next, read with neither.
+      for (const s of states[from])
+        push(states[from + 1], scoring.beam, { ...s, cost: s.cost + scoring.skipJoin });
+    }
     const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
     for (let to = from + 1; to <= n; to++) {
       const box = unionBox(groups, from, to);

@@ -118,6 +118,28 @@ describe('on-device recogniser', () => {
     expect(engine.recognize(line(text, gaps))).toBe(text);
   });
 
+  /** The last stroke of each character but the last runs on into the next one's first. */
+  const joined = (strokes: InkStroke[], lastOfFirst: number[]): InkStroke[] => {
+    const out: InkStroke[] = [];
+    strokes.forEach((s, i) => {
+      const last = out[out.length - 1];
+      if (lastOfFirst.includes(i - 1) && last) {
+        out[out.length - 1] = { x: [...last.x, ...s.x], y: [...last.y, ...s.y] };
+      } else out.push({ x: [...s.x], y: [...s.y] });
+    });
+    return out;
+  };
+
+  it.each([
+    ['人', '日', '人日'],
+    ['十', '分', '十分'],
+    ['上', '下', '上下'],
+    ['中', '国', '中国'],
+  ])('reads a stroke that ends %s and begins %s as two characters', (first, _, text) => {
+    const strokes = line(text, [0.3]);
+    expect(engine.recognize(joined(strokes, [medians.get(first)!.length - 1]))).toBe(text);
+  });
+
   it('finds lines and joins them with a line break', () => {
     const strokes = [...line('三人', [0.3]), ...line('木川', [0.3], 1500)];
     expect(engine.recognize(strokes)).toBe('三人\n木川');

@@ -7,6 +7,7 @@ import { findLines, type InkLine } from './lines';
 import type { HwrModel } from './model_format';
 import { boxOf, toPolylines } from './prepare';
 import { groupStrokes } from './segment';
+import { cutStrokes } from './cut_strokes';
 import type { InkStroke, Polyline } from './types';
 
 /** Candidates kept for each run of groups. */
@@ -36,9 +37,11 @@ export class OnDeviceEngine {
     return this.classifier.classify(characterFeatures(lines), k);
   }
 
-  private _readLine(lines: readonly Polyline[], line: InkLine): string {
-    const height = characterHeight(lines, line);
-    const groups = groupStrokes(lines, line.strokes, height);
+  private _readLine(strokes: readonly Polyline[], line: InkLine): string {
+    const height = characterHeight(strokes, line);
+    const pieces = cutStrokes(strokes, line.strokes, height);
+    const lines = pieces.lines;
+    const groups = groupStrokes(lines, [...lines.keys()], height, pieces.join);
     const cache = new Map<number, Candidate[]>();
     return decodeLine(groups, { box: line.box, height }, this.model, {
       candidates: (from, to) => {
