@@ -9,6 +9,7 @@ import type { Candidate } from './classify';
 import { ClassKind, type HwrModel } from './model_format';
 import type { Box } from './types';
 import type { Group } from './segment';
+import { heightPenalty, markAfter } from './latin_size';
 
 export interface CandidateSource {
   /** The candidates for the groups [from, to) taken as one character, nearest first. */
@@ -42,6 +43,8 @@ export const defaultScoring = {
   size: 40,
   /** Cost of reading a mark at all: a stray dot is more often part of a character. */
   mark: 0.3,
+  /** Weight of a letter's height against the one its case and shape expect. */
+  letterHeight: 8,
   /** Cost of a character in another script than the one before it. */
   scriptChange: 0.2,
   /** Cost of leaving out a piece that may join two characters. */
@@ -72,6 +75,11 @@ export function decodeLine(
   states[0].push({ cost: 0, classIndex: -1, label: '', back: null });
   const h = Math.max(line.height, 1e-9);
   const all = unionBox(groups, 0, n);
+  // A letter's height is told against the line's band, and only where heights differ in the
+  // line at all: in "cow" alone nothing says the letters are small.
+  const band = Math.max(line.box.bottom - line.box.top, 1e-9);
+  const heights = groups.map((g) => g.box.bottom - g.box.top).sort((a, b) => a - b);
+  const letterHeights = heights[heights.length - 1] > 1.3 * heights[(heights.length - 1) >> 1];
   const perCharacter =
     all.right - all.left <= scoring.wide * h ? scoring.perCharacterInOneWide : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
@@ -96,7 +104,12 @@ export function decodeLine(
         const kind = model.kinds[c.classIndex];
         const shape =
           shapePenalty(kind, box, h, scoring) +
-          (alone ? 0 : sizePenalty(kind, box, line.box, h, scoring));
+          (alone
+            ? 0
+            : sizePenalty(kind, box, line.box, h, scoring) +
+              (letterHeights
+                ? heightPenalty(c.label, (box.bottom - box.top) / band, scoring.letterHeight)
+                : 0));
         const own =
           scoring.distance * c.distance +
           perCharacter +
@@ -126,7 +139,9 @@ export function decodeLine(
   let best: State | null = null;
   for (const s of states[n]) if (!best || s.cost < best.cost) best = s;
   const out: string[] = [];
-  for (let s = best; s && s.back; s = s.back) out.push(s.label);
+  for (let s = best; s && s.back; s = s.back) {
+    out.push(markAfter(s.label, s.back.label));
+  }
   return out.reverse().join('');
 }
 
