@@ -68,7 +68,7 @@ export interface ClassStatistics {
   within: Float64Array;
 }
 
-export const defaultSamples = 48;
+export const defaultSamples = 96;
 
 /**
  * Each template's prototype is the mean of its own features and of generated samples of it;

@@ -21,10 +21,16 @@ export interface Candidate {
 const coarseDims = 16;
 /** Prototypes measured in full after it. */
 const shortlistSize = 200;
-/** Nearest classes measured again by the quadratic discriminant. */
-const rerankSize = 40;
-/** Weight of the discriminant's volume term (the log of each axis's variance). */
-const volumeWeight = 1;
+export interface SecondStage {
+  /** Nearest classes measured again by the quadratic discriminant. */
+  rerank: number;
+  /** Weight of the discriminant's volume term (the log of each axis's variance). */
+  volume: number;
+  /** The residual variance is taken this many times as large (a smoother discriminant). */
+  residualScale: number;
+}
+
+export const defaultSecondStage: SecondStage = { rerank: 40, volume: 1, residualScale: 1 };
 
 export class Classifier {
   readonly model: HwrModel;
@@ -32,7 +38,10 @@ export class Classifier {
   private readonly _partial: Float32Array;
   private readonly _scratch: Float32Array;
 
-  constructor(model: HwrModel) {
+  constructor(
+    model: HwrModel,
+    readonly stage: SecondStage = defaultSecondStage,
+  ) {
     this.model = model;
     this._projected = new Float32Array(model.dims);
     this._partial = new Float32Array(model.prototypeClass.length);
@@ -90,7 +99,7 @@ export class Classifier {
       .map(([classIndex, distance]) => ({ classIndex, label: labels[classIndex], distance }))
       .sort((a, b) => a.distance - b.distance);
     if (this.model.subspace.rank > 0) {
-      const measured = ranked.slice(0, rerankSize);
+      const measured = ranked.slice(0, this.stage.rerank);
       for (const c of measured)
         c.distance = this._quadratic(y, nearest.get(c.classIndex)!, c.distance);
       measured.sort((a, b) => a.distance - b.distance);
@@ -102,7 +111,8 @@ export class Classifier {
   /** The discriminant of prototype `p` for `y`, scaled by the residual variance. */
   private _quadratic(y: Float32Array, p: number, distance: number): number {
     const { dims, prototypes, subspace } = this.model;
-    const { rank, residual, variance, axes } = subspace;
+    const { rank, variance, axes } = subspace;
+    const residual = subspace.residual * this.stage.residualScale;
     const sd = subspace.dims;
     let g = distance;
     for (let j = 0; j < rank; j++) {
@@ -111,7 +121,7 @@ export class Classifier {
       let along = 0;
       for (let d = 0; d < sd; d++) along += axes[axis + d] * (y[d] - prototypes[p * dims + d]);
       g -= (1 - residual / lambda) * along * along;
-      g += volumeWeight * residual * Math.log(lambda / residual);
+      g += this.stage.volume * residual * Math.log(lambda / residual);
     }
     return g;
   }

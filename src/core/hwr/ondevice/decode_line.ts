@@ -34,7 +34,7 @@ export const defaultScoring = {
   /** A cut at a gap narrower than this share of the height costs. */
   cutGap: 0.06,
   cut: 0.3,
-  prior: 0.2,
+  prior: 0.4,
   /** Cost of reading a part of characters (亻, 钅) as a character of its own. */
   component: 1,
   pair: 0.05,

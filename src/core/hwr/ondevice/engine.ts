@@ -1,7 +1,7 @@
 // The recogniser as one pipeline: strokes → clean polylines → lines → groups of strokes →
 // candidate characters for each run of groups → the best path through each line.
-import { Classifier, type Candidate } from './classify';
-import { decodeLine } from './decode_line';
+import { Classifier, type Candidate, type SecondStage } from './classify';
+import { decodeLine, defaultScoring, type Scoring } from './decode_line';
 import { characterFeatures } from './features';
 import { findLines, type InkLine } from './lines';
 import type { HwrModel } from './model_format';
@@ -16,8 +16,12 @@ const candidatesPerRun = 5;
 export class OnDeviceEngine {
   readonly classifier: Classifier;
 
-  constructor(readonly model: HwrModel) {
-    this.classifier = new Classifier(model);
+  constructor(
+    readonly model: HwrModel,
+    readonly scoring: Scoring = defaultScoring,
+    stage?: SecondStage,
+  ) {
+    this.classifier = new Classifier(model, stage);
   }
 
   /** The text of the strokes, lines joined with "\n"; empty for no ink. */
@@ -43,19 +47,25 @@ export class OnDeviceEngine {
     const lines = pieces.lines;
     const groups = groupStrokes(lines, [...lines.keys()], height, pieces.join);
     const cache = new Map<number, Candidate[]>();
-    return decodeLine(groups, { box: line.box, height }, this.model, {
-      candidates: (from, to) => {
-        const key = from * (groups.length + 1) + to;
-        let found = cache.get(key);
-        if (!found) {
-          const ink: Polyline[] = [];
-          for (let g = from; g < to; g++) for (const s of groups[g].strokes) ink.push(lines[s]);
-          found = this.classifier.classify(characterFeatures(ink), candidatesPerRun);
-          cache.set(key, found);
-        }
-        return found;
+    return decodeLine(
+      groups,
+      { box: line.box, height },
+      this.model,
+      {
+        candidates: (from, to) => {
+          const key = from * (groups.length + 1) + to;
+          let found = cache.get(key);
+          if (!found) {
+            const ink: Polyline[] = [];
+            for (let g = from; g < to; g++) for (const s of groups[g].strokes) ink.push(lines[s]);
+            found = this.classifier.classify(characterFeatures(ink), candidatesPerRun);
+            cache.set(key, found);
+          }
+          return found;
+        },
       },
-    });
+      this.scoring,
+    );
   }
 }
 
