@@ -23,8 +23,9 @@ export const defaultScoring = {
   distance: 0.005,
   /** Cost of every character (negative: the shape and gap terms already stop needless splits). */
   perCharacter: -0.5,
-  /** The same in a line no wider than a wide character: splitting it earns nothing. */
-  perCharacterInOneWide: 0,
+  /** The same in a line no wider than a wide character: splitting it earns nothing, the
+   * prior's reward for each character read included. */
+  perCharacterInOneWide: 0.4,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.45,
   wide: 1.35,
