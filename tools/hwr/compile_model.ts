@@ -234,8 +234,12 @@ export function withSubspaces(model: HwrModel, parts: readonly PrototypeSubspace
   const residual = left.reduce((a, b) => a + b, 0) / left.length;
   const axes = parts.flatMap((p) => p.axes);
   const sd = axes[0].length / subspaceRank;
-  const flatAxes = new Float32Array(axes.length * axes[0].length);
-  axes.forEach((a, i) => flatAxes.set(a, i * a.length));
+  const flatAxes = new Int8Array(axes.length * axes[0].length);
+  axes.forEach((a, i) =>
+    a.forEach(
+      (v, d) => (flatAxes[i * a.length + d] = Math.max(-127, Math.min(127, Math.round(v * 127)))),
+    ),
+  );
   const flatVariance = new Float32Array(variance.length * subspaceRank);
   variance.forEach((v, i) => flatVariance.set(v, i * subspaceRank));
   return {

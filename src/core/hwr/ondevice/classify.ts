@@ -120,6 +120,7 @@ export class Classifier {
       const axis = (p * rank + j) * sd;
       let along = 0;
       for (let d = 0; d < sd; d++) along += axes[axis + d] * (y[d] - prototypes[p * dims + d]);
+      along /= 127;
       g -= (1 - residual / lambda) * along * along;
       g += this.stage.volume * residual * Math.log(lambda / residual);
     }

@@ -48,8 +48,8 @@ export interface Subspace {
   residual: number;
   /** prototypes × rank */
   variance: Float32Array;
-  /** prototypes × rank × dims, dequantised */
-  axes: Float32Array;
+  /** prototypes × rank × dims, each number 127 × the axis's value */
+  axes: Int8Array;
 }
 
 export const noSubspace: Subspace = {
@@ -57,7 +57,7 @@ export const noSubspace: Subspace = {
   rank: 0,
   residual: 1,
   variance: new Float32Array(0),
-  axes: new Float32Array(0),
+  axes: new Int8Array(0),
 };
 
 const magic = 0x484b4e49; // "INKH"
@@ -143,7 +143,7 @@ export function encodeModel(model: HwrModel): Uint8Array {
   view.setFloat32(at, sub.residual, true);
   at += 4;
   f32s(sub.variance);
-  for (const v of sub.axes) bytes[at++] = Math.max(-127, Math.min(127, Math.round(v * 127))) & 255;
+  for (const v of sub.axes) bytes[at++] = v & 255;
   return bytes.subarray(0, at);
 }
 
@@ -211,8 +211,7 @@ export function decodeModel(bytes: Uint8Array): HwrModel {
   const [residual] = f32s(1);
   const variance = f32s(count * rank);
   need(count * rank * subDims);
-  const axes = new Float32Array(count * rank * subDims);
-  for (let i = 0; i < axes.length; i++) axes[i] = view.getInt8(at + i) / 127;
+  const axes = new Int8Array(bytes.buffer, bytes.byteOffset + at, count * rank * subDims).slice();
   at += axes.length;
   return {
     subspace: { dims: subDims, rank, residual, variance, axes },
