@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { classStatistics, modelClasses } from './compile_model';
-import { decodeStatistics, encodeStatistics } from './compile_part';
+import {
+  classStatistics,
+  finishProjection,
+  modelClasses,
+  prototypeSubspaces,
+} from './compile_model';
+import {
+  decodeProjection,
+  decodeStatistics,
+  decodeSubspaces,
+  encodeProjection,
+  encodeStatistics,
+  encodeSubspaces,
+} from './compile_part';
 import { hanziDataFolder, readMedians } from './medians';
 
 const folder = hanziDataFolder();
@@ -21,5 +33,26 @@ describe('model statistics learnt in parts', () => {
       ...whole.within.map((v, i) => Math.abs(v - parts[0].within[i] - parts[1].within[i])),
     );
     expect(worst).toBeLessThan(1e-9);
+  });
+
+  it('give the same second stage in parts as in one go, through its file formats', () => {
+    const classes = modelClasses(medians);
+    const model = finishProjection(classes, [classStatistics(classes, 4)], 4, 16);
+    const projection = decodeProjection(encodeProjection(model));
+    expect(projection.projection).toEqual(model.projection);
+    const whole = prototypeSubspaces(classes, 4, model);
+    const parts = [
+      prototypeSubspaces(classes, 4, projection, 0, 3),
+      prototypeSubspaces(classes, 4, projection, 3, classes.length),
+    ].map((p) => decodeSubspaces(encodeSubspaces(p)));
+    expect(parts.flatMap((p) => p.owners)).toEqual(whole.owners);
+    expect(parts.flatMap((p) => p.variance)).toEqual(whole.variance);
+    // Each axis is a unit vector, largest variance first.
+    for (const [i, axes] of whole.axes.entries()) {
+      const v = whole.variance[i];
+      expect(v[0]).toBeGreaterThanOrEqual(v[1]);
+      const first = axes.subarray(0, axes.length / v.length);
+      expect(first.reduce((s, x) => s + x * x, 0)).toBeCloseTo(1, 5);
+    }
   });
 });

@@ -1,12 +1,19 @@
 // Nearest prototypes of a feature vector. The vector is projected onto the model's dimensions
 // (most telling first); a distance over the first few dimensions shortlists the prototypes
-// worth measuring in full, so most are dismissed after a few multiplications.
+// worth measuring in full, so most are dismissed after a few multiplications. The nearest
+// classes by that distance are then measured again by a quadratic discriminant (modified
+// quadratic discriminant): along each prototype's own main axes of variation a move costs
+// less, as that class is written that way, so look-alikes that differ in one part (倩/情)
+// are told apart by whether the difference lies along the ways their writers vary.
 import type { HwrModel } from './model_format';
 
 export interface Candidate {
   classIndex: number;
   label: string;
-  /** Squared distance to the class's nearest prototype. */
+  /**
+   * How far the ink is from the class: a squared distance to its nearest prototype, for the
+   * nearest classes measured by the quadratic discriminant (in the same units).
+   */
   distance: number;
 }
 
@@ -14,6 +21,16 @@ export interface Candidate {
 const coarseDims = 16;
 /** Prototypes measured in full after it. */
 const shortlistSize = 200;
+export interface SecondStage {
+  /** Nearest classes measured again by the quadratic discriminant. */
+  rerank: number;
+  /** Weight of the discriminant's volume term (the log of each axis's variance). */
+  volume: number;
+  /** The residual variance is taken this many times as large (a smoother discriminant). */
+  residualScale: number;
+}
+
+export const defaultSecondStage: SecondStage = { rerank: 40, volume: 1, residualScale: 1 };
 
 export class Classifier {
   readonly model: HwrModel;
@@ -21,7 +38,10 @@ export class Classifier {
   private readonly _partial: Float32Array;
   private readonly _scratch: Float32Array;
 
-  constructor(model: HwrModel) {
+  constructor(
+    model: HwrModel,
+    readonly stage: SecondStage = defaultSecondStage,
+  ) {
     this.model = model;
     this._projected = new Float32Array(model.dims);
     this._partial = new Float32Array(model.prototypeClass.length);
@@ -59,6 +79,7 @@ export class Classifier {
     const shortlist = Math.min(count, shortlistSize);
     const limit = shortlist < count ? nthSmallest(this._scratch, partial, shortlist) : Infinity;
     const best = new Map<number, number>();
+    const nearest = new Map<number, number>();
     for (let p = 0; p < count; p++) {
       if (partial[p] > limit) continue;
       let sum = partial[p];
@@ -69,12 +90,41 @@ export class Classifier {
       }
       const c = prototypeClass[p];
       const seen = best.get(c);
-      if (seen === undefined || sum < seen) best.set(c, sum);
+      if (seen === undefined || sum < seen) {
+        best.set(c, sum);
+        nearest.set(c, p);
+      }
     }
-    return [...best]
+    const ranked = [...best]
       .map(([classIndex, distance]) => ({ classIndex, label: labels[classIndex], distance }))
-      .sort((a, b) => a.distance - b.distance)
-      .slice(0, k);
+      .sort((a, b) => a.distance - b.distance);
+    if (this.model.subspace.rank > 0) {
+      const measured = ranked.slice(0, this.stage.rerank);
+      for (const c of measured)
+        c.distance = this._quadratic(y, nearest.get(c.classIndex)!, c.distance);
+      measured.sort((a, b) => a.distance - b.distance);
+      return measured.slice(0, k);
+    }
+    return ranked.slice(0, k);
+  }
+
+  /** The discriminant of prototype `p` for `y`, scaled by the residual variance. */
+  private _quadratic(y: Float32Array, p: number, distance: number): number {
+    const { dims, prototypes, subspace } = this.model;
+    const { rank, variance, axes } = subspace;
+    const residual = subspace.residual * this.stage.residualScale;
+    const sd = subspace.dims;
+    let g = distance;
+    for (let j = 0; j < rank; j++) {
+      const lambda = Math.max(variance[p * rank + j], residual);
+      const axis = (p * rank + j) * sd;
+      let along = 0;
+      for (let d = 0; d < sd; d++) along += axes[axis + d] * (y[d] - prototypes[p * dims + d]);
+      along /= 127;
+      g -= (1 - residual / lambda) * along * along;
+      g += this.stage.volume * residual * Math.log(lambda / residual);
+    }
+    return g;
   }
 }
 

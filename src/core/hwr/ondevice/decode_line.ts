@@ -9,6 +9,7 @@ import type { Candidate } from './classify';
 import { ClassKind, type HwrModel } from './model_format';
 import type { Box } from './types';
 import type { Group } from './segment';
+import { heightPenalty, markAfter } from './latin_size';
 
 export interface CandidateSource {
   /** The candidates for the groups [from, to) taken as one character, nearest first. */
@@ -22,8 +23,9 @@ export const defaultScoring = {
   distance: 0.005,
   /** Cost of every character (negative: the shape and gap terms already stop needless splits). */
   perCharacter: -0.5,
-  /** The same in a line no wider than a wide character: splitting it earns nothing. */
-  perCharacterInOneWide: 0,
+  /** The same in a line no wider than a wide character: splitting it earns nothing, the
+   * prior's reward for each character read included. */
+  perCharacterInOneWide: 0.4,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.45,
   wide: 1.35,
@@ -33,7 +35,7 @@ export const defaultScoring = {
   /** A cut at a gap narrower than this share of the height costs. */
   cutGap: 0.06,
   cut: 0.3,
-  prior: 0.2,
+  prior: 0.4,
   /** Cost of reading a part of characters (亻, 钅) as a character of its own. */
   component: 1,
   pair: 0.05,
@@ -42,8 +44,12 @@ export const defaultScoring = {
   size: 40,
   /** Cost of reading a mark at all: a stray dot is more often part of a character. */
   mark: 0.3,
+  /** Weight of a letter's height against the one its case and shape expect. */
+  letterHeight: 8,
   /** Cost of a character in another script than the one before it. */
   scriptChange: 0.2,
+  /** Cost of leaving out a piece that may join two characters. */
+  skipJoin: 0.3,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -70,10 +76,20 @@ export function decodeLine(
   states[0].push({ cost: 0, classIndex: -1, label: '', back: null });
   const h = Math.max(line.height, 1e-9);
   const all = unionBox(groups, 0, n);
+  // A letter's height is told against the line's band, and only where heights differ in the
+  // line at all: in "cow" alone nothing says the letters are small.
+  const band = Math.max(line.box.bottom - line.box.top, 1e-9);
+  const heights = groups.map((g) => g.box.bottom - g.box.top).sort((a, b) => a - b);
+  const letterHeights = heights[heights.length - 1] > 1.3 * heights[(heights.length - 1) >> 1];
   const perCharacter =
     all.right - all.left <= scoring.wide * h ? scoring.perCharacterInOneWide : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
+    if (groups[from].join) {
+      // The pen's way from one character to the next, read with neither.
+      for (const s of states[from])
+        push(states[from + 1], scoring.beam, { ...s, cost: s.cost + scoring.skipJoin });
+    }
     const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
     for (let to = from + 1; to <= n; to++) {
       const box = unionBox(groups, from, to);
@@ -89,7 +105,12 @@ export function decodeLine(
         const kind = model.kinds[c.classIndex] as ClassKind;
         const shape =
           shapePenalty(kind, box, h, scoring) +
-          (alone ? 0 : sizePenalty(kind, box, line.box, h, scoring));
+          (alone
+            ? 0
+            : sizePenalty(kind, box, line.box, h, scoring) +
+              (letterHeights
+                ? heightPenalty(c.label, (box.bottom - box.top) / band, scoring.letterHeight)
+                : 0));
         const own =
           scoring.distance * c.distance +
           perCharacter +
@@ -119,7 +140,9 @@ export function decodeLine(
   let best: State | null = null;
   for (const s of states[n]) if (!best || s.cost < best.cost) best = s;
   const out: string[] = [];
-  for (let s = best; s && s.back; s = s.back) out.push(s.label);
+  for (let s = best; s && s.back; s = s.back) {
+    out.push(markAfter(s.label, s.back.label));
+  }
   return out.reverse().join('');
 }
 

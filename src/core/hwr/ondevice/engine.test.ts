@@ -2,7 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compileModel } from '../../../../tools/hwr/compile_model';
 import { readAllMedians, type Medians } from '../../../../tools/hwr/medians';
 import { commonCharacters } from '../../../../tools/hwr/common_chinese';
-import { digitTemplates, smallMarkTemplates } from '../../../../tools/hwr/latin_templates';
+import {
+  digitTemplates,
+  lowerTemplates,
+  smallMarkTemplates,
+  upperTemplates,
+} from '../../../../tools/hwr/latin_templates';
 import { decodeModel } from './model_format';
 import { OnDeviceEngine } from './engine';
 import type { InkStroke } from './types';
@@ -91,9 +96,10 @@ describe('on-device recogniser', () => {
       // Digits and marks are drawn in a box 10 high: as high as an ideograph's ink once scaled.
       const strokes =
         medians.get(c) ??
-        (digitTemplates[c] ?? smallMarkTemplates[c])[0].map((st) =>
-          st.map(([x, y]) => [x * 90, y * 90 + 60]),
-        );
+        (digitTemplates[c] ??
+          smallMarkTemplates[c] ??
+          upperTemplates[c] ??
+          lowerTemplates[c])[0].map((st) => st.map(([x, y]) => [x * 90, y * 90 + 60]));
       const xs = strokes.flat().map((p) => p[0]);
       const minX = Math.min(...xs);
       out.push(...ink(strokes, 1000 / 1024, left - (minX * 1000) / 1024, top));
@@ -114,8 +120,35 @@ describe('on-device recogniser', () => {
     ['digits', '2024', [0.15, 0.2, 0.15]],
     ['digits among ideographs', '3月5日', [0.2, 0.25, 0.2]],
     ['small marks, told by their size and place', '我们，你好。', [0.15, 0.1, 0.15, 0.2, 0.1]],
-  ])('segments a line: %s', (_, text, gaps) => {
-    expect(engine.recognize(line(text, gaps))).toBe(text);
+    ['small letters beside a tall one', 'Tac', [0.2, 0.2]],
+    ["a letter's case by its height", 'Cc', [0.25]],
+    ['o and O by their height', 'Oo', [0.25]],
+    ['0 among digits', '205', [0.2, 0.2]],
+    ['a mark after a letter is a Latin one', 'ok，go。', [0.2, 0.15, 0.2, 0.2, 0.15], 'ok,go.'],
+  ])('segments a line: %s', (_, text, gaps, read = text) => {
+    expect(engine.recognize(line(text, gaps))).toBe(read);
+  });
+
+  /** The last stroke of each character but the last runs on into the next one's first. */
+  const joined = (strokes: InkStroke[], lastOfFirst: number[]): InkStroke[] => {
+    const out: InkStroke[] = [];
+    strokes.forEach((s, i) => {
+      const last = out[out.length - 1];
+      if (lastOfFirst.includes(i - 1) && last) {
+        out[out.length - 1] = { x: [...last.x, ...s.x], y: [...last.y, ...s.y] };
+      } else out.push({ x: [...s.x], y: [...s.y] });
+    });
+    return out;
+  };
+
+  it.each([
+    ['人', '日', '人日'],
+    ['十', '分', '十分'],
+    ['上', '下', '上下'],
+    ['中', '国', '中国'],
+  ])('reads a stroke that ends %s and begins %s as two characters', (first, _, text) => {
+    const strokes = line(text, [0.3]);
+    expect(engine.recognize(joined(strokes, [medians.get(first)!.length - 1]))).toBe(text);
   });
 
   it('finds lines and joins them with a line break', () => {

@@ -1,12 +1,13 @@
 // The recogniser as one pipeline: strokes → clean polylines → lines → groups of strokes →
 // candidate characters for each run of groups → the best path through each line.
-import { Classifier, type Candidate } from './classify';
-import { decodeLine } from './decode_line';
+import { Classifier, type Candidate, type SecondStage } from './classify';
+import { decodeLine, defaultScoring, type Scoring } from './decode_line';
 import { characterFeatures } from './features';
 import { findLines, type InkLine } from './lines';
 import type { HwrModel } from './model_format';
 import { boxOf, toPolylines } from './prepare';
 import { groupStrokes } from './segment';
+import { cutStrokes } from './cut_strokes';
 import type { InkStroke, Polyline } from './types';
 
 /** Candidates kept for each run of groups. */
@@ -15,8 +16,12 @@ const candidatesPerRun = 5;
 export class OnDeviceEngine {
   readonly classifier: Classifier;
 
-  constructor(readonly model: HwrModel) {
-    this.classifier = new Classifier(model);
+  constructor(
+    readonly model: HwrModel,
+    readonly scoring: Scoring = defaultScoring,
+    stage?: SecondStage,
+  ) {
+    this.classifier = new Classifier(model, stage);
   }
 
   /** The text of the strokes, lines joined with "\n"; empty for no ink. */
@@ -36,23 +41,31 @@ export class OnDeviceEngine {
     return this.classifier.classify(characterFeatures(lines), k);
   }
 
-  private _readLine(lines: readonly Polyline[], line: InkLine): string {
-    const height = characterHeight(lines, line);
-    const groups = groupStrokes(lines, line.strokes, height);
+  private _readLine(strokes: readonly Polyline[], line: InkLine): string {
+    const height = characterHeight(strokes, line);
+    const pieces = cutStrokes(strokes, line.strokes, height);
+    const lines = pieces.lines;
+    const groups = groupStrokes(lines, [...lines.keys()], height, pieces.join);
     const cache = new Map<number, Candidate[]>();
-    return decodeLine(groups, { box: line.box, height }, this.model, {
-      candidates: (from, to) => {
-        const key = from * (groups.length + 1) + to;
-        let found = cache.get(key);
-        if (!found) {
-          const ink: Polyline[] = [];
-          for (let g = from; g < to; g++) for (const s of groups[g].strokes) ink.push(lines[s]);
-          found = this.classifier.classify(characterFeatures(ink), candidatesPerRun);
-          cache.set(key, found);
-        }
-        return found;
+    return decodeLine(
+      groups,
+      { box: line.box, height },
+      this.model,
+      {
+        candidates: (from, to) => {
+          const key = from * (groups.length + 1) + to;
+          let found = cache.get(key);
+          if (!found) {
+            const ink: Polyline[] = [];
+            for (let g = from; g < to; g++) for (const s of groups[g].strokes) ink.push(lines[s]);
+            found = this.classifier.classify(characterFeatures(ink), candidatesPerRun);
+            cache.set(key, found);
+          }
+          return found;
+        },
       },
-    });
+      this.scoring,
+    );
   }
 }
 

@@ -3,8 +3,10 @@
 //   u32 labelBytes, f32 mean[featureSize], f32 projection[dims × featureSize],
 //   f32 offset[dims], f32 step[dims], labels (UTF-8, one per line), u8 kind[classes],
 //   u8 prior[classes], u16 prototypeClass[prototypes], u8 prototype[prototypes × dims],
-//   u32 pair[2 × pairs].
+//   u32 pair[2 × pairs], then the second stage: u32 subspaceDims, u32 subspaceRank,
+//   f32 residual, f32 variance[prototypes × rank], i8 axis[prototypes × rank × subspaceDims].
 // Prototypes are stored projected and quantised to a byte per dimension: value = offset + step × byte.
+// The axes are unit vectors over the first subspaceDims dimensions, a number as 127 × value.
 
 export const enum ClassKind {
   Ideograph = 0,
@@ -32,10 +34,34 @@ export interface HwrModel {
   prototypes: Float32Array;
   /** Pairs of class indices often written one after the other. */
   pairs: Uint32Array;
+  /**
+   * Each prototype's main axes of variation in the first `dims` dimensions and the variance
+   * along them, for the quadratic second stage; `residual` is the variance left along every
+   * other direction. Rank 0: no second stage.
+   */
+  subspace: Subspace;
 }
 
+export interface Subspace {
+  dims: number;
+  rank: number;
+  residual: number;
+  /** prototypes × rank */
+  variance: Float32Array;
+  /** prototypes × rank × dims, each number 127 × the axis's value */
+  axes: Int8Array;
+}
+
+export const noSubspace: Subspace = {
+  dims: 0,
+  rank: 0,
+  residual: 1,
+  variance: new Float32Array(0),
+  axes: new Int8Array(0),
+};
+
 const magic = 0x484b4e49; // "INKH"
-const version = 1;
+const version = 2;
 
 export class HwrModelError extends Error {
   override name = 'HwrModelError';
@@ -67,7 +93,9 @@ export function encodeModel(model: HwrModel): Uint8Array {
     2 * classes +
     2 * count +
     count * dims +
-    8 * model.pairs.length;
+    8 * model.pairs.length +
+    12 +
+    count * model.subspace.rank * (4 + model.subspace.dims);
   const bytes = new Uint8Array(size + 4);
   const view = new DataView(bytes.buffer);
   let at = 0;
@@ -109,6 +137,13 @@ export function encodeModel(model: HwrModel): Uint8Array {
     bytes[at++] = Math.max(0, Math.min(255, q));
   }
   for (const p of model.pairs) u32(p);
+  const sub = model.subspace;
+  u32(sub.dims);
+  u32(sub.rank);
+  view.setFloat32(at, sub.residual, true);
+  at += 4;
+  f32s(sub.variance);
+  for (const v of sub.axes) bytes[at++] = v & 255;
   return bytes.subarray(0, at);
 }
 
@@ -170,7 +205,16 @@ export function decodeModel(bytes: Uint8Array): HwrModel {
   at += count * dims;
   const pairs = new Uint32Array(2 * pairCount);
   for (let i = 0; i < 2 * pairCount; i++) pairs[i] = u32();
+  const subDims = u32();
+  const rank = u32();
+  if (subDims > dims) throw new HwrModelError('Recognition model is damaged');
+  const [residual] = f32s(1);
+  const variance = f32s(count * rank);
+  need(count * rank * subDims);
+  const axes = new Int8Array(bytes.buffer, bytes.byteOffset + at, count * rank * subDims).slice();
+  at += axes.length;
   return {
+    subspace: { dims: subDims, rank, residual, variance, axes },
     featureSize,
     dims,
     mean,

@@ -10,6 +10,8 @@ import type { Box, Polyline } from './types';
 export interface Group {
   strokes: number[];
   box: Box;
+  /** A piece of a stroke that may join two characters: it stands alone in its group. */
+  join?: boolean;
 }
 
 /** How far, in character heights, a stroke may start left of the ink so far and still open a group. */
@@ -19,13 +21,16 @@ export function groupStrokes(
   lines: readonly Polyline[],
   members: readonly number[],
   height: number,
+  join?: readonly boolean[],
 ): Group[] {
   const groups: Group[] = [];
   let reach = -Infinity;
   for (const i of members) {
     const box = boxOf([lines[i]]);
     const last = groups[groups.length - 1];
-    if (last && box.left < reach - overlapAllowed * height) {
+    if (join?.[i]) {
+      groups.push({ strokes: [i], box, join: true });
+    } else if (last && !last.join && box.left < reach - overlapAllowed * height) {
       last.strokes.push(i);
       last.box = union(last.box, box);
     } else {

@@ -1,0 +1,80 @@
+// Tunes the line decoder's weights and the second stage's smoothing on writing from the
+// training generator only (tools/hwr/synth.ts, seeds apart from the model's), never on the
+// held-out family: single characters drawn evenly from the 3,755 most frequent, and lines
+// of running text (characters drawn by frequency). Prints one row per setting tried.
+//   npx tsx tools/hwr/tune_decoder.ts
+import { defaultSecondStage, type SecondStage } from '../../src/core/hwr/ondevice/classify';
+import { defaultScoring, type Scoring } from '../../src/core/hwr/ondevice/decode_line';
+import { OnDeviceEngine } from '../../src/core/hwr/ondevice/engine';
+import { decodeModel } from '../../src/core/hwr/ondevice/model_format';
+import { characterFrequency } from './char_frequency';
+import { readAllMedians } from './medians';
+import { compiledModel } from './model_cache';
+import { random, writeCharacter, writeLine } from './synth';
+import { editDistance } from './written_text';
+
+const tuneSeed = 700_000_001;
+const medians = readAllMedians();
+const { ranked, count } = characterFrequency();
+const vocabulary = ranked.filter((c) => medians.has(c)).slice(0, 3755);
+const rnd = random(tuneSeed);
+const characters = Array.from({ length: 800 }, () => {
+  const text = vocabulary[Math.floor(rnd() * vocabulary.length)];
+  return { text, strokes: writeCharacter(medians.get(text)!, 'messy', rnd) };
+});
+let total = 0;
+const cumulative = vocabulary.map((c) => (total += count.get(c) ?? 0));
+const draw = () => {
+  const r = rnd() * total;
+  const i = cumulative.findIndex((v) => v >= r);
+  return vocabulary[Math.max(0, i)];
+};
+const lines = Array.from({ length: 120 }, () => {
+  const text = Array.from({ length: 8 + Math.floor(rnd() * 8) }, draw).join('');
+  return {
+    text,
+    strokes: writeLine(
+      [...text].map((c) => medians.get(c)!),
+      'messy',
+      rnd,
+    ),
+  };
+});
+
+const model = decodeModel(await compiledModel());
+
+function measure(scoring: Scoring, stage: SecondStage): { chars: number; cer: number } {
+  const engine = new OnDeviceEngine(model, scoring, stage);
+  let right = 0;
+  for (const c of characters) if (engine.recognize(c.strokes) === c.text) right++;
+  let edits = 0;
+  let length = 0;
+  for (const l of lines) {
+    edits += editDistance(l.text, engine.recognize(l.strokes));
+    length += [...l.text].length;
+  }
+  return { chars: right / characters.length, cer: edits / length };
+}
+
+const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
+  ['defaults', {}, {}],
+  ['prior 0.1', { prior: 0.1 }, {}],
+  ['prior 0.4', { prior: 0.4 }, {}],
+  ['prior 0.8', { prior: 0.8 }, {}],
+  ['distance 0.0035', { distance: 0.0035 }, {}],
+  ['distance 0.007', { distance: 0.007 }, {}],
+  ['residual x0.5', {}, { residualScale: 0.5 }],
+  ['residual x2', {}, { residualScale: 2 }],
+  ['volume 0', {}, { volume: 0 }],
+  ['volume 2', {}, { volume: 2 }],
+  ['perCharacter -0.3', { perCharacter: -0.3 }, {}],
+];
+for (const [name, scoring, stage] of settings) {
+  const { chars, cer } = measure(
+    { ...defaultScoring, ...scoring },
+    { ...defaultSecondStage, ...stage },
+  );
+  process.stdout.write(
+    `${name.padEnd(20)} chars ${chars.toFixed(4)}  line CER ${cer.toFixed(4)}\n`,
+  );
+}
