@@ -3,6 +3,7 @@
 // with every page and stroke as it was.
 
 import { pageTextStatements } from './page_text';
+import { syncStateStatements } from './sync_state';
 
 export interface Migration {
   /** The schema version the step starts from; it leaves the store at `from + 1`. */
@@ -13,4 +14,6 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   // Version 2: the pages' written text and its search index.
   { from: 1, statements: pageTextStatements },
+  // Version 3: the state of the notebook documents this device syncs.
+  { from: 2, statements: syncStateStatements },
 ];
