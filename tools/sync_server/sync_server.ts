@@ -1,8 +1,8 @@
 // One sync server process: Hocuspocus on 127.0.0.1, persisting into the shared database and,
 // with a Redis address, passing every change on to the other processes serving the notebooks.
-import { Database as DatabaseExtension } from '@hocuspocus/extension-database';
 import { Redis } from '@hocuspocus/extension-redis';
 import { Server, type Extension } from '@hocuspocus/server';
+import * as Y from 'yjs';
 import { notebookOf, SyncStore } from './sync_store';
 
 export interface SyncServerOptions {
@@ -12,8 +12,6 @@ export interface SyncServerOptions {
   database: string;
   /** "host:port" of the Redis server the processes share; absent for a single process. */
   redis?: string;
-  /** How long a changed document waits before it is stored (ms). */
-  storeDebounceMs?: number;
 }
 
 export interface RunningSyncServer {
@@ -33,11 +31,27 @@ export function parseRedisAddress(address: string): { host: string; port: number
 
 export async function startSyncServer(options: SyncServerOptions): Promise<RunningSyncServer> {
   const store = new SyncStore(options.database);
+  const load = (documentName: string, document: Y.Doc) => {
+    const stored = store.fetch(documentName);
+    if (stored !== null) Y.applyUpdate(document, stored);
+    return Promise.resolve();
+  };
   const extensions: Extension[] = [
-    new DatabaseExtension({
-      fetch: ({ documentName }) => Promise.resolve(store.fetch(documentName)),
-      store: ({ documentName, state }) => Promise.resolve(store.store(documentName, state)),
-    }),
+    {
+      // A generic store of our own rather than the database extension's: that one rewrites the
+      // whole document, debounced, by whichever process its client wrote to, so a document
+      // another process loads meanwhile misses what was not stored yet.
+      onLoadDocument: ({ documentName, document }) => load(documentName, document),
+      // Again once Redis listens for the document: what another process stored between the
+      // first read and the subscription is taken in too.
+      afterLoadDocument: ({ documentName, document }) => load(documentName, document),
+      onChange: ({ documentName, update, socketId }) => {
+        // A client's update is stored by the process it came to; ones passed on by Redis or
+        // read from the store already are.
+        if (socketId !== '') store.append(documentName, update);
+        return Promise.resolve();
+      },
+    },
   ];
   if (options.redis !== undefined) extensions.unshift(new Redis(parseRedisAddress(options.redis)));
   const server = new Server({
@@ -45,8 +59,6 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
     address: '127.0.0.1',
     quiet: true,
     stopOnSignals: false,
-    debounce: options.storeDebounceMs ?? 2000,
-    maxDebounce: 10_000,
     // Deleted content (a page's removed strokes) is freed, not kept for undo.
     yDocOptions: { gc: true, gcFilter: () => true },
     extensions,

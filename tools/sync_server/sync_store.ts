@@ -1,6 +1,6 @@
 // The sync server's one database, shared by every server process on the machine: each
-// sheet's document state and each notebook's secret hash. better-sqlite3 writes synchronously,
-// so a store has finished when the promise handed to Hocuspocus settles.
+// document's updates and each notebook's secret hash. better-sqlite3 writes synchronously,
+// so an update is stored before the process takes in the next message.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import * as Y from 'yjs';
@@ -28,13 +28,23 @@ function hashSecret(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
+/** Updates of a document after which its stored rows are merged into one. */
+const compactAfterRows = 500;
+
+/**
+ * Every update a client sent is appended at once, by the process that took it in, so a
+ * process loading a document later (any process: they share the file) finds all of it.
+ */
 export class SyncStore {
   private readonly _db: Database.Database;
-  private readonly _read: Database.Statement<[string], { data: Buffer }>;
-  private readonly _write: Database.Statement<[string, Buffer]>;
+  private readonly _read: Database.Statement<[string], { id: number; data: Buffer }>;
+  private readonly _append: Database.Statement<[string, Buffer]>;
+  private readonly _count: Database.Statement<[string], { n: number }>;
+  private readonly _drop: Database.Statement<[string, number]>;
   private readonly _secret: Database.Statement<[string], { secretHash: Buffer }>;
   private readonly _register: Database.Statement<[string, Buffer]>;
-  private readonly _merge: (name: string, state: Uint8Array) => void;
+  private readonly _compact: (name: string) => void;
+  private readonly _appended = new Map<string, number>();
 
   constructor(path: string) {
     this._db = new Database(path);
@@ -42,35 +52,44 @@ export class SyncStore {
     // Several server processes write the one file; a writer waits for another's commit.
     this._db.pragma('busy_timeout = 10000');
     this._db.exec(
-      'CREATE TABLE IF NOT EXISTS document (name TEXT PRIMARY KEY NOT NULL, data BLOB NOT NULL) WITHOUT ROWID;' +
+      'CREATE TABLE IF NOT EXISTS document_update (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, data BLOB NOT NULL);' +
+        'CREATE INDEX IF NOT EXISTS document_update_name ON document_update (name, id);' +
         'CREATE TABLE IF NOT EXISTS notebook (id TEXT PRIMARY KEY NOT NULL, secretHash BLOB NOT NULL) WITHOUT ROWID;',
     );
-    this._read = this._db.prepare('SELECT data FROM document WHERE name = ?');
-    this._write = this._db.prepare(
-      'INSERT INTO document (name, data) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET data = excluded.data',
+    this._read = this._db.prepare(
+      'SELECT id, data FROM document_update WHERE name = ? ORDER BY id',
     );
+    this._append = this._db.prepare('INSERT INTO document_update (name, data) VALUES (?, ?)');
+    this._count = this._db.prepare('SELECT COUNT(*) AS n FROM document_update WHERE name = ?');
+    this._drop = this._db.prepare('DELETE FROM document_update WHERE name = ? AND id <= ?');
     this._secret = this._db.prepare('SELECT secretHash FROM notebook WHERE id = ?');
     this._register = this._db.prepare(
       'INSERT INTO notebook (id, secretHash) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
     );
-    // Another process may have stored the document since this one loaded it: its state is
-    // merged in, never overwritten, so what either process took in stays.
-    this._merge = this._db
-      .transaction((name: string, state: Uint8Array) => {
-        const stored = this._read.get(name);
-        const merged = stored === undefined ? state : Y.mergeUpdates([stored.data, state]);
-        this._write.run(name, Buffer.from(merged.buffer, merged.byteOffset, merged.byteLength));
-      })
-      .immediate.bind(null) as (name: string, state: Uint8Array) => void;
+    // Rows another process appends meanwhile have higher ids and stay.
+    this._compact = this._db.transaction((name: string) => {
+      const rows = this._read.all(name);
+      if (rows.length < 2) return;
+      const merged = Y.mergeUpdates(rows.map((row) => new Uint8Array(row.data)));
+      this._drop.run(name, rows[rows.length - 1].id);
+      this._append.run(name, toBuffer(merged));
+    }).immediate;
   }
 
+  /** Everything stored of a document, as one update; null for a document never written. */
   fetch(name: string): Uint8Array | null {
-    const row = this._read.get(name);
-    return row === undefined ? null : new Uint8Array(row.data);
+    const rows = this._read.all(name);
+    if (rows.length === 0) return null;
+    return Y.mergeUpdates(rows.map((row) => new Uint8Array(row.data)));
   }
 
-  store(name: string, state: Uint8Array): void {
-    this._merge(name, state);
+  append(name: string, update: Uint8Array): void {
+    this._append.run(name, toBuffer(update));
+    const appended = (this._appended.get(name) ?? 0) + 1;
+    this._appended.set(name, appended);
+    if (appended % compactAfterRows === 0 && this._count.get(name)!.n >= compactAfterRows) {
+      this._compact(name);
+    }
   }
 
   /**
@@ -90,4 +109,8 @@ export class SyncStore {
   close(): void {
     this._db.close();
   }
+}
+
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

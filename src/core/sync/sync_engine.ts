@@ -340,6 +340,11 @@ export class SyncEngine implements WriteJournal {
       unstored: [],
       ownFields: undefined,
     };
+    // The maps are made before any update is taken in: a map first named after updates
+    // reached it would be a new object, and a transaction's changes are keyed by the old.
+    for (const map of sheet === null ? [sheetsMapName] : [strokesMapName, fieldsMapName]) {
+      state.doc.getMap(map);
+    }
     state.doc.on('update', (update: Uint8Array, origin: unknown, _doc: Y.Doc, tr: Y.Transaction) =>
       this._onUpdate(state, update, origin, tr),
     );
@@ -350,13 +355,7 @@ export class SyncEngine implements WriteJournal {
   private async _load(name: string, sheet: SheetId | null): Promise<DocState> {
     const state = this._add(name, sheet);
     const stored = await this._deps.db.syncStateDao.read(name);
-    Y.transact(
-      state.doc,
-      () => {
-        for (const update of stored.updates) Y.applyUpdate(state.doc, update, storedOrigin);
-      },
-      storedOrigin,
-    );
+    for (const update of stored.updates) Y.applyUpdate(state.doc, update, storedOrigin);
     const own = state.doc.getMap(fieldsMapName).get(this.membership.deviceId);
     state.ownFields = own as PageFields | undefined;
     if (stored.updates.length > 1) await this._compact(state);
