@@ -319,8 +319,7 @@ export class SyncEngine implements WriteJournal {
       state.doc.off('update', take);
     }
     if (updates.length === 0) return;
-    const earlier = state.unstored.splice(0);
-    const update = Y.mergeUpdates([...earlier, ...updates]);
+    const update = mergeAll([...state.unstored.splice(0), ...updates]);
     this._recording?.push({ doc: state, update });
     await this._deps.db.syncStateDao.append(state.name, update);
     this._appended(state);
@@ -457,11 +456,8 @@ export class SyncEngine implements WriteJournal {
 
   private async _applyRemote(state: DocState, pending: PendingRemote): Promise<void> {
     const record = async () => {
-      const earlier = state.unstored.splice(0);
-      await this._deps.db.syncStateDao.append(
-        state.name,
-        Y.mergeUpdates([...earlier, ...pending.updates]),
-      );
+      const updates = [...state.unstored.splice(0), ...pending.updates];
+      await this._deps.db.syncStateDao.append(state.name, mergeAll(updates));
     };
     if (state.sheet === null) {
       await this._deps.db.connection.transaction(record);
@@ -537,4 +533,8 @@ export class SyncEngine implements WriteJournal {
 /** The keys of `map` a transaction changed; undefined when it changed none. */
 function changedKeys(tr: Y.Transaction, map: Y.Map<unknown>): Set<string | null> | undefined {
   return tr.changed.get(map as unknown as Y.AbstractType<Y.YEvent<Y.Map<unknown>>>);
+}
+
+function mergeAll(updates: Uint8Array[]): Uint8Array {
+  return updates.length === 1 ? updates[0] : Y.mergeUpdates(updates);
 }
