@@ -28,6 +28,8 @@ export const syncStateSql = {
   sheetOfBlock: 'SELECT `pageGroup`, `pageNumber` FROM `block` WHERE `blockKey` = ?1',
   deleteTrail: 'DELETE FROM `trail` WHERE `trailKey` = ?1',
   trailCount: 'SELECT COUNT(*) AS n FROM `trail` WHERE `blockKey` = ?1',
+  // Answered from the page index alone (it holds both keys and the time): no point text read.
+  trailsSince: 'SELECT `trailKey`, `blockKey` FROM `trail` WHERE `updateTime` >= ?1',
 } as const;
 
 export interface StoredUpdates {
@@ -98,6 +100,12 @@ export class SyncStateDao {
       syncStateSql.deleteTrail,
       trailKeys.map((key) => [key]),
     );
+  }
+
+  /** Keys of the strokes stored at or after `time` (ms), with their page's key. */
+  async trailsSince(time: number): Promise<{ trailKey: string; blockKey: string }[]> {
+    const rows = await this._conn.query(syncStateSql.trailsSince, [time]);
+    return rows.map((row) => ({ trailKey: String(row.trailKey), blockKey: String(row.blockKey) }));
   }
 
   async trailCount(blockKey: string): Promise<number> {

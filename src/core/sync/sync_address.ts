@@ -11,7 +11,10 @@ function isLoopback(hostname: string): boolean {
 }
 
 /** The address a setting stands for, without trailing slashes; "" for an unset one. */
-export function syncAddress(setting: string, options: { name: string; allowHttp: boolean }): string {
+export function syncAddress(
+  setting: string,
+  options: { name: string; allowHttp: boolean },
+): string {
   const trimmed = setting.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
   const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `wss://${trimmed}`;
@@ -35,7 +38,10 @@ export function syncAddress(setting: string, options: { name: string; allowHttp:
 }
 
 /** Several addresses in one setting, separated by commas or spaces. */
-export function syncAddresses(setting: string, options: { name: string; allowHttp: boolean }): string[] {
+export function syncAddresses(
+  setting: string,
+  options: { name: string; allowHttp: boolean },
+): string[] {
   return setting
     .split(/[\s,]+/)
     .filter((part) => part !== '')

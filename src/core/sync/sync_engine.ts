@@ -181,6 +181,25 @@ export class SyncEngine implements WriteJournal {
     }
   }
 
+  /**
+   * Puts in the strokes stored since `time` that no document holds: those written while the
+   * sync state was still being read at start-up, before the journal heard of writes.
+   */
+  async shareSince(time: number): Promise<void> {
+    const { db } = this._deps;
+    const missing: string[] = [];
+    for (const { trailKey, blockKey } of await db.syncStateDao.trailsSince(time)) {
+      const state = await this._stateOfBlock(blockKey);
+      if (state !== null && !state.doc.getMap(strokesMapName).has(trailKey)) missing.push(blockKey);
+    }
+    for (const blockKey of new Set(missing)) {
+      const trails = await db.trailDao.findTrailsByBlockKey(blockKey);
+      const known = (await this._stateOfBlock(blockKey))?.doc.getMap(strokesMapName);
+      const unshared = trails.filter((trail) => known !== undefined && !known.has(trail.trailKey));
+      await this._inTransaction(() => this.trailsStored(unshared));
+    }
+  }
+
   private async _inTransaction(work: () => Promise<void>): Promise<void> {
     let mark: JournalMark | undefined;
     try {

@@ -31,10 +31,7 @@ export function joinCodeOf(membership: SyncMembership): string {
   return `${joinCodeScheme}?${query.toString()}`;
 }
 
-export function parseJoinCode(
-  code: string,
-  allowHttp: boolean,
-): Omit<SyncMembership, 'deviceId'> {
+export function parseJoinCode(code: string, allowHttp: boolean): Omit<SyncMembership, 'deviceId'> {
   const text = code.trim();
   if (!text.startsWith(`${joinCodeScheme}?`)) throw new SyncJoinError('这不是同步码');
   const query = new URLSearchParams(text.slice(joinCodeScheme.length + 1));
@@ -84,8 +81,11 @@ export class SyncService {
   private _state: SyncState;
   private readonly _listeners = new Set<() => void>();
   private _unlisten: (() => void) | null = null;
+  // Writes from here on that come before the journal is attached are shared on starting.
+  private readonly _madeAt: number;
 
   constructor(private readonly _deps: SyncServiceDeps) {
+    this._madeAt = _deps.clock.now();
     this._state = _deps.hosts.length === 0 ? { kind: 'unconfigured' } : { kind: 'off' };
   }
 
@@ -106,7 +106,9 @@ export class SyncService {
   /** Resumes the notebook this device joined before, if any. */
   async start(): Promise<void> {
     const membership = readMembership(await this._deps.prefs.getString(syncMembershipKey));
-    if (membership !== null) await this._run(membership);
+    if (membership === null) return;
+    const engine = await this._run(membership);
+    await engine.shareSince(this._madeAt);
   }
 
   /** Makes a new notebook on the build's server and puts this device's pages in it. */

@@ -49,6 +49,8 @@ export interface DrawerContentProps {
   onBack: () => void;
   onTutorial: () => void;
   onAbout: () => void;
+  /** The notebook syncing between devices. */
+  onSync: () => void;
 }
 
 function Entry({
@@ -85,6 +87,7 @@ export function DrawerContent({
   onBack,
   onTutorial,
   onAbout,
+  onSync,
 }: DrawerContentProps) {
   return (
     <div className="drawer-content">
@@ -99,6 +102,8 @@ export function DrawerContent({
           text="新手教程"
           onClick={onTutorial}
         />
+        <div className="drawer-divider" />
+        <Entry icon="lib/assets/images/icon_siderbar_teachnew.png" text="同步" onClick={onSync} />
         <div className="drawer-divider" />
         <Entry
           icon="lib/assets/images/icon_siderbar_aboutus.png"

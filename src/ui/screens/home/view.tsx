@@ -18,6 +18,8 @@ import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
 import { ReadingProgress } from '../../widgets/search/reading_progress';
 import { SearchOverlay } from '../../widgets/search/search_overlay';
+import { SyncDialog } from '../../widgets/sync/sync_dialog';
+import { SyncStatus } from '../../widgets/sync/sync_status';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import { homePagesOf, HomePageLogic } from './logic';
 import { DrawerContent, SmartDrawer } from './smart_drawer';
@@ -60,6 +62,7 @@ export function HomePage() {
   const state = logic.state;
   const deviceState = useDeviceStateObject();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [syncOpen, setSyncOpen] = useState(false);
   const [searching, setSearching] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const refresh = state.homeRefreshController;
@@ -156,6 +159,7 @@ export function HomePage() {
             <div className="home-title">
               <img src={assetUrl('lib/assets/images/home_title.png')} alt="笔记" />
             </div>
+            <SyncStatus onOpen={() => setSyncOpen(true)} />
           </div>
           <IonButtons slot="end" className="home-actions">
             <ConnectDeviceButton deviceState={deviceState ?? undefined} />
@@ -213,8 +217,13 @@ export function HomePage() {
             setDrawerOpen(false);
             void navigator.push(Routes.about);
           }}
+          onSync={() => {
+            setDrawerOpen(false);
+            setSyncOpen(true);
+          }}
         />
       </SmartDrawer>
+      <SyncDialog open={syncOpen} onClose={() => setSyncOpen(false)} />
       {searching ? <SearchOverlay onClose={closeSearch} /> : null}
     </IonPage>
   );
