@@ -1,17 +1,21 @@
 // Strokes between two devices through two sync server processes that share a Redis server and
 // one database, on loopback. Each device is the note data service on a store file.
 //   sync-10k-ms           10,000 strokes of 60 samples written on one device (ten offline
-//       batches over five sheets) until all are stored on the other: median of 3 notebooks
+//       batches over five sheets) until all are stored on the other, which runs in a process
+//       of its own as another phone would: median of 3 notebooks
 //   sync-live-p95-ms      a live stroke through the pen channels, from its pen-up on one device
 //       to its row stored on the other (the sheet holds 10,000 strokes already): 95th
 //       percentile over 200 strokes
 //   sync-state-vs-points  sync state kept on a device over the point text it covers, after the
 //       10,000 strokes (the larger of the two devices)
 // Skipped, with a line saying so, where redis-server is not installed.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OfflineTrailSyncedEvent } from '../src/core/service/events';
+import type { SyncMembership } from '../src/core/sync/sync_engine';
+import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
 import {
   newNotebook,
   openSyncDevice,
@@ -42,6 +46,45 @@ async function pointBytes(device: SyncDevice): Promise<number> {
   return Number(row.bytes);
 }
 
+/** Strokes in a store file another process writes (read through a connection of its own). */
+async function countIn(path: string): Promise<number> {
+  const conn = new BetterSqliteConnection(path);
+  try {
+    const [table] = await conn.query(
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'trail'",
+    );
+    if (Number(table.n) === 0) return 0;
+    const [row] = await conn.query('SELECT COUNT(*) AS n FROM trail');
+    return Number(row.n);
+  } finally {
+    await conn.close();
+  }
+}
+
+async function startDeviceProcess(
+  path: string,
+  membership: SyncMembership,
+): Promise<{ synced: () => boolean; kill: () => Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'test/fixtures/sync_device_main.ts', path, JSON.stringify(membership)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let status = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = chunk.toString().trim().split('\n');
+    status = lines[lines.length - 1];
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    synced: () => status === 'device synced',
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
 export async function run(print: Print): Promise<void> {
   if (!redisInstalled()) {
     console.log(
@@ -58,8 +101,11 @@ export async function run(print: Print): Promise<void> {
   ]);
   const opened: SyncDevice[] = [];
   let files = 0;
-  const open = async (membership: Parameters<typeof openSyncDevice>[1]) => {
-    const device = await openSyncDevice(join(dir, `device-${++files}.db`), membership);
+  const open = async (
+    membership: Parameters<typeof openSyncDevice>[1],
+    path = join(dir, `device-${++files}.db`),
+  ) => {
+    const device = await openSyncDevice(path, membership);
     opened.push(device);
     return device;
   };
@@ -70,22 +116,24 @@ export async function run(print: Print): Promise<void> {
     for (let round = 0; round < 3; round++) {
       const as = newNotebook();
       const a = await open(as([servers[0].url]));
-      const b = await open(as([servers[1].url]));
-      await waitFor(
-        () => a.engine.status.kind === 'synced' && b.engine.status.kind === 'synced',
-        'both online',
-      );
+      // The receiving device runs in a process of its own, as another phone does.
+      const bPath = join(dir, `device-${++files}.db`);
+      const b = await startDeviceProcess(bPath, as([servers[1].url]));
+      await waitFor(() => a.engine.status.kind === 'synced' && b.synced(), 'both online');
       const start = performance.now();
       for (let batch = 0; batch < 10; batch++) {
         await writeBatch(a, strokeBatch(1 + (batch % 5), strokes / 10, batch * 10_000, 60));
       }
-      await waitFor(async () => (await strokeCount(b)) === strokes, 'every stroke on B', 120_000);
+      await waitFor(async () => (await countIn(bPath)) === strokes, 'every stroke on B', 120_000);
       times.push(performance.now() - start);
+      await b.kill();
+      const other = await open(as([servers[1].url]), bPath);
+      await waitFor(() => other.engine.status.kind === 'synced', 'B synced again');
       const states = await Promise.all(
-        [a, b].map(async (d) => (await d.db.syncStateDao.size()) / (await pointBytes(d))),
+        [a, other].map(async (d) => (await d.db.syncStateDao.size()) / (await pointBytes(d))),
       );
       ratio = Math.max(...states);
-      last = [a, b];
+      last = [a, other];
     }
     print('sync-10k-ms', median(times), 'ms');
     print('sync-state-vs-points', ratio, 'x');

@@ -51,6 +51,15 @@ export class SyncStateDao {
     await this._conn.run(syncStateSql.append, [doc, update]);
   }
 
+  /** Several updates of one document, in order, in one request. */
+  async appendAll(doc: string, updates: readonly Uint8Array[]): Promise<void> {
+    if (updates.length === 0) return;
+    await this._conn.runMany(
+      syncStateSql.append,
+      updates.map((update) => [doc, update]),
+    );
+  }
+
   async read(doc: string): Promise<StoredUpdates> {
     const rows = await this._conn.query(syncStateSql.read, [doc]);
     const updates = rows.map((row) => asBytes(row.data, doc));

@@ -475,8 +475,9 @@ export class SyncEngine implements WriteJournal {
 
   private async _applyRemote(state: DocState, pending: PendingRemote): Promise<void> {
     const record = async () => {
+      // Stored as they came, not merged: merging megabytes costs more than a few rows.
       const updates = [...state.unstored.splice(0), ...pending.updates];
-      await this._deps.db.syncStateDao.append(state.name, mergeAll(updates));
+      await this._deps.db.syncStateDao.appendAll(state.name, updates);
     };
     if (state.sheet === null) {
       await this._deps.db.connection.transaction(record);
@@ -489,6 +490,7 @@ export class SyncEngine implements WriteJournal {
         record,
       });
     }
+    state.appended += pending.updates.length - 1;
     this._appended(state);
   }
 
