@@ -41,8 +41,11 @@ export interface SyncMembership {
 export type SyncStatus =
   | {
       kind: 'syncing';
-      /** documents in step with the server, of all */ done: number;
+      /** Documents in step with the server, of all. */
+      done: number;
       total: number;
+      /** Strokes from other devices stored since start. */
+      received: number;
     }
   | { kind: 'synced' }
   | { kind: 'offline' }
@@ -101,7 +104,7 @@ export class SyncEngine implements WriteJournal {
   private _retry: TimerId | null = null;
   private _attempt = 0;
   private _recording: { doc: DocState; update: Uint8Array }[] | null = null;
-  private _status: SyncStatus = { kind: 'syncing', done: 0, total: 0 };
+  private _status: SyncStatus = { kind: 'syncing', done: 0, total: 0, received: 0 };
   private _stopped = false;
   private _index!: DocState;
   /** Strokes stored from other devices since start. */
@@ -392,7 +395,8 @@ export class SyncEngine implements WriteJournal {
         this._update();
       },
       onRefused: (reason) => {
-        this._refused = reason;
+        this._deps.log(`sync: ${state.name} refused: ${reason}`);
+        this._refused = `服务器不接受这个笔记本的密钥（${reason}）`;
         this._update();
       },
     });
@@ -547,7 +551,7 @@ export class SyncEngine implements WriteJournal {
     }
     const total = this._docs.size;
     if (done === total && !busy) return { kind: 'synced' };
-    return { kind: 'syncing', done, total };
+    return { kind: 'syncing', done, total, received: this.received };
   }
 }
 

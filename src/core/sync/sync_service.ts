@@ -191,10 +191,14 @@ export function syncStatusText(state: SyncState): string | null {
       return null;
     case 'sharing':
       return state.total === 0 ? '同步中' : `同步中 ${state.done}/${state.total}`;
-    case 'syncing':
-      return state.total > 1 && state.done < state.total
-        ? `同步中 ${state.done}/${state.total}`
-        : '同步中';
+    case 'syncing': {
+      // The first sync of a large notebook: how many sheets and strokes have come in.
+      const parts = ['同步中'];
+      if (state.total > 1 && state.done < state.total)
+        parts.push(`${state.done}/${state.total} 页`);
+      if (state.received > 0) parts.push(`${state.received} 笔`);
+      return parts.join(' ');
+    }
     case 'synced':
       return '已同步';
     case 'offline':

@@ -16,21 +16,20 @@ export function SyncDialog({ open, onClose }: { open: boolean; onClose: () => vo
   const service = useSyncService();
   const state = useSyncState(service);
   const [code, setCode] = useState('');
-  const [qr, setQr] = useState<string | null>(null);
+  // The QR code of the code it was drawn for: a stale one is never shown.
+  const [drawn, setDrawn] = useState<{ code: string; url: string } | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const membership = service?.membership ?? null;
   const ownCode = membership === null ? null : joinCodeOf(membership);
+  const qr = drawn !== null && drawn.code === ownCode ? drawn.url : null;
 
   useEffect(() => {
-    if (ownCode === null || !open) {
-      setQr(null);
-      return;
-    }
+    if (ownCode === null || !open) return;
     let live = true;
     QRCode.toDataURL(ownCode, { errorCorrectionLevel: 'M', margin: 1, width: 240 }).then(
       (url) => {
-        if (live) setQr(url);
+        if (live) setDrawn({ code: ownCode, url });
       },
       (error: unknown) => {
         if (live) setMessage(`二维码无法生成：${reasonOf(error)}`);
@@ -66,6 +65,7 @@ export function SyncDialog({ open, onClose }: { open: boolean; onClose: () => vo
         {status !== null ? <p className="sync-note">{status}</p> : null}
         {ownCode !== null ? (
           <>
+            <p className="sync-note">服务器：{membership!.addresses.join('，')}</p>
             <p className="sync-note">在另一台设备上扫描二维码，或输入同步码：</p>
             {qr !== null ? <img className="sync-qr" src={qr} alt="同步二维码" /> : null}
             <code className="sync-code" data-sync-code>
