@@ -44,14 +44,21 @@ export async function renderPageThumbnail(
   }
 }
 
-/** Renews the thumbnail of every page an offline batch filed into; returns the remover. */
+/**
+ * Renews the thumbnail of every page an offline batch (or another device, while a notebook
+ * syncs) filed into; returns the remover. Pages that come again while they wait are drawn once:
+ * strokes from another device arrive one by one while its user writes.
+ */
 export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps): () => void {
-  let queue = Promise.resolve();
-  return bus.on(OfflineTrailSyncedEvent, ({ blocks }) => {
-    const pages = new Map(blocks.map((block) => [block.blockKey, block]));
-    // One page at a time: each is drawn at full canvas size.
-    queue = queue.then(async () => {
-      for (const block of pages.values()) {
+  const waiting = new Map<string, BlockEntity>();
+  let running = false;
+  const drain = async () => {
+    running = true;
+    try {
+      // One page at a time: each is drawn at full canvas size.
+      while (waiting.size > 0) {
+        const [key, block] = waiting.entries().next().value as [string, BlockEntity];
+        waiting.delete(key);
         try {
           const bytes = await renderPageThumbnail(block, deps);
           if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
@@ -59,6 +66,12 @@ export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps)
           deps.log(`thumbnail of page ${block.blockKey} not made`, error);
         }
       }
-    });
+    } finally {
+      running = false;
+    }
+  };
+  return bus.on(OfflineTrailSyncedEvent, ({ blocks }) => {
+    for (const block of blocks) waiting.set(block.blockKey, block);
+    if (!running) void drain();
   });
 }
