@@ -25,7 +25,13 @@ import {
   type ServerProcess,
   type SyncDevice,
 } from '../../../test/fixtures/sync_rig';
+import { memoryPreferences } from '../../../test/fixtures/note_rig';
+import { RealClock } from '../../platform/capacitor/clock';
+import { hocuspocusTransport } from '../../platform/capacitor/hocuspocus_transport';
+import { RandomIds } from '../../platform/capacitor/ids';
+import WebSocket from 'ws';
 import type { SyncMembership } from './sync_engine';
+import { joinCodeOf, SyncService, syncMembershipKey } from './sync_service';
 
 const dir = mkdtempSync(join(tmpdir(), 'inkora-sync-'));
 const database = join(dir, 'server.db');
@@ -227,5 +233,49 @@ describe.skipIf(!redisInstalled())('syncing a notebook', () => {
     await waitFor(() => intruder.engine.status.kind === 'failed', 'a refusal');
     expect(intruder.engine.status).toMatchObject({ reason: expect.any(String) });
     expect(await strokeCount(intruder)).toBe(0);
+  }, 30_000);
+
+  test('a notebook made on one device, joined from its code on another, then left', async () => {
+    const as = newNotebook();
+    // Two plain devices whose engines the service will run instead.
+    const a = await open({ ...as([]), addresses: [`ws://127.0.0.1:${await freePort()}`] });
+    const b = await open({ ...as([]), addresses: [`ws://127.0.0.1:${await freePort()}`] });
+    for (const d of [a, b]) {
+      d.engine.stop();
+      d.service.setWriteJournal(null);
+    }
+    await writeBatch(a, strokeBatch(11, 20, 0));
+    const service = (d: SyncDevice, prefs = memoryPreferences()) =>
+      new SyncService({
+        db: d.db,
+        notes: d.service,
+        prefs,
+        transport: hocuspocusTransport(WebSocket as unknown as typeof globalThis.WebSocket),
+        clock: new RealClock(),
+        ids: new RandomIds(),
+        hosts: [servers[0].url],
+        allowHttp: true,
+        log: () => undefined,
+      });
+    const onA = service(a);
+    await onA.createNotebook();
+    const bPrefs = memoryPreferences();
+    const onB = service(b, bPrefs);
+    await onB.join(joinCodeOf(onA.membership!));
+    // The pages each held before joining go into the notebook.
+    await writeBatch(b, strokeBatch(12, 5, 0));
+    await expectConverged([a, b], 25);
+    await waitFor(() => onB.state.kind === 'synced', 'synced');
+
+    await onB.leave();
+    expect(onB.state.kind).toBe('off');
+    expect(await bPrefs.getString(syncMembershipKey)).toBeNull();
+    expect(await b.db.syncStateDao.size()).toBe(0);
+    // Left: its pages stay, and what it writes now stays on it.
+    await writeBatch(b, strokeBatch(13, 3, 0));
+    await writeBatch(a, strokeBatch(14, 2, 0));
+    await waitFor(async () => (await strokeCount(a)) === 27, 'A writing on');
+    expect(await strokeCount(b)).toBe(28);
+    await onA.leave();
   }, 30_000);
 });

@@ -15,6 +15,9 @@ export function hocuspocusTransport(socketClass: SocketClass = WebSocket): SyncT
       class RotatingSocket extends socketClass {
         constructor(_url: string | URL, protocols?: string | string[]) {
           super(addresses[next++ % addresses.length], protocols);
+          // The provider drops its listeners before it closes a socket still connecting;
+          // Node's `ws` would then throw that error as unhandled. Retrying is the provider's.
+          this.addEventListener('error', () => undefined);
         }
       }
       const socket = new HocuspocusProviderWebsocket({
