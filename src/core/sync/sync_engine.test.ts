@@ -133,7 +133,7 @@ describe.skipIf(!redisInstalled())('syncing a notebook', () => {
     const cMembership = as([nowhere]);
     const cPath = newPath();
     let c = await open(cMembership, cPath);
-    expect(c.engine.status.kind).toBe('offline');
+    await waitFor(() => c.engine.status.kind === 'offline', 'offline status');
     // A day away: many pages, both while A writes too.
     for (let page = 1; page <= 8; page++) await writeBatch(c, strokeBatch(page, 150, page * 100));
     for (let i = 0; i < 5; i++) await writeLiveStroke(c, 9, i * 50);

@@ -98,6 +98,8 @@ export class SyncEngine implements WriteJournal {
   private readonly _listeners = new Set<(status: SyncStatus) => void>();
   private _link: SyncLink | null = null;
   private _linkState: LinkState = 'connecting';
+  // Whether the link has failed or dropped since it last connected: "offline" from then on.
+  private _linkLost = false;
   private _refused: string | null = null;
   private _applyError: string | null = null;
   private _working = false;
@@ -140,6 +142,8 @@ export class SyncEngine implements WriteJournal {
       token: secret,
       onState: (state) => {
         this._linkState = state;
+        if (state === 'connected') this._linkLost = false;
+        if (state === 'disconnected') this._linkLost = true;
         if (state !== 'connected') for (const doc of this._docs.values()) doc.synced = false;
         this._update();
       },
@@ -542,7 +546,7 @@ export class SyncEngine implements WriteJournal {
   private _computeStatus(): SyncStatus {
     if (this._refused !== null) return { kind: 'failed', reason: this._refused };
     if (this._applyError !== null) return { kind: 'failed', reason: this._applyError };
-    if (this._linkState !== 'connected') return { kind: 'offline' };
+    if (this._linkState !== 'connected' && this._linkLost) return { kind: 'offline' };
     let done = 0;
     let busy = this._pending.size > 0 || this._working;
     for (const state of this._docs.values()) {
