@@ -71,11 +71,16 @@ export class SyncStateDao {
     return Number(row?.n ?? 0);
   }
 
-  /** Replaces the updates up to `lastId` with their merge, in one transaction. */
-  async compact(doc: string, lastId: number, merged: Uint8Array): Promise<void> {
+  /**
+   * Replaces a document's stored updates with `merge` of them, reading and writing in one
+   * transaction of its own: never from rows another transaction has not committed.
+   */
+  async compact(doc: string, merge: (updates: Uint8Array[]) => Uint8Array): Promise<void> {
     await this._conn.transaction(async () => {
+      const { lastId, updates } = await this.read(doc);
+      if (updates.length < 2) return;
       await this._conn.run(syncStateSql.dropUpTo, [doc, lastId]);
-      await this._conn.run(syncStateSql.append, [doc, merged]);
+      await this._conn.run(syncStateSql.append, [doc, merge(updates)]);
     });
   }
 

@@ -119,9 +119,17 @@ export class KeptWrites {
    * Runs `work` with the journal, in one transaction with what it records; without a journal
    * it runs as it is, outside any transaction.
    */
-  async journaled<T>(work: (journal: WriteJournal | null) => Promise<T>): Promise<T> {
+  journaled<T>(work: (journal: WriteJournal | null) => Promise<T>): Promise<T> {
+    return this.journal === null ? work(null) : this.transaction(work);
+  }
+
+  /**
+   * Runs `work` in one transaction, with the journal when there is one. The one transaction:
+   * the browser's store cannot open one inside another.
+   */
+  async transaction<T>(work: (journal: WriteJournal | null) => Promise<T>): Promise<T> {
     const journal = this.journal;
-    if (journal === null) return work(null);
+    if (journal === null) return this._db.connection.transaction(() => work(null));
     let mark: ReturnType<WriteJournal['begin']> | undefined;
     try {
       const result = await this._db.connection.transaction(() => {

@@ -135,10 +135,8 @@ export class OfflineFiling {
       synced = await this._pages.exclusive((find) =>
         this._writes.whileFiling(
           () =>
-            this._writes.journaled((journal) =>
-              this._db.connection.transaction(() =>
-                this._fileSteps(steps, find, createTime, color, journal),
-              ),
+            this._writes.transaction((journal) =>
+              this._fileSteps(steps, find, createTime, color, journal),
             ),
           (pages) => this._filing.takeFiled(pages),
         ),

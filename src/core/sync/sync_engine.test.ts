@@ -61,8 +61,10 @@ afterAll(async () => {
 
 const newPath = () => join(dir, `device-${++files}.db`);
 
+// Every other device opened has the browser store's transactions.
+let opens = 0;
 async function open(membership: SyncMembership, path = newPath()): Promise<SyncDevice> {
-  const opened = await openSyncDevice(path, membership);
+  const opened = await openSyncDevice(path, membership, undefined, ++opens % 2 === 0);
   devices.add(opened);
   return opened;
 }

@@ -348,7 +348,9 @@ export class SyncEngine implements WriteJournal {
     const update = mergeAll([...state.unstored.splice(0), ...updates]);
     this._recording?.push({ doc: state, update });
     await this._deps.db.syncStateDao.append(state.name, update);
-    this._appended(state);
+    // Counted only: compacting here would run inside the writer's transaction. The next
+    // remote change or start compacts.
+    state.appended++;
   }
 
   // ---- documents ----
@@ -526,10 +528,7 @@ export class SyncEngine implements WriteJournal {
 
   /** Replaces a document's stored updates with one, built from those updates alone. */
   private async _compact(state: DocState): Promise<void> {
-    const dao = this._deps.db.syncStateDao;
-    const stored = await dao.read(state.name);
-    if (stored.updates.length < 2) return;
-    await dao.compact(state.name, stored.lastId, compactUpdates(stored.updates));
+    await this._deps.db.syncStateDao.compact(state.name, compactUpdates);
   }
 
   // ---- status ----
