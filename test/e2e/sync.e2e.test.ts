@@ -109,10 +109,15 @@ describe.skipIf(!redisInstalled())('one notebook in two browsers', () => {
     // The sheet's page is on B's home list too (beside its own welcome page).
     await expect.poll(() => b.page.locator('.home-card').count(), { timeout: 10_000 }).toBe(2);
 
+    // B's pen writes away from it; on connecting, its offline notes are filed as one batch,
+    // in one transaction with their document updates, and reach A.
+    await b.page.evaluate(() =>
+      (window as unknown as SyncWindow).penSimulator.writeText('世界', { paper: 2, page: 9 }),
+    );
     await connectFirstPen(b.page);
-    await write(b.page, '世界');
+    await expect.poll(() => trails(b.page), { timeout: 15_000 }).toBeGreaterThan(written);
+    await write(b.page, '你好');
     const both = await trails(b.page);
-    expect(both).toBeGreaterThan(written);
     await expect.poll(() => trails(a.page), { timeout: 15_000 }).toBe(both);
     await expect.poll(() => status(b.page), { timeout: 10_000 }).toBe('synced');
     for (const { page } of [a, b]) {
