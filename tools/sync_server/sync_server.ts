@@ -30,6 +30,8 @@ export function parseRedisAddress(address: string): { host: string; port: number
 }
 
 export async function startSyncServer(options: SyncServerOptions): Promise<RunningSyncServer> {
+  // A wrong setting is refused before the database file is made.
+  const redis = options.redis === undefined ? undefined : parseRedisAddress(options.redis);
   const store = new SyncStore(options.database);
   const load = (documentName: string, document: Y.Doc) => {
     const stored = store.fetch(documentName);
@@ -53,7 +55,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<Runni
       },
     },
   ];
-  if (options.redis !== undefined) extensions.unshift(new Redis(parseRedisAddress(options.redis)));
+  if (redis !== undefined) extensions.unshift(new Redis(redis));
   const server = new Server({
     port: options.port,
     address: '127.0.0.1',
