@@ -282,6 +282,7 @@ describe('home screen', () => {
     await page.waitForTimeout(300);
     expect(await drawer.locator('.drawer-entry-text').allTextContents()).toEqual([
       '新手教程',
+      '同步',
       '关于',
     ]);
     expect(await drawer.locator('.drawer-version').textContent()).toBe('v1.0.0');
