@@ -304,6 +304,7 @@ describe('home screen', () => {
       '新手教程',
       '导出笔记本',
       '导入笔记本',
+      '同步',
       '关于',
     ]);
     expect(await drawer.locator('.drawer-version').textContent()).toBe('v1.0.0');

@@ -11,12 +11,14 @@ import {
   rebuildPageTextIndex,
 } from './page_text';
 import { createIndexStatements, createStatements, schemaVersion } from './schema';
+import { SyncStateDao } from './sync_state';
 
 export class AppDatabase {
   private _noteDao: NoteDao | null = null;
   private _blockDao: BlockDao | null = null;
   private _trailDao: TrailDao | null = null;
   private _pageTextDao: PageTextDao | null = null;
+  private _syncStateDao: SyncStateDao | null = null;
 
   /**
    * The store's single connection; use its `transaction` to group statements. `textIndexed`:
@@ -42,6 +44,11 @@ export class AppDatabase {
   /** The pages' written text and the search over it. */
   get pageTextDao(): PageTextDao {
     return (this._pageTextDao ??= new PageTextDao(this.connection, this.textIndexed));
+  }
+
+  /** The state of the synced notebook's documents. */
+  get syncStateDao(): SyncStateDao {
+    return (this._syncStateDao ??= new SyncStateDao(this.connection));
   }
 
   close(): Promise<void> {

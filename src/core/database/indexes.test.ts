@@ -126,6 +126,7 @@ describe('the page query, the sheet lookup and the foreign key use an index', ()
         expect(names.map((r) => r.name)).toEqual([
           'index_block_list',
           'index_block_sheet',
+          'index_sync_update_doc',
           'index_trail_page',
         ]);
         const [stroke] = await reopened.db.trailDao.findTrailsByBlockKey('p');

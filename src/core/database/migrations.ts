@@ -3,6 +3,7 @@
 // with every page and stroke as it was.
 
 import { createPageTextTable, pageTextStatements } from './page_text';
+import { syncStateStatements } from './sync_state';
 
 export interface Migration {
   /** The schema version the step starts from; it leaves the store at `from + 1`. */
@@ -13,6 +14,8 @@ export interface Migration {
 export const migrations: readonly Migration[] = [
   // Version 2: the pages' written text and its search index.
   { from: 1, statements: pageTextStatements },
+  // Version 3: the state of the notebook documents this device syncs.
+  { from: 2, statements: syncStateStatements },
 ];
 
 /**
@@ -21,4 +24,5 @@ export const migrations: readonly Migration[] = [
  */
 export const migrationsWithoutTrigram: readonly Migration[] = [
   { from: 1, statements: [createPageTextTable] },
+  { from: 2, statements: syncStateStatements },
 ];

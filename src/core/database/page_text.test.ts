@@ -14,7 +14,7 @@ import {
 } from '../../../test/fixtures/note_store';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
 import { firstLineOf, likePattern, matchingLine, phraseQuery } from './page_text';
-import { createStatements } from './schema';
+import { createStatements, schemaVersion } from './schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'page-text-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,7 +46,9 @@ describe('the migration to version 2', () => {
 
     const store = await openTestStore(path);
     try {
-      expect(await store.conn.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+      expect(await store.conn.query('PRAGMA user_version')).toEqual([
+        { user_version: schemaVersion },
+      ]);
       expect(await dump(store.conn)).toEqual(rows);
       const after = await store.conn.query(
         "SELECT name, sql FROM sqlite_master WHERE type = 'table'",
@@ -65,7 +67,9 @@ describe('the migration to version 2', () => {
     }
     // Opening again runs no migration twice.
     const again = await openTestStore(path);
-    expect(await again.conn.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await again.conn.query('PRAGMA user_version')).toEqual([
+      { user_version: schemaVersion },
+    ]);
     await again.conn.close();
   });
 

@@ -46,13 +46,15 @@ describe('setupNoteDB', () => {
       createStatements.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
     );
     expect(tables.slice(3, 5).map((t) => t.name)).toEqual(['page_text', 'page_text_fts']);
-    // Besides the keys' own: the home list's, the page query's and the sheet lookup's.
+    // Besides the keys' own: the sync state's, the home list's, the page query's and the
+    // sheet lookup's.
     expect(
       await conn.query(
         "SELECT name FROM sqlite_master WHERE type = ?1 AND name NOT LIKE 'sqlite_%'",
         ['index'],
       ),
     ).toEqual([
+      { name: 'index_sync_update_doc' },
       { name: 'index_block_list' },
       { name: 'index_trail_page' },
       { name: 'index_block_sheet' },

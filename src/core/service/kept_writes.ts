@@ -5,6 +5,7 @@ import type { AppDatabase } from '../database/app_database';
 import type { BlockEntity, TrailEntity } from '../database/entity';
 import type { Clock, TimerId } from '../ports';
 import { NoteSaveError, NoteSaveFailedEvent, type NoteSaveOperation } from './note_save_error';
+import type { WriteJournal } from './write_journal';
 
 /** First wait before a failed write or page lookup is tried again; it doubles up to the cap. */
 export const retryFirstDelayMs = 250;
@@ -34,6 +35,8 @@ export interface KeptWritesDeps {
 export class KeptWrites {
   /** Who hears about failed writes besides the event bus (tests, the debug console). */
   readonly onSaveError: ((error: NoteSaveError) => void)[] = [];
+  /** Hears of every write while the notebook syncs; none otherwise. */
+  journal: WriteJournal | null = null;
 
   private readonly _db: AppDatabase;
   private readonly _eventBus: EventPoster;
@@ -79,7 +82,12 @@ export class KeptWrites {
 
   /** Inserts a stroke or picture row once: the caller hears of a failure, nothing retries. */
   insertTrailOnce(trail: TrailEntity): Promise<void> {
-    return this.write(() => this._db.trailDao.insertTrail(trail));
+    return this.write(() =>
+      this.journaled(async (journal) => {
+        await this._db.trailDao.insertTrail(trail);
+        await journal?.trailsStored([trail]);
+      }),
+    );
   }
 
   /** Starts a rewrite of a page row (content bounds); a failed one is written again later. */
@@ -92,12 +100,48 @@ export class KeptWrites {
     });
   }
 
-  /** Rewrites a page row; its bounds take in what offline filing stored on the page. */
-  writeBlock(block: BlockEntity): Promise<void> {
-    return this.write(() => {
-      this.widenFromFiled(block);
-      return this._db.blockDao.updateBlock(block);
-    });
+  /**
+   * Rewrites a page row; its bounds take in what offline filing stored on the page, and its
+   * fields what other devices set, but the tag when `tagEdited` (its user just set it).
+   */
+  writeBlock(block: BlockEntity, tagEdited = false): Promise<void> {
+    return this.write(() =>
+      this.journaled(async (journal) => {
+        this.widenFromFiled(block);
+        journal?.adoptPage(block, tagEdited);
+        await this._db.blockDao.updateBlock(block);
+        await journal?.pageStored(block, tagEdited);
+      }),
+    );
+  }
+
+  /**
+   * Runs `work` with the journal, in one transaction with what it records; without a journal
+   * it runs as it is, outside any transaction.
+   */
+  journaled<T>(work: (journal: WriteJournal | null) => Promise<T>): Promise<T> {
+    return this.journal === null ? work(null) : this.transaction(work);
+  }
+
+  /**
+   * Runs `work` in one transaction, with the journal when there is one. The one transaction:
+   * the browser's store cannot open one inside another.
+   */
+  async transaction<T>(work: (journal: WriteJournal | null) => Promise<T>): Promise<T> {
+    const journal = this.journal;
+    if (journal === null) return this._db.connection.transaction(() => work(null));
+    let mark: ReturnType<WriteJournal['begin']> | undefined;
+    try {
+      const result = await this._db.connection.transaction(() => {
+        mark = journal.begin();
+        return work(journal);
+      });
+      mark?.settle(true);
+      return result;
+    } catch (error) {
+      mark?.settle(false);
+      throw error;
+    }
   }
 
   /** Issues `write` now, or in issue order right after the offline batch being filed. */
@@ -108,8 +152,18 @@ export class KeptWrites {
 
   /** Deletes a page row; the kept writes of its strokes and row are not retried. */
   async deleteBlock(block: BlockEntity): Promise<void> {
-    await this.write(() => this._db.blockDao.deleteBlock(block));
+    await this.write(() =>
+      this.journaled(async (journal) => {
+        await journal?.pageDeleting(block);
+        await this._db.blockDao.deleteBlock(block);
+      }),
+    );
     this._deletedBlockKeys.add(block.blockKey);
+  }
+
+  /** A page was deleted elsewhere (another device): its kept writes are not retried. */
+  forgetDeleted(blockKey: string): void {
+    this._deletedBlockKeys.add(blockKey);
   }
 
   /** Runs `action` after `delay` unless the writes are disposed first. */

@@ -24,6 +24,8 @@ import { PageLocator } from './page_locator';
 import { RowStamp } from './row_stamp';
 import type { SceneRect } from './scene_converter';
 import { ThumbnailWriter } from './thumbnail_writer';
+import type { WriteJournal } from './write_journal';
+import { SyncedFiling } from '../sync/synced_filing';
 
 export type { EventPoster } from './kept_writes';
 export type { ScenePointListener } from './live_capture';
@@ -80,6 +82,8 @@ export class NoteDataService {
   private readonly _live: LiveCapture;
   private readonly _offline: OfflineFiling;
   private readonly _thumbnails: ThumbnailWriter;
+  /** Files the changes of the notebook's other devices, while a notebook syncs. */
+  readonly synced: SyncedFiling;
 
   constructor(deps: NoteDataServiceDeps) {
     const { db, eventBus, clock } = deps;
@@ -118,6 +122,12 @@ export class NoteDataService {
       log: this._log,
     });
     this._thumbnails = new ThumbnailWriter((page) => this._pages.writeBlock(page), now);
+    this.synced = new SyncedFiling({ db, pages: locator, filing: this._pages, writes, eventBus });
+  }
+
+  /** Hears of every write, in its transaction, while a notebook syncs; null when none does. */
+  setWriteJournal(journal: WriteJournal | null): void {
+    this._writes.journal = journal;
   }
 
   /** Restores pen colour and width, configures the pen SDK and registers the pen listener. */

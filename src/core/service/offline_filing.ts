@@ -24,6 +24,7 @@ import {
 import type { PageFiling } from './page_filing';
 import type { FindOrCreatePage, PageLocator } from './page_locator';
 import type { RowStamp } from './row_stamp';
+import type { WriteJournal } from './write_journal';
 
 /** New strokes written to the store in one request: a few megabytes of point lists at most. */
 const writeBatchTrails = 256;
@@ -134,7 +135,9 @@ export class OfflineFiling {
       synced = await this._pages.exclusive((find) =>
         this._writes.whileFiling(
           () =>
-            this._db.connection.transaction(() => this._fileSteps(steps, find, createTime, color)),
+            this._writes.transaction((journal) =>
+              this._fileSteps(steps, find, createTime, color, journal),
+            ),
           (pages) => this._filing.takeFiled(pages),
         ),
       );
@@ -200,6 +203,7 @@ export class OfflineFiling {
     find: FindOrCreatePage,
     createTime: Date,
     color: number,
+    journal: WriteJournal | null,
   ): Promise<BlockEntity[]> {
     const pages: BlockEntity[] = [];
     const keys = new OfflineTrailKeys();
@@ -221,12 +225,18 @@ export class OfflineFiling {
       const trails = unwritten;
       unwritten = [];
       await trailDao.insertTrails(trails);
+      await journal?.trailsStored(trails);
+    };
+    const writePage = async (block: BlockEntity) => {
+      journal?.adoptPage(block, false);
+      await blockDao.updateBlock(block);
+      await journal?.pageStored(block, false);
     };
     for (const step of steps) {
       if (step.kind === 'sheet') {
         await write();
         // Inside the transaction only the last value counts: one write per page visit.
-        if (page !== undefined && grew) await blockDao.updateBlock(page);
+        if (page !== undefined && grew) await writePage(page);
         page = await find(step.pageGroup, step.pageNumber, createTime);
         ({ contentMinX: minX, contentMinY: minY, contentMaxX: maxX, contentMaxY: maxY } = page);
         grew = false;
@@ -275,7 +285,7 @@ export class OfflineFiling {
       }
     }
     await write();
-    if (page !== undefined && grew) await blockDao.updateBlock(page);
+    if (page !== undefined && grew) await writePage(page);
     return pages;
   }
 

@@ -210,8 +210,8 @@ export class PageFiling {
   }
 
   /** Rewrites a page row and tells that its stored data changed. */
-  async writeBlock(block: BlockEntity): Promise<void> {
-    await this._writes.writeBlock(block);
+  async writeBlock(block: BlockEntity, tagEdited = false): Promise<void> {
+    await this._writes.writeBlock(block, tagEdited);
     this._eventBus.fire(new NoteBlockInfoUpdateEvent());
   }
 
@@ -219,7 +219,17 @@ export class PageFiling {
   async updateBlock(block: BlockEntity): Promise<void> {
     const current = this._currentBlock;
     if (current !== undefined && current.blockKey === block.blockKey) current.tag = block.tag;
-    await this.writeBlock(block);
+    await this.writeBlock(block, true);
+  }
+
+  /** Another device's deletion took the page away: when it is current, none is now. */
+  pageRemoved(blockKey: string): void {
+    this._writes.forgetDeleted(blockKey);
+    if (this._currentBlock?.blockKey !== blockKey) return;
+    this._currentBlock = undefined;
+    this._currentPageNumber = -1;
+    this._currentPaperType = -1;
+    this._resetBounds();
   }
 
   /** Deletes a page with its strokes; when it is current, no page is current afterwards. */

@@ -5,11 +5,14 @@ import { G } from '../../core/app/global';
 import { PermissionUtil } from '../../core/service/permission_util';
 import { mountVirtualPaper } from '../../pen_simulator/ui/mount';
 import { StoreLockedError } from '../../platform/capacitor/sqlite_wasm/wasm_connection';
+import { SyncService } from '../../core/sync/sync_service';
+import { hocuspocusTransport } from '../../platform/capacitor/hocuspocus_transport';
 import { createCheckUpdate } from '../screens/about/update_check';
 import { BootFailure } from '../screens/boot_failure';
 import { installDeviceConnect } from '../widgets/device_connect/install';
 import { configureShareSheet, writingPageCanvas } from '../widgets/share_sheet/share_sheet';
 import { sharedLoading } from '../widgets/loading';
+import { SyncContext } from '../widgets/sync/sync_context';
 import { configureTagDialog } from '../widgets/tag_dialog/tag_dialog';
 import type { AppServices, BootedApp, PlatformAdapters } from '../shell/app_services';
 import { boot, BootError } from './boot';
@@ -25,6 +28,7 @@ import { Routes } from '../shell/routes';
 import { noticeOfflineSync } from './offline_sync_notice';
 import { thumbnailOfflinePages } from './offline_thumbnails';
 import { saysStorageFull, toastNoteSaveFailures } from './save_failure_toast';
+import { allowHttp, syncHosts } from '../shell/deploy_settings';
 import { createTestApi } from './test_api';
 
 /** Bluetooth went off under a connected pen: its ink stops reaching the phone. */
@@ -147,9 +151,24 @@ export function startApp(
         autoConnectPairedDevice: async () => service.autoConnectPairedDevice(),
         connectedDevice: async () => (await app.manager.connectedDevice()) ?? null,
       };
+      const sync = new SyncService({
+        db: app.db,
+        notes: services.noteDataService,
+        prefs: services.prefs,
+        transport: hocuspocusTransport(),
+        clock: adapters.clock,
+        ids: adapters.ids,
+        hosts: syncHosts,
+        allowHttp,
+        log: (...items) => console.warn(...items),
+      });
+      // Writing never waits for it: a notebook joined before resumes in the background.
+      sync.start().catch((error: unknown) => console.error('sync did not resume', error));
       root.render(
         <DeviceStateProvider deviceState={service.deviceState}>
-          <MyApp services={services} connection={connection} />
+          <SyncContext.Provider value={sync}>
+            <MyApp services={services} connection={connection} />
+          </SyncContext.Provider>
         </DeviceStateProvider>,
       );
       // The first screens show the pen SDK's answer, not the flag's initial false.

@@ -33,29 +33,41 @@ export async function renderPageThumbnail(
   }
 }
 
-async function renewThumbnails(pages: Iterable<BlockEntity>, deps: OfflineThumbnailDeps) {
-  for (const block of pages) {
-    try {
-      const bytes = await renderPageThumbnail(block, deps);
-      if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
-    } catch (error) {
-      deps.log(`thumbnail of page ${block.blockKey} not made`, error);
-    }
-  }
-}
-
 /**
  * Renews, first, the thumbnails the last run left owing, then that of every page an offline
- * batch files into; returns the remover.
+ * batch (or another device, while a notebook syncs) filed into; returns the remover. Pages that
+ * come again while they wait are drawn once: strokes from another device arrive one by one
+ * while its user writes.
  */
 export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps): () => void {
-  // One page at a time: each is drawn at full canvas size.
-  let queue = deps.notes.pagesOwingThumbnail().then(
-    (pages) => renewThumbnails(pages, deps),
-    (error: unknown) => deps.log('pages owing a thumbnail not read', error),
-  );
+  const waiting = new Map<string, BlockEntity>();
+  let running = false;
+  const drain = async () => {
+    running = true;
+    try {
+      // One page at a time: each is drawn at full canvas size.
+      while (waiting.size > 0) {
+        const [key, block] = waiting.entries().next().value as [string, BlockEntity];
+        waiting.delete(key);
+        try {
+          const bytes = await renderPageThumbnail(block, deps);
+          if (bytes !== null) await deps.notes.saveBlockRenderedImage(bytes, block);
+        } catch (error) {
+          deps.log(`thumbnail of page ${block.blockKey} not made`, error);
+        }
+      }
+    } finally {
+      running = false;
+    }
+  };
+  const enqueue = (blocks: Iterable<BlockEntity>) => {
+    for (const block of blocks) waiting.set(block.blockKey, block);
+    if (!running) void drain();
+  };
+  deps.notes
+    .pagesOwingThumbnail()
+    .then(enqueue, (error: unknown) => deps.log('pages owing a thumbnail not read', error));
   return bus.on(OfflineTrailSyncedEvent, ({ blocks }) => {
-    const pages = new Map(blocks.map((block) => [block.blockKey, block]));
-    queue = queue.then(() => renewThumbnails(pages.values(), deps));
+    enqueue(blocks);
   });
 }

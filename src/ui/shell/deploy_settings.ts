@@ -3,6 +3,7 @@
 // recognition client then asks for no key. Host settings follow one rule (host_rule.ts); a
 // refused host stays empty, with the reason on the console.
 import type { HWRSettings } from '../../core/hwr/hwr_config';
+import { syncAddresses } from '../../core/sync/sync_address';
 import { hostAddress, type HostUse } from './host_rule';
 
 function setting(value: unknown): string {
@@ -57,3 +58,22 @@ export const webPageHost: string = host(
   import.meta.env.VITE_WEB_PAGE_HOST,
   'public',
 );
+
+/**
+ * The sync server addresses (VITE_SYNC_HOST, comma-separated): wss://, or ws:// on the
+ * loopback with VITE_ALLOW_HTTP. Empty when unset or refused: no new notebook can be made,
+ * while a join code from another device still works.
+ */
+export const syncHosts: readonly string[] = (() => {
+  try {
+    return syncAddresses(setting(import.meta.env.VITE_SYNC_HOST), {
+      name: 'VITE_SYNC_HOST',
+      allowHttp,
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    refusedHostSettings.push(reason);
+    console.error(reason);
+    return [];
+  }
+})();

@@ -52,6 +52,8 @@ export interface DrawerContentProps {
   /** The whole notebook out as one file, and a notebook file in. */
   onExportNotebook?: () => void;
   onImportNotebook?: () => void;
+  /** The notebook syncing between devices. */
+  onSync: () => void;
 }
 
 function Entry({
@@ -90,6 +92,7 @@ export function DrawerContent({
   onAbout,
   onExportNotebook,
   onImportNotebook,
+  onSync,
 }: DrawerContentProps) {
   return (
     <div className="drawer-content">
@@ -124,6 +127,8 @@ export function DrawerContent({
             />
           </>
         )}
+        <div className="drawer-divider" />
+        <Entry icon="lib/assets/images/icon_siderbar_teachnew.png" text="同步" onClick={onSync} />
         <div className="drawer-divider" />
         <Entry
           icon="lib/assets/images/icon_siderbar_aboutus.png"

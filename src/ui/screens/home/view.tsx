@@ -23,6 +23,8 @@ import { WindowedList } from '../../widgets/home_card/windowed_list';
 import { Refresher } from '../../widgets/refresher';
 import { ReadingProgress } from '../../widgets/search/reading_progress';
 import { SearchOverlay } from '../../widgets/search/search_overlay';
+import { SyncDialog } from '../../widgets/sync/sync_dialog';
+import { SyncStatus } from '../../widgets/sync/sync_status';
 import { TagDialog } from '../../widgets/tag_dialog/tag_dialog';
 import { homePagesOf, HomePageLogic } from './logic';
 import {
@@ -88,6 +90,7 @@ export function HomePage() {
   const state = logic.state;
   const deviceState = useDeviceStateObject();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [syncOpen, setSyncOpen] = useState(false);
   const [searching, setSearching] = useState(false);
   const scrollRef = useRef<HTMLDivElement>(null);
   const notebookInput = useRef<HTMLInputElement>(null);
@@ -217,6 +220,7 @@ export function HomePage() {
             <div className="home-title">
               <img src={assetUrl('lib/assets/images/home_title.png')} alt="笔记" />
             </div>
+            <SyncStatus onOpen={() => setSyncOpen(true)} />
           </div>
           <IonButtons slot="end" className="home-actions">
             <ConnectDeviceButton deviceState={deviceState ?? undefined} />
@@ -293,8 +297,13 @@ export function HomePage() {
             setDrawerOpen(false);
             notebookInput.current?.click();
           }}
+          onSync={() => {
+            setDrawerOpen(false);
+            setSyncOpen(true);
+          }}
         />
       </SmartDrawer>
+      <SyncDialog open={syncOpen} onClose={() => setSyncOpen(false)} />
       <input
         ref={notebookInput}
         type="file"
