@@ -6,7 +6,7 @@ import { trailBaseColorKey, trailBaseWidthKey } from '../app/preference_keys';
 import type { AppDatabase } from '../database/app_database';
 import type { BlockEntity, TrailEntity } from '../database/entity';
 import type { TrailPoint } from '../database/trail_format';
-import { singleNoteKey } from '../database/welcome';
+import { singleNoteKey, welcomeBlockKey } from '../database/welcome';
 import { IKRDeviceState } from '../pen_sdk/enums';
 import {
   InkoraDataCallback,
@@ -279,10 +279,14 @@ export class NoteDataService {
     return this._pages.updateBlock(block);
   }
 
-  /** The pages whose thumbnail is older than their last stroke or picture. */
+  /**
+   * The pages whose thumbnail is older than their last stroke or picture. The welcome page is
+   * never one: its card shows the cover it came with, which no drawing of the sheet replaces.
+   */
   async pagesOwingThumbnail(): Promise<BlockEntity[]> {
     const pages: BlockEntity[] = [];
     for (const key of await this._db.blockDao.findStaleThumbnailKeys(singleNoteKey)) {
+      if (key === welcomeBlockKey) continue;
       const page = await this._db.blockDao.findBlockByKey(key);
       if (page !== null) pages.push(page);
     }
