@@ -53,9 +53,8 @@ describe('failure paths', () => {
         (window as unknown as FailWindow).penSimulator.write(strokes, { paper: 1, page: 5 }),
       [line],
     );
-    await page
-      .locator('.loading-toast', { hasText: '笔迹保存失败，正在重试' })
-      .waitFor({ timeout: 10000 });
+    // A full store is told as such, with what to do.
+    await page.locator('.loading-toast', { hasText: '存储空间不足' }).waitFor({ timeout: 10000 });
     expect(await trailCount(page)).toBe(before);
     await page.evaluate(() =>
       (window as unknown as FailWindow).__inkora.db.connection.execute('DROP TRIGGER refuse_trail'),

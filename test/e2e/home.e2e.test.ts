@@ -300,10 +300,10 @@ describe('home screen', () => {
     const drawer = page.locator('.smart-drawer-open');
     await drawer.waitFor();
     await page.waitForTimeout(300);
-    expect(await drawer.locator('.drawer-entry-text').allTextContents()).toEqual([
-      '新手教程',
-      '关于',
-    ]);
+    // The tutorial first, the about page last; the notebook's entries between them.
+    const entries = await drawer.locator('.drawer-entry-text').allTextContents();
+    expect([entries[0], entries.at(-1)]).toEqual(['新手教程', '关于']);
+    expect(entries).toEqual(expect.arrayContaining(['导出笔记本', '导入笔记本']));
     expect(await drawer.locator('.drawer-version').textContent()).toBe('v1.0.0');
     await page.screenshot({ path: `${shots}/drawer.png` });
     await page.evaluate(() => (window as unknown as SimWindow).__inkora.writePage(2, 55));

@@ -224,7 +224,7 @@ describe('playback from the writing page', () => {
 
     const screen = playback(page);
     const progress = async () =>
-      Number(await screen.getByRole('progressbar').getAttribute('aria-valuenow'));
+      Number(await screen.getByRole('slider', { name: '回放进度' }).getAttribute('aria-valuenow'));
     await expect.poll(progress).toBeGreaterThan(5);
     await screen.getByRole('button', { name: '暂停' }).click();
     const held = await progress();
@@ -239,7 +239,8 @@ describe('playback from the writing page', () => {
     );
     expect(await screen.getAttribute('data-interval')).toBe('2');
     await expect.poll(progress, { timeout: 10_000 }).toBe(100);
-    expect(await screen.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    // At the end the button plays the page again.
+    await screen.getByRole('button', { name: '重新播放' }).waitFor();
     await page.screenshot({ path: 'test-results/playback_done.png' });
     expect(page.errors).toEqual([]);
     await context.close();
