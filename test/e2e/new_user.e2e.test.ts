@@ -290,8 +290,9 @@ describe('a new user', () => {
     // Played on from there, it ends with the whole page again.
     await button.click();
     await expect.poll(() => button.getAttribute('aria-label'), { timeout: 10000 }).toBe('重新播放');
-    // The same ink, give or take pixels where frames of the drawing meet.
-    await expect.poll(async () => Math.abs((await ink()) - whole)).toBeLessThan(whole * 0.01);
+    // The same strokes, drawn in other pieces than at the first play: a few faint edge pixels
+    // may round to nothing or to a trace, while a stroke left out would miss hundreds.
+    await expect.poll(async () => Math.abs((await ink()) - whole)).toBeLessThan(whole / 500);
     expect(page.errors).toEqual([]);
   });
 

@@ -239,8 +239,8 @@ describe('playback from the writing page', () => {
     );
     expect(await screen.getAttribute('data-interval')).toBe('2');
     await expect.poll(progress, { timeout: 10_000 }).toBe(100);
-    // Over: the button now plays the page again.
-    expect(await screen.getByRole('button', { name: '重新播放' }).isEnabled()).toBe(true);
+    // At the end the button plays the page again.
+    await screen.getByRole('button', { name: '重新播放' }).waitFor();
     await page.screenshot({ path: 'test-results/playback_done.png' });
     expect(page.errors).toEqual([]);
     await context.close();

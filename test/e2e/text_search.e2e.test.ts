@@ -113,10 +113,17 @@ describe('handwriting read on the device', () => {
       .toBe('明天开会讨论');
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByRole('button', { name: '返回' }).last().click();
+    // The page carries a tag: the empty search offers it among the recent tags.
+    await page.evaluate(
+      (key) =>
+        (window as unknown as Handle).__inkora.db.connection.run(
+          'UPDATE block SET tag = ?1 WHERE blockKey = ?2',
+          ['账单', key],
+        ),
+      blockKey,
+    );
     await home(page).locator('.home-search').click();
-
-    // The empty search offers the recent tags: none yet (no page carries one), as it says.
-    await page.locator('.search-recent', { hasText: '还没有标签' }).waitFor();
+    await page.locator('.search-recent-tag', { hasText: '#账单' }).waitFor();
     await shot(page, 'search_empty.png');
 
     for (const typed of ['开会讨论', '明天']) {

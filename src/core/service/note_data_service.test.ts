@@ -11,7 +11,8 @@ import {
 } from '../../../test/fixtures/note_service';
 import { memoryPreferences } from '../../../test/fixtures/note_rig';
 import { createPenRig } from '../../pen_simulator/rig';
-import { BlockEntity } from '../database/entity';
+import { BlockEntity, TrailEntity } from '../database/entity';
+import { singleNoteKey, welcomeBlockKey } from '../database/welcome';
 
 afterEach(closeFixtures);
 
@@ -78,5 +79,33 @@ describe('stored order is written order', () => {
     );
     await settle(f);
     expect(await firstXs(f, 2, 3)).toEqual(xs);
+  });
+});
+
+describe('thumbnails owed at start-up', () => {
+  it('a page written with no thumbnail since is owed one; the welcome page keeps its cover', async () => {
+    const f = await build();
+    const time = new Date(1000);
+    for (const blockKey of [welcomeBlockKey, 'written']) {
+      await f.db.blockDao.insertBlock(
+        new BlockEntity({
+          blockKey,
+          noteKey: singleNoteKey,
+          pageGroup: 1,
+          pageNumber: 1,
+          createTime: time,
+          updateTime: time,
+        }),
+      );
+      const trail = new TrailEntity({
+        trailKey: `${blockKey}-1`,
+        blockKey,
+        createTime: time,
+        updateTime: time,
+      });
+      trail.setPoints([{ x: 1, y: 1, width: 1 }]);
+      await f.db.trailDao.insertTrail(trail);
+    }
+    expect((await f.service.pagesOwingThumbnail()).map((p) => p.blockKey)).toEqual(['written']);
   });
 });

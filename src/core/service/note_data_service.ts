@@ -290,8 +290,8 @@ export class NoteDataService {
   }
 
   /**
-   * The pages whose thumbnail is older than their last stroke or picture. The welcome page
-   * keeps its cover picture.
+   * The pages whose thumbnail is older than their last stroke or picture. The welcome page is
+   * never one: its card shows the cover it came with, which no drawing of the sheet replaces.
    */
   async pagesOwingThumbnail(): Promise<BlockEntity[]> {
     const pages: BlockEntity[] = [];
