@@ -68,6 +68,8 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['volume 0', {}, { volume: 0 }],
   ['volume 2', {}, { volume: 2 }],
   ['perCharacter -0.3', { perCharacter: -0.3 }, {}],
+  ['oneWide 1.35', { oneWide: 1.35 }, {}],
+  ['oneWide 1.9', { oneWide: 1.9 }, {}],
 ];
 for (const [name, scoring, stage] of settings) {
   const { chars, cer } = measure(
