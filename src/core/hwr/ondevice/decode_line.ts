@@ -51,7 +51,7 @@ export const defaultScoring = {
   /** Cost of a character in another script than the one before it. */
   scriptChange: 0.2,
   /** Cost of leaving out a piece that may join two characters. */
-  skipJoin: 0.3,
+  skipJoin: 0.1,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
