@@ -1,7 +1,8 @@
 // Tunes the line decoder's weights and the second stage's smoothing on writing from the
 // training generator only (tools/hwr/synth.ts, seeds apart from the model's), never on the
 // held-out family: single characters drawn evenly from the 3,755 most frequent, and lines
-// of running text (characters drawn by frequency). Prints one row per setting tried.
+// of running text (characters drawn by frequency), plain and with some characters' last and
+// next first strokes joined by a straight pen path. Prints one row per setting tried.
 //   npx tsx tools/hwr/tune_decoder.ts
 import { defaultSecondStage, type SecondStage } from '../../src/core/hwr/ondevice/classify';
 import { defaultScoring, type Scoring } from '../../src/core/hwr/ondevice/decode_line';
@@ -41,19 +42,51 @@ const lines = Array.from({ length: 120 }, () => {
   };
 });
 
+/** Lines whose characters' last and next first strokes are joined by a straight pen path. */
+const joinedLines = Array.from({ length: 80 }, () => {
+  const text = Array.from({ length: 8 + Math.floor(rnd() * 8) }, draw).join('');
+  const strokes: { x: number[]; y: number[] }[] = [];
+  let right = 0;
+  [...text].forEach((c, i) => {
+    const written = writeCharacter(medians.get(c)!, 'messy', rnd);
+    const minX = Math.min(...written.flatMap((st) => st.x));
+    const shift = (i === 0 ? 0 : right + 100 + 300 * rnd()) - minX;
+    const moved = written.map((st) => ({ x: st.x.map((x) => x + shift), y: [...st.y] }));
+    right = Math.max(...moved.flatMap((st) => st.x));
+    const last = strokes[strokes.length - 1];
+    if (last && rnd() < 0.3) {
+      const [first, ...rest] = moved;
+      strokes[strokes.length - 1] = { x: [...last.x, ...first.x], y: [...last.y, ...first.y] };
+      strokes.push(...rest);
+    } else strokes.push(...moved);
+  });
+  return { text, strokes };
+});
+
 const model = decodeModel(await compiledModel());
 
-function measure(scoring: Scoring, stage: SecondStage): { chars: number; cer: number } {
-  const engine = new OnDeviceEngine(model, scoring, stage);
-  let right = 0;
-  for (const c of characters) if (engine.recognize(c.strokes) === c.text) right++;
+function cer(engine: OnDeviceEngine, set: typeof lines): number {
   let edits = 0;
   let length = 0;
-  for (const l of lines) {
+  for (const l of set) {
     edits += editDistance(l.text, engine.recognize(l.strokes));
     length += [...l.text].length;
   }
-  return { chars: right / characters.length, cer: edits / length };
+  return edits / length;
+}
+
+function measure(
+  scoring: Scoring,
+  stage: SecondStage,
+): { chars: number; cer: number; joined: number } {
+  const engine = new OnDeviceEngine(model, scoring, stage);
+  let right = 0;
+  for (const c of characters) if (engine.recognize(c.strokes) === c.text) right++;
+  return {
+    chars: right / characters.length,
+    cer: cer(engine, lines),
+    joined: cer(engine, joinedLines),
+  };
 }
 
 const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
@@ -68,13 +101,18 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['volume 0', {}, { volume: 0 }],
   ['volume 2', {}, { volume: 2 }],
   ['perCharacter -0.3', { perCharacter: -0.3 }, {}],
+  ['oneWide 1.35', { oneWide: 1.35 }, {}],
+  ['skipJoin 0.1', { skipJoin: 0.1 }, {}],
+  ['skipJoin 0.6', { skipJoin: 0.6 }, {}],
+  ['oneWide 1.9', { oneWide: 1.9 }, {}],
 ];
 for (const [name, scoring, stage] of settings) {
-  const { chars, cer } = measure(
-    { ...defaultScoring, ...scoring },
-    { ...defaultSecondStage, ...stage },
-  );
+  const {
+    chars,
+    cer: lineCer,
+    joined,
+  } = measure({ ...defaultScoring, ...scoring }, { ...defaultSecondStage, ...stage });
   process.stdout.write(
-    `${name.padEnd(20)} chars ${chars.toFixed(4)}  line CER ${cer.toFixed(4)}\n`,
+    `${name.padEnd(20)} chars ${chars.toFixed(4)}  line CER ${lineCer.toFixed(4)}  joined ${joined.toFixed(4)}\n`,
   );
 }

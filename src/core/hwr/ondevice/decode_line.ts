@@ -26,6 +26,8 @@ export const defaultScoring = {
   /** The same in a line no wider than a wide character: splitting it earns nothing, the
    * prior's reward for each character read included. */
   perCharacterInOneWide: 0.4,
+  /** A line no wider than this, per character height, is taken as one wide character. */
+  oneWide: 1.6,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.45,
   wide: 1.35,
@@ -49,7 +51,7 @@ export const defaultScoring = {
   /** Cost of a character in another script than the one before it. */
   scriptChange: 0.2,
   /** Cost of leaving out a piece that may join two characters. */
-  skipJoin: 0.3,
+  skipJoin: 0.1,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -82,7 +84,9 @@ export function decodeLine(
   const heights = groups.map((g) => g.box.bottom - g.box.top).sort((a, b) => a - b);
   const letterHeights = heights[heights.length - 1] > 1.3 * heights[(heights.length - 1) >> 1];
   const perCharacter =
-    all.right - all.left <= scoring.wide * h ? scoring.perCharacterInOneWide : scoring.perCharacter;
+    all.right - all.left <= scoring.oneWide * h
+      ? scoring.perCharacterInOneWide
+      : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
     if (groups[from].join) {
