@@ -158,23 +158,6 @@ export default tseslint.config(
       '@typescript-eslint/only-throw-error': 'off',
     },
   },
-  // Left for the rework under way of the page replay, the painter and the block cache; each
-  // names the one finding its file still has.
-  {
-    files: ['src/core/ink/stroke_canvas_painter.ts'],
-    rules: { '@typescript-eslint/only-throw-error': 'off' },
-  },
-  {
-    files: ['src/ui/screens/canvaspage/page_restore.ts'],
-    rules: { '@typescript-eslint/no-floating-promises': 'off' },
-  },
-  {
-    files: [
-      'src/ui/screens/canvaspage/page_replay.ts',
-      'src/platform/capacitor/sqlite_wasm/sqlite_worker.ts',
-    ],
-    rules: { '@typescript-eslint/unbound-method': 'off' },
-  },
   {
     // Code run in the page through evaluate() cannot import the app's enums, is sent as text
     // where it takes a function, and meets the DOM's own errors.

@@ -18,7 +18,7 @@ export interface ReplaySteps {
   pause(): Promise<boolean>;
   /** Draws one picture trail; 'stale' stops the replay. */
   drawImage(trail: TrailEntity): Promise<'drawn' | 'skipped' | 'stale'>;
-  log(...items: unknown[]): void;
+  log: (...items: unknown[]) => void;
 }
 
 /**
