@@ -31,3 +31,20 @@ test('the policy allows the app itself, its inline script by hash, and the deplo
   expect(policy['object-src']).toEqual(["'none'"]);
   expect(directives(contentSecurityPolicy('', {}))['frame-src']).toEqual(["'none'"]);
 });
+
+test('the sync servers the build takes are the only sockets allowed', () => {
+  const connect = (env: Record<string, string>) =>
+    directives(contentSecurityPolicy('', env))['connect-src'];
+  expect(connect({ VITE_SYNC_HOST: 'wss://sync.example.com/a, wss://sync2.example.com' })).toEqual([
+    "'self'",
+    'data:',
+    'blob:',
+    'wss://sync.example.com',
+    'wss://sync2.example.com',
+  ]);
+  // ws:// only on loopback, and only where the build allows it.
+  expect(connect({ VITE_SYNC_HOST: 'ws://127.0.0.1:1234', VITE_ALLOW_HTTP: 'true' })).toContain(
+    'ws://127.0.0.1:1234',
+  );
+  expect(connect({ VITE_SYNC_HOST: 'ws://127.0.0.1:1234' })).toEqual(["'self'", 'data:', 'blob:']);
+});

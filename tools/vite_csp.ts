@@ -4,6 +4,7 @@
 // Only for builds: the dev server's hot reload needs inline scripts and a socket.
 import { createHash } from 'node:crypto';
 import { loadEnv, type Plugin } from 'vite';
+import { syncAddresses } from '../src/core/sync/sync_address';
 import { hostAddress, type HostUse } from '../src/ui/shell/host_rule';
 
 /** The origin of each host setting the build takes (as deploy_settings.ts takes them). */
@@ -21,6 +22,21 @@ function hostOrigins(env: Record<string, string>, names: [string, HostUse][]): s
   return [...new Set(origins)];
 }
 
+/** The sync servers' origins (wss://, or ws:// on loopback where allowed), as the app takes them. */
+function syncOrigins(env: Record<string, string>): string[] {
+  const allowHttp = /^(true|1)$/i.test((env.VITE_ALLOW_HTTP ?? '').trim());
+  try {
+    const addresses = syncAddresses(env.VITE_SYNC_HOST ?? '', {
+      name: 'VITE_SYNC_HOST',
+      allowHttp,
+    });
+    return [...new Set(addresses.map((address) => new URL(address).origin))];
+  } catch {
+    // Refused: the app syncs with nothing, so the policy allows nothing for it.
+    return [];
+  }
+}
+
 /** The policy for inline scripts of `html` (by hash) and the hosts of `env`. */
 export function contentSecurityPolicy(html: string, env: Record<string, string>): string {
   const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
@@ -30,7 +46,7 @@ export function contentSecurityPolicy(html: string, env: Record<string, string>)
     ['VITE_HWR_KEY_HOST', 'credentials'],
     ['VITE_HWR_BATCH_HOST', 'credentials'],
     ['VITE_UPDATE_HOST', 'public'],
-  ]);
+  ]).concat(syncOrigins(env));
   const pages = hostOrigins(env, [['VITE_WEB_PAGE_HOST', 'public']]);
   return [
     "default-src 'self'",

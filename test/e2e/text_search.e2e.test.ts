@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { PageMatch } from '../../src/core/database/page_text';
+import { schemaVersion } from '../../src/core/database/schema';
 import { useBuiltApp } from './fixtures';
 import { newPhonePage, projectRoot } from './harness';
 
@@ -245,8 +246,9 @@ describe('the browser store', () => {
         pages: (await api.pages()).length,
       };
     });
-    // Every page is still there: the welcome page, page 32 and the pages written.
-    expect(state).toEqual({ version: [{ user_version: 2 }], pages: written + 2 });
+    // Migrated to the newest version, and every page is still there: the welcome page, page 32
+    // and the pages written.
+    expect(state).toEqual({ version: [{ user_version: schemaVersion }], pages: written + 2 });
     // The old pages are read in the background; home, and then the search, say how far.
     const reading = page.getByTestId('search-reading');
     await home(page).locator('[data-testid="search-reading"]').waitFor();
