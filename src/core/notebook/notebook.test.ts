@@ -242,6 +242,25 @@ describe('import into a store that has some of it', () => {
     expect(await everything(to)).toEqual(before);
   });
 
+  test('an import asked for while a transaction is open waits for it, then runs', async () => {
+    const bytes = await exportFile(from);
+    let release = () => {};
+    const gate = new Promise<void>((open) => (release = open));
+    let begun = () => {};
+    const inside = new Promise<void>((open) => (begun = open));
+    const batch = to.conn.transaction(async () => {
+      await to.db.trailDao.insertTrail(makeStroke('b1', 'mine', 6_000));
+      begun();
+      await gate;
+    });
+    await inside;
+    const merged = importFile(to, bytes);
+    release();
+    await batch;
+    expect(await merged).toMatchObject({ addedStrokes: 2, skippedStrokes: 1 });
+    expect(await rows(to, "SELECT trailKey FROM trail WHERE trailKey = 'b1'")).toHaveLength(1);
+  });
+
   test('a tag the page has is kept', async () => {
     await to.conn.run("UPDATE block SET tag = '生活' WHERE blockKey = 'mine'");
     await importFile(to, await exportFile(from));
