@@ -171,8 +171,15 @@ export interface Share {
 export interface NotebookFiles {
   /** The absolute path of the scratch file `name`; nothing is left there (an old one is removed). */
   freshPath(name: string): Promise<string>;
-  /** `file`'s bytes as the scratch file `name`, written a slice at a time; resolves with its path. */
-  copyIn(name: string, file: Blob): Promise<string>;
+  /**
+   * `file`'s bytes as the scratch file `name`, written a slice at a time, `onProgress` told the
+   * bytes written after each; resolves with its path.
+   */
+  copyIn(
+    name: string,
+    file: Blob,
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<string>;
   /** Offers the scratch file `name` through the share sheet; resolves when the sheet closes. */
   share(name: string): Promise<void>;
   /** Removes the scratch file `name` if it is there. */

@@ -51,12 +51,17 @@ export class CapacitorNotebookFiles implements NotebookFiles {
     return pathOfFileUri(uri);
   }
 
-  async copyIn(name: string, file: Blob): Promise<string> {
+  async copyIn(
+    name: string,
+    file: Blob,
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<string> {
     const path = await this.freshPath(name);
     await this._fs.writeFile({ ...at(name), data: '' });
     for (let offset = 0; offset < file.size; offset += sliceBytes) {
       const bytes = new Uint8Array(await file.slice(offset, offset + sliceBytes).arrayBuffer());
       await this._fs.appendFile({ ...at(name), data: bytesToBase64(bytes) });
+      onProgress?.(offset + bytes.length, file.size);
     }
     return path;
   }

@@ -40,19 +40,24 @@ async function phone(): Promise<TestStore> {
 function recording(s: TestStore) {
   const shared: ShareFile[] = [];
   const toasts: string[] = [];
+  const shown: string[] = [];
   const fired: unknown[] = [];
   const warned: unknown[][] = [];
   const deps: NotebookActionDeps = {
     conn: s.conn,
     share: { shareFile: (file) => Promise.resolve(void shared.push(file)) },
     now: () => new Date(2027, 0, 3, 12).getTime(),
-    loading: { show: () => {}, hide: () => {}, showToast: (text) => void toasts.push(text) },
+    loading: {
+      show: (status) => void shown.push(status ?? ''),
+      hide: () => {},
+      showToast: (text) => void toasts.push(text),
+    },
     eventBus: { fire: (event: unknown) => void fired.push(event) },
     findBlock: (key) => s.db.blockDao.findBlockByKey(key),
     log: () => {},
     warn: (...items) => void warned.push(items),
   };
-  return { deps, shared, toasts, fired, warned };
+  return { deps, shared, toasts, shown, fired, warned };
 }
 
 describe('the drawer’s notebook entries', () => {
@@ -138,6 +143,7 @@ describe('on the phones’ store the file goes by path, through the cache direct
     expect(report).toMatchObject({ addedPages: 1, addedStrokes: 2 });
     expect(mine.toasts).toEqual(['已导入 1 页新页面、2 个笔画、0 张图片']);
     expect(mine.fs.log).toContain('appendFile notebook/import.db');
+    expect(mine.shown).toContain('正在读取笔记本文件… 100%');
     expect(mine.scratch()).toEqual([]);
 
     // A refused file leaves nothing behind either, and the store takes the next one.

@@ -43,6 +43,7 @@ export interface NotebookActionDeps {
 export const notebookMimeType = 'application/vnd.sqlite3';
 export const exportingText = '正在导出笔记本…';
 export const importingText = '正在导入笔记本…';
+const readingText = '正在读取笔记本文件…';
 const resultShownMs = 4000;
 
 function megabytes(bytes: number): string {
@@ -143,7 +144,9 @@ export async function importNotebookFile(
       report = await importNotebook(deps.conn, new Uint8Array(await file.arrayBuffer()), progress);
     } else {
       try {
-        const path = await paths.files.copyIn(importScratchName, file);
+        const path = await paths.files.copyIn(importScratchName, file, (written, total) => {
+          deps.loading.show(`${readingText} ${Math.floor((100 * written) / total)}%`);
+        });
         report = await importNotebookFrom(paths.conn, path, progress);
       } finally {
         await removeScratch(deps, paths.files, importScratchName);
