@@ -21,7 +21,7 @@ function at(name: string): { path: string; directory: Directory } {
 }
 
 /** The absolute path of a file:// URI, as SQLite opens it. */
-export function pathOfFileUri(uri: string): string {
+function pathOfFileUri(uri: string): string {
   const url = new URL(uri);
   if (url.protocol !== 'file:') throw new Error(`not a file URI: ${uri}`);
   return decodeURIComponent(url.pathname);
