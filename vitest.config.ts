@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The store tests run twice: on better-sqlite3, and through the phones' store adapter over the
 // plugin's stand-in (test/fixtures/store_connection.ts).
-const storeTests = ['src/core/database/**/*.test.ts'];
+const storeTests = ['src/core/database/**/*.test.ts', 'src/core/notebook/**/*.test.ts'];
 
 export default defineConfig({
   test: {

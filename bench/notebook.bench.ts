@@ -8,6 +8,9 @@
 //       pages already (a copy of the store with the rest deleted); peak as import-big-peak-mb
 //   import-big-bytes-ms the same through importNotebook of the file read into memory; its peak
 //       as import-big-bytes-peak-mb
+//   export-big-plugin-ms / import-big-plugin-ms  the by-path export and import through the
+//       phones' store adapter over the plugin's stand-in (every call through JSON), as on a
+//       phone; peaks as export-big-plugin-peak-mb and import-big-plugin-peak-mb
 // Each runs in a child process of its own, so its peak memory is its own.
 //   pdf-100-pages-ms    100 written pages of that store (120 strokes of 150 samples each) read
 //       page by page through the trail access object and made one vector PDF (buildPagesPdf);
@@ -109,9 +112,17 @@ export async function run(print: Print): Promise<void> {
       print('export-big-bytes-peak-mb', out.peakMb, 'MB');
       rmSync(bytesFile);
     });
+    await attempt('export-big-plugin-ms', () => {
+      const pluginFile = join(dir, 'notebook_plugin.db');
+      const out = child('export', store, pluginFile, 'plugin');
+      print('export-big-plugin-ms', out.ms, 'ms');
+      print('export-big-plugin-peak-mb', out.peakMb, 'MB');
+      rmSync(pluginFile);
+    });
     for (const [name, kind] of [
       ['import-big', 'path'],
       ['import-big-bytes', 'bytes'],
+      ['import-big-plugin', 'plugin'],
     ] as const) {
       await attempt(`${name}-ms`, () => {
         if (!exported) throw new Error('no notebook file: its export failed');

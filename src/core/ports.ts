@@ -63,6 +63,17 @@ export interface SqlConnection {
    */
   attachDatabase?(schema: string, bytes: Uint8Array): Promise<void>;
   detachDatabase?(schema: string): Promise<void>;
+  /**
+   * The notebook file by path, for stores whose SQLite opens files of the host (Node, the
+   * phones' SQLite): SQLite reads and writes the file a page at a time, so memory stays flat
+   * however large it is. Same waiting as above; detached with `detachDatabase`.
+   *
+   * `exportToFile`: VACUUM INTO the new file at `path` (none may be there yet): a compact,
+   * consistent copy of what is committed, in rollback journal mode.
+   * `attachFile`: ATTACH of the file at `path` as schema `schema` (a plain name).
+   */
+  exportToFile?(path: string): Promise<void>;
+  attachFile?(schema: string, path: string): Promise<void>;
 }
 
 /**
@@ -151,6 +162,28 @@ export interface Share {
    * 'downloaded' where a browser without a share sheet downloaded the file instead.
    */
   shareFile(file: ShareFile, text?: string): Promise<'downloaded' | void>;
+}
+
+/**
+ * Scratch files of the notebook file where the store reads and writes files by path (phones):
+ * files of one name each in a folder of the app's cache, which SQLite opens where they lie.
+ */
+export interface NotebookFiles {
+  /** The absolute path of the scratch file `name`; nothing is left there (an old one is removed). */
+  freshPath(name: string): Promise<string>;
+  /**
+   * `file`'s bytes as the scratch file `name`, written a slice at a time, `onProgress` told the
+   * bytes written after each; resolves with its path.
+   */
+  copyIn(
+    name: string,
+    file: Blob,
+    onProgress?: (written: number, total: number) => void,
+  ): Promise<string>;
+  /** Offers the scratch file `name` through the share sheet; resolves when the sheet closes. */
+  share(name: string): Promise<void>;
+  /** Removes the scratch file `name` if it is there. */
+  remove(name: string): Promise<void>;
 }
 
 export interface Album {

@@ -28,7 +28,10 @@ export async function exportNotebook(conn: SqlConnection): Promise<Uint8Array> {
  * phones' SQLite); the browser's store has no such path and uses `exportNotebook`.
  */
 export async function exportNotebookTo(conn: SqlConnection, path: string): Promise<void> {
-  await conn.run('VACUUM INTO ?1', [path]);
+  if (conn.exportToFile === undefined) {
+    throw new NotebookFileError('unsupported', 'the store connection cannot write a file by path');
+  }
+  await conn.exportToFile(path);
 }
 
 /** "笔记本_2027-01-03.db": the file's name on the day `ms` (local time). */

@@ -70,6 +70,7 @@ const trailRowOk = `typeof(t.trailKey) = 'text' AND typeof(t.blockKey) = 'text'
 const sql = {
   quickCheck: `PRAGMA ${file}.quick_check(1)`,
   userVersion: `PRAGMA ${file}.user_version`,
+  pageCount: `PRAGMA ${file}.page_count`,
   columns: `SELECT name, type, "notnull" AS required, pk FROM pragma_table_info(?1, ?2) ORDER BY cid`,
   damagedBlock: `SELECT blockKey FROM ${file}.block WHERE NOT (${blockRowOk}) LIMIT 1`,
   trailCounts: `SELECT count(*) AS total, IFNULL(sum(t.trailType = 1), 0) AS pictures,
@@ -148,6 +149,12 @@ function canAttach(
   return conn.attachDatabase !== undefined && conn.detachDatabase !== undefined;
 }
 
+function canAttachFiles(
+  conn: SqlConnection,
+): conn is SqlConnection & Required<Pick<SqlConnection, 'attachFile' | 'detachDatabase'>> {
+  return conn.attachFile !== undefined && conn.detachDatabase !== undefined;
+}
+
 /** SQLite's word on a file it cannot read: a damaged one, or no database at all. */
 function unreadable(error: unknown): NotebookFileError {
   const message = error instanceof Error ? error.message : String(error);
@@ -172,6 +179,10 @@ async function checkFile(conn: SqlConnection): Promise<{ strokes: number; pictur
     check = await conn.query(sql.quickCheck);
   } catch (error) {
     throw unreadable(error);
+  }
+  // ATTACH takes an empty file (or makes one where there was none) as an empty database.
+  if (number((await conn.query(sql.pageCount))[0], 'page_count') === 0) {
+    throw new NotebookFileError('notSqlite', 'an empty file');
   }
   const verdict = String(check[0]?.quick_check ?? '');
   if (verdict !== 'ok') throw new NotebookFileError('damaged', `quick_check: ${verdict}`);
@@ -241,17 +252,18 @@ export async function importNotebook(
  * `importNotebook` of the notebook file at `path`, read where it lies (ATTACH), so memory stays
  * flat however large the file. For stores that reach files by path (Node, the phones' SQLite).
  */
-export function importNotebookFrom(
+export async function importNotebookFrom(
   conn: SqlConnection,
   path: string,
   onProgress?: ImportProgress,
 ): Promise<ImportReport> {
+  if (!canAttachFiles(conn)) {
+    throw new NotebookFileError('unsupported', 'the store connection cannot attach a file by path');
+  }
   return importAttached(
     conn,
-    async () => {
-      await conn.run(`ATTACH DATABASE ?1 AS ${file}`, [path]);
-    },
-    () => conn.execute(`DETACH DATABASE ${file}`),
+    () => conn.attachFile(file, path),
+    () => conn.detachDatabase(file),
     onProgress,
   );
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   makeBlock,
   makeStroke,
@@ -11,6 +11,7 @@ import {
   pngBytes,
   type TestStore,
 } from '../../../test/fixtures/note_store';
+import { storeKind } from '../../../test/fixtures/store_connection';
 import { TrailEntity, TrailType } from '../database/entity';
 import {
   welcomeBlockKey,
@@ -19,7 +20,7 @@ import {
   welcomePictureAsset,
 } from '../database/welcome';
 import { exportNotebook, exportNotebookTo, notebookFileName } from './export_notebook';
-import { importNotebook, importNotebookFrom } from './import_notebook';
+import { importNotebook, importNotebookFrom, type ImportProgress } from './import_notebook';
 import { NotebookFileError, type NotebookFileProblem } from './notebook_error';
 
 const open: TestStore[] = [];
@@ -36,6 +37,27 @@ async function store(): Promise<TestStore> {
 afterEach(async () => {
   for (const made of open.splice(0)) await made.conn.close();
 });
+
+// The phones' store reaches files by path and has no bytes of its file: there the notebook
+// file goes through a scratch folder, as the app does it.
+const byPath = storeKind === 'plugin';
+const scratch = mkdtempSync(join(tmpdir(), 'notebook-test-'));
+let scratchFiles = 0;
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+async function exportFile(s: TestStore): Promise<Uint8Array> {
+  if (!byPath) return exportNotebook(s.conn);
+  const path = join(scratch, `export-${scratchFiles++}.db`);
+  await exportNotebookTo(s.conn, path);
+  return new Uint8Array(readFileSync(path));
+}
+
+function importFile(s: TestStore, bytes: Uint8Array, onProgress?: ImportProgress) {
+  if (!byPath) return importNotebook(s.conn, bytes, onProgress);
+  const path = join(scratch, `import-${scratchFiles++}.db`);
+  writeFileSync(path, bytes);
+  return importNotebookFrom(s.conn, path, onProgress);
+}
 
 async function rows(s: TestStore, sql: string) {
   return s.conn.query(sql);
@@ -87,11 +109,11 @@ async function oldPhone(): Promise<TestStore> {
 describe('export', () => {
   test('the file is the store: a new store takes it in whole, read text and all', async () => {
     const from = await oldPhone();
-    const bytes = await exportNotebook(from.conn);
+    const bytes = await exportFile(from);
     // Rollback journal mode in the header: the file stands alone.
     expect([bytes[18], bytes[19]]).toEqual([1, 1]);
     const to = await store();
-    const report = await importNotebook(to.conn, bytes);
+    const report = await importFile(to, bytes);
     expect(report).toEqual({
       addedPages: 2,
       joinedPages: 1, // the welcome page, already on the new phone
@@ -124,7 +146,7 @@ describe('export', () => {
       await gate;
       await s.db.trailDao.insertTrail(makeStroke('b2', 'p2', 6_001));
     });
-    const copy = exportNotebook(s.conn);
+    const copy = exportFile(s);
     const more = s.db.trailDao.insertTrail(makeStroke('late', 'p1', 9_000));
     release();
     const bytes = await copy;
@@ -135,8 +157,10 @@ describe('export', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
     expect(keys).toEqual(['b1', 'b2']);
-    // The old phone's four, the welcome picture, the writes, the batch: what came before.
-    expect(count.n).toBe(4 + 1 + 20 + 2);
+    // The old phone's four, the welcome picture, the writes, the batch: what came before. On
+    // the phones' store a write issued while a transaction is open lands in it, as the
+    // adapter says: the late one is then part of the batch.
+    expect(count.n).toBe(4 + 1 + 20 + 2 + (byPath ? 1 : 0));
   });
 
   test('the file is named by its day', () => {
@@ -144,28 +168,32 @@ describe('export', () => {
   });
 });
 
-test('by path: the copy is written and read where it lies, with the same result', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'notebook-test-'));
-  try {
-    const from = await oldPhone();
-    const path = join(dir, 'notebook.db');
-    await exportNotebookTo(from.conn, path);
-    const byBytes = await store();
-    const byPath = await store();
-    const expected = await importNotebook(byBytes.conn, await exportNotebook(from.conn));
-    expect(await importNotebookFrom(byPath.conn, path)).toEqual(expected);
-    expect({ ...(await everything(byPath)), note: [] }).toEqual({
-      ...(await everything(byBytes)),
-      note: [],
-    });
-    const text = join(dir, 'text.db');
-    writeFileSync(text, 'not a database at all, only some text that is long enough '.repeat(9));
-    const refusal = await importNotebookFrom(byPath.conn, text).catch((error: unknown) => error);
-    expect((refusal as NotebookFileError).problem).toBe('notSqlite');
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+// On the phones' store every test here goes by path.
+test.skipIf(byPath)(
+  'by path: the copy is written and read where it lies, with the same result',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'notebook-test-'));
+    try {
+      const from = await oldPhone();
+      const path = join(dir, 'notebook.db');
+      await exportNotebookTo(from.conn, path);
+      const byBytes = await store();
+      const byPath = await store();
+      const expected = await importNotebook(byBytes.conn, await exportNotebook(from.conn));
+      expect(await importNotebookFrom(byPath.conn, path)).toEqual(expected);
+      expect({ ...(await everything(byPath)), note: [] }).toEqual({
+        ...(await everything(byBytes)),
+        note: [],
+      });
+      const text = join(dir, 'text.db');
+      writeFileSync(text, 'not a database at all, only some text that is long enough '.repeat(9));
+      const refusal = await importNotebookFrom(byPath.conn, text).catch((error: unknown) => error);
+      expect((refusal as NotebookFileError).problem).toBe('notSqlite');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 describe('import into a store that has some of it', () => {
   let from: TestStore;
@@ -181,9 +209,9 @@ describe('import into a store that has some of it', () => {
   });
 
   test('pages join by sheet, strokes by key; a second import adds nothing', async () => {
-    const bytes = await exportNotebook(from.conn);
+    const bytes = await exportFile(from);
     const steps: [number, number][] = [];
-    const report = await importNotebook(to.conn, bytes, (done, total) => steps.push([done, total]));
+    const report = await importFile(to, bytes, (done, total) => steps.push([done, total]));
     expect(report).toMatchObject({
       addedPages: 1,
       joinedPages: 2,
@@ -208,15 +236,34 @@ describe('import into a store that has some of it', () => {
     expect(await to.db.pageTextDao.findUnreadPages('single_note')).toContain('mine');
 
     const before = await everything(to);
-    const again = await importNotebook(to.conn, bytes);
+    const again = await importFile(to, bytes);
     expect(again).toMatchObject({ addedPages: 0, addedStrokes: 0, addedPictures: 0 });
     expect(again.changedPages).toEqual([]);
     expect(await everything(to)).toEqual(before);
   });
 
+  test('an import asked for while a transaction is open waits for it, then runs', async () => {
+    const bytes = await exportFile(from);
+    let release = () => {};
+    const gate = new Promise<void>((open) => (release = open));
+    let begun = () => {};
+    const inside = new Promise<void>((open) => (begun = open));
+    const batch = to.conn.transaction(async () => {
+      await to.db.trailDao.insertTrail(makeStroke('b1', 'mine', 6_000));
+      begun();
+      await gate;
+    });
+    await inside;
+    const merged = importFile(to, bytes);
+    release();
+    await batch;
+    expect(await merged).toMatchObject({ addedStrokes: 2, skippedStrokes: 1 });
+    expect(await rows(to, "SELECT trailKey FROM trail WHERE trailKey = 'b1'")).toHaveLength(1);
+  });
+
   test('a tag the page has is kept', async () => {
     await to.conn.run("UPDATE block SET tag = '生活' WHERE blockKey = 'mine'");
-    await importNotebook(to.conn, await exportNotebook(from.conn));
+    await importFile(to, await exportFile(from));
     expect((await to.db.blockDao.findBlockByKey('mine'))?.tag).toBe('生活');
   });
 });
@@ -224,7 +271,7 @@ describe('import into a store that has some of it', () => {
 /** A notebook file changed by `edit` (better-sqlite3 on a copy of its bytes). */
 async function edited(edit: (db: Database.Database) => void): Promise<Uint8Array> {
   const from = await oldPhone();
-  const db = new Database(Buffer.from(await exportNotebook(from.conn)));
+  const db = new Database(Buffer.from(await exportFile(from)));
   db.pragma('foreign_keys = OFF');
   edit(db);
   const bytes = db.serialize();
@@ -247,7 +294,7 @@ test('a file of the first schema (no read text) is taken in; its pages are read 
     db.pragma('user_version = 1');
   });
   const to = await store();
-  const report = await importNotebook(to.conn, bytes);
+  const report = await importFile(to, bytes);
   expect(report).toMatchObject({ addedPages: 2, addedStrokes: 3, addedPictures: 1 });
   expect(await to.db.pageTextDao.findUnreadPages('single_note')).toEqual(
     expect.arrayContaining(['p1', 'p2']),
@@ -300,7 +347,7 @@ describe('refused files change nothing', () => {
     ],
     [
       'a file cut short',
-      async () => (await exportNotebook((await oldPhone()).conn)).slice(0, 3 * 4096),
+      async () => (await exportFile(await oldPhone())).slice(0, 3 * 4096),
       'damaged',
     ],
   ])('%s', async (_, make, problem, detail = /./) => {
@@ -308,7 +355,7 @@ describe('refused files change nothing', () => {
     const to = await store();
     await to.db.blockDao.insertBlock(makeBlock('kept', { pageGroup: 2, pageNumber: 1 }));
     const before = await everything(to);
-    const refusal = await importNotebook(to.conn, bytes).catch((error: unknown) => error);
+    const refusal = await importFile(to, bytes).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(NotebookFileError);
     expect((refusal as NotebookFileError).problem).toBe(problem);
     expect((refusal as NotebookFileError).detail).toMatch(detail);

@@ -200,6 +200,21 @@ export class BetterSqliteConnection implements SqlConnection {
     });
   }
 
+  exportToFile(path: string): Promise<void> {
+    return this._issue(() => {
+      this._db.prepare('VACUUM INTO ?').run(path);
+    });
+  }
+
+  attachFile(schema: string, path: string): Promise<void> {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
+      return Promise.reject(new Error(`not a schema name: ${schema}`));
+    }
+    return this._issue(() => {
+      this._db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(path);
+    });
+  }
+
   detachDatabase(schema: string): Promise<void> {
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema)) {
       return Promise.reject(new Error(`not a schema name: ${schema}`));

@@ -9,6 +9,7 @@ import { CapacitorDevice } from '../../platform/capacitor/device';
 import { FetchAssets } from '../../platform/capacitor/fetch_assets';
 import { CapacitorFiles } from '../../platform/capacitor/files';
 import { RandomIds } from '../../platform/capacitor/ids';
+import { CapacitorNotebookFiles } from '../../platform/capacitor/notebook_files';
 import { FetchHttp, NativeHttp } from '../../platform/capacitor/http';
 import { CapacitorImagePicker } from '../../platform/capacitor/image_picker';
 import { CapacitorKeepAwake } from '../../platform/capacitor/keep_awake';
@@ -47,6 +48,8 @@ export function buildPlatformAdapters(device: Device = new CapacitorDevice()): P
     assets: new FetchAssets(),
     files: new CapacitorFiles(),
     share: new CapacitorShare(),
+    // The browsers' store has no file paths: its notebook file goes as bytes.
+    notebookFiles: platform === 'web' ? undefined : new CapacitorNotebookFiles(),
     album: new CapacitorAlbum(),
     clipboard: new CapacitorClipboard(),
     imagePicker: new CapacitorImagePicker(),

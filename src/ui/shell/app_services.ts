@@ -19,6 +19,7 @@ import type {
   IdSource,
   ImagePicker,
   KeepAwake,
+  NotebookFiles,
   PackageInfo,
   Permissions,
   PlatformKind,
@@ -64,6 +65,8 @@ export interface PlatformAdapters {
   assets: Assets;
   files: Files;
   share: Share;
+  /** The notebook file's scratch files where the store opens files by path (phones). */
+  notebookFiles?: NotebookFiles;
   album: Album;
   clipboard: Clipboard;
   imagePicker: ImagePicker;

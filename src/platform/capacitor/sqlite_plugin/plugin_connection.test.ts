@@ -124,6 +124,15 @@ describe('the plugin calls', () => {
     expect(await phone.query('SELECT k FROM t')).toEqual([{ k: 'kept' }]);
   });
 
+  test('a run counts its own rows, a table named with its schema too, triggers aside', async () => {
+    await phone.execute(
+      'CREATE TABLE w (x); CREATE TRIGGER copy AFTER INSERT ON t BEGIN INSERT INTO w VALUES (1); END',
+    );
+    expect(await phone.run("INSERT INTO t (k) VALUES ('a')")).toBe(1);
+    expect(await phone.run("INSERT INTO main.t (k) VALUES ('b')")).toBe(1);
+    expect(await phone.run('INSERT INTO "main"."w" (x) VALUES (2)')).toBe(1);
+  });
+
   test('statements are split as SQLite reads them, triggers and quoted text whole', () => {
     expect(
       splitStatements(

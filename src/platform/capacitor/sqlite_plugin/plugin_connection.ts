@@ -133,7 +133,10 @@ export class PluginSqlConnection implements SqlConnection {
 
   /** Whether the plugin's count of a run of `sql` is the statement's own. */
   private async _countsOwnChanges(sql: string): Promise<boolean> {
-    const table = /^\s*INSERT\s+INTO\s+[`"[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(sql)?.[1];
+    const table =
+      /^\s*INSERT\s+INTO\s+(?:[`"[]?[A-Za-z_][A-Za-z0-9_]*[`"\]]?\.)?[`"[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(
+        sql,
+      )?.[1];
     if (table === undefined) return false;
     let triggers = this._triggers.get(table);
     if (triggers === undefined) {
@@ -259,6 +262,33 @@ export class PluginSqlConnection implements SqlConnection {
       await this._issue(() => this._plugin.commitTransaction({ database: this._database }));
       return value;
     });
+    this._transactions = result.catch(() => undefined);
+    return result;
+  }
+
+  // The notebook file by path. These wait for transactions begun before them, and those begun
+  // after wait for them: VACUUM, ATTACH and DETACH, which SQLite refuses inside a transaction,
+  // never land in one. Each is one run outside the plugin's own transaction; the path is bound.
+  exportToFile(path: string): Promise<void> {
+    return this._betweenTransactions('VACUUM INTO ?', [path]);
+  }
+
+  async attachFile(schema: string, path: string): Promise<void> {
+    return this._betweenTransactions(`ATTACH DATABASE ? AS ${schemaName(schema)}`, [path]);
+  }
+
+  async detachDatabase(schema: string): Promise<void> {
+    return this._betweenTransactions(`DETACH DATABASE ${schemaName(schema)}`, []);
+  }
+
+  private _betweenTransactions(statement: string, values: string[]): Promise<void> {
+    const result = this._transactions.then(() =>
+      this._issue(async () => {
+        this._columns.clear();
+        this._triggers.clear();
+        await this._plugin.run({ database: this._database, statement, values, transaction: false });
+      }),
+    );
     this._transactions = result.catch(() => undefined);
     return result;
   }
@@ -424,6 +454,13 @@ export class PluginSqlConnection implements SqlConnection {
     out[3] = fromHex(typeof hex?.h === 'string' ? hex.h : '');
     return out;
   }
+}
+
+/** A schema name as it may stand in a statement (never outside input). */
+function schemaName(schema: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(schema))
+    throw new PluginSqlError(`not a schema name: ${schema}`);
+  return schema;
 }
 
 /** Rows a page-read request asks for after the first chunk. */

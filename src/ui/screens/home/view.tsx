@@ -60,6 +60,7 @@ function notebookDeps(services: AppServices): NotebookActionDeps {
   return {
     conn: services.db.connection,
     share: services.adapters.share,
+    files: services.adapters.notebookFiles,
     now: () => services.adapters.clock.now(),
     loading: sharedLoading(),
     eventBus: services.eventBus,
@@ -316,13 +317,10 @@ export function HomePage() {
           const picked = input.files?.[0];
           input.value = '';
           if (picked === undefined) return;
-          void picked
-            .arrayBuffer()
-            .then((buffer) => importNotebookFile(notebookDeps(services), new Uint8Array(buffer)))
-            .catch((error: unknown) => {
-              console.error(error);
-              G.toast('无法读取所选文件');
-            });
+          void importNotebookFile(notebookDeps(services), picked).catch((error: unknown) => {
+            console.error(error);
+            G.toast('无法读取所选文件');
+          });
         }}
       />
       {chosen === null ? null : (
