@@ -48,7 +48,11 @@ interface Cdp {
 interface BenchPage {
   evaluate<R>(script: string): Promise<R>;
   goto(url: string): Promise<unknown>;
-  waitForFunction(fn: string, arg?: unknown, options?: { timeout: number }): Promise<unknown>;
+  waitForFunction(
+    fn: () => boolean,
+    arg?: unknown,
+    options?: { timeout: number },
+  ): Promise<unknown>;
   context(): { newCDPSession(page: unknown): Promise<Cdp> };
   errors: string[];
 }
@@ -194,9 +198,15 @@ async function measure(
 ): Promise<{ p95: number; droppedPct: number }> {
   const page = phonePage as BenchPage;
   await page.evaluate(pairPenScript);
-  await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
-    timeout: 20_000,
-  });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { penSimulator: { connectedPen: unknown } }).penSimulator
+        .connectedPen !== null,
+    undefined,
+    {
+      timeout: 20_000,
+    },
+  );
   await page.evaluate(openPageScript(key));
 
   const cdp = await page.context().newCDPSession(phonePage);

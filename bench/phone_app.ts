@@ -22,7 +22,12 @@ export async function openPhoneApp(members: readonly string[]): Promise<PhoneApp
   };
   try {
     await profile.page.goto(app.url);
-    await profile.page.waitForFunction(members.map((m) => `'${m}' in window`).join(' && '));
+    // A predicate function, not a string: the app's Content-Security-Policy refuses a string
+    // compiled in the page.
+    await profile.page.waitForFunction(
+      (names: readonly string[]) => names.every((name) => name in window),
+      members,
+    );
   } catch (error) {
     await close();
     throw error;
