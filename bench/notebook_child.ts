@@ -52,5 +52,20 @@ async function importFigure(): Promise<Record<string, unknown>> {
 }
 
 const result = mode === 'export' ? await exportFigure() : await importFigure();
-const peakMb = process.resourceUsage().maxRSS / 1024;
+/**
+ * This process's own peak resident memory, in MB. Linux keeps getrusage's maxRSS across exec,
+ * so a child started by a bench runner that already holds a gigabyte would report the runner's
+ * peak; VmHWM belongs to this process's own memory.
+ */
+function peakResidentMb(): number {
+  try {
+    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm !== null) return Number(hwm[1]) / 1024;
+  } catch {
+    // No /proc here: fall back to getrusage.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+const peakMb = peakResidentMb();
 console.log(JSON.stringify({ ...result, peakMb }));
