@@ -48,7 +48,11 @@ interface Cdp {
 interface BenchPage {
   evaluate<R>(script: string): Promise<R>;
   goto(url: string): Promise<unknown>;
-  waitForFunction(fn: string, arg?: unknown, options?: { timeout: number }): Promise<unknown>;
+  waitForFunction(
+    fn: () => unknown,
+    arg?: unknown,
+    options?: { timeout: number },
+  ): Promise<unknown>;
   context(): { newCDPSession(page: unknown): Promise<Cdp> };
   errors: string[];
 }
@@ -194,7 +198,11 @@ async function measure(
 ): Promise<{ p95: number; droppedPct: number }> {
   const page = phonePage as BenchPage;
   await page.evaluate(pairPenScript);
-  await page.waitForFunction(`window.penSimulator.connectedPen !== null`, undefined, {
+  // A function, not script text: the app's content security policy forbids eval.
+  const paired = () =>
+    (window as unknown as { penSimulator: { connectedPen: unknown } }).penSimulator.connectedPen !==
+    null;
+  await page.waitForFunction(paired, undefined, {
     timeout: 20_000,
   });
   await page.evaluate(openPageScript(key));

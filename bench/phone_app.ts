@@ -22,7 +22,8 @@ export async function openPhoneApp(members: readonly string[]): Promise<PhoneApp
   };
   try {
     await profile.page.goto(app.url);
-    await profile.page.waitForFunction(members.map((m) => `'${m}' in window`).join(' && '));
+    // A function, not script text: the app's content security policy forbids eval.
+    await profile.page.waitForFunction((names) => names.every((name) => name in window), members);
   } catch (error) {
     await close();
     throw error;
