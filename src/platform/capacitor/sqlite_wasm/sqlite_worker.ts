@@ -6,6 +6,7 @@ import {
   trailChunkRows,
   TrailRowPacker,
 } from '../../../core/database/trail_pack';
+import { keyOrder, keyOrderedRead, placeRows } from '../../../core/database/page_read_plan';
 import type { PackedTrailRows, SqlRow, SqlValue } from '../../../core/ports';
 import type {
   SqliteProtocol,
@@ -202,12 +203,20 @@ async function readTrails(
   const { capi, wasm } = sqlite3!;
   const raw = (wasm as unknown as { exports: Record<string, (...args: number[]) => number> })
     .exports;
-  const stmt = openDb().prepare(sql);
+  const plan = keyOrderedRead(sql);
+  // In key order the page's rows are found along paths of the b-tree that stay cached.
+  const keys = plan === null ? null : readKeys(plan.keys, params);
+  const stmt = openDb().prepare(keys === null ? sql : plan!.rows);
   try {
-    if (stmt.columnCount !== 8) {
-      throw new RequestError('sql', `a trail query reads 8 columns, not ${stmt.columnCount}`);
+    // (a key-ordered read gives each row's place among the keys it was asked for after them)
+    const columns = keys === null ? 8 : 9;
+    if (stmt.columnCount !== columns) {
+      throw new RequestError(
+        'sql',
+        `a trail query reads ${columns} columns, not ${stmt.columnCount}`,
+      );
     }
-    if (params.length > 0) stmt.bind(params);
+    if (keys === null && params.length > 0) stmt.bind(params);
     const at = stmt.pointer!;
     const kind = (column: number) => capi.sqlite3_column_type(at, column);
     const safe = (column: number) => {
@@ -238,7 +247,8 @@ async function readTrails(
     // Sized as the last read was (pages are often reopened), then as this one goes.
     const hint = () => {
       const seen = emitted > 0 ? { rows: emitted, bytes, samples } : lastRead;
-      const wanted = Math.min(limit(chunk), emitted > 0 ? Infinity : seen.rows);
+      const known = keys === null ? seen.rows : Math.max(1, keys.length);
+      const wanted = Math.min(limit(chunk), emitted > 0 ? Infinity : known);
       // (after a read without chunks has ended, nothing more is expected)
       const expect = Number.isFinite(wanted) ? wanted : 0;
       const scale = (1.1 * expect) / seen.rows;
@@ -249,8 +259,9 @@ async function readTrails(
       };
     };
     let packer = new TrailRowPacker(hint());
-    const send = async () => {
-      const packed = packer.finish();
+    const send = async (places?: readonly number[]) => {
+      let packed = packer.finish();
+      if (places !== undefined) packed = placeRows(packed, places);
       bytes += packed.bytes.length;
       samples += packed.points.length / 3;
       emitted += rows;
@@ -259,7 +270,8 @@ async function readTrails(
       packer = new TrailRowPacker(hint());
       return emit(packed);
     };
-    while (stmt.step()) {
+    /** Packs the row the statement is on. */
+    const take = () => {
       rows++;
       const stroke =
         kind(0) === sqliteText &&
@@ -298,14 +310,71 @@ async function readTrails(
         }
         packer.addRow(row);
       }
-      if (rows >= limit(chunk) && !(await send())) return emitted;
+    };
+    if (keys === null) {
+      while (stmt.step()) {
+        take();
+        if (rows >= limit(chunk) && !(await send())) return emitted;
+      }
+      if (rows > 0 || chunk === 0) await send();
+    } else {
+      for (let from = 0; from < keys.length || chunk === 0;) {
+        const count = Math.min(limit(chunk), keys.length - from);
+        // Each row found, by its place in the query's order.
+        const order = keyOrder(keys, from, count);
+        stmt.bind([JSON.stringify(order.map((i) => keys[from + i]))]);
+        const found: number[] = [];
+        // A row deleted since its key was read is left out.
+        while (stmt.step()) {
+          take();
+          found.push(order[capi.sqlite3_column_int(at, 8)]);
+        }
+        stmt.reset(true);
+        from += count;
+        if (!(await send(placesOf(found, count)))) return emitted;
+      }
     }
-    if (rows > 0 || chunk === 0) await send();
     if (emitted > 0) lastRead = { rows: emitted, bytes, samples };
     return emitted;
   } finally {
     stmt.finalize();
   }
+}
+
+/**
+ * The keys a key-ordered read names, in its query's order; null when one is not ASCII text
+ * (a damaged row): its text would not find it again, and the query is then read as it stands.
+ */
+function readKeys(sql: string, params: SqlValue[]): string[] | null {
+  const { capi } = sqlite3!;
+  const stmt = openDb().prepare(sql);
+  try {
+    if (params.length > 0) stmt.bind(params);
+    const keys: string[] = [];
+    while (stmt.step()) {
+      if (capi.sqlite3_column_type(stmt.pointer!, 0) !== sqliteText) return null;
+      const key = stmt.getString(0) ?? '';
+      if (!asciiOnly.test(key)) return null;
+      keys.push(key);
+    }
+    return keys;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const asciiOnly = /^[\x00-\x7f]*$/;
+
+/**
+ * Where each row found goes in its chunk: `found[j]` is the query place (0..count-1) of the
+ * j-th row packed; the places given are those among the rows found.
+ */
+function placesOf(found: readonly number[], count: number): number[] {
+  const rank = new Int32Array(count).fill(-1);
+  for (const place of found) rank[place] = 0;
+  for (let place = 0, next = 0; place < count; place++) if (rank[place] === 0) rank[place] = next++;
+  return found.map((place) => rank[place]);
 }
 
 const textDecoder = new TextDecoder();
