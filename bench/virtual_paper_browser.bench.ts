@@ -9,8 +9,12 @@ import type { Print } from './bench_util';
 
 const strokes = 12;
 const movesPerStroke = 11;
-/** Sheet pixels between two moves: far enough that each move's ink lands on fresh canvas. */
-const stepPx = 12;
+/**
+ * Each stroke runs across the sheet from this fraction of its width to one minus it, every
+ * move far enough from the last that its ink lands on fresh canvas. A fraction, not pixels:
+ * the sheet's size follows the panel's layout, and a move off the sheet draws nothing.
+ */
+const strokeMargin = 0.08;
 /** The pointer moves at the display's rate, as a hand under a 60 Hz mouse does. */
 const moveGapMs = 16;
 const missMs = 1000;
@@ -155,8 +159,9 @@ export async function run(print: Print): Promise<void> {
       [fx0, fx1, fy] as const,
     );
 
+    const stepPx = (sheet.width * (1 - 2 * strokeMargin)) / movesPerStroke;
     for (let s = 0; s < strokes; s++) {
-      const [x, y] = at(0.08, 0.14 + s * 0.065);
+      const [x, y] = at(strokeMargin, 0.14 + s * 0.065);
       await page.mouse.move(x, y);
       await page.mouse.down();
       for (let i = 1; i <= movesPerStroke; i++) {
