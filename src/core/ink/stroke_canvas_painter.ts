@@ -4,8 +4,8 @@
 // layers under all other ink (restored_layers.ts).
 import type { Bitmap, Raster } from '../ports';
 import type { InkFrameSource } from './frame_source';
-import { Flattening } from './flattening';
-import { paintToImage } from './paint_to_image';
+import { Flattening, type FlatteningHost } from './flattening';
+import { paintToImage, type PixelCanvas } from './paint_to_image';
 import {
   StrokeCanvasImage,
   StrokeCanvasPaintableImage,
@@ -14,7 +14,7 @@ import {
   type StrokeCanvasPaintable,
 } from './paintables';
 import { MemoryImageSource } from './picture_painter';
-import { ReplayRun, type StoredReplay, type StoredStroke } from './replay_run';
+import { ReplayRun, type ReplayCanvas, type StoredReplay, type StoredStroke } from './replay_run';
 import { RestoredLayers } from './restored_layers';
 import { StrokeCanvasPen } from './stroke_canvas_pen';
 import { addPenPoint, type ReplayMapping } from './stroke_replay';
@@ -67,31 +67,21 @@ export class StrokeCanvasPainter implements InkFrameSource {
 
   constructor(private readonly _raster: Raster) {
     this._createPath = () => _raster.createPath();
-    const painter = this as StrokeCanvasPainter;
-    this._flattening = new Flattening(_raster, {
-      get generation() {
-        return painter.generation;
-      },
-      get pixelWidth() {
-        return painter.pixelWidth;
-      },
-      get pixelHeight() {
-        return painter.pixelHeight;
-      },
-      get pixelRatio() {
-        return painter.pixelRatio;
-      },
-      placeFlattened: (flattened) => {
-        this._addingFlattened = true;
-        try {
-          this.addDrawable(flattened, true);
-        } finally {
-          this._addingFlattened = false;
-        }
-      },
-      inkChanged: () => (this.inkVersion += 1),
-      repaint: () => (this._needPaint = true),
-    });
+    this._flattening = new Flattening(
+      _raster,
+      withLiveGeometry<FlatteningHost>(this, {
+        placeFlattened: (flattened) => {
+          this._addingFlattened = true;
+          try {
+            this.addDrawable(flattened, true);
+          } finally {
+            this._addingFlattened = false;
+          }
+        },
+        inkChanged: () => (this.inkVersion += 1),
+        repaint: () => (this._needPaint = true),
+      }),
+    );
     this.pen(DEFAULT_PEN);
   }
 
@@ -358,22 +348,9 @@ export class StrokeCanvasPainter implements InkFrameSource {
    * their last path are in. `end` says no more follow and settles as `replayStored` does.
    */
   beginReplay(penId: string, mapping: ReplayMapping, hidden = false): StoredReplay {
-    const painter = this as StrokeCanvasPainter;
     const pen = this.pen(penId);
     const run = new ReplayRun(
-      {
-        get generation() {
-          return painter.generation;
-        },
-        get pixelWidth() {
-          return painter.pixelWidth;
-        },
-        get pixelHeight() {
-          return painter.pixelHeight;
-        },
-        get pixelRatio() {
-          return painter.pixelRatio;
-        },
+      withLiveGeometry<ReplayCanvas>(this, {
         pen,
         beginLayers: () => this._beginLayers(),
         penReplaced: () => {
@@ -381,7 +358,7 @@ export class StrokeCanvasPainter implements InkFrameSource {
           this._needPaint = true;
         },
         repaint: () => (this._needPaint = true),
-      },
+      }),
       this._raster,
       mapping,
       hidden,
@@ -456,4 +433,29 @@ export class StrokeCanvasPainter implements InkFrameSource {
       this._flattening.take(batch);
     }
   }
+}
+
+/** What the painter's helpers read of it: its size in pixels and how often it was cleaned. */
+interface LiveGeometry extends PixelCanvas {
+  readonly generation: number;
+}
+
+/**
+ * `parts` with the painter's geometry read through at every access, never copied: a cleaning
+ * or a resize after the helper was made must reach it.
+ */
+function withLiveGeometry<H extends LiveGeometry>(
+  painter: LiveGeometry,
+  parts: Omit<H, keyof LiveGeometry>,
+): H {
+  const through = (key: keyof LiveGeometry): PropertyDescriptor => ({
+    get: () => painter[key],
+    enumerable: true,
+  });
+  return Object.defineProperties(parts, {
+    generation: through('generation'),
+    pixelWidth: through('pixelWidth'),
+    pixelHeight: through('pixelHeight'),
+    pixelRatio: through('pixelRatio'),
+  }) as H;
 }
