@@ -148,11 +148,22 @@ export class PageTextReader {
     this._timers.set(blockKey, timer);
   }
 
-  /** Queues every page never read or changed since; resolves when the queue has been read. */
+  /**
+   * Queues every page never read or changed since; resolves when the queue has been read.
+   * The store is looked through a few hundred pages a step, and no step starts while
+   * foreground work is under way or the pen is down: a page being opened waits for one
+   * step at most.
+   */
   async readUnreadPages(): Promise<void> {
+    await this._penUp();
     await this._foregroundQuiet();
-    const keys = await this._deps.db.pageTextDao.findUnreadPages(singleNoteKey);
-    this._enqueue(keys, true);
+    await this._deps.db.pageTextDao.scanUnreadPages(singleNoteKey, async (unread) => {
+      if (this._stopped) return false;
+      this._enqueue(unread, true);
+      await this._penUp();
+      await this._foregroundQuiet();
+      return !this._stopped;
+    });
     await this.settled();
   }
 
