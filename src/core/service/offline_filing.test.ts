@@ -288,8 +288,11 @@ describe('live strokes beside a failing offline batch', () => {
       { paper: 7, page: 1 },
     );
     expect(f.service.isFilingOffline).toBe(true);
+    // Background reading lets the filing go first.
+    expect(f.service.foreground.busy).toBe(true);
     await filing;
     await settle(f);
+    expect(f.service.foreground.busy).toBe(false);
     expect(f.events).not.toContain('OfflineSynced:[]');
     expect(await strokesOn(f, 7, 1)).toHaveLength(1);
     expect(await count(f, 'trail')).toBe(1);
