@@ -245,7 +245,7 @@ export class PageTextDao {
   }
 
   /**
-   * The scan of `findUnreadPages` in steps of a few hundred pages, each one request to the
+   * The scan of `findUnreadPages` in steps of about a hundred pages, a few small requests to the
    * store: `step` gets each step's unread pages, newest first, and the next step waits for
    * it, so whoever scans can let other work go first; a step that resolves false ends the
    * scan. A page written meanwhile is found by the step that comes to it; one deleted

@@ -150,7 +150,7 @@ export class PageTextReader {
 
   /**
    * Queues every page never read or changed since; resolves when the queue has been read.
-   * The store is looked through a few hundred pages a step, and no step starts while
+   * The store is looked through a hundred pages a step, and no step starts while
    * foreground work is under way or the pen is down: a page being opened waits for one
    * step at most.
    */
