@@ -104,6 +104,24 @@ describe('pages read after they change', () => {
     await note.reader.settled();
     expect(await note.db.pageTextDao.findText('q')).toBe('世界');
   });
+
+  test('the look for unread pages and the reading both wait for one pen-up, and both go on', async () => {
+    const note = await setUp();
+    await storePage(note, 'p', '人口', 1);
+    await storePage(note, 'q', '世界', 2);
+    note.reader.start();
+    note.bus.fire(new DeviceOnWritingEvent(true, null));
+    // The look begins at 2 s, the changed page is due at 3 s: both wait for the pen.
+    note.reader.pageChanged('q');
+    await note.rig.clock.advance(10_000);
+    expect(note.calls).toEqual([]);
+    note.bus.fire(new DeviceOnWritingEvent(false, null));
+    await note.rig.clock.advance(0);
+    await vi.waitFor(async () => {
+      expect(await note.db.pageTextDao.findText('p')).toBe('人口');
+      expect(await note.db.pageTextDao.findText('q')).toBe('世界');
+    });
+  });
 });
 
 describe('the page being opened goes first', () => {

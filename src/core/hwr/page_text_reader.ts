@@ -88,7 +88,8 @@ export class PageTextReader {
   private _backfillTimer: TimerId | null = null;
   private _running: Promise<void> | null = null;
   private _writing = false;
-  private _resumeWriting: (() => void) | null = null;
+  // Everyone waiting for the pen to be up: the look for unread pages and the reading itself.
+  private readonly _resumeWriting: (() => void)[] = [];
   private _writingTimer: TimerId | null = null;
   private _stopped = false;
   private _done = 0;
@@ -133,7 +134,7 @@ export class PageTextReader {
     if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
     this._queue.clear();
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
-    this._resumeWriting?.();
+    for (const resume of this._resumeWriting.splice(0)) resume();
   }
 
   /** The page changed: it is read once it has been left alone for a while. */
@@ -281,13 +282,12 @@ export class PageTextReader {
     }
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
     this._writingTimer = null;
-    this._resumeWriting?.();
-    this._resumeWriting = null;
+    for (const resume of this._resumeWriting.splice(0)) resume();
   }
 
   private _penUp(): Promise<void> {
     if (!this._writing || this._stopped) return Promise.resolve();
-    return new Promise((resume) => (this._resumeWriting = resume));
+    return new Promise((resume) => this._resumeWriting.push(resume));
   }
 
   private _notify(): void {
