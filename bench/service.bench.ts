@@ -9,8 +9,10 @@
 //                       strokes (check, keys, point lists, one transaction) against the raw
 //                       way: the same rows written with one prepared better-sqlite3 statement
 //                       in one transaction, point lists by JSON.stringify, into the same
-//                       tables and indexes; both in memory. The raw side's point text is
-//                       ~3.6 % shorter (JSON.stringify writes whole numbers without ".0")
+//                       tables and indexes, under keys of the same layout (a batch's strokes
+//                       of one sheet share their first 32 bits, so both write side by side);
+//                       both in memory. The raw side's point text is ~3.6 % shorter
+//                       (JSON.stringify writes whole numbers without ".0")
 
 import Database from 'better-sqlite3';
 import { EventBus } from '../src/core/app/event_bus';
@@ -177,11 +179,13 @@ function fileRaw(elements: Record<string, unknown>[]): number {
   raw.transaction(() => {
     let sheet = '';
     let blockKey = '';
+    let keyHead = '';
     for (const element of elements) {
       const page = element.page as number;
       const paper = element.latticeType as number;
       if (`${paper}/${page}` !== sheet) {
         sheet = `${paper}/${page}`;
+        keyHead = crypto.randomUUID().slice(0, 8);
         const found = findPage.get({ 1: paper, 2: page }) as { blockKey: string } | undefined;
         blockKey = found?.blockKey ?? crypto.randomUUID();
         if (found === undefined) {
@@ -204,7 +208,7 @@ function fileRaw(elements: Record<string, unknown>[]): number {
         if (p.s === 17) kept.push({ x: p.x, y: p.y, width: p.w });
       const now = Date.now();
       insertTrail.run(
-        crypto.randomUUID(),
+        keyHead + crypto.randomUUID().slice(8),
         blockKey,
         0,
         Buffer.from(JSON.stringify(kept)),

@@ -322,6 +322,18 @@ describe('offline notes', () => {
     expect(rig.events.at(-1)).toEqual(['offlineInfo', 1]);
   });
 
+  it('transfers the notes it holds then, those written since its report too', async () => {
+    const rig = appRig();
+    rig.simulator.addPen({ type: 116, uuid: 'a', paired: true });
+    await rig.simulator.write([line, line], { paper: 2, page: 7 });
+    await connect(rig, 'a');
+    const pen = rig.simulator.pen('a');
+    pen.offline.push({ ...pen.offline[0], page: 8 });
+    await rig.manager.startSyncMatrixOfflineTrail();
+    await rig.clock.advance(0);
+    expect(rig.batches.map(({ strokes }) => strokes.map((s) => s.page))).toEqual([[7, 7, 8]]);
+  });
+
   it('deletes only what it handed over', async () => {
     const rig = appRig();
     rig.simulator.addPen({ type: 116, uuid: 'a', paired: true });

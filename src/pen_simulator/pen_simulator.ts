@@ -276,6 +276,8 @@ export class PenSimulator {
   private readonly _listed = new Set<SimPen>();
   private _autoConnectWanted = false;
   private _transferred: { pen: SimPen; count: number } | null = null;
+  // The notes' text as the last connection announced it: a transfer of the same notes sends it.
+  private _announced: { pen: SimPen; elements: OfflineElement[]; json: string } | null = null;
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(options: PenSimulatorOptions) {
@@ -762,6 +764,7 @@ export class PenSimulator {
     this._updateHeartbeat();
     // After a connection the pen announces what it stored while it was alone.
     const json = JSON.stringify(pen.offline);
+    this._announced = { pen, elements: pen.offline.slice(), json };
     const info = new IKRFMatrixOfflineTrailInfo({
       count: pen.offline.length,
       length: json.length,
@@ -787,6 +790,7 @@ export class PenSimulator {
     if (pen === null) return;
     this._connected = null;
     this._transferred = null;
+    this._announced = null;
     this._stopHeartbeat();
     this._sendState(SimDeviceState.disconnect, pen);
     if (this._autoConnectWanted) this._later(() => this._tryAutoConnect());
@@ -837,9 +841,22 @@ export class PenSimulator {
       true,
       fault.time ?? pen.offlineSince ?? this._clock.now(),
       false,
-      fault.text === undefined ? JSON.stringify(elements) : fault.text(elements),
+      fault.text === undefined ? this._offlineText(pen, elements) : fault.text(elements),
     ]);
     this._notify('getSyncNoteState', [SimSyncState.allComplete]);
+  }
+
+  /** The notes' JSON text: the announced one while the notes are those it was made of. */
+  private _offlineText(pen: SimPen, elements: readonly OfflineElement[]): string {
+    const announced = this._announced;
+    // Held only until the transfer: the text may be tens of megabytes.
+    this._announced = null;
+    const same =
+      announced !== null &&
+      announced.pen === pen &&
+      announced.elements.length === elements.length &&
+      announced.elements.every((element, i) => element === elements[i]);
+    return same ? announced.json : JSON.stringify(elements);
   }
 
   private _deleteOffline(): void {

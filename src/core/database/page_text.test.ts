@@ -13,7 +13,7 @@ import {
   type TestStore,
 } from '../../../test/fixtures/note_store';
 import { BetterSqliteConnection } from '../../platform/node/better_sqlite_connection';
-import { firstLineOf, likePattern, matchingLine, phraseQuery } from './page_text';
+import { firstLineOf, likePattern, matchingLine, phraseQuery, unreadStepPages } from './page_text';
 import { createStatements, schemaVersion } from './schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'page-text-'));
@@ -181,6 +181,55 @@ describe('search by tag or text', () => {
     // A new reading replaces the old one in the index too.
     expect(await store.db.pageTextDao.searchPages('single_note', '周报')).toEqual([]);
   });
+});
+
+describe('the look for unread pages, in steps', () => {
+  // Pages of one time more than a step holds, across a step's edge: each is listed once.
+  test.each([
+    ['all of distinct times', (i: number) => 1000 + i],
+    [
+      'many of one time',
+      (i: number) => (i >= 50 && i < 50 + unreadStepPages * 2 ? 5000 : 9000 + i),
+    ],
+  ])(
+    '%s: newest first, each page once, the read ones and blank ones left out',
+    async (_case, time) => {
+      const store = await openTestStore();
+      const { db, conn } = store;
+      try {
+        const pages = unreadStepPages * 3 + 7;
+        await conn.transaction(async () => {
+          for (let i = 0; i < pages; i++) {
+            await db.blockDao.insertBlock(makeBlock(`p${i}`, { pageNumber: i + 1, at: time(i) }));
+            if (i % 10 !== 3) await db.trailDao.insertTrail(makeStroke(`s${i}`, `p${i}`, 10));
+          }
+        });
+        for (const key of ['p1', 'p60', 'p200']) {
+          await db.pageTextDao.saveText(key, '字', await db.pageTextDao.stampOf(key), 1);
+        }
+        const expected = (
+          await conn.query(
+            'SELECT b.blockKey, b.updateTime FROM block b WHERE EXISTS (SELECT 1 FROM trail t WHERE t.blockKey = b.blockKey) ORDER BY b.updateTime DESC',
+          )
+        )
+          .map((row) => row.blockKey)
+          .filter((key) => !['p1', 'p60', 'p200'].includes(String(key)));
+        const steps: string[][] = [];
+        await db.pageTextDao.scanUnreadPages('single_note', async (unread) => {
+          steps.push(unread);
+        });
+        expect(steps.length).toBeGreaterThan(1);
+        const found = steps.flat();
+        expect(new Set(found).size).toBe(found.length);
+        expect([...found].sort()).toEqual(expected.map(String).sort());
+        const times = found.map((key) => time(Number(key.slice(1))));
+        expect(times).toEqual([...times].sort((a, b) => b - a));
+        expect(await db.pageTextDao.findUnreadPages('single_note')).toEqual(steps.flat());
+      } finally {
+        await conn.close();
+      }
+    },
+  );
 });
 
 describe('the text goes with its page', () => {

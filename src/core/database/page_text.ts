@@ -83,6 +83,18 @@ export interface CardFacts {
   firstLine: string | null;
 }
 
+/** Pages one step of the unread scan looks at: a few milliseconds of the store's worker. */
+export const unreadStepPages = 100;
+
+/**
+ * Which of `count` pages, keys bound as ?1..?count, were never read or changed since: their
+ * trails counted from the trail index alone, a range of it per page.
+ */
+function unreadAmongSql(count: number): string {
+  const keys = Array.from({ length: count }, (_, i) => `?${i + 1}`).join(', ');
+  return `SELECT s.blockKey AS blockKey FROM (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail WHERE blockKey IN (${keys}) GROUP BY blockKey) s LEFT JOIN page_text t ON t.blockKey = s.blockKey WHERE t.blockKey IS NULL OR t.trailCount != s.trailCount OR t.lastTrailTime != s.lastTrailTime`;
+}
+
 /** Queries shorter than this many characters cannot use the trigram index. */
 export const trigramLength = 3;
 
@@ -102,7 +114,13 @@ export const pageTextSql = {
   // Read from the trail index alone (blockKey, updateTime): no stroke row is touched.
   stampOf:
     'SELECT COUNT(*) AS trailCount, IFNULL(MAX(updateTime), 0) AS lastTrailTime FROM trail WHERE blockKey = ?1',
-  findUnread: `SELECT b.blockKey AS blockKey FROM block b LEFT JOIN (SELECT blockKey, COUNT(*) AS trailCount, MAX(updateTime) AS lastTrailTime FROM trail GROUP BY blockKey) s ON s.blockKey = b.blockKey LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.noteKey = ?1 AND s.trailCount IS NOT NULL AND (t.blockKey IS NULL OR t.trailCount != IFNULL(s.trailCount, 0) OR t.lastTrailTime != IFNULL(s.lastTrailTime, 0)) ORDER BY b.updateTime DESC`,
+  // A step of the note's pages in list order, from the list index alone (no page row is
+  // read): the newest, then those older than the last step's oldest, and all of one time.
+  newestPageKeys:
+    'SELECT blockKey, updateTime FROM block WHERE noteKey = ?1 ORDER BY updateTime DESC LIMIT ?2',
+  olderPageKeys:
+    'SELECT blockKey, updateTime FROM block WHERE noteKey = ?1 AND updateTime < ?2 ORDER BY updateTime DESC LIMIT ?3',
+  pageKeysAt: 'SELECT blockKey, updateTime FROM block WHERE noteKey = ?1 AND updateTime = ?2',
   // The page row by its key: its sheet columns lie before the thumbnail, which is not read.
   cardFacts:
     'SELECT b.pageGroup, b.pageNumber, t.text FROM block b LEFT JOIN page_text t ON t.blockKey = b.blockKey WHERE b.blockKey = ?1',
@@ -219,8 +237,61 @@ export class PageTextDao {
    * nothing to read (trails are never taken off a page), so it is never listed.
    */
   async findUnreadPages(noteKey: string): Promise<string[]> {
-    const rows = await this._conn.query(pageTextSql.findUnread, [noteKey]);
-    return rows.map((row) => readText(row, 'blockKey', null));
+    const unread: string[] = [];
+    await this.scanUnreadPages(noteKey, async (keys) => {
+      unread.push(...keys);
+    });
+    return unread;
+  }
+
+  /**
+   * The scan of `findUnreadPages` in steps of about a hundred pages, a few small requests to the
+   * store: `step` gets each step's unread pages, newest first, and the next step waits for
+   * it, so whoever scans can let other work go first; a step that resolves false ends the
+   * scan. A page written meanwhile is found by the step that comes to it; one deleted
+   * meanwhile is not listed.
+   */
+  async scanUnreadPages(
+    noteKey: string,
+    step: (unread: string[]) => Promise<boolean | void>,
+  ): Promise<void> {
+    let older: number | null = null;
+    for (;;) {
+      const part = await this._pageKeysAfter(noteKey, older);
+      if (part === null) return;
+      older = part.oldest;
+      const unread = new Set<string>();
+      // Pages of one time may be many: the statement takes a step's worth of keys at most.
+      for (let at = 0; at < part.keys.length; at += unreadStepPages) {
+        const keys = part.keys.slice(at, at + unreadStepPages);
+        for (const row of await this._conn.query(unreadAmongSql(keys.length), keys)) {
+          unread.add(readText(row, 'blockKey', null));
+        }
+      }
+      if ((await step(part.keys.filter((key) => unread.has(key)))) === false) return;
+    }
+  }
+
+  /**
+   * About a step's worth of the note's pages in list order, after those updated at `older` or
+   * later (from the newest when null), with every page of the step's oldest time; null at the
+   * end of the list.
+   */
+  private async _pageKeysAfter(
+    noteKey: string,
+    older: number | null,
+  ): Promise<{ keys: string[]; oldest: number } | null> {
+    const rows =
+      older === null
+        ? await this._conn.query(pageTextSql.newestPageKeys, [noteKey, unreadStepPages])
+        : await this._conn.query(pageTextSql.olderPageKeys, [noteKey, older, unreadStepPages]);
+    if (rows.length === 0) return null;
+    const oldest = Number(rows[rows.length - 1].updateTime);
+    // The limit may cut the pages of the oldest time short: those come all together.
+    const newer = rows.filter((row) => Number(row.updateTime) !== oldest);
+    const atOldest = await this._conn.query(pageTextSql.pageKeysAt, [noteKey, oldest]);
+    const keys = [...newer, ...atOldest].map((row) => readText(row, 'blockKey', null));
+    return { keys, oldest };
   }
 
   /**

@@ -11,6 +11,7 @@ import { TrailEntity, TrailType } from '../database/entity';
 import { DeviceOnWritingEvent } from '../service/events';
 import type { InkStroke } from './ondevice/types';
 import { PageTextReader, pageStrokes, type ReadProgress } from './page_text_reader';
+import { unreadStepPages } from '../database/page_text';
 
 // Every character the tests write (the pen simulator writes 笔记本 from the same data).
 const onDevice = smallRecognizer('你好世界笔记本人口');
@@ -103,6 +104,24 @@ describe('pages read after they change', () => {
     await note.reader.settled();
     expect(await note.db.pageTextDao.findText('q')).toBe('世界');
   });
+
+  test('the look for unread pages and the reading both wait for one pen-up, and both go on', async () => {
+    const note = await setUp();
+    await storePage(note, 'p', '人口', 1);
+    await storePage(note, 'q', '世界', 2);
+    note.reader.start();
+    note.bus.fire(new DeviceOnWritingEvent(true, null));
+    // The look begins at 2 s, the changed page is due at 3 s: both wait for the pen.
+    note.reader.pageChanged('q');
+    await note.rig.clock.advance(10_000);
+    expect(note.calls).toEqual([]);
+    note.bus.fire(new DeviceOnWritingEvent(false, null));
+    await note.rig.clock.advance(0);
+    await vi.waitFor(async () => {
+      expect(await note.db.pageTextDao.findText('p')).toBe('人口');
+      expect(await note.db.pageTextDao.findText('q')).toBe('世界');
+    });
+  });
 });
 
 describe('the page being opened goes first', () => {
@@ -169,6 +188,38 @@ describe('the page being opened goes first', () => {
     expect(steps).toEqual([[200], [200, 200, 200, 200, 200]]);
     expect(note.calls).toEqual([1000]);
     expect(await note.db.pageTextDao.findText('big')).toBe('x');
+  });
+  test('the look for pages never read takes no step while a page opens; it goes on after', async () => {
+    const note = await setUp(async () => 'x');
+    const pages = unreadStepPages * 2 + 50;
+    await note.conn.transaction(async () => {
+      for (let i = 0; i < pages; i++) {
+        await note.db.blockDao.insertBlock(makeBlock(`p${i}`, { pageNumber: i + 1, at: 1000 + i }));
+        await note.db.trailDao.insertTrail(makeStroke(`s${i}`, `p${i}`, 1000 + i));
+      }
+    });
+    const query = note.conn.query.bind(note.conn);
+    const steps: number[] = [];
+    const opening = gate();
+    // The scan's steps, watched: a page begins opening as the first one is answered.
+    vi.spyOn(note.conn, 'query').mockImplementation(async (sql, params) => {
+      const rows = await query(sql, params);
+      if (sql.includes('GROUP BY blockKey')) {
+        steps.push(params?.length ?? 0);
+        if (steps.length === 1) void note.service.foreground.hold(opening.held);
+      }
+      return rows;
+    });
+    const reading = note.reader.readUnreadPages();
+    await vi.waitFor(() => expect(steps).toEqual([unreadStepPages]));
+    await note.rig.clock.advance(5000);
+    expect(steps).toEqual([unreadStepPages]);
+    expect(note.calls).toEqual([]);
+    opening.release();
+    await reading;
+    expect(steps).toEqual([unreadStepPages, unreadStepPages, 50]);
+    expect(note.calls).toHaveLength(pages);
+    expect(await note.db.pageTextDao.findUnreadPages('single_note')).toEqual([]);
   });
 });
 

@@ -88,7 +88,8 @@ export class PageTextReader {
   private _backfillTimer: TimerId | null = null;
   private _running: Promise<void> | null = null;
   private _writing = false;
-  private _resumeWriting: (() => void) | null = null;
+  // Everyone waiting for the pen to be up: the look for unread pages and the reading itself.
+  private readonly _resumeWriting: (() => void)[] = [];
   private _writingTimer: TimerId | null = null;
   private _stopped = false;
   private _done = 0;
@@ -133,7 +134,7 @@ export class PageTextReader {
     if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
     this._queue.clear();
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
-    this._resumeWriting?.();
+    for (const resume of this._resumeWriting.splice(0)) resume();
   }
 
   /** The page changed: it is read once it has been left alone for a while. */
@@ -148,11 +149,22 @@ export class PageTextReader {
     this._timers.set(blockKey, timer);
   }
 
-  /** Queues every page never read or changed since; resolves when the queue has been read. */
+  /**
+   * Queues every page never read or changed since; resolves when the queue has been read.
+   * The store is looked through a hundred pages a step, and no step starts while
+   * foreground work is under way or the pen is down: a page being opened waits for one
+   * step at most.
+   */
   async readUnreadPages(): Promise<void> {
+    await this._penUp();
     await this._foregroundQuiet();
-    const keys = await this._deps.db.pageTextDao.findUnreadPages(singleNoteKey);
-    this._enqueue(keys, true);
+    await this._deps.db.pageTextDao.scanUnreadPages(singleNoteKey, async (unread) => {
+      if (this._stopped) return false;
+      this._enqueue(unread, true);
+      await this._penUp();
+      await this._foregroundQuiet();
+      return !this._stopped;
+    });
     await this.settled();
   }
 
@@ -270,13 +282,12 @@ export class PageTextReader {
     }
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
     this._writingTimer = null;
-    this._resumeWriting?.();
-    this._resumeWriting = null;
+    for (const resume of this._resumeWriting.splice(0)) resume();
   }
 
   private _penUp(): Promise<void> {
     if (!this._writing || this._stopped) return Promise.resolve();
-    return new Promise((resume) => (this._resumeWriting = resume));
+    return new Promise((resume) => this._resumeWriting.push(resume));
   }
 
   private _notify(): void {

@@ -145,7 +145,7 @@ export class NoteDataService {
         getDeviceOptimizedPoint: (point) => live.savePoint(point),
         onMatrixOfflineTrailInfo: (info) => offline.onInfo(info),
         onMatrixOfflineTrail: (count, accepted, time, ignore, strokes) =>
-          offline.fileBatch(count, accepted, time, ignore, strokes),
+          this.fileOfflineBatch(count, accepted, time, ignore, strokes),
         onMatrixOfflineTrailDelete: (count, deleted) => offline.onDeleted(count, deleted),
         onMatrixOfflineTrailUnreadable: (error) => offline.onUnreadable(error),
         getDeviceState: (state) => {
@@ -340,7 +340,11 @@ export class NoteDataService {
     return this._writes.isFiling;
   }
 
-  /** Files one offline batch as the pen's callback hands it over (benchmarks call it directly). */
+  /**
+   * Files one offline batch as the pen's callback hands it over (benchmarks call it directly).
+   * The user waits for it (its progress is shown): it is foreground work, which background
+   * reading lets go first.
+   */
   fileOfflineBatch(
     count: number | bigint,
     accepted: boolean,
@@ -348,6 +352,6 @@ export class NoteDataService {
     ignore: boolean,
     strokes: readonly unknown[],
   ): Promise<void> {
-    return this._offline.fileBatch(count, accepted, time, ignore, strokes);
+    return this.foreground.hold(this._offline.fileBatch(count, accepted, time, ignore, strokes));
   }
 }

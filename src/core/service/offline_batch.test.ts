@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineTrailKeys, planOfflineBatch } from './offline_batch';
+import { offlineStrokeIdentity, OfflineTrailKeys, planOfflineBatch } from './offline_batch';
 
 const down = (x: number, y: number, w = 30) => ({ x, y, w, s: 17 });
 const up = (x: number, y: number, w = 30) => ({ x, y, w, s: 16 });
@@ -139,42 +139,58 @@ describe('OfflineTrailKeys', () => {
   const points = packed({ x: 1.5, y: 2, width: 30 }, { x: 3, y: 4.25, width: 28.5 });
   const none = new Float64Array(0);
 
-  it('gives the same keys to the same batch, in UUID form', () => {
-    const once = new OfflineTrailKeys();
-    const again = new OfflineTrailKeys();
-    const first = [once.next(2, 7, points), once.next(2, 7, none)];
-    expect([again.next(2, 7, points), again.next(2, 7, none)]).toEqual(first);
-    for (const key of first) {
-      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    }
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const time = 1_700_000_000_000;
+
+  it('gives the same keys to the same batch, in UUID form, led by its sheet and batch', () => {
+    const strokes = (keys: OfflineTrailKeys) => [
+      keys.next(2, 7, points),
+      keys.next(2, 7, none),
+      keys.next(2, 8, points),
+    ];
+    const first = strokes(new OfflineTrailKeys(time));
+    expect(strokes(new OfflineTrailKeys(time))).toEqual(first);
+    for (const key of first) expect(key).toMatch(uuid);
+    const [a, b, c] = first;
+    expect(a.slice(0, 8)).toBe(b.slice(0, 8));
+    expect(a.slice(0, 4)).not.toBe(c.slice(0, 4));
+    // Another batch of the sheet: its own run of the table, the same strokes.
+    const later = strokes(new OfflineTrailKeys(time + 60_000));
+    expect(later[0].slice(0, 4)).toBe(a.slice(0, 4));
+    expect(later[0].slice(4, 8)).not.toBe(a.slice(4, 8));
+    expect(later.map(offlineStrokeIdentity)).toEqual(first.map(offlineStrokeIdentity));
   });
 
   // A batch filed by an earlier build that the pen sends again must find its strokes stored.
-  it('keeps the keys strokes were filed under before', () => {
-    const keys = new OfflineTrailKeys();
-    expect([
-      keys.next(2, 7, points),
-      keys.next(2, 7, points),
-      keys.next(2, 7, none),
-      keys.next(-1, -1, packed({ x: 0.1 + 0.2, y: -0, width: 1e21 })),
-    ]).toEqual([
-      '3affd5ce-2be1-8911-ba6d-3107044602b6',
-      '07cedd10-cace-8529-9a86-19a10ee90ba8',
-      'acf65ee4-99e0-8870-9f48-641ea0487db9',
-      '6498d908-f992-8349-b1c1-3bb591c88f98',
-    ]);
+  it('tells strokes apart as the keys earlier builds filed them under do', () => {
+    const keys = new OfflineTrailKeys(time);
+    expect(
+      [
+        keys.next(2, 7, points),
+        keys.next(2, 7, points),
+        keys.next(2, 7, none),
+        keys.next(-1, -1, packed({ x: 0.1 + 0.2, y: -0, width: 1e21 })),
+      ].map(offlineStrokeIdentity),
+    ).toEqual(
+      [
+        '3affd5ce-2be1-8911-ba6d-3107044602b6',
+        '07cedd10-cace-8529-9a86-19a10ee90ba8',
+        'acf65ee4-99e0-8870-9f48-641ea0487db9',
+        '6498d908-f992-8349-b1c1-3bb591c88f98',
+      ].map(offlineStrokeIdentity),
+    );
   });
 
   it('hashes a stroke by its samples, not by where they sit in a shared block', () => {
     const block = new Float64Array(3 + points.length);
     block.set(points, 3);
-    expect(new OfflineTrailKeys().next(2, 7, block.subarray(3))).toBe(
-      new OfflineTrailKeys().next(2, 7, points),
+    expect(new OfflineTrailKeys(time).next(2, 7, block.subarray(3))).toBe(
+      new OfflineTrailKeys(time).next(2, 7, points),
     );
   });
 
   it('tells apart equal strokes of one batch, other sheets and other samples', () => {
-    const keys = new OfflineTrailKeys();
+    const keys = new OfflineTrailKeys(time);
     const all = [
       keys.next(2, 7, points),
       keys.next(2, 7, points),
@@ -184,6 +200,6 @@ describe('OfflineTrailKeys', () => {
       keys.next(3, 7, points),
       keys.next(2, 7, packed({ x: 1.5, y: 2, width: 30.000001 }, { x: 3, y: 4.25, width: 28.5 })),
     ];
-    expect(new Set(all).size).toBe(all.length);
+    expect(new Set(all.map(offlineStrokeIdentity)).size).toBe(all.length);
   });
 });

@@ -165,29 +165,53 @@ export function planOfflineBatch(elements: readonly unknown[]): OfflinePlan {
  * The key of an offline stroke, made from what it is: its sheet, its samples (x, y, width
  * triples) and how many equal strokes of that sheet came before it in the batch. A batch the
  * pen sends again (because it never heard that the last one was filed) then writes the same
- * keys, and each stroke replaces itself instead of appearing twice. UUID layout, version 8
- * (made, not random). Equal strokes of a sheet are counted as they come, so the same batch
- * always gets the same keys.
+ * strokes, and each is found stored instead of appearing twice. UUID layout, version 8 (made,
+ * not random). Equal strokes of a sheet are counted as they come, so the same batch always
+ * gets the same keys.
+ *
+ * The first 32 bits say where the stroke lies in the stroke table, which is ordered by key:
+ * 16 bits of its sheet, then 16 of its batch. So a batch's strokes of one sheet sit side by
+ * side, and thousands of them are written into a few fresh pages of the table instead of one
+ * page read and rewritten anywhere in the file for each stroke. The rest of the key, from the
+ * stroke alone, is what tells it apart (`offlineStrokeIdentity`): earlier builds put other
+ * bits in front, and a batch sent again may be dated otherwise.
  */
 export class OfflineTrailKeys {
-  // Strokes so far, by the key of their first occurrence.
+  // Strokes so far, by the identity of their first occurrence.
   private readonly _seen = new Map<string, number>();
 
+  /** `batchTime` is the batch's own time, as the pen sent it. */
+  constructor(private readonly _batchTime: number) {}
+
   next(pageGroup: number, pageNumber: number, samples: Float64Array): string {
-    const first = uuidOf(hashStroke(pageGroup, pageNumber, samples, 0));
-    const occurrence = this._seen.get(first) ?? 0;
-    this._seen.set(first, occurrence + 1);
-    return occurrence === 0
-      ? first
-      : uuidOf(hashStroke(pageGroup, pageNumber, samples, occurrence));
+    // First: the hashes share one buffer.
+    const place = placeWord(pageGroup, pageNumber, this._batchTime);
+    let h = hashStroke(pageGroup, pageNumber, samples, 0);
+    const first = uuidOf(place, h);
+    const identity = offlineStrokeIdentity(first);
+    const occurrence = this._seen.get(identity) ?? 0;
+    this._seen.set(identity, occurrence + 1);
+    if (occurrence === 0) return first;
+    h = hashStroke(pageGroup, pageNumber, samples, occurrence);
+    return uuidOf(place, h);
   }
+}
+
+/**
+ * What tells an offline stroke's key apart from the others of its sheet: all but its first 32
+ * bits. A random key (version 4) never has the identity of a made one (version 8).
+ */
+export function offlineStrokeIdentity(trailKey: string): string {
+  return trailKey.slice(8);
 }
 
 const hexDigits = '0123456789abcdef';
 
-/** The 32 hex digits of the hash, dashed as a UUID, version 8 and the variant bits set. */
-function uuidOf(h: Uint32Array): string {
-  const a = h[0];
+/**
+ * The 32 hex digits of `a` and the hash's last three words, dashed as a UUID, version 8 and
+ * the variant bits set.
+ */
+function uuidOf(a: number, h: Uint32Array): string {
   const b = h[1];
   const c = h[2];
   const d = h[3];
@@ -222,6 +246,14 @@ function hex(value: number, digits: number): string {
 const head = new Float64Array(3);
 const headWords = new Uint32Array(head.buffer);
 const hashed = new Uint32Array(4);
+
+/** 16 bits of the sheet over 16 of the batch: the same mixing over their numbers. */
+function placeWord(pageGroup: number, pageNumber: number, batchTime: number): number {
+  const sheet = hashStroke(pageGroup, pageNumber, noSamples, -1)[0] & 0xffff0000;
+  return (sheet | (hashStroke(batchTime, 0, noSamples, -2)[0] >>> 16)) >>> 0;
+}
+
+const noSamples = new Float64Array(0);
 
 /** 128 bits over the numbers of a stroke, four multiply-xor lanes (cyrb128 mixing). */
 function hashStroke(

@@ -188,21 +188,29 @@ describe('offline batches that fail are filed when the pen sends them again, not
     expect(deletions(f)).toBe(0);
   });
 
-  it('a database failure midway rolls the batch back; the re-sent batch stores each stroke once', async () => {
-    const f = await build();
-    await f.conn.execute(
-      `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN (SELECT COUNT(*) FROM trail) >= 2
-       BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-    );
-    await sendBatch(f, batch);
-    expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([0, 0]);
-    expect(f.events).toEqual(['OfflineKept']);
-    expect(deletions(f)).toBe(0);
-    await f.conn.execute('DROP TRIGGER full_disk');
-    await sendBatch(f, batch);
-    expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([4, 2]);
-    expect(deletions(f)).toBe(1);
-  });
+  // The large batch fails on its first sheet with several of its write requests open at once.
+  const large = Array.from({ length: 1500 }, (_, i) => el(i < 1200 ? 1 : 2, [down(i, 7)]));
+  it.each([
+    ['four strokes', batch, 2, [4, 2]],
+    ['1,500 strokes', large, 900, [1500, 2]],
+  ])(
+    'a database failure midway through %s rolls the batch back; sent again, each stroke once',
+    async (_case, strokes, failAt, filed) => {
+      const f = await build();
+      await f.conn.execute(
+        `CREATE TRIGGER full_disk BEFORE INSERT ON trail WHEN (SELECT COUNT(*) FROM trail) >= ${failAt}
+         BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+      );
+      await sendBatch(f, strokes);
+      expect([await count(f, 'trail'), await count(f, 'block')]).toEqual([0, 0]);
+      expect(f.events).toEqual(['OfflineKept']);
+      expect(deletions(f)).toBe(0);
+      await f.conn.execute('DROP TRIGGER full_disk');
+      await sendBatch(f, strokes);
+      expect([await count(f, 'trail'), await count(f, 'block')]).toEqual(filed);
+      expect(deletions(f)).toBe(1);
+    },
+  );
 
   it('a batch filed whole but never deleted (connection lost) replaces itself when sent again', async () => {
     const f = await build();
@@ -216,6 +224,23 @@ describe('offline batches that fail are filed when the pen sends them again, not
     const again = await f.conn.query('SELECT trailKey FROM trail ORDER BY trailKey');
     expect(again).toEqual(expect.arrayContaining(keys));
     expect(await count(f, 'block')).toBe(2);
+  });
+
+  it.each([
+    ['an earlier build filed', batchTime],
+    ['was dated otherwise when filed', batchTime + 3_600_000],
+  ])('a batch that %s files nothing twice when sent again', async (_case, resentTime) => {
+    const f = await build();
+    f.rig.simulator.faults.noHandler.add('deleteMatrixOfflineTrail');
+    await sendBatch(f, batch);
+    // Earlier builds put the whole hash in front; the rest of each key is the stroke's.
+    await f.conn.execute("UPDATE trail SET trailKey = '0badf00d' || substr(trailKey, 9)");
+    const before = await f.conn.query('SELECT trailKey FROM trail');
+    await sendBatch(f, [...batch, el(2, [down(9, 9)])], { time: resentTime });
+    expect(await count(f, 'trail')).toBe(5);
+    expect(await f.conn.query('SELECT trailKey FROM trail')).toEqual(
+      expect.arrayContaining(before),
+    );
   });
 
   it('live strokes written while a batch fails are kept', async () => {
@@ -263,8 +288,11 @@ describe('live strokes beside a failing offline batch', () => {
       { paper: 7, page: 1 },
     );
     expect(f.service.isFilingOffline).toBe(true);
+    // Background reading lets the filing go first.
+    expect(f.service.foreground.busy).toBe(true);
     await filing;
     await settle(f);
+    expect(f.service.foreground.busy).toBe(false);
     expect(f.events).not.toContain('OfflineSynced:[]');
     expect(await strokesOn(f, 7, 1)).toHaveLength(1);
     expect(await count(f, 'trail')).toBe(1);

@@ -16,6 +16,7 @@ import {
 import type { EventPoster, KeptWrites } from './kept_writes';
 import {
   OfflineBatchError,
+  offlineStrokeIdentity,
   OfflineTrailKeys,
   planOfflineBatch,
   type BatchStep,
@@ -25,9 +26,13 @@ import type { PageFiling } from './page_filing';
 import type { FindOrCreatePage, PageLocator } from './page_locator';
 import type { RowStamp } from './row_stamp';
 import type { WriteJournal } from './write_journal';
+import { WriteWindow } from './write_window';
 
 /** New strokes written to the store in one request: a few megabytes of point lists at most. */
 const writeBatchTrails = 256;
+
+/** Stroke requests the store may hold at once: one being written, the next ones ready. */
+const writesOpen = 3;
 
 export interface OfflineFilingDeps {
   db: AppDatabase;
@@ -206,9 +211,10 @@ export class OfflineFiling {
     journal: WriteJournal | null,
   ): Promise<BlockEntity[]> {
     const pages: BlockEntity[] = [];
-    const keys = new OfflineTrailKeys();
+    const keys = new OfflineTrailKeys(createTime.getTime());
     const { trailDao, blockDao } = this._db;
-    // Keys already stored, by page: a stroke sent again keeps its row and its time.
+    // Identities of the strokes already stored, by page: a stroke sent again keeps its row and
+    // its time, whatever an earlier build or an earlier dating of its batch keyed it by.
     const storedKeys = new Map<string, Set<string>>();
     let stored = new Set<string>();
     let page: BlockEntity | undefined;
@@ -218,14 +224,22 @@ export class OfflineFiling {
     let maxX = -Infinity;
     let maxY = -Infinity;
     let grew = false;
-    // New strokes go to the store a few hundred at a time: one request each, not one a stroke.
+    // New strokes go to the store a few hundred at a time: one request each, not one a stroke,
+    // and the next few made ready while the store writes.
     let unwritten: TrailEntity[] = [];
+    const writes = new WriteWindow(writesOpen);
     const write = async () => {
       if (unwritten.length === 0) return;
       const trails = unwritten;
       unwritten = [];
-      await trailDao.insertTrails(trails);
-      await journal?.trailsStored(trails);
+      await writes.add(
+        () => trailDao.insertTrails(trails),
+        async () => await journal?.trailsStored(trails),
+      );
+    };
+    const written = async () => {
+      await write();
+      await writes.drain();
     };
     const writePage = async (block: BlockEntity) => {
       journal?.adoptPage(block, false);
@@ -234,7 +248,7 @@ export class OfflineFiling {
     };
     for (const step of steps) {
       if (step.kind === 'sheet') {
-        await write();
+        await written();
         // Inside the transaction only the last value counts: one write per page visit.
         if (page !== undefined && grew) await writePage(page);
         page = await find(step.pageGroup, step.pageNumber, createTime);
@@ -243,7 +257,10 @@ export class OfflineFiling {
         pages.push(page);
         let known = storedKeys.get(page.blockKey);
         if (known === undefined) {
-          known = await findTrailKeysByBlockKey(this._db.connection, page.blockKey);
+          known = new Set<string>();
+          for (const key of await findTrailKeysByBlockKey(this._db.connection, page.blockKey)) {
+            known.add(offlineStrokeIdentity(key));
+          }
           storedKeys.set(page.blockKey, known);
         }
         stored = known;
@@ -255,7 +272,7 @@ export class OfflineFiling {
       maxX = Math.max(maxX, step.maxX);
       maxY = Math.max(maxY, step.maxY);
       const trailKey = keys.next(page.pageGroup, page.pageNumber, step.samples);
-      if (!stored.has(trailKey)) {
+      if (!stored.has(offlineStrokeIdentity(trailKey))) {
         this._filedNew++;
         const now = this._stamp.next();
         unwritten.push(
@@ -284,7 +301,7 @@ export class OfflineFiling {
         grew = true;
       }
     }
-    await write();
+    await written();
     if (page !== undefined && grew) await writePage(page);
     return pages;
   }

@@ -1,6 +1,6 @@
 // Offline notes over the real note data service: the simulated pen's notes are filed after
 // it connects, the user is told how many strokes came, and their page gets its thumbnail.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectPairedPen, openNoteRig } from '../../../test/fixtures/note_rig';
 import { createPenRig } from '../../pen_simulator/rig';
 import { NapiRaster } from '../../platform/node/napi_raster';
@@ -73,6 +73,25 @@ describe('offline sync notice', () => {
     let ink = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink++;
     expect(ink).toBeGreaterThan(100);
+    service.dispose();
+  });
+
+  it('a page being opened goes first: the thumbnail is drawn once that is done', async () => {
+    const { rig, service, db } = await scene();
+    await rig.simulator.write([line(2000)], { paper: 2, page: 9 });
+    let release = () => {};
+    void service.foreground.hold(new Promise<void>((done) => (release = done)));
+    await connectPairedPen(rig);
+    const thumbnail = async () =>
+      (await db.blockDao.findBlocksByNoteKey('single_note')).find((b) => b.pageNumber === 9)
+        ?.renderedImage?.length ?? 0;
+    for (let i = 0; i < 20; i++) await rig.clock.advance(20);
+    expect(await db.blockDao.findBlocksByNoteKey('single_note')).toContainEqual(
+      expect.objectContaining({ pageNumber: 9 }),
+    );
+    expect(await thumbnail()).toBe(0);
+    release();
+    await vi.waitFor(async () => expect(await thumbnail()).toBeGreaterThan(0));
     service.dispose();
   });
 });

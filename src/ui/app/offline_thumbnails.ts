@@ -11,7 +11,10 @@ import { encodeThumbnail, thumbnailStrip } from '../../core/service/thumbnail_st
 import { drawStoredPage, type PageCanvas } from '../widgets/share_sheet/share_picture';
 
 export interface OfflineThumbnailDeps {
-  notes: Pick<NoteDataService, 'queryAllTrails' | 'saveBlockRenderedImage' | 'pagesOwingThumbnail'>;
+  notes: Pick<
+    NoteDataService,
+    'queryAllTrails' | 'saveBlockRenderedImage' | 'pagesOwingThumbnail' | 'foreground'
+  >;
   raster: Raster;
   /** The writing page's canvas on this screen. */
   canvas: () => PageCanvas;
@@ -45,8 +48,10 @@ export function thumbnailOfflinePages(bus: EventBus, deps: OfflineThumbnailDeps)
   const drain = async () => {
     running = true;
     try {
-      // One page at a time: each is drawn at full canvas size.
+      // One page at a time: each is drawn at full canvas size, once the work the user waits
+      // for (a page opening, offline notes being filed) is done.
       while (waiting.size > 0) {
+        await deps.notes.foreground.quiet();
         const [key, block] = waiting.entries().next().value as [string, BlockEntity];
         waiting.delete(key);
         try {

@@ -9,6 +9,7 @@ import type { BlockEntity } from '../../../core/database/entity';
 import type { CardFacts } from '../../../core/database/page_text';
 import { singleNoteKey } from '../../../core/database/welcome';
 import type { Clock, PackageInfo, Preferences } from '../../../core/ports';
+import type { ForegroundWork } from '../../../core/service/foreground_work';
 import {
   DeviceOnWritingEvent,
   InsertTrailEvent,
@@ -38,12 +39,20 @@ export interface HomePages {
   queryCardFacts?(blockKey: string): Promise<CardFacts | null>;
 }
 
-export function homePagesOf(db: AppDatabase): HomePages {
+/**
+ * The store's reads for the home list. A card's whole page is read for a tap the user waits
+ * on: it counts as `foreground` work, which background work (the page-text reader) lets go
+ * first.
+ */
+export function homePagesOf(
+  db: AppDatabase,
+  foreground: Pick<ForegroundWork, 'hold'> = { hold: (work) => work },
+): HomePages {
   const blocks = db.blockDao;
   return {
     queryBlockList: () => blocks.findBlockListByNoteKey(singleNoteKey),
     queryNewestBlocks: (limit) => blocks.findNewestBlockList(singleNoteKey, limit),
-    queryBlock: (blockKey) => blocks.findBlockByKey(blockKey),
+    queryBlock: (blockKey) => foreground.hold(blocks.findBlockByKey(blockKey)),
     queryThumbnail: (blockKey) => blocks.findRenderedImage(blockKey),
     queryCardFacts: (blockKey) => db.pageTextDao.findCardFacts(blockKey),
   };

@@ -41,7 +41,7 @@ import './home.css';
 
 function createLogic(services: AppServices): HomePageLogic {
   return new HomePageLogic({
-    pages: homePagesOf(services.db),
+    pages: homePagesOf(services.db, services.noteDataService.foreground),
     device: services.deviceManageService,
     prefs: services.prefs,
     eventBus: services.eventBus,
