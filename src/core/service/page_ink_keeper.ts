@@ -1,0 +1,96 @@
+// Keeps the pages' drawing copies (database/page_ink.ts) built, in the background: a page
+// opened without one, or whose copy lacks many strokes, goes first; then, a while after
+// start, every page of the note once. One page at a time, a step at a time, each step after
+// the foreground's work (a page being opened waits for one step at most) and in an idle
+// moment. A page whose copy is missing opens as before; it only opens faster once it has one.
+import { packPageInk } from '../database/page_ink_pack';
+import type { Clock, SqlConnection, TimerId } from '../ports';
+
+export interface PageInkKeeperDeps {
+  conn: SqlConnection;
+  /** The keys of every page, for the pass over them all. */
+  pageKeys(): Promise<string[]>;
+  clock: Clock;
+  /** Resolves once the app has a moment to spare. */
+  whenIdle(): Promise<void>;
+  foreground?: { readonly busy: boolean; quiet(): Promise<void> };
+  /** How long after `start` the pass over every page begins. */
+  passDelayMs?: number;
+  onError?(error: unknown): void;
+}
+
+export class PageInkKeeper {
+  private readonly _queue = new Set<string>();
+  private _running: Promise<void> | null = null;
+  private _timer: TimerId | null = null;
+  private _stopped = false;
+
+  constructor(private readonly _deps: PageInkKeeperDeps) {}
+
+  start(): void {
+    this._timer = this._deps.clock.setTimeout(() => {
+      this._timer = null;
+      this._deps
+        .pageKeys()
+        .then((keys) => this._enqueue(keys))
+        .catch((error: unknown) => this._report(error));
+    }, this._deps.passDelayMs ?? 20_000);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._timer !== null) this._deps.clock.clearTimeout(this._timer);
+    this._timer = null;
+    this._queue.clear();
+  }
+
+  /** A page was read without a (whole) copy: it is packed next. */
+  wanted(blockKey: string): void {
+    if (this._stopped) return;
+    // Ahead of the pass: a Set keeps insertion order, so it is moved to the front.
+    const rest = [...this._queue].filter((key) => key !== blockKey);
+    this._queue.clear();
+    this._enqueue([blockKey, ...rest]);
+  }
+
+  /** Resolves when nothing is queued or being packed. */
+  async settled(): Promise<void> {
+    while (this._running !== null) await this._running;
+  }
+
+  private _enqueue(keys: readonly string[]): void {
+    if (this._stopped) return;
+    for (const key of keys) this._queue.add(key);
+    if (this._queue.size === 0) return;
+    this._running ??= this._drain().finally(() => {
+      this._running = null;
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    for (;;) {
+      await this._holdBack();
+      const [key] = this._queue;
+      if (key === undefined || this._stopped) return;
+      this._queue.delete(key);
+      try {
+        // A page changed under the steps is packed again when it is next read or passed.
+        await packPageInk(this._deps.conn, key, { pause: () => this._holdBack() });
+      } catch (error) {
+        this._report(error);
+      }
+    }
+  }
+
+  private async _holdBack(): Promise<void> {
+    const foreground = this._deps.foreground;
+    await foreground?.quiet();
+    await this._deps.whenIdle();
+    // A page may have begun opening meanwhile.
+    await foreground?.quiet();
+  }
+
+  private _report(error: unknown): void {
+    (this._deps.onError ?? ((e: unknown) => console.warn('page ink copy not kept', e)))(error);
+  }
+}
