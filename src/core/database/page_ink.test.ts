@@ -249,6 +249,8 @@ describe('the drawing copy of a page', () => {
       conn: s.conn,
       pageKeys: () => Promise.resolve([page]),
       clock: idleClock,
+      settleMs: 0,
+      passDelayMs: 60_000,
       whenIdle: () => Promise.resolve(),
       foreground: {
         get busy() {
@@ -259,7 +261,7 @@ describe('the drawing copy of a page', () => {
     });
     s.db.trailDao.onPageInkWanted = (key) => keeper.wanted(key);
     await drawingRead(s.db);
-    await Promise.resolve();
+    await new Promise((next) => setTimeout(next, 0));
     expect(await copyRows(s)).toBe(0); // the foreground is still busy
     busy = false;
     release();
@@ -269,10 +271,13 @@ describe('the drawing copy of a page', () => {
   });
 });
 
-/** A clock whose timers never fire: the keeper's pass over every page is not under test. */
+/** A clock whose timers fire at once, in a later task; the pass over every page never comes. */
 const idleClock: Clock = {
   now: () => t0,
-  setTimeout: () => 0,
+  setTimeout: (callback, ms) => {
+    if (ms < 10_000) setTimeout(callback, 0);
+    return 0;
+  },
   clearTimeout: () => {},
   setInterval: () => 0,
   clearInterval: () => {},

@@ -17,8 +17,6 @@ export type PackOutcome = 'packed' | 'unchanged' | 'small' | 'changed';
 export interface PackOptions {
   /** Awaited before each step (the foreground's turn, an idle moment). */
   pause?: () => Promise<void>;
-  /** Packs whatever the copy lacks, however little (a store made for the benches). */
-  always?: boolean;
 }
 
 /** Brings the copy of `blockKey` up to the page's rows. */
@@ -31,10 +29,8 @@ export async function packPageInk(
   const rows = Number(state?.rows ?? 0);
   const chunks = Number(state?.chunks ?? 0);
   const held = Number(state?.packed ?? 0);
-  if (rows === 0 || (chunks === 0 && rows < pageInkMinStrokes && options.always !== true)) {
-    return 'small';
-  }
-  if (rows - held < (options.always === true ? 1 : pageInkFoldAt) && chunks > 0) return 'unchanged';
+  if (rows === 0 || (chunks === 0 && rows < pageInkMinStrokes)) return 'small';
+  if (chunks > 0 && rows - held < pageInkFoldAt) return 'unchanged';
   await conn.run(pageInkSql.mark, [blockKey]);
   const inCopy = new Set<string>();
   for (const row of await conn.query(pageInkSql.chunks, [blockKey])) {

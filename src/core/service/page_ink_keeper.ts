@@ -1,6 +1,6 @@
 // Keeps the pages' drawing copies (database/page_ink.ts) built, in the background: a page
-// opened without one, or whose copy lacks many strokes, goes first; then, a while after
-// start, every page of the note once. One page at a time, a step at a time, each step after
+// opened without one, or whose copy lacks many strokes, goes first, a few seconds after it
+// was drawn; then, a while after start, every page of the note once. One page at a time, a step at a time, each step after
 // the foreground's work (a page being opened waits for one step at most) and in an idle
 // moment. A page whose copy is missing opens as before; it only opens faster once it has one.
 import { packPageInk } from '../database/page_ink_pack';
@@ -16,6 +16,8 @@ export interface PageInkKeeperDeps {
   foreground?: { readonly busy: boolean; quiet(): Promise<void> };
   /** How long after `start` the pass over every page begins. */
   passDelayMs?: number;
+  /** How long after a page's read without a copy it is packed (the last read, if several). */
+  settleMs?: number;
   onError?(error: unknown): void;
 }
 
@@ -23,6 +25,7 @@ export class PageInkKeeper {
   private readonly _queue = new Set<string>();
   private _running: Promise<void> | null = null;
   private _timer: TimerId | null = null;
+  private _wantedTimer: TimerId | null = null;
   private _stopped = false;
 
   constructor(private readonly _deps: PageInkKeeperDeps) {}
@@ -39,18 +42,28 @@ export class PageInkKeeper {
 
   stop(): void {
     this._stopped = true;
-    if (this._timer !== null) this._deps.clock.clearTimeout(this._timer);
-    this._timer = null;
+    for (const timer of [this._timer, this._wantedTimer]) {
+      if (timer !== null) this._deps.clock.clearTimeout(timer);
+    }
+    this._timer = this._wantedTimer = null;
     this._queue.clear();
   }
 
-  /** A page was read without a (whole) copy: it is packed next. */
+  /**
+   * A page was read without a (whole) copy: it is packed next, once the page has had time to
+   * be drawn (the packing reads the whole page, which the drawing must not wait behind).
+   */
   wanted(blockKey: string): void {
     if (this._stopped) return;
     // Ahead of the pass: a Set keeps insertion order, so it is moved to the front.
     const rest = [...this._queue].filter((key) => key !== blockKey);
     this._queue.clear();
-    this._enqueue([blockKey, ...rest]);
+    for (const key of [blockKey, ...rest]) this._queue.add(key);
+    if (this._wantedTimer !== null) this._deps.clock.clearTimeout(this._wantedTimer);
+    this._wantedTimer = this._deps.clock.setTimeout(() => {
+      this._wantedTimer = null;
+      this._enqueue([]);
+    }, this._deps.settleMs ?? 5000);
   }
 
   /** Resolves when nothing is queued or being packed. */
