@@ -163,6 +163,11 @@ describe('the drawing copy of a page', () => {
     await other.db.trailDao.insertTrails(
       [2000, 2001, 2002].map((i) => Object.assign(stroke(i, t0 + 30 * i), { blockKey: 'theirs' })),
     );
+    // A copy in the file, right or not, is never taken in: the store makes its own.
+    await other.conn.run(
+      "INSERT INTO page_ink VALUES ('theirs', 0, 0, '[]', x''), (?1, 0, 0, '[]', x''), (?1, 1, 1, '[\"k00000\"]', x'00')",
+      [page],
+    );
     await other.conn.close();
     open.splice(open.indexOf(other), 1);
 
@@ -176,6 +181,10 @@ describe('the drawing copy of a page', () => {
     expect(plain).toHaveLength(453);
     expect(drawn((await drawingRead(s.db)).trails)).toEqual(drawn(plain));
     expect((await fromCopy(s))?.unpacked).toBe(3);
+    const [taken] = await s.conn.query(
+      "SELECT count(*) AS n FROM page_ink WHERE blockKey = 'theirs' OR ink = x'00'",
+    );
+    expect(taken.n).toBe(0);
   });
 
   test('a page deleted takes its copy with it', async () => {

@@ -35,7 +35,11 @@ export async function readPageInkInChunks(
   onChunk: (chunk: PackedTrailRows) => boolean | void,
   options: { chunkRows?: number } = {},
 ): Promise<PageInkRead | null> {
-  const chunkRows = await conn.query(pageInkSql.chunks, [blockKey]);
+  // Both asked at once: the store answers the second while the first is taken apart here.
+  const [chunkRows, orderRows] = await Promise.all([
+    conn.query(pageInkSql.chunks, [blockKey]),
+    conn.query(pageInkSql.order, [blockKey]),
+  ]);
   if (chunkRows.length === 0) return null;
   const places = new Map<string, Place>();
   const left = new Map<number, number>();
@@ -54,7 +58,6 @@ export async function readPageInkInChunks(
     });
     left.set(chunk, keys.length);
   }
-  const orderRows = await conn.query(pageInkSql.order, [blockKey]);
   const keys: string[] = [];
   const times: unknown[] = [];
   let held = 0;
@@ -67,10 +70,19 @@ export async function readPageInkInChunks(
   }
   if (held < keys.length - held) return null;
 
+  // Every chunk asked for at once, in drawing order: the store reads the next ones while the
+  // first are handed over, instead of waiting to be asked for each.
+  const asked = new Map<number, Promise<SqlRow[]>>();
+  for (const chunk of [...left.keys()].sort((a, b) => a - b)) {
+    const rows = conn.query(pageInkSql.ink, [blockKey, chunk]);
+    rows.catch(() => {}); // awaited where it is needed; a read stopped early needs none
+    asked.set(chunk, rows);
+  }
   const loaded = new Map<number, InkChunk | null>();
   const load = async (chunk: number) => {
     if (loaded.has(chunk)) return;
-    const [row] = await conn.query(pageInkSql.ink, [blockKey, chunk]);
+    const [row] = (await asked.get(chunk)) ?? [];
+    asked.delete(chunk);
     const ink = row?.ink;
     const decoded = ink instanceof Uint8Array ? decodeInkChunk(ink) : null;
     loaded.set(chunk, decoded !== null && decoded.count >= (left.get(chunk) ?? 0) ? decoded : null);
