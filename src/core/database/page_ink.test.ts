@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import {
   makeBlock,
   makeStroke,
@@ -280,7 +280,27 @@ describe('the drawing copy of a page', () => {
   });
 });
 
-/** A clock whose timers fire at once, in a later task; the pass over every page never comes. */
+test('the keeper passes over every page a while after start, packing those that need it', async () => {
+  const s = await store();
+  await writtenPage(s.db);
+  await s.db.blockDao.insertBlock(makeBlock('small', { pageNumber: 9 }));
+  await s.db.trailDao.insertTrail(makeStroke('lone', 'small'));
+  const keeper = new PageInkKeeper({
+    conn: s.conn,
+    pageKeys: () => Promise.resolve(['small', page]),
+    clock: idleClock,
+    whenIdle: () => Promise.resolve(),
+    passDelayMs: 0,
+  });
+  keeper.start();
+  await vi.waitFor(async () => expect((await fromCopy(s))?.unpacked).toBe(0));
+  await keeper.settled();
+  const [small] = await s.conn.query("SELECT count(*) AS n FROM page_ink WHERE blockKey = 'small'");
+  expect(small.n).toBe(0);
+  keeper.stop();
+});
+
+/** A clock whose timers of under 10 s fire at once, in a later task. */
 const idleClock: Clock = {
   now: () => t0,
   setTimeout: (callback, ms) => {
