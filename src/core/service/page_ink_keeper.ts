@@ -14,6 +14,8 @@ export interface PageInkKeeperDeps {
   /** Resolves once the app has a moment to spare. */
   whenIdle(): Promise<void>;
   foreground?: { readonly busy: boolean; quiet(): Promise<void> };
+  /** Resolves once the pen is not writing: a step never takes the store from live ink. */
+  penUp?(): Promise<void>;
   /** How long after `start` the pass over every page begins. */
   passDelayMs?: number;
   /** How long after a page's read without a copy it is packed (the last read, if several). */
@@ -97,6 +99,7 @@ export class PageInkKeeper {
 
   private async _holdBack(): Promise<void> {
     const foreground = this._deps.foreground;
+    await this._deps.penUp?.();
     await foreground?.quiet();
     await this._deps.whenIdle();
     // A page may have begun opening meanwhile.
