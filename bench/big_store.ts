@@ -13,8 +13,9 @@
 // pages were written in the first half of those years, not last.
 //
 // Made with better-sqlite3 straight into the store's format: the schema and its migrations are
-// the app's (setupNoteDB), rows are written with the tables' own column lists, and the journal
-// mode is left as the browser's store keeps it (a rollback journal).
+// the app's (setupNoteDB), rows are written with the tables' own column lists, the pages'
+// drawing copies are packed by the app's own code (packPageInk), and the journal mode is left
+// as the browser's store keeps it (a rollback journal).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,6 +24,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import { defaultTrailColor } from '../src/core/database/entity';
 import { blockColumns, trailColumns } from '../src/core/database/schema';
 import { encodePointList, type TrailPoint } from '../src/core/database/trail_format';
+import { encodeInkChunk } from '../src/core/database/page_ink_chunk';
+import { packPageInk } from '../src/core/database/page_ink_pack';
 import { setupNoteDB } from '../src/core/database/setup';
 import { singleNoteKey } from '../src/core/database/welcome';
 import { seededRandom } from '../src/pen_simulator/prng';
@@ -423,8 +426,16 @@ async function makeStore(path: string, kind: StoreKind): Promise<void> {
     );
     finishPage(rows);
   }
-  db.pragma('journal_mode = DELETE');
   db.close();
+
+  // The pages' drawing copies, packed by the app's own code, as a store the app has used for
+  // a while holds them (pages of fewer than 100 strokes get none).
+  const conn = new BetterSqliteConnection(path);
+  for (const page of pages) await packPageInk(conn, page.key);
+  await conn.close();
+  const done = new Database(path);
+  done.pragma('journal_mode = DELETE');
+  done.close();
 }
 
 /** The generator's own sources: a change to any of them makes the store again. */
@@ -435,6 +446,8 @@ function cacheName(kind: StoreKind): string {
         generatorVersion,
         sheetStrokeSource,
         makeStore,
+        packPageInk,
+        encodeInkChunk,
         kind === 'big' ? planPages : planSmallPages,
         sessionsOf,
       ]

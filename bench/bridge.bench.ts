@@ -4,11 +4,14 @@
 //       of 6,000 strokes of 150 samples (a full written A4 sheet, ~65 MB of point text)
 //   bridge-6000-ms  that read, from the first request until the last chunk is handed over
 //       as records, on a freshly opened connection: the median of 5
+//   bridge-6000-copy-mb, bridge-6000-copy-ms  the same for the page open's read, from the
+//       page's drawing copy (float32 samples, as hex through the bridge)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BlockEntity, TrailEntity, type TrailPoint } from '../src/core/database/entity';
+import { packPageInk } from '../src/core/database/page_ink_pack';
 import { setupNoteDB } from '../src/core/database/setup';
 import { openPluginStore } from '../src/platform/capacitor/sqlite_plugin/open_plugin_store';
 import { BetterSqliteConnection } from '../src/platform/node/better_sqlite_connection';
@@ -71,23 +74,29 @@ export async function run(print: Print): Promise<void> {
     });
     await writer.blockDao.insertBlock(page);
     await writer.connection.transaction(() => writer.trailDao.insertTrails(writtenStrokes('page')));
+    await packPageInk(writer.connection, 'page');
     await writer.close();
 
-    const times: number[] = [];
-    let carried = 0;
-    for (let round = 0; round < rounds; round++) {
-      const plugin = new SqlitePluginStandIn({ databaseDir: dir });
-      const db = await setupNoteDB(await openPluginStore(plugin), clock);
-      const before = plugin.traffic.sentChars + plugin.traffic.receivedChars;
-      const start = performance.now();
-      const read = await db.trailDao.findTrailsByBlockKeyInChunks('page', () => true);
-      times.push(performance.now() - start);
-      carried = plugin.traffic.sentChars + plugin.traffic.receivedChars - before;
-      if (read.length !== strokes) throw new Error(`read ${read.length} strokes of ${strokes}`);
-      await db.close();
+    for (const copy of [false, true]) {
+      const times: number[] = [];
+      let carried = 0;
+      for (let round = 0; round < rounds; round++) {
+        const plugin = new SqlitePluginStandIn({ databaseDir: dir });
+        const db = await setupNoteDB(await openPluginStore(plugin), clock);
+        const before = plugin.traffic.sentChars + plugin.traffic.receivedChars;
+        const start = performance.now();
+        const read = copy
+          ? await db.trailDao.findTrailsForDrawingInChunks('page', () => true)
+          : await db.trailDao.findTrailsByBlockKeyInChunks('page', () => true);
+        times.push(performance.now() - start);
+        carried = plugin.traffic.sentChars + plugin.traffic.receivedChars - before;
+        if (read.length !== strokes) throw new Error(`read ${read.length} strokes of ${strokes}`);
+        await db.close();
+      }
+      const name = copy ? 'bridge-6000-copy' : 'bridge-6000';
+      print(`${name}-mb`, carried / 1e6, 'MB');
+      print(`${name}-ms`, median(times), 'ms');
     }
-    print('bridge-6000-mb', carried / 1e6, 'MB');
-    print('bridge-6000-ms', median(times), 'ms');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -16,8 +16,12 @@
 //   open-6000-cpu-ms  CPU time of all the browser's processes (from /proc) from the tap until
 //       the page is drawn
 //   page-read-6000-big-ms, page-read-6000-small-ms  the store read alone of the 6,000-stroke
-//       page through the trail access object (the SQLite worker's read and packing, the page
-//       receiving the rows), nothing drawn, on a fresh browser with the app started
+//       page through the trail access object as the page open reads it (its drawing copy and
+//       any rows it lacks, until the last chunk is on the page's thread), nothing drawn, on a
+//       fresh browser with the app started
+//   open-6000-big-uncopied-ms, page-read-6000-big-uncopied-ms  the same open and read of the
+//       6,000-stroke page in the big store with its drawing copy taken out: the first open of
+//       a page in a store from before the copies
 //   big-store-mib, big-store-made-s  the big store's size, and the time it took to make when
 //       this run made it (it is kept under node_modules/.cache)
 import { readdirSync, readFileSync } from 'node:fs';
@@ -137,7 +141,10 @@ const drawnScript = `(async () => {
 
 const readScript = (key: string, strokes: number) => `(async () => {
   const start = performance.now();
-  const trails = await window.__inkora.db.trailDao.findTrailsByBlockKey(${JSON.stringify(key)});
+  const trails = await window.__inkora.db.trailDao.findTrailsForDrawingInChunks(
+    ${JSON.stringify(key)},
+    () => {},
+  );
   if (trails.length !== ${strokes}) throw new Error('read ' + trails.length + ' strokes');
   return performance.now() - start;
 })()`;
@@ -244,6 +251,19 @@ async function readCold(profile: StoreProfile, key: string, strokes: number): Pr
   }
 }
 
+/** Takes the page's drawing copy out of the profile's store, as a store from before has none. */
+async function dropCopy(profile: StoreProfile, key: string): Promise<void> {
+  const { context, page } = await profile.launch();
+  try {
+    await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 60000 });
+    await page.evaluate(
+      `window.__inkora.db.connection.run('DELETE FROM page_ink WHERE blockKey = ?1', [${JSON.stringify(key)}])`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(print: Print): Promise<void> {
   const big = await ensureBigStore((line) => console.log(line));
   const small = await ensureSmallStore();
@@ -284,6 +304,22 @@ export async function run(print: Print): Promise<void> {
       }
       reads.set(name, times);
       print(`page-read-6000-${name}-ms`, median(times), 'ms');
+      if (name === 'big') {
+        // The same page without its copy, as a store from before opens it the first time (the
+        // copy is made again after each open, so it is taken out before each round).
+        const key = store.benchPages[6000];
+        const rank = listRank(store.path, key) + 1;
+        const opens: number[] = [];
+        const readsWithout: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          await dropCopy(profile, key);
+          opens.push((await openCold(profile, key, rank, folder)).drawn);
+          await dropCopy(profile, key);
+          readsWithout.push(await readCold(profile, key, 6000));
+        }
+        print('open-6000-big-uncopied-ms', median(opens), 'ms');
+        print('page-read-6000-big-uncopied-ms', median(readsWithout), 'ms');
+      }
     } finally {
       await profile.close();
     }

@@ -82,6 +82,8 @@ export interface SqlConnection {
  * byteSpans[2i] of length byteSpans[2i+1] (-1: NULL); its samples, as x, y, width triples,
  * from sample pointSpans[2i] on, pointSpans[2i+1] of them. Such a row is a stroke (type 0, no
  * extInfo). Every other row is in `others`, whole, at its index; its packed entries are unused.
+ * A page read for drawing (core/database/page_ink_read.ts) may give a stroke's samples without
+ * its point text: byteSpans[2i+1] is -2 then.
  */
 export interface PackedTrailRows {
   count: number;

@@ -350,3 +350,63 @@ describe('a killed browser', () => {
     }
   }, 180000);
 });
+
+describe("a page's drawing copy in the worker", () => {
+  test('is packed after a read without it, then read as the rows are, and dropped by a delete', async () => {
+    const { context, page } = await newPhonePage(suite.browser);
+    await openApp(page);
+    const blockKey = await page.evaluate(async () => {
+      const api = window.__inkora!;
+      const key = await api.writePage(2, 79);
+      await api.db.connection.run(
+        `WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < 499)
+         INSERT INTO trail SELECT printf('s%03d', k), ?1, 0,
+           CAST('[{"x":' || k || '.123456789,"y":0.3,"width":1e-7}]' AS BLOB),
+           1, NULL, 1e12 + k / 2, 1e12 + k / 2 FROM n`,
+        [key],
+      );
+      // Read for drawing without a copy: the keeper packs the page after it.
+      await api.db.trailDao.findTrailsForDrawingInChunks(key, () => {});
+      return key;
+    });
+    const copied = () =>
+      page.evaluate(async (key) => {
+        const rows = await window.__inkora!.db.connection.query(
+          'SELECT coalesce(sum(strokes), 0) AS n FROM page_ink WHERE blockKey = ?1',
+          [key],
+        );
+        return Number(rows[0].n);
+      }, blockKey);
+    await expect.poll(copied, { timeout: 30_000 }).toBe(500);
+    const read = await page.evaluate(async (key) => {
+      const api = window.__inkora!;
+      // Filed offline after the copy: its time falls among the packed strokes.
+      await api.db.connection.run(
+        `INSERT INTO trail VALUES ('offline', ?1, 0, CAST('[{"x":7.5,"y":1.0,"width":2.0}]' AS BLOB), 1, NULL, 1e12 + 100, 1e12 + 100)`,
+        [key],
+      );
+      const view = (trails: { trailKey: string; getPackedPoints(): Float64Array }[]) =>
+        trails.map((t) => [t.trailKey, ...Array.from(t.getPackedPoints(), Math.fround)]);
+      const chunks: number[] = [];
+      const drawn = await api.db.trailDao.findTrailsForDrawingInChunks(key, (trails) => {
+        chunks.push(trails.length);
+      });
+      const stored = await api.db.trailDao.findTrailsByBlockKey(key);
+      return { drawn: view(drawn), stored: view(stored), chunks };
+    }, blockKey);
+    expect(read.drawn).toEqual(read.stored);
+    expect(read.drawn).toHaveLength(501);
+    expect(read.chunks[0]).toBe(100);
+    await page.evaluate(
+      (key) =>
+        window.__inkora!.db.connection.run(
+          "DELETE FROM trail WHERE trailKey = 's007' AND blockKey = ?1",
+          [key],
+        ),
+      blockKey,
+    );
+    expect(await copied()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});

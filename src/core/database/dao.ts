@@ -10,6 +10,8 @@ import {
 } from './block_list';
 import { TrailEntity, TrailType, type BlockEntity, type NoteEntity } from './entity';
 import { AmbiguousRowError, MalformedRowError } from './errors';
+import { pageInkFoldAt, pageInkMinStrokes } from './page_ink';
+import { readPageInkInChunks, samplesOnlySpan } from './page_ink_read';
 import { blockFromRow, blockToRow, noteToRow, trailFromRow, trailToRow } from './row';
 import { blockColumns, noteColumns, trailColumns } from './schema';
 
@@ -198,11 +200,17 @@ export class BlockDao {
   }
 }
 
+/** The point text of a stroke read from a drawing copy: not carried (its samples are). */
+const noPointText = new Uint8Array(0);
+
 /** Told of a stored trail row that cannot be read (once per row and store opening). */
 export type DamagedRowListener = (error: MalformedRowError) => void;
 
 export class TrailDao {
   private readonly _reported = new Set<string>();
+
+  /** Told of a page read for drawing that its copy (page_ink.ts) would have made faster. */
+  onPageInkWanted: ((blockKey: string) => void) | null = null;
 
   /**
    * `onDamagedRow` hears of rows a page read leaves out; by default they are logged as
@@ -282,6 +290,37 @@ export class TrailDao {
     return page;
   }
 
+  /**
+   * The page's trails for drawing, as `findTrailsByBlockKeyInChunks` gives them (same trails,
+   * order, chunks and errors), read from the page's drawing copy where it has one: a stroke
+   * from the copy carries its samples (as float32 gives them) and no point text, so these
+   * records are for drawing only, never to be written back or exported.
+   */
+  async findTrailsForDrawingInChunks(
+    blockKey: string,
+    onChunk: (trails: TrailEntity[]) => boolean | void,
+  ): Promise<TrailEntity[]> {
+    const page: TrailEntity[] = [];
+    const take = (packed: PackedTrailRows) => {
+      const trails = this._unpack(packed);
+      if (trails.length === 0) return true;
+      for (const trail of trails) page.push(trail);
+      return onChunk(trails);
+    };
+    const read = await readPageInkInChunks(this._conn, blockKey, take);
+    if (read === null) {
+      const rows = await this._conn.queryTrailRowsInChunks(
+        daoSql.findTrailsByBlockKey,
+        [blockKey],
+        take,
+      );
+      if (rows >= pageInkMinStrokes) this.onPageInkWanted?.(blockKey);
+    } else if (read.unpacked >= pageInkFoldAt) {
+      this.onPageInkWanted?.(blockKey);
+    }
+    return page;
+  }
+
   private _unpack(packed: PackedTrailRows): TrailEntity[] {
     const { count, texts, numbers, bytes, byteSpans, points, pointSpans, others } = packed;
     const trails: TrailEntity[] = [];
@@ -302,12 +341,17 @@ export class TrailDao {
         trailKey: texts[2 * i]!,
         blockKey: texts[2 * i + 1]!,
         trailType: TrailType.point,
-        pointsData: length < 0 ? null : bytes.subarray(byteSpans[2 * i], byteSpans[2 * i] + length),
+        pointsData:
+          length === samplesOnlySpan
+            ? noPointText
+            : length < 0
+              ? null
+              : bytes.subarray(byteSpans[2 * i], byteSpans[2 * i] + length),
         color: numbers[3 * i],
         createTime: new Date(numbers[3 * i + 1]),
         updateTime: new Date(numbers[3 * i + 2]),
       });
-      if (length >= 0) {
+      if (length >= 0 || length === samplesOnlySpan) {
         const first = 3 * pointSpans[2 * i];
         trail.setDecodedPoints(points.subarray(first, first + 3 * pointSpans[2 * i + 1]));
       }

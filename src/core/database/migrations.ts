@@ -3,6 +3,7 @@
 // with every page and stroke as it was.
 
 import { createPageTextTable, pageTextStatements } from './page_text';
+import { pageInkStatements } from './page_ink';
 import { syncStateStatements } from './sync_state';
 
 export interface Migration {
@@ -16,6 +17,8 @@ export const migrations: readonly Migration[] = [
   { from: 1, statements: pageTextStatements },
   // Version 3: the state of the notebook documents this device syncs.
   { from: 2, statements: syncStateStatements },
+  // Version 4: the pages' drawing copies, kept true by triggers on the stroke table.
+  { from: 3, statements: pageInkStatements },
 ];
 
 /**
@@ -25,4 +28,5 @@ export const migrations: readonly Migration[] = [
 export const migrationsWithoutTrigram: readonly Migration[] = [
   { from: 1, statements: [createPageTextTable] },
   { from: 2, statements: syncStateStatements },
+  { from: 3, statements: pageInkStatements },
 ];

@@ -5,7 +5,7 @@
  * The schema version a store is brought to. Version 1 is the three tables below; later
  * versions add tables of their own (migrations.ts) and change none of these.
  */
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 export const createTrailTable =
   'CREATE TABLE IF NOT EXISTS `trail` (`trailKey` TEXT NOT NULL, `blockKey` TEXT NOT NULL, `trailType` INTEGER NOT NULL, `pointsData` BLOB, `color` INTEGER NOT NULL, `extInfo` TEXT, `createTime` INTEGER NOT NULL, `updateTime` INTEGER NOT NULL, FOREIGN KEY (`blockKey`) REFERENCES `block` (`blockKey`) ON UPDATE NO ACTION ON DELETE CASCADE, PRIMARY KEY (`trailKey`)) WITHOUT ROWID';

@@ -274,14 +274,15 @@ export class NoteDataService {
   }
 
   /**
-   * The page's trails in chunks, oldest first, while the rest is read: see
-   * `TrailDao.findTrailsByBlockKeyInChunks`. Resolves with the whole page, as `queryAllTrails`.
+   * The page's trails in chunks, oldest first, while the rest is read, for drawing: see
+   * `TrailDao.findTrailsForDrawingInChunks` (its strokes may carry samples without point
+   * text). Resolves with the whole page, as `queryAllTrails`.
    */
   queryTrailsInChunks(
     blockKey: string,
     onChunk: (trails: TrailEntity[]) => boolean | void,
   ): Promise<TrailEntity[]> {
-    return this.foreground.hold(this._db.trailDao.findTrailsByBlockKeyInChunks(blockKey, onChunk));
+    return this.foreground.hold(this._db.trailDao.findTrailsForDrawingInChunks(blockKey, onChunk));
   }
 
   /** Stores a page's new tag; the current page takes the tag too. */

@@ -21,6 +21,7 @@ import { DeviceStateProvider } from '../shell/device_state_context';
 import type { ShellConnection } from '../shell/lifecycle';
 import { MyApp } from './my_app';
 import { installOnDeviceRecognizer, startPageTextReader } from './on_device_setup';
+import { startPageInkKeeper } from './page_ink_setup';
 import { AppNavigator } from '../shell/navigator';
 import { buildPlatformAdapters } from './platform_adapters';
 import { platformBoot } from './platform_boot';
@@ -52,6 +53,7 @@ function composeServices(
   adapters: PlatformAdapters,
   hwr: AppServices['hwr'],
 ): AppServices {
+  startPageInkKeeper(app, adapters);
   return {
     ...app,
     adapters,

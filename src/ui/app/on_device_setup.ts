@@ -18,7 +18,7 @@ export function installOnDeviceRecognizer(): void {
  * A moment the page has to spare: the browser's idle callback (bounded, so reading is only
  * put off, never stopped), or a short pause where there is none (WebKit).
  */
-function whenIdle(): Promise<void> {
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof window.requestIdleCallback === 'function') {
       window.requestIdleCallback(() => resolve(), { timeout: 10_000 });

@@ -133,6 +133,21 @@ describe('the plugin calls', () => {
     expect(await phone.run('INSERT INTO "main"."w" (x) VALUES (2)')).toBe(1);
   });
 
+  test('an INSERT that no trigger of its table can follow takes one call', async () => {
+    await phone.execute(
+      'CREATE TABLE w (x); CREATE TRIGGER gone AFTER DELETE ON t BEGIN INSERT INTO w VALUES (1); END; CREATE TRIGGER changed AFTER UPDATE ON t BEGIN INSERT INTO w VALUES (2); END',
+    );
+    const insert = 'INSERT INTO t (k) VALUES (?1) ON CONFLICT DO NOTHING';
+    expect(await phone.run(insert, ['first'])).toBe(1); // the triggers are looked up once
+    const before = plugin.traffic.calls;
+    expect(await phone.run(insert, ['a'])).toBe(1);
+    expect(plugin.traffic.calls - before).toBe(1);
+    // An upsert may set off the UPDATE trigger: its own change is counted apart from it.
+    const upsert = "INSERT INTO t (k, v) VALUES ('a', 5) ON CONFLICT (k) DO UPDATE SET v = 5";
+    expect(await phone.run(upsert)).toBe(1);
+    expect(await phone.query('SELECT x FROM w')).toEqual([{ x: 2 }]);
+  });
+
   test('statements are split as SQLite reads them, triggers and quoted text whole', () => {
     expect(
       splitStatements(

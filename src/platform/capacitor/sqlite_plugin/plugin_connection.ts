@@ -54,6 +54,12 @@ export class StoreFullError extends Error {
   }
 }
 
+/** The event a trigger's statement fires on (INSERT, UPDATE or DELETE); "?" when unclear. */
+function triggerEvent(sql: string): string {
+  const event = /\b(INSERT|UPDATE|DELETE)\b/i.exec(sql.split(/\bON\b/i)[0] ?? '')?.[1];
+  return event === undefined ? '?' : event.toUpperCase();
+}
+
 function failure(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   // SQLITE_FULL, as SQLite words it ("database or disk is full") on every platform.
@@ -77,7 +83,7 @@ export class PluginSqlConnection implements SqlConnection {
   // The result columns of each query, learnt once per statement (cleared by schema changes).
   private readonly _columns = new Map<string, string[]>();
   // Whether each table has triggers (see `run`), cleared with the columns.
-  private readonly _triggers = new Map<string, boolean>();
+  private readonly _triggers = new Map<string, Set<string>>();
   private _tail: Promise<unknown> = Promise.resolve();
   private _transactions: Promise<unknown> = Promise.resolve();
   private _open = true;
@@ -131,7 +137,11 @@ export class PluginSqlConnection implements SqlConnection {
     return this._issue(() => this._runEach(sql, rows));
   }
 
-  /** Whether the plugin's count of a run of `sql` is the statement's own. */
+  /**
+   * Whether the plugin's count of a run of `sql` is the statement's own: an INSERT that can
+   * set off none of its table's triggers (an upsert also sets off those on UPDATE, a REPLACE
+   * those on DELETE).
+   */
   private async _countsOwnChanges(sql: string): Promise<boolean> {
     const table =
       /^\s*INSERT\s+INTO\s+(?:[`"[]?[A-Za-z_][A-Za-z0-9_]*[`"\]]?\.)?[`"[]?([A-Za-z_][A-Za-z0-9_]*)/i.exec(
@@ -141,13 +151,18 @@ export class PluginSqlConnection implements SqlConnection {
     let triggers = this._triggers.get(table);
     if (triggers === undefined) {
       const rows = await this._rows(
-        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?1",
+        "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?1",
         [table],
       );
-      triggers = Number(rows[0]?.n ?? 1) > 0;
+      triggers = new Set(
+        rows.map((row) => triggerEvent(typeof row.sql === 'string' ? row.sql : '')),
+      );
       this._triggers.set(table, triggers);
     }
-    return !triggers;
+    if (triggers.has('INSERT') || triggers.has('?')) return false;
+    if (/\bDO\s+UPDATE\b/i.test(sql) && triggers.has('UPDATE')) return false;
+    if (/\bOR\s+REPLACE\b/i.test(sql) && triggers.has('DELETE')) return false;
+    return true;
   }
 
   private async _runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {

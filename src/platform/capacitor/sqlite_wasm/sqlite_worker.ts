@@ -568,6 +568,20 @@ function describe(error: unknown): WorkerError {
   return { kind: 'internal', name: 'Error', message: String(error) };
 }
 
+/** The rows' blobs, each its own buffer (copied out of SQLite's memory), to move, not copy. */
+function blobBuffers(rows: readonly SqlRow[]): Transferable[] {
+  const buffers: Transferable[] = [];
+  for (const row of rows) {
+    for (const name in row) {
+      const value = row[name];
+      if (value instanceof Uint8Array && value.byteLength === value.buffer.byteLength) {
+        buffers.push(value.buffer as ArrayBuffer);
+      }
+    }
+  }
+  return buffers;
+}
+
 // One request at a time, in arrival order: opening is asynchronous and must finish first.
 let queue: Promise<void> = Promise.resolve();
 
@@ -589,6 +603,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       // A page read's buffers move to the page; they are not copied.
       if (request.op === 'queryTrails') transfer = packedTransferables(value as PackedTrailRows);
       if (request.op === 'serialize') transfer = [(value as Uint8Array).buffer as ArrayBuffer];
+      if (request.op === 'query') transfer = blobBuffers(value as SqlRow[]);
     } catch (error) {
       response = { id: request.id, type: 'error', error: describe(error) };
     }
