@@ -458,6 +458,8 @@ export interface Raster {
   /** Snapshot of a surface as an immutable bitmap. */
   toBitmap(surface: Surface): Promise<Bitmap>;
   drawBitmap(ctx: Context2D, bitmap: Bitmap, dx: number, dy: number, dw: number, dh: number): void;
+  /** Draws a surface's pixels as they are now at (dx, dy), unscaled; the surface stays drawable. */
+  drawSurface(ctx: Context2D, surface: Surface, dx: number, dy: number): void;
   encodePng(source: Surface | Bitmap): Promise<Uint8Array>;
   /** WebP when the platform has an encoder; null when it has none. */
   encodeWebp(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null>;
