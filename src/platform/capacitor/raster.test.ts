@@ -7,8 +7,8 @@ describe('fill workers', () => {
     [2, 1],
     [4, 2],
     [6, 4],
-    [8, 4],
-    [16, 4],
+    [8, 6],
+    [16, 6],
   ])('a device of %s cores runs %i', (cores, workers) => {
     expect(fillWorkerCount(cores)).toBe(workers);
   });
