@@ -47,11 +47,7 @@ function listRank(path: string, key: string): number {
 }
 
 /** Scrolls the home list until the card of `key` is in view, and gives its centre. */
-async function showCard(
-  page: BenchPage,
-  key: string,
-  rank: number,
-): Promise<[number, number]> {
+async function showCard(page: BenchPage, key: string, rank: number): Promise<[number, number]> {
   await page.locator('[data-home-loaded="yes"]').waitFor({ timeout: 60000 });
   const selector = `[data-block-key="${key}"]`;
   for (const guess of [rank, rank + 1, rank + 3, rank - 2, rank + 8, rank - 8]) {
