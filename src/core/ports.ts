@@ -444,6 +444,11 @@ export interface Raster {
   /** Optional: starts the threads `fillPaths` uses now, ahead of a fill known to come. */
   prepareFills?(): void;
   /**
+   * No fill is expected soon: the threads may end, and with them all they hold; they start
+   * again with the next fill.
+   */
+  releaseFills?(): void;
+  /**
    * Optional, with `replayThreads`: a part of a stored page recorded and filled on one of
    * the raster's threads (see core/ink/stroke_replay.ts). The part's samples may be taken
    * over (transferred).

@@ -288,6 +288,8 @@ export class ReplayRun implements StoredReplay {
     this._finished = true;
     this._drawn = true;
     this._layers.showAll();
+    // The page is in: what the fill threads kept of it can go.
+    this._raster.releaseFills?.();
     const last = this._strokes.at(-1);
     this._forgetStrokes();
     const pen = this._pen;

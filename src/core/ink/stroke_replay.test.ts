@@ -123,6 +123,7 @@ describe('replaying a stored page on other threads', () => {
       // 256-pixel square its ink touches (a 400 × 600 canvas has six).
       expect(p.restoredParts).toBe(seen.parts.length);
       expect(seen.released).toBe(seen.bitmaps);
+      expect(seen.letGo).toBe(1); // the fill threads may end once the page is in
       expect(p.restored.length).toBeGreaterThan(0);
       expect(p.restored.length).toBeLessThanOrEqual(6);
 

@@ -96,6 +96,7 @@ export class BrowserRaster implements Raster {
   /** Present where the web view runs workers with OffscreenCanvas. */
   readonly fillPaths?: (job: PathFillJob) => Promise<Bitmap>;
   readonly prepareFills?: () => void;
+  readonly releaseFills?: () => void;
   readonly replayPart?: (part: ReplayPart) => ReplayTask;
   readonly replayThreads?: number;
 
@@ -103,6 +104,7 @@ export class BrowserRaster implements Raster {
     if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
       this.fillPaths = (job) => this._fillPaths(job);
       this.prepareFills = () => sharedFillWorkers().start();
+      this.releaseFills = () => fillWorkers?.release();
       this.replayThreads = sharedFillWorkers().size;
       this.replayPart = (part) => this._replayPart(part);
     }
