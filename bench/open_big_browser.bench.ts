@@ -13,6 +13,8 @@
 //   open-6000-big-first-ink-ms  from the tap until a frame shows the page's first ink
 //   open-6000-rss-mb  resident memory of all the browser's processes (their RSS from /proc)
 //       with the 6,000-stroke page drawn, minus the same on the home list just before the tap
+//   open-6000-rss-renderer-mb, -gpu-mb, -browser-mb  that difference in the renderer (the page
+//       and all its workers), the GPU process and the browser's own process
 //   open-6000-cpu-ms  CPU time of all the browser's processes (from /proc) from the tap until
 //       the page is drawn
 //   page-read-6000-big-ms, page-read-6000-small-ms  the store read alone of the 6,000-stroke
@@ -185,15 +187,32 @@ function browserProcesses(profileMarker: string): number[] {
 
 const ticksPerSecond = 100;
 
-/** Resident bytes and CPU milliseconds of the processes, summed. */
-function usage(pids: readonly number[]): { rssBytes: number; cpuMs: number } {
+/** Chromium's kind of process ("renderer", "gpu-process", ...; "browser" for the first). */
+function processKind(pid: number): string {
+  // Chromium rewrites its children's command lines into one space-separated string.
+  const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  return command.find((arg) => arg.startsWith('--type='))?.slice(7) ?? 'browser';
+}
+
+/** Resident bytes (also by kind of process) and CPU milliseconds of the processes, summed. */
+function usage(pids: readonly number[]): {
+  rssBytes: number;
+  byKind: Map<string, number>;
+  cpuMs: number;
+} {
   let rssBytes = 0;
   let cpuMs = 0;
+  const byKind = new Map<string, number>();
   for (const pid of pids) {
     try {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const rss = /VmRSS:\s+(\d+) kB/.exec(status);
-      if (rss) rssBytes += Number(rss[1]) * 1024;
+      if (rss) {
+        const bytes = Number(rss[1]) * 1024;
+        rssBytes += bytes;
+        const kind = processKind(pid);
+        byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+      }
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       cpuMs += ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
@@ -201,13 +220,15 @@ function usage(pids: readonly number[]): { rssBytes: number; cpuMs: number } {
       // Gone meanwhile.
     }
   }
-  return { rssBytes, cpuMs };
+  return { rssBytes, byKind, cpuMs };
 }
 
 interface Opening {
   drawn: number;
   firstInk: number;
   rssMb: number;
+  /** The same by kind of process. */
+  kindMb: Map<string, number>;
   cpuMs: number;
 }
 
@@ -229,10 +250,15 @@ async function openCold(
     );
     const open = usage(browserProcesses(folder));
     if (page.errors.length > 0) throw new Error(`app errors: ${page.errors.join('; ')}`);
+    const kindMb = new Map<string, number>();
+    for (const [kind, bytes] of open.byKind) {
+      kindMb.set(kind, (bytes - (home.byKind.get(kind) ?? 0)) / 2 ** 20);
+    }
     return {
       drawn,
       firstInk,
       rssMb: (open.rssBytes - home.rssBytes) / 2 ** 20,
+      kindMb,
       cpuMs: open.cpuMs - home.cpuMs,
     };
   } finally {
@@ -276,6 +302,7 @@ export async function run(print: Print): Promise<void> {
   const drawn = new Map<string, number[]>();
   const firstInk: number[] = [];
   const rss: number[] = [];
+  const rssByKind = new Map<string, number[]>();
   const cpu: number[] = [];
   const reads = new Map<string, number[]>();
   for (const { name, store, pages } of stores) {
@@ -292,6 +319,9 @@ export async function run(print: Print): Promise<void> {
           if (name === 'big' && strokes === 6000) {
             firstInk.push(opening.firstInk);
             rss.push(opening.rssMb);
+            for (const [kind, mb] of opening.kindMb) {
+              rssByKind.set(kind, [...(rssByKind.get(kind) ?? []), mb]);
+            }
             cpu.push(opening.cpuMs);
           }
         }
@@ -326,6 +356,11 @@ export async function run(print: Print): Promise<void> {
     if (name === 'big') {
       print('open-6000-big-first-ink-ms', median(firstInk), 'ms');
       print('open-6000-rss-mb', median(rss), 'MB');
+      for (const kind of ['renderer', 'gpu-process', 'browser']) {
+        const share = rssByKind.get(kind);
+        if (share !== undefined)
+          print(`open-6000-rss-${kind.split('-')[0]}-mb`, median(share), 'MB');
+      }
       print('open-6000-cpu-ms', median(cpu), 'ms');
     }
   }

@@ -446,6 +446,11 @@ export interface Raster {
   /** Optional: starts the threads `fillPaths` uses now, ahead of a fill known to come. */
   prepareFills?(): void;
   /**
+   * No fill is expected soon: the threads may end, and with them all they hold; they start
+   * again with the next fill.
+   */
+  releaseFills?(): void;
+  /**
    * Optional, with `replayThreads`: a part of a stored page recorded and filled on one of
    * the raster's threads (see core/ink/stroke_replay.ts). The part's samples may be taken
    * over (transferred).
@@ -460,6 +465,8 @@ export interface Raster {
   /** Snapshot of a surface as an immutable bitmap. */
   toBitmap(surface: Surface): Promise<Bitmap>;
   drawBitmap(ctx: Context2D, bitmap: Bitmap, dx: number, dy: number, dw: number, dh: number): void;
+  /** Draws a surface's pixels as they are now at (dx, dy), unscaled; the surface stays drawable. */
+  drawSurface(ctx: Context2D, surface: Surface, dx: number, dy: number): void;
   encodePng(source: Surface | Bitmap): Promise<Uint8Array>;
   /** WebP when the platform has an encoder; null when it has none. */
   encodeWebp(source: Surface | Bitmap, quality: number): Promise<Uint8Array | null>;

@@ -206,6 +206,14 @@ export class TrailEntity extends BaseEntity {
     this.#points = null;
   }
 
+  /** Lets go of the point list and its decodings, as a page keeps a row once it is drawn. */
+  forgetPoints(): void {
+    this.pointsData = null;
+    this.#pointsSource = null;
+    this.#points = null;
+    this.#packed = null;
+  }
+
   /** Stores `points` as this stroke's point list. */
   setPoints(points: readonly TrailPoint[]): void {
     this.pointsData = encodePointList(points);

@@ -191,6 +191,10 @@ export class ReplayRun implements StoredReplay {
       for (let s = to; s < overlap; s++) after += this._sizes[s];
       if (after < MAX_PATH_ADDITIONS && !this._ended) return; // its last path may go on
       this._send(this._cut, to, overlap);
+      // The part holds its own copy: the read's buffers go as soon as nothing else needs them.
+      for (let s = this._cut; s < to; s++) {
+        this._strokes[s] = { colour: this._strokes[s].colour, samples: null };
+      }
       this._cut = to;
     }
   }
@@ -250,12 +254,12 @@ export class ReplayRun implements StoredReplay {
   private _filled(part: RunPart, index: number, done: ReplayFilled): void {
     part.result = done;
     const bitmap = done.bitmap;
-    if (bitmap !== null) {
-      if (this._finished || this._stale) this._raster.release(bitmap);
-      else if (!this._layers.lay(index, bitmap, done.left, done.top, !this._hidden)) {
-        this._raster.release(bitmap);
-      }
-    }
+    // A part with no ink on the canvas is laid too: the parts after it are laid in order.
+    const taken =
+      !this._finished &&
+      !this._stale &&
+      this._layers.lay(index, bitmap, done.left, done.top, !this._hidden);
+    if (!taken && bitmap !== null) this._raster.release(bitmap);
     this._finish();
   }
 
@@ -284,6 +288,8 @@ export class ReplayRun implements StoredReplay {
     this._finished = true;
     this._drawn = true;
     this._layers.showAll();
+    // The page is in: what the fill threads kept of it can go.
+    this._raster.releaseFills?.();
     const last = this._strokes.at(-1);
     this._forgetStrokes();
     const pen = this._pen;

@@ -117,6 +117,11 @@ export class StrokeCanvasPainter implements InkFrameSource {
     return this._layers?.list ?? new StrokeCanvasPaintableList();
   }
 
+  /** Parts of the last replay on the raster's threads laid on the canvas so far. */
+  get restoredParts(): number {
+    return this._layers?.laid ?? 0;
+  }
+
   /** Whether a repaint is wanted. */
   get needsPaint(): boolean {
     return this._needPaint;

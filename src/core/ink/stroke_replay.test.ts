@@ -119,6 +119,13 @@ describe('replaying a stored page on other threads', () => {
       }
       await p.flush();
       if (n === 160) expect(seen.parts.length).toBeGreaterThan(2);
+      // Every part's bitmap is let go once laid: the page keeps base tiles, one per
+      // 256-pixel square its ink touches (a 400 × 600 canvas has six).
+      expect(p.restoredParts).toBe(seen.parts.length);
+      expect(seen.released).toBe(seen.bitmaps);
+      expect(seen.letGo).toBe(1); // the fill threads may end once the page is in
+      expect(p.restored.length).toBeGreaterThan(0);
+      expect(p.restored.length).toBeLessThanOrEqual(6);
 
       // Reference: every closed path and the open one, filled on one canvas in order.
       const all = new StrokeCanvasPaintableList();

@@ -68,8 +68,11 @@ export function splitFills<T extends { points: { length: number } }>(
 
 export class FillWorkers {
   private readonly _clients: WorkerClient<FillProtocol>[] = [];
+  // Parts each worker holds, handed over and not yet filled or dropped.
+  private readonly _held: number[] = [];
   private _turn = 0;
   private _broken: Error | null = null;
+  private _releasing = false;
 
   constructor(
     readonly size: number,
@@ -84,33 +87,70 @@ export class FillWorkers {
   /** One bitmap per run, in order; the job's sample arrays are handed to the workers. */
   fill(job: PathFillJob, runs: readonly PathFillJob['fills'][]): Promise<ImageBitmap>[] {
     // Taken in turns, so that jobs sent one after another (a page filled ahead) spread too.
+    this._releasing = false;
     return runs.map((fills) => {
       const transfer = fills.map((f) => f.points.buffer as ArrayBuffer);
-      return this._next().request('fill', { job: { ...job, fills } }, { transfer });
+      const index = this._nextIndex();
+      const filled = this._client(index).request('fill', { job: { ...job, fills } }, { transfer });
+      this._whenSettled(filled, index);
+      return filled;
     });
   }
 
   /** Hands a part of a stored page to the next worker; its samples are transferred. */
   replay(part: ReplayPart): WorkerReplay {
-    const client = this._next();
+    this._releasing = false;
+    const index = this._nextIndex();
+    const client = this._client(index);
     const sent = client.send(
       'replay',
       { part },
       { transfer: [part.samples.buffer as ArrayBuffer] },
     );
+    this._held[index] = (this._held[index] ?? 0) + 1;
+    this._whenSettled(sent.reply, index);
     let done = false;
+    const letGo = () => {
+      done = true;
+      this._held[index] -= 1;
+    };
     return {
       counts: sent.reply,
       fill: (start, canvas) => {
-        done = true;
-        return client.request('fillPart', { part: sent.id, start, canvas });
+        letGo();
+        const filled = client.request('fillPart', { part: sent.id, start, canvas });
+        this._whenSettled(filled, index);
+        return filled;
       },
       drop: () => {
         if (done) return;
-        done = true;
+        letGo();
         client.post('drop', { part: sent.id });
+        this._stopIfIdle(index);
       },
     };
+  }
+
+  /**
+   * No fill is expected soon: each worker ends once it holds no work, and with it all its
+   * thread kept (the garbage of a page's fills is tens of MB until its next collection). The
+   * next job starts workers anew.
+   */
+  release(): void {
+    this._releasing = true;
+    for (let i = 0; i < this._clients.length; i++) this._stopIfIdle(i);
+  }
+
+  private _whenSettled(reply: Promise<unknown>, index: number): void {
+    const settled = () => this._stopIfIdle(index);
+    reply.then(settled, settled);
+  }
+
+  private _stopIfIdle(index: number): void {
+    const client = this._clients[index];
+    if (!this._releasing || client === undefined || client.busy) return;
+    if ((this._held[index] ?? 0) > 0) return;
+    client.stopIdle();
   }
 
   /** Creates every worker now (loading a worker's script takes a while), unless broken. */
@@ -119,8 +159,8 @@ export class FillWorkers {
     for (let i = 0; i < this.size; i++) this._client(i).start();
   }
 
-  private _next(): WorkerClient<FillProtocol> {
-    return this._client(this._turn++ % this.size);
+  private _nextIndex(): number {
+    return this._turn++ % this.size;
   }
 
   private _client(index: number): WorkerClient<FillProtocol> {

@@ -66,7 +66,8 @@ let fillWorkers: FillWorkers | null = null;
 /**
  * Fill workers for a device of `cores` logical cores (phones have 4 to 8): one core stays for
  * the page's thread and one for the store's worker, which reads the page while its first
- * parts are filled; at most six, each a thread with a heap of its own (some 5 MB).
+ * parts are filled; at most six, each a thread with a heap of its own (some 5 MB). Four
+ * took no less memory on a 6,000-stroke page here, and opened it some 75 ms later.
  */
 export function fillWorkerCount(cores: number | undefined): number {
   return Math.max(1, Math.min(6, (cores || 3) - 2));
@@ -95,6 +96,7 @@ export class BrowserRaster implements Raster {
   /** Present where the web view runs workers with OffscreenCanvas. */
   readonly fillPaths?: (job: PathFillJob) => Promise<Bitmap>;
   readonly prepareFills?: () => void;
+  readonly releaseFills?: () => void;
   readonly replayPart?: (part: ReplayPart) => ReplayTask;
   readonly replayThreads?: number;
 
@@ -102,6 +104,7 @@ export class BrowserRaster implements Raster {
     if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
       this.fillPaths = (job) => this._fillPaths(job);
       this.prepareFills = () => sharedFillWorkers().start();
+      this.releaseFills = () => fillWorkers?.release();
       this.replayThreads = sharedFillWorkers().size;
       this.replayPart = (part) => this._replayPart(part);
     }
@@ -169,6 +172,14 @@ export class BrowserRaster implements Raster {
     const b = bitmap as BrowserBitmap;
     if (b.released) return;
     (ctx as unknown as CanvasRenderingContext2D).drawImage(b.image, dx, dy, dw, dh);
+  }
+
+  drawSurface(ctx: Context2D, surface: Surface, dx: number, dy: number): void {
+    (ctx as unknown as CanvasRenderingContext2D).drawImage(
+      (surface as BrowserSurface).canvas,
+      dx,
+      dy,
+    );
   }
 
   private _canvasOf(source: Surface | Bitmap): AnyCanvas {

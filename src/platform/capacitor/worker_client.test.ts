@@ -206,6 +206,38 @@ describe('FillWorkers', () => {
   });
 });
 
+// A stand-in fill worker answering as fill_worker.ts does: counts, a part filled with no ink
+// on the canvas, and a job's bitmap (a plain value here: Node has no ImageBitmap).
+function fillStandIn(): Worker {
+  const worker = new StandInWorker((message, port) => {
+    const { id, op } = message;
+    if (op === 'replay') port.post({ id, type: 'reply', value: new Int32Array([1]) });
+    if (op === 'fillPart') {
+      port.post({ id, type: 'reply', value: { bitmap: null, left: 0, top: 0, open: null } });
+    }
+    if (op === 'fill') port.post({ id, type: 'reply', value: 'bitmap' });
+  });
+  workers.push(worker);
+  return worker as unknown as Worker;
+}
+
+describe('FillWorkers let go', () => {
+  it('ends idle workers, one holding a part once its fill is in, and starts anew for the next job', async () => {
+    const pool = new FillWorkers(2, fillStandIn);
+    const [a, b] = [pool.replay(replayPart()), pool.replay(replayPart())];
+    await Promise.all([a.counts, b.counts]);
+    a.drop();
+    pool.release();
+    expect(workers.map((w) => w.terminated)).toEqual([true, false]);
+    const canvas = { width: 1, height: 1, scale: 1 };
+    await b.fill({ segmentCount: 0, colour: 0xff000000 }, canvas);
+    await vi.waitFor(() => expect(workers[1]!.terminated).toBe(true));
+    const fills = [[{ color: '#000', points: new Float32Array(4) }]];
+    await expect(pool.fill({ ...canvas, fills: [] }, fills)[0]).resolves.toBe('bitmap');
+    expect(workers.map((w) => w.terminated)).toEqual([true, true, false]);
+  });
+});
+
 function replayPart() {
   return {
     samples: new Float64Array(3),

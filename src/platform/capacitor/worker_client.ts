@@ -51,6 +51,18 @@ export class WorkerClient<P extends Protocol, E extends WireError = WireError> {
     return this._failure;
   }
 
+  /** Whether requests wait for their answers. */
+  get busy(): boolean {
+    return this._waiting.size > 0;
+  }
+
+  /** Ends the worker, and all it holds, while no request waits; the next one starts anew. */
+  stopIdle(): void {
+    if (this._waiting.size > 0 || this._worker === null) return;
+    this._worker.terminate();
+    this._worker = null;
+  }
+
   /** Starts the worker now (loading its script takes a while), unless it failed. */
   start(): void {
     if (this._failure === null) this._started();

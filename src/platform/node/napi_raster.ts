@@ -77,6 +77,14 @@ export class NapiRaster implements Raster {
     );
   }
 
+  drawSurface(ctx: Context2D, surface: Surface, dx: number, dy: number): void {
+    (ctx as unknown as { drawImage(i: unknown, ...n: number[]): void }).drawImage(
+      sourceCanvas(surface),
+      dx,
+      dy,
+    );
+  }
+
   async encodePng(source: Surface | Bitmap): Promise<Uint8Array> {
     return new Uint8Array(await sourceCanvas(source).encode('png'));
   }

@@ -165,7 +165,7 @@ async function replayAgainstFeeding(strokes: number, samples: number) {
     max,
     far,
     inked,
-    parts: replayed.restored.length,
+    parts: replayed.restoredParts,
     pensAlike: pen(replayed) === pen(fed),
   };
 }

@@ -147,7 +147,7 @@ describe('opening a page replays it', () => {
       return [p.color, p.segmentCount, [...p.path.path.entries()]];
     };
     expect(pen(replayed)).toEqual(pen(fed));
-    expect(replayed.state.painter.restored.length).toBeGreaterThan(1);
+    expect(replayed.state.painter.restoredParts).toBeGreaterThan(1);
   });
 
   it('a fill failing while the page waits hidden is logged, and the page is replayed again whole', async () => {

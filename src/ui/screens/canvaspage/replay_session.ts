@@ -74,29 +74,36 @@ export class ReplaySession {
   private _drawer: StrokeDrawer;
   // Why the fill threads failed, for the log of the fallback.
   private _failure: unknown = null;
-  private readonly _chunks: TrailEntity[][] = [];
   private readonly _trails: Promise<TrailEntity[]>;
+  // The rows came in chunks, each let go of its points once handed to the fill threads: the
+  // page is read again whole where they are wanted once more.
+  private readonly _chunked: boolean;
+  private _readAgain = false;
   private _rows: boolean | null = null;
   private readonly _rowsWaiting: ((any: boolean) => void)[] = [];
 
   constructor(
     private _ticket: ReplayTicket,
     private readonly _tools: ReplayTools,
-    source: ReplaySource,
+    private readonly _source: ReplaySource,
     private readonly _options: ReplayOptions,
   ) {
     const key = _ticket.key;
+    const source = _source;
     this._drawer = this._newDrawer(true);
+    this._chunked = _options.trails === undefined && this._drawer instanceof ElsewhereDrawer;
     if (_options.trails !== undefined) {
       this._trails = Promise.resolve([..._options.trails]);
       this._drawer.push(_options.trails);
-    } else if (this._drawer instanceof ElsewhereDrawer) {
+    } else if (this._chunked) {
       // The fill threads draw the first rows while the rest is read.
       this._trails = source.queryTrailsInChunks(key, (rows) => {
-        if (this._phase === 'cancelled') return false;
+        if (this._phase === 'cancelled' || this._readAgain) return false;
         if (rows.length > 0) this._knowRows(true);
-        this._chunks.push(rows);
         this._drawer.push(rows);
+        // A 6,000-stroke page's point text and samples are some 85 MB: none of it stays
+        // with the rows (the parts hold their own copies; pictures are drawn from theirs).
+        for (const row of rows) if (row.trailType !== TrailType.image) row.forgetPoints();
       });
     } else {
       this._trails = source.queryAllTrails(key);
@@ -151,7 +158,7 @@ export class ReplaySession {
       this._drawer.cancel();
       this._ticket = ticket;
       this._drawer = this._newDrawer(false);
-      for (const chunk of this._chunks) this._drawer.push(chunk);
+      if (this._chunked) this._readAgain = true;
       if (this._options.trails !== undefined) this._drawer.push(this._options.trails);
     }
     this._ticket = ticket;
@@ -160,6 +167,7 @@ export class ReplaySession {
     let trails: TrailEntity[];
     try {
       trails = await this._trails;
+      if (this._readAgain) trails = await this._source.queryAllTrails(this.key);
     } catch (error) {
       this._end('cancelled');
       throw error;
@@ -170,7 +178,16 @@ export class ReplaySession {
     if (outcome === 'failed') {
       if (ticket.stale) return this._end('done');
       this._tools.log('page not replayed on the fill threads; drawn here', this._failure);
-      // The pictures are in already: only the strokes are fed again.
+      // The pictures are in already: only the strokes are fed again, read again if let go.
+      if (this._chunked && !this._readAgain) {
+        try {
+          trails = await this._source.queryAllTrails(this.key);
+        } catch (error) {
+          this._end('cancelled');
+          throw error;
+        }
+        if (ticket.stale) return this._end('done');
+      }
       const here = new HereDrawer(ticket, this._tools, false);
       here.show();
       outcome = await here.end(trails);

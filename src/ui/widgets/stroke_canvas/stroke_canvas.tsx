@@ -7,6 +7,7 @@ import {
   StrokeCanvasPaintableImage,
   type StrokeCanvasPaintableList,
 } from '../../../core/ink/paintables';
+import { StrokeCanvasPaintableSurface } from '../../../core/ink/restored_layers';
 import { StrokeCanvasTicker, type FrameScheduler, type PaintIncrement } from './frame_ticker';
 
 export interface StrokeCanvasProps {
@@ -93,7 +94,11 @@ export function paintTiles(
     }
     // A placed bitmap (a replayed region, a picture) that misses the tile is left out.
     for (const item of list.items) {
-      if (item instanceof StrokeCanvasPaintableImage && item.rect !== null) {
+      if (
+        (item instanceof StrokeCanvasPaintableImage ||
+          item instanceof StrokeCanvasPaintableSurface) &&
+        item.rect !== null
+      ) {
         const k = ratio / item.pixelRatio;
         const r = item.rect;
         if (r.left * k >= tile.left + tile.width || (r.left + r.width) * k <= tile.left) continue;
