@@ -484,11 +484,11 @@ async function ensureStore(kind: StoreKind, log: (line: string) => void): Promis
   const path = join(cacheDir, cacheName(kind));
   if (!existsSync(path)) {
     mkdirSync(dirname(path), { recursive: true });
-    const partial = `${path}.partial`;
-    rmSync(partial, { force: true });
-    rmSync(`${partial}-journal`, { force: true });
-    rmSync(`${partial}-wal`, { force: true });
-    rmSync(`${partial}-shm`, { force: true });
+    // Named by process, so two benches making the store at once never write one file; the
+    // rename is atomic and both make the same store.
+    const partial = `${path}.${process.pid}.partial`;
+    for (const suffix of ['', '-journal', '-wal', '-shm'])
+      rmSync(partial + suffix, { force: true });
     log(`making the ${kind} store (once; kept under node_modules/.cache)`);
     const start = performance.now();
     await makeStore(partial, kind);
