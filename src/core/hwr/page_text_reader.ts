@@ -1,5 +1,5 @@
 // Keeps every page's written text for the search. A page that changed is read again a while
-// after its last stroke, when the app is idle and the pen is up, one page at a time: the
+// after its last stroke, when the app is idle and the pen rests, one page at a time: the
 // recognition itself runs wherever the recogniser handed in runs (the browser's recognition
 // worker), so live ink never waits for it. Pages never read (a store from before, a page
 // filed offline) are read once in the background, with progress for the screens to show.
@@ -29,6 +29,11 @@ export interface PageTextReaderDeps {
   settleMs?: number;
   /** A page whose text is known without reading it (the welcome page's picture), or null. */
   knownText?(blockKey: string): string | null;
+  /**
+   * How long the pen must rest after a pen-up before reading goes on: between the strokes of
+   * running writing the pen is up only for moments, and a read's steps would land among them.
+   */
+  penRestMs?: number;
   /** How long after `start` the pages never read are looked for. */
   backfillDelayMs?: number;
   /** Work the user waits for (a page opened, read, replayed): reading holds back meanwhile. */
@@ -74,6 +79,9 @@ export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
 /** Longer than any stroke: a pen-down older than this without a pen-up is taken as up. */
 const penDownLimitMs = 30_000;
 
+/** A pause in the writing long enough to read in (see `penRestMs`). */
+const defaultPenRestMs = 2000;
+
 /** Trails thinned in one go: a few milliseconds of work. */
 const sliceTrails = 500;
 
@@ -90,6 +98,8 @@ export class PageTextReader {
   private _writing = false;
   private _resumeWriting: (() => void) | null = null;
   private _writingTimer: TimerId | null = null;
+  // Runs from a pen-up until the pen has rested long enough; reading waits meanwhile.
+  private _restTimer: TimerId | null = null;
   private _stopped = false;
   private _done = 0;
   private _total = 0;
@@ -133,6 +143,7 @@ export class PageTextReader {
     if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
     this._queue.clear();
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
+    this._clearRest();
     this._resumeWriting?.();
   }
 
@@ -224,8 +235,8 @@ export class PageTextReader {
   }
 
   /**
-   * The page's trails, read in steps; a read that a foreground one comes upon is ended and
-   * made again, from the start, once the foreground is done.
+   * The page's trails, read in steps; a read that a foreground one or the pen comes upon is
+   * ended and made again, from the start, once the foreground is done and the pen rests.
    */
   private async _pageTrails(blockKey: string): Promise<TrailEntity[]> {
     const { db, foreground } = this._deps;
@@ -234,7 +245,7 @@ export class PageTextReader {
       const trails = await db.trailDao.findTrailsByBlockKeyInChunks(
         blockKey,
         () => {
-          if (foreground?.busy !== true || this._stopped) return true;
+          if ((foreground?.busy !== true && !this._penBusy) || this._stopped) return true;
           interrupted = true;
           return false;
         },
@@ -261,6 +272,7 @@ export class PageTextReader {
 
   private _penDown(writing: boolean): void {
     this._writing = writing;
+    this._clearRest();
     if (writing) {
       // A pen-down whose pen-up never comes (the link lost mid-stroke) holds reading back
       // only for a while.
@@ -270,12 +282,27 @@ export class PageTextReader {
     }
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
     this._writingTimer = null;
-    this._resumeWriting?.();
-    this._resumeWriting = null;
+    this._restTimer = this._deps.clock.setTimeout(() => {
+      this._restTimer = null;
+      this._resumeWriting?.();
+      this._resumeWriting = null;
+    }, this._deps.penRestMs ?? defaultPenRestMs);
   }
 
+  private _clearRest(): void {
+    if (this._restTimer === null) return;
+    this._deps.clock.clearTimeout(this._restTimer);
+    this._restTimer = null;
+  }
+
+  /** The pen is down, or up for less than the rest time. */
+  private get _penBusy(): boolean {
+    return this._writing || this._restTimer !== null;
+  }
+
+  /** Waits until the pen has rested since its last pen-up (at once when it has). */
   private _penUp(): Promise<void> {
-    if (!this._writing || this._stopped) return Promise.resolve();
+    if (!this._penBusy || this._stopped) return Promise.resolve();
     return new Promise((resume) => (this._resumeWriting = resume));
   }
 
