@@ -148,7 +148,7 @@ const writeLiveScript = `(async () => {
     await sim.write([line], { paper: 2, page: 6000 });
   }
   writing = false;
-  return { intervals, samples };
+  return { intervals, samples, seconds: (performance.now() - start) / 1000 };
 })()`;
 
 /** Milliseconds of main-thread work in each display frame of the trace's span. */
@@ -233,9 +233,11 @@ async function measure(
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata',
     transferMode: 'ReportEvents',
   });
-  const { intervals, samples } = await page.evaluate<{ intervals: number[]; samples: number }>(
-    writeLiveScript,
-  );
+  const { intervals, samples, seconds } = await page.evaluate<{
+    intervals: number[];
+    samples: number;
+    seconds: number;
+  }>(writeLiveScript);
   const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.end');
   await complete;
@@ -245,7 +247,7 @@ async function measure(
   return {
     p95: percentile(workPerFrame(events), 95),
     droppedPct: (100 * dropped) / intervals.length,
-    samplesPerSecond: samples / (writeMs / 1000),
+    samplesPerSecond: samples / seconds,
   };
 }
 
