@@ -14,6 +14,9 @@
 //                            count too, as frames that cost nothing.
 //   live-dropped-frames-pct  share of animation frames over the same 10 s that came more than
 //                            20 ms after the one before (a frame missed at 60 Hz).
+//   live-samples-per-second  samples that reached the writing page in those 10 s, per second:
+//                            the load the figures were taken under (the pen's 240 less the
+//                            moments between strokes).
 //   live-work-small-p95-ms, live-dropped-frames-small-pct  the same on a store of that one page
 import { writtenPageScript } from './written_page_script';
 import type { Print } from './bench_util';
@@ -104,10 +107,21 @@ const openPageScript = (key: string) => `(async () => {
 
 /**
  * Writes handwriting-like strokes on the page's sheet for `writeMs`, and returns the intervals
- * between animation frames meanwhile.
+ * between animation frames meanwhile and how many samples reached the writing page.
  */
 const writeLiveScript = `(async () => {
   const sim = window.penSimulator;
+  let samples = 0;
+  for (const controllers of window.appShell.registry._scopes.values()) {
+    for (const controller of controllers.values()) {
+      if (typeof controller.onLivePoint !== 'function') continue;
+      const draw = controller.onLivePoint.bind(controller);
+      controller.onLivePoint = (...sample) => {
+        samples++;
+        draw(...sample);
+      };
+    }
+  }
   // The simulator's rate is a plain setting of the stand-in pen; a real pen reports 240 Hz.
   sim.sampleRateHz = ${sampleRateHz};
   const intervals = [];
@@ -134,7 +148,7 @@ const writeLiveScript = `(async () => {
     await sim.write([line], { paper: 2, page: 6000 });
   }
   writing = false;
-  return intervals;
+  return { intervals, samples, seconds: (performance.now() - start) / 1000 };
 })()`;
 
 /** Milliseconds of main-thread work in each display frame of the trace's span. */
@@ -195,7 +209,7 @@ async function measure(
   phonePage: unknown,
   key: string,
   cpuSlowdown: number,
-): Promise<{ p95: number; droppedPct: number }> {
+): Promise<{ p95: number; droppedPct: number; samplesPerSecond: number }> {
   const page = phonePage as BenchPage;
   await page.evaluate(pairPenScript);
   await page.waitForFunction(
@@ -219,7 +233,11 @@ async function measure(
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,__metadata',
     transferMode: 'ReportEvents',
   });
-  const intervals = await page.evaluate<number[]>(writeLiveScript);
+  const { intervals, samples, seconds } = await page.evaluate<{
+    intervals: number[];
+    samples: number;
+    seconds: number;
+  }>(writeLiveScript);
   const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', done));
   await cdp.send('Tracing.end');
   await complete;
@@ -229,6 +247,7 @@ async function measure(
   return {
     p95: percentile(workPerFrame(events), 95),
     droppedPct: (100 * dropped) / intervals.length,
+    samplesPerSecond: samples / seconds,
   };
 }
 
@@ -241,9 +260,14 @@ export async function run(print: Print): Promise<void> {
     try {
       const { context, page } = await profile.launch();
       try {
-        const { p95, droppedPct } = await measure(page, big.benchPages[6000], cpuSlowdown);
+        const { p95, droppedPct, samplesPerSecond } = await measure(
+          page,
+          big.benchPages[6000],
+          cpuSlowdown,
+        );
         print('live-work-p95-ms', p95, 'ms');
         print('live-dropped-frames-pct', droppedPct, '%');
+        print('live-samples-per-second', samplesPerSecond, '/s');
       } finally {
         await context.close();
       }
@@ -256,9 +280,10 @@ export async function run(print: Print): Promise<void> {
   const app = await openPhoneApp(['__inkora', 'appShell', 'penSimulator']);
   try {
     const key = await app.page.evaluate<string>(writePageScript);
-    const { p95, droppedPct } = await measure(app.page, key, cpuSlowdown);
+    const { p95, droppedPct, samplesPerSecond } = await measure(app.page, key, cpuSlowdown);
     print('live-work-small-p95-ms', p95, 'ms');
     print('live-dropped-frames-small-pct', droppedPct, '%');
+    print('live-samples-small-per-second', samplesPerSecond, '/s');
   } finally {
     await app.close();
   }

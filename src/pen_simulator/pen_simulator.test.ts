@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IKRDeviceState } from '../core/pen_sdk/enums';
 import { InkoraDataCallback } from '../core/pen_sdk/inkora_data_callback_manager';
 import { IKRDotMatrixDecodeType } from '../core/pen_sdk/enums';
@@ -238,6 +238,23 @@ describe('live writing', () => {
     expect(rig.points).toHaveLength(1);
     await rig.clock.advance(50);
     expect(rig.points).toHaveLength(6);
+    await rig.clock.advance(10_000);
+    await done;
+    expect(rig.points.at(-1)!.s).toBe(16);
+  });
+
+  it('keeps its rate on a late page: the samples due by a late wake-up go at once', async () => {
+    const rig = await writingRig('web', 116, 100);
+    // Every timer fires 25 ms late, as on a busy page's thread.
+    const setTimer = rig.clock.setTimeout.bind(rig.clock);
+    vi.spyOn(rig.clock, 'setTimeout').mockImplementation((callback, ms) =>
+      setTimer(callback, ms + 25),
+    );
+    const done = rig.simulator.write([line], { paper: 3, page: 1 });
+    await rig.clock.advance(40);
+    expect(rig.points).toHaveLength(3); // due at 10, 20 and 30, sent at 35
+    await rig.clock.advance(160);
+    expect(rig.points.length).toBeGreaterThanOrEqual(16);
     await rig.clock.advance(10_000);
     await done;
     expect(rig.points.at(-1)!.s).toBe(16);

@@ -507,8 +507,14 @@ export class PenSimulator {
       const sends: Promise<unknown>[] = [];
       const cut = this.faults.cutLiveStroke;
       if (cut !== null) this.faults.cutLiveStroke = null;
+      // The pen samples on its own clock: a wait that ends late (a busy page, timers clamped)
+      // sends every sample due by then at once, so the rate stays the pen's.
+      const begun = this._clock.now();
       for (let i = 0; i < samples.length; i++) {
-        if (interval > 0) await this._sleep(interval);
+        if (interval > 0) {
+          const wait = begun + (i + 1) * interval - this._clock.now();
+          if (wait > 0) await this._sleep(wait);
+        }
         if (cut !== null && i === cut.afterSamples) {
           // Let what went out arrive before the link goes, as on a real radio.
           await Promise.all(sends);

@@ -82,15 +82,24 @@ describe('pages read after they change', () => {
     expect(note.errors).toEqual([]);
   });
 
-  test('nothing is read while the pen is down; reading goes on at pen-up', async () => {
+  test('nothing is read while the pen writes; reading goes on once it has rested', async () => {
     const note = await setUp();
     await storePage(note, 'p', '人口', 1);
     note.reader.start();
     note.bus.fire(new DeviceOnWritingEvent(true, null));
     await note.rig.clock.advance(10_000);
     expect(note.calls).toEqual([]);
+    // Running writing: the pen is up between strokes only for moments.
+    for (let stroke = 0; stroke < 5; stroke++) {
+      note.bus.fire(new DeviceOnWritingEvent(false, null));
+      await note.rig.clock.advance(1500);
+      note.bus.fire(new DeviceOnWritingEvent(true, null));
+      await note.rig.clock.advance(300);
+    }
     note.bus.fire(new DeviceOnWritingEvent(false, null));
-    await note.rig.clock.advance(0);
+    await note.rig.clock.advance(1500);
+    expect(note.calls).toEqual([]);
+    await note.rig.clock.advance(500);
     await note.reader.settled();
     expect(await note.db.pageTextDao.findText('p')).toBe('人口');
 
@@ -116,7 +125,8 @@ describe('pages read after they change', () => {
     await note.rig.clock.advance(10_000);
     expect(note.calls).toEqual([]);
     note.bus.fire(new DeviceOnWritingEvent(false, null));
-    await note.rig.clock.advance(0);
+    // Both go on once the pen has rested.
+    await note.rig.clock.advance(2000);
     await vi.waitFor(async () => {
       expect(await note.db.pageTextDao.findText('p')).toBe('人口');
       expect(await note.db.pageTextDao.findText('q')).toBe('世界');

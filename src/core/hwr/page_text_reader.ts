@@ -1,5 +1,5 @@
 // Keeps every page's written text for the search. A page that changed is read again a while
-// after its last stroke, when the app is idle and the pen is up, one page at a time: the
+// after its last stroke, when the app is idle and the pen rests, one page at a time: the
 // recognition itself runs wherever the recogniser handed in runs (the browser's recognition
 // worker), so live ink never waits for it. Pages never read (a store from before, a page
 // filed offline) are read once in the background, with progress for the screens to show.
@@ -29,6 +29,11 @@ export interface PageTextReaderDeps {
   settleMs?: number;
   /** A page whose text is known without reading it (the welcome page's picture), or null. */
   knownText?(blockKey: string): string | null;
+  /**
+   * How long the pen must rest after a pen-up before reading goes on: between the strokes of
+   * running writing the pen is up only for moments, and a read's steps would land among them.
+   */
+  penRestMs?: number;
   /** How long after `start` the pages never read are looked for. */
   backfillDelayMs?: number;
   /** Work the user waits for (a page opened, read, replayed): reading holds back meanwhile. */
@@ -74,6 +79,9 @@ export function pageStrokes(trails: readonly TrailEntity[]): InkStroke[] {
 /** Longer than any stroke: a pen-down older than this without a pen-up is taken as up. */
 const penDownLimitMs = 30_000;
 
+/** A pause in the writing long enough to read in (see `penRestMs`). */
+const defaultPenRestMs = 2000;
+
 /** Trails thinned in one go: a few milliseconds of work. */
 const sliceTrails = 500;
 
@@ -91,6 +99,8 @@ export class PageTextReader {
   // Everyone waiting for the pen to be up: the look for unread pages and the reading itself.
   private readonly _resumeWriting: (() => void)[] = [];
   private _writingTimer: TimerId | null = null;
+  // Runs from a pen-up until the pen has rested long enough; reading waits meanwhile.
+  private _restTimer: TimerId | null = null;
   private _stopped = false;
   private _done = 0;
   private _total = 0;
@@ -134,6 +144,7 @@ export class PageTextReader {
     if (this._backfillTimer !== null) this._deps.clock.clearTimeout(this._backfillTimer);
     this._queue.clear();
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
+    this._clearRest();
     for (const resume of this._resumeWriting.splice(0)) resume();
   }
 
@@ -236,8 +247,8 @@ export class PageTextReader {
   }
 
   /**
-   * The page's trails, read in steps; a read that a foreground one comes upon is ended and
-   * made again, from the start, once the foreground is done.
+   * The page's trails, read in steps; a read that a foreground one or the pen comes upon is
+   * ended and made again, from the start, once the foreground is done and the pen rests.
    */
   private async _pageTrails(blockKey: string): Promise<TrailEntity[]> {
     const { db, foreground } = this._deps;
@@ -246,7 +257,7 @@ export class PageTextReader {
       const trails = await db.trailDao.findTrailsByBlockKeyInChunks(
         blockKey,
         () => {
-          if (foreground?.busy !== true || this._stopped) return true;
+          if ((foreground?.busy !== true && !this._penBusy) || this._stopped) return true;
           interrupted = true;
           return false;
         },
@@ -273,6 +284,7 @@ export class PageTextReader {
 
   private _penDown(writing: boolean): void {
     this._writing = writing;
+    this._clearRest();
     if (writing) {
       // A pen-down whose pen-up never comes (the link lost mid-stroke) holds reading back
       // only for a while.
@@ -282,11 +294,26 @@ export class PageTextReader {
     }
     if (this._writingTimer !== null) this._deps.clock.clearTimeout(this._writingTimer);
     this._writingTimer = null;
-    for (const resume of this._resumeWriting.splice(0)) resume();
+    this._restTimer = this._deps.clock.setTimeout(() => {
+      this._restTimer = null;
+      for (const resume of this._resumeWriting.splice(0)) resume();
+    }, this._deps.penRestMs ?? defaultPenRestMs);
   }
 
+  private _clearRest(): void {
+    if (this._restTimer === null) return;
+    this._deps.clock.clearTimeout(this._restTimer);
+    this._restTimer = null;
+  }
+
+  /** The pen is down, or up for less than the rest time. */
+  private get _penBusy(): boolean {
+    return this._writing || this._restTimer !== null;
+  }
+
+  /** Waits until the pen has rested since its last pen-up (at once when it has). */
   private _penUp(): Promise<void> {
-    if (!this._writing || this._stopped) return Promise.resolve();
+    if (!this._penBusy || this._stopped) return Promise.resolve();
     return new Promise((resume) => this._resumeWriting.push(resume));
   }
 

@@ -99,11 +99,14 @@ export class StrokeCanvasPaintablePath implements StrokeCanvasPaintable {
   /** The outlines of the ink recorded since the path held `from` numbers (see `paintSince`). */
   nativeSince(from: number): PathLike | null {
     if (from >= this.path.size) return null;
-    const d = this.path.entries();
-    let start = from;
-    if (from >= ENTRY && d[from] === TO) {
-      start = from - ENTRY;
-      d[start] = FROM;
+    // Only the tail is copied, with the entry before it: a frame of live ink costs its new
+    // samples, not the open path.
+    const before = Math.max(0, from - ENTRY);
+    const d = this.path.entries(before);
+    let start = from - before;
+    if (start === ENTRY && d[start] === TO) {
+      start = 0;
+      d[0] = FROM;
     }
     const native = this._paths();
     traceStrokes(native, d, start);

@@ -22,8 +22,18 @@ const openShare = 0.5;
 function useStatus(actions: VirtualPaperActions): VirtualPaperStatus {
   const [status, setStatus] = useState(() => actions.status());
   useEffect(() => {
-    // The simulator has no change events of its own; its state is cheap to read.
-    const id = window.setInterval(() => setStatus(actions.status()), 400);
+    // The simulator has no change events of its own; its state is cheap to read. The panel
+    // renders again only when it changed, not every poll while the pen writes.
+    const id = window.setInterval(() => {
+      const next = actions.status();
+      setStatus((last) =>
+        last.bluetooth === next.bluetooth &&
+        last.connected === next.connected &&
+        last.offline === next.offline
+          ? last
+          : next,
+      );
+    }, 400);
     return () => window.clearInterval(id);
   }, [actions]);
   return status;

@@ -1,7 +1,7 @@
 // The on-device recogniser's worker: the model is fetched and decoded here on the first
 // request, so neither its download nor its matching ever runs on the page's thread.
 import { inProcessRecognizer, OnDeviceRecognitionError } from '../../core/hwr/on_device';
-import type { HwrReply, HwrRequest } from './hwr_protocol';
+import { unpackStrokes, type HwrReply, type HwrRequest } from './hwr_protocol';
 import { wireError } from './worker_protocol';
 
 interface WorkerScope {
@@ -24,7 +24,7 @@ const recognizer = inProcessRecognizer(async () => {
 scope.onmessage = (event: MessageEvent<HwrRequest>) => {
   const { id, strokes } = event.data;
   modelUrl = event.data.modelUrl;
-  recognizer.recognize(strokes).then(
+  recognizer.recognize(unpackStrokes(strokes)).then(
     (text) => scope.postMessage({ id, type: 'reply', value: text }),
     (error: unknown) => scope.postMessage({ id, type: 'error', error: wireError(error) }),
   );

@@ -5,7 +5,7 @@ import {
   OnDeviceRecognitionError,
   type OnDeviceRecognizer,
 } from '../../core/hwr/on_device';
-import type { HwrProtocol } from './hwr_protocol';
+import { packStrokes, type HwrProtocol } from './hwr_protocol';
 import { WorkerClient } from './worker_client';
 
 export function workerRecognizer(base: string = document.baseURI): OnDeviceRecognizer {
@@ -19,9 +19,12 @@ export function workerRecognizer(base: string = document.baseURI): OnDeviceRecog
   });
   return {
     recognize(strokes) {
-      // Plain arrays only: the stored points may carry other fields.
-      const plain = strokes.map((s) => ({ x: Array.from(s.x), y: Array.from(s.y) }));
-      return client.request('recognize', { modelUrl, strokes: plain });
+      const packed = packStrokes(strokes);
+      return client.request(
+        'recognize',
+        { modelUrl, strokes: packed },
+        { transfer: [packed.points.buffer, packed.ends.buffer] },
+      );
     },
   };
 }

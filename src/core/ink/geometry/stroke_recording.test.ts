@@ -62,3 +62,12 @@ describe('content hash of a recording', () => {
     expect(other.signature).not.toBe(fed.signature);
   });
 });
+
+it.each([0, 4, 1020, 1024, 1028, 2800])(
+  'copies the entries from number %s on, across chunks, as the whole copy holds them',
+  (from) => {
+    const r = new StrokeRecording();
+    for (let i = 0; i < 700; i++) r.add(i === 0 ? DOT : TO, i * 0.7, (i * i) % 13, 1 + i / 100);
+    expect(r.entries(from)).toEqual(r.entries().subarray(from));
+  },
+);

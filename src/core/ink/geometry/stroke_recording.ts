@@ -63,15 +63,21 @@ export class StrokeRecording {
     this._size += ENTRY;
   }
 
-  /** A copy of every entry so far, the form `traceStrokes` reads (and a worker takes over). */
-  entries(): Float32Array {
-    const out = new Float32Array(this._size);
+  /**
+   * A copy of the entries from the `from`-th number on (every entry by default), the form
+   * `traceStrokes` reads (and a worker takes over).
+   */
+  entries(from = 0): Float32Array {
+    const out = new Float32Array(Math.max(0, this._size - from));
     let at = 0;
-    for (const full of this._full) {
-      out.set(full, at);
-      at += CHUNK;
-    }
-    if (this._cur !== null) out.set(this._cur.subarray(0, this._pos), at);
+    this.forEachChunk((d, used) => {
+      const end = at + used;
+      if (end > from) {
+        const skip = Math.max(0, from - at);
+        out.set(skip === 0 ? d.subarray(0, used) : d.subarray(skip, used), at + skip - from);
+      }
+      at = end;
+    });
     return out;
   }
 

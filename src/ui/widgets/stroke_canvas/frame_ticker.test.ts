@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NapiRaster } from '../../../platform/node/napi_raster';
 import { StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
-import { StrokeCanvasTicker, type FrameScheduler, type PaintIncrement } from './frame_ticker';
+import { StrokeCanvasTicker, type FramePaint, type FrameScheduler } from './frame_ticker';
 
 class ManualFrames implements FrameScheduler {
   private _queue = new Map<number, (t: number) => void>();
@@ -28,8 +28,8 @@ function setUp() {
   const painter = new StrokeCanvasPainter(new NapiRaster());
   painter.size = { width: 100, height: 100 };
   const frames = new ManualFrames();
-  const painted: number[] = [];
-  const ticker = new StrokeCanvasTicker(painter, (list) => painted.push(list.signature), frames);
+  const painted: FramePaint['kind'][] = [];
+  const ticker = new StrokeCanvasTicker(painter, (paint) => painted.push(paint.kind), frames);
   return { painter, frames, painted, ticker };
 }
 
@@ -61,6 +61,24 @@ describe('StrokeCanvasTicker', () => {
     expect(painted).toHaveLength(2);
   });
 
+  it('composes the page only when more than live ink changed', () => {
+    const { painter, frames, painted, ticker } = setUp();
+    ticker.start();
+    frames.frame();
+    const compose = vi.spyOn(painter, 'compose');
+    for (let i = 0; i < 40; i++) {
+      painter.drawPoint(10 + i, 10 + (i % 3), 2);
+      if (i % 4 === 3) frames.frame();
+    }
+    expect(compose).not.toHaveBeenCalled();
+    expect(painted).toEqual(['full', ...new Array<string>(10).fill('more')]);
+    // Cleaned, the canvas is as empty as at the first paint, and still painted again.
+    painter.clean();
+    frames.frame();
+    expect(painted.at(-1)).toBe('full');
+    expect(compose).toHaveBeenCalledTimes(1);
+  });
+
   it('stops asking for frames once stopped', () => {
     const { painter, frames, painted, ticker } = setUp();
     ticker.start();
@@ -81,15 +99,17 @@ describe('StrokeCanvasTicker', () => {
     const ctx = view.getContext();
     const kinds: string[] = [];
     // The stroke canvas view's paint: in full on a cleared canvas, or only what was added.
-    const paint = (list: { paint(c: typeof ctx): void }, more?: PaintIncrement) => {
-      kinds.push(more === undefined ? 'full' : `more ${more.map((m) => m.from).join(',')}`);
+    const paint = (frame: FramePaint) => {
+      kinds.push(
+        frame.kind === 'full' ? 'full' : `more ${frame.more.map((m) => m.from).join(',')}`,
+      );
       ctx.setTransform(3, 0, 0, 3, 0, 0);
-      if (more !== undefined) {
-        for (const { path, from } of more) path.paintSince(ctx, from);
+      if (frame.kind === 'more') {
+        for (const { path, from } of frame.more) path.paintSince(ctx, from);
         return;
       }
       ctx.clearRect(0, 0, 120, 60);
-      list.paint(ctx);
+      frame.list.paint(ctx);
     };
     const ticker = new StrokeCanvasTicker(painter, paint, frames);
     ticker.start();

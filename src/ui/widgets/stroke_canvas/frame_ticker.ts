@@ -1,5 +1,6 @@
 // The per-frame repaint of a stroke canvas view, apart from React: on each display frame it
-// repaints only when the painter asked, and skips the paint when nothing really changed.
+// repaints only when the painter asked, and skips the paint when nothing really changed. While
+// only live ink is added, a frame costs its new samples: the page's content is not composed.
 import type { InkFrameSource } from '../../../core/ink/frame_source';
 import type {
   StrokeCanvasPaintableList,
@@ -8,6 +9,11 @@ import type {
 
 /** Open paths that only grew since the last paint, and how much of each was painted then. */
 export type PaintIncrement = readonly { path: StrokeCanvasPaintablePath; from: number }[];
+
+/** What a frame paints: everything, over cleared surfaces, or only the ink added since. */
+export type FramePaint =
+  | { readonly kind: 'full'; readonly list: StrokeCanvasPaintableList }
+  | { readonly kind: 'more'; readonly more: PaintIncrement };
 
 export interface FrameScheduler {
   request(callback: (time: number) => void): number;
@@ -30,8 +36,7 @@ export class StrokeCanvasTicker {
 
   constructor(
     private readonly _painter: InkFrameSource,
-    /** Paints `list` in full, or with `more` only the ink added to the open paths. */
-    private readonly _paint: (list: StrokeCanvasPaintableList, more?: PaintIncrement) => void,
+    private readonly _paint: (paint: FramePaint) => void,
     private readonly _frames: FrameScheduler = animationFrames,
   ) {}
 
@@ -65,28 +70,39 @@ export class StrokeCanvasTicker {
   }
 
   private _drawIfNeed(): void {
-    if (!this._painter.takeRepaint()) return;
-    const list = this._painter.compose();
+    const painter = this._painter;
+    if (!painter.takeRepaint()) return;
+    const closed = painter.takeClosed();
+    const open = painter.openPaths();
+    if (this._lastVersion !== null && painter.inkVersion === this._lastVersion) {
+      // Only ink added to pens since the last paint (paths closing and flattening look the
+      // same): its new samples go over what is shown, and nothing new is nothing to paint.
+      const more = this._increment(closed, open);
+      this._lastOpen = open.map((path) => ({ path, size: path.path.size }));
+      if (more.length === 0) return;
+      this._lastSignature = null;
+      this.paints += 1;
+      this._paint({ kind: 'more', more });
+      return;
+    }
+    const list = painter.compose();
     if (list.signature === this._lastSignature) return;
     this._lastSignature = list.signature;
     this.paints += 1;
-    const open = this._painter.openPaths();
-    const more = this._increment(this._painter.takeClosed(), open);
-    this._lastVersion = this._painter.inkVersion;
+    this._lastVersion = painter.inkVersion;
     this._lastOpen = open.map((path) => ({ path, size: path.path.size }));
-    this._paint(list, more ?? undefined);
+    this._paint({ kind: 'full', list });
   }
 
   /**
-   * When the only change since the last paint is ink added to pens, what to paint over it:
-   * the paths closed since (as far as they were not shown yet: they look as they did while
-   * open), then the open paths' new ink; otherwise null.
+   * What to paint over the last paint when the only change since is ink added to pens: the
+   * paths closed since (as far as they were not shown yet: they look as they did while open),
+   * then the open paths' new ink.
    */
   private _increment(
     closed: readonly StrokeCanvasPaintablePath[],
     open: readonly StrokeCanvasPaintablePath[],
-  ): PaintIncrement | null {
-    if (this._lastVersion === null || this._painter.inkVersion !== this._lastVersion) return null;
+  ): PaintIncrement {
     const shown = (path: StrokeCanvasPaintablePath) =>
       this._lastOpen.find((last) => last.path === path)?.size ?? 0;
     const more: { path: StrokeCanvasPaintablePath; from: number }[] = [];

@@ -97,9 +97,9 @@ describe('a stroke canvas in tiles', () => {
     const frames = new ManualFrames();
     const ticker = new StrokeCanvasTicker(
       painter,
-      (list, more) => {
-        paintTiles(one, 3, list, more);
-        paintTiles(tiles, 3, list, more);
+      (paint) => {
+        paintTiles(one, 3, paint);
+        paintTiles(tiles, 3, paint);
       },
       frames,
     );

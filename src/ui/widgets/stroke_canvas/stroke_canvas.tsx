@@ -3,12 +3,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Context2D } from '../../../core/ports';
 import type { CanvasSize, StrokeCanvasPainter } from '../../../core/ink/stroke_canvas_painter';
-import {
-  StrokeCanvasPaintableImage,
-  type StrokeCanvasPaintableList,
-} from '../../../core/ink/paintables';
+import { StrokeCanvasPaintableImage } from '../../../core/ink/paintables';
 import { StrokeCanvasPaintableSurface } from '../../../core/ink/restored_layers';
-import { StrokeCanvasTicker, type FrameScheduler, type PaintIncrement } from './frame_ticker';
+import { StrokeCanvasTicker, type FramePaint, type FrameScheduler } from './frame_ticker';
 
 export interface StrokeCanvasProps {
   painter: StrokeCanvasPainter;
@@ -57,16 +54,11 @@ interface TileSurface {
 }
 
 /** Paints the painter's content, in full or its increment, onto the tiles. */
-export function paintTiles(
-  tiles: readonly TileSurface[],
-  ratio: number,
-  list: StrokeCanvasPaintableList,
-  more?: PaintIncrement,
-): void {
-  if (more !== undefined) {
+export function paintTiles(tiles: readonly TileSurface[], ratio: number, paint: FramePaint): void {
+  if (paint.kind === 'more') {
     // Live ink: only its newest samples, over what the tiles show already, on the tiles
     // they touch (a pixel's margin for the edge's smoothing).
-    for (const { path, from } of more) {
+    for (const { path, from } of paint.more) {
       const box = path.boundsSince(from);
       const left = Math.floor(box.left * ratio) - 1;
       const top = Math.floor(box.top * ratio) - 1;
@@ -84,6 +76,7 @@ export function paintTiles(
     }
     return;
   }
+  const { list } = paint;
   for (const { tile, ctx } of tiles) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, tile.width, tile.height);
@@ -204,7 +197,7 @@ export function StrokeCanvas({ painter, size, devicePixelRatio, frames, tile }: 
   useEffect(() => {
     const ticker = new StrokeCanvasTicker(
       painter,
-      (list, more) => paintTiles(surfacesRef.current, pixelWidth / size.width, list, more),
+      (paint) => paintTiles(surfacesRef.current, pixelWidth / size.width, paint),
       frames,
     );
     tickerRef.current = ticker;
