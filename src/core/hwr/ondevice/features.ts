@@ -43,6 +43,7 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
   const size = Math.max(box.right - box.left, box.bottom - box.top);
   const step = size > 0 ? size * stepShare : 1;
   const smooth = lines.map((line) => resample(line, step));
+  deslant(smooth);
   const norm = momentNormalizer(smooth);
   const maps = new Float64Array(orientations * fine * fine);
   for (const line of smooth) {
@@ -109,6 +110,43 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
     for (let i = 0; i < featureSize; i++) feature[i] *= scale;
   }
   return feature;
+}
+
+/** Segments closer than this to vertical (radians) tell the slant of the writing. */
+const uprightWithin = (30 * Math.PI) / 180;
+/** Share of the ink that must be upright before its lean is taken as the hand's slant. */
+const uprightShare = 0.08;
+const maxShear = 0.6;
+
+/**
+ * The writing's slant taken out, in place: upright strokes (丨) are upright in every
+ * character, so their mean lean is the hand's, and the ink is sheared back by it. A character
+ * with hardly any upright ink is left as it is.
+ */
+function deslant(lines: Polyline[]): void {
+  const tanLimit = Math.tan(uprightWithin);
+  let total = 0;
+  let upright = 0;
+  let lean = 0;
+  let cy = 0;
+  for (const line of lines) {
+    for (let i = 2; i < line.length; i += 2) {
+      const dx = line[i] - line[i - 2];
+      const dy = line[i + 1] - line[i - 1];
+      const length = Math.hypot(dx, dy);
+      total += length;
+      cy += length * (line[i + 1] + line[i - 1]) * 0.5;
+      if (dy !== 0 && Math.abs(dx) < tanLimit * Math.abs(dy)) {
+        upright += length;
+        lean += length * (dx / dy);
+      }
+    }
+  }
+  if (total <= 0 || upright < uprightShare * total) return;
+  const shear = Math.max(-maxShear, Math.min(maxShear, lean / upright));
+  cy /= total;
+  for (const line of lines)
+    for (let i = 0; i < line.length; i += 2) line[i] -= shear * (line[i + 1] - cy);
 }
 
 /** Adds `amount` to the orientation's fine map at (u, v), split over the four nearest cells. */
