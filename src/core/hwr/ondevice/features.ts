@@ -3,11 +3,11 @@
 // Undirected and summed, the maps do not care about stroke order or direction; the blur and
 // the square root afterwards let ink a little off its place still count.
 import { boxOf, resample } from './prepare';
-import { momentNormalizer } from './normalize';
+import { normalizeInPlace } from './normalize';
 import type { Polyline } from './types';
 
 export const grid = 8;
-export const orientations = 4;
+export const orientations = 8;
 export const featureSize = orientations * grid * grid;
 
 /** Gaussian spread of a vote, in grid cells. */
@@ -44,36 +44,36 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
   const step = size > 0 ? size * stepShare : 1;
   const smooth = lines.map((line) => resample(line, step));
   deslant(smooth);
-  const norm = momentNormalizer(smooth);
+  normalizeInPlace(smooth);
   const maps = new Float64Array(orientations * fine * fine);
   for (const line of smooth) {
     const n = line.length >> 1;
     if (n === 1) {
       // A dot: a short vote split evenly over the orientations.
-      const u = 0.5 + (line[0] - norm.cx) * norm.sx;
-      const v = 0.5 + (line[1] - norm.cy) * norm.sy;
+      const u = 0.5 + line[0];
+      const v = 0.5 + line[1];
       for (let o = 0; o < orientations; o++) vote(maps, o, 0.02 / orientations, u, v);
       continue;
     }
     for (let i = 1; i < n; i++) {
-      const u0 = (line[2 * i - 2] - norm.cx) * norm.sx;
-      const v0 = (line[2 * i - 1] - norm.cy) * norm.sy;
-      const u1 = (line[2 * i] - norm.cx) * norm.sx;
-      const v1 = (line[2 * i + 1] - norm.cy) * norm.sy;
+      const u0 = line[2 * i - 2];
+      const v0 = line[2 * i - 1];
+      const u1 = line[2 * i];
+      const v1 = line[2 * i + 1];
       const du = u1 - u0;
       const dv = v1 - v0;
       const length = Math.hypot(du, dv);
       if (length === 0) continue;
       let angle = Math.atan2(dv, du);
       if (angle < 0) angle += Math.PI;
-      let t = angle / (Math.PI / 4);
-      if (t >= 4) t -= 4;
+      let t = angle / (Math.PI / orientations);
+      if (t >= orientations) t -= orientations;
       const o0 = Math.floor(t);
       const frac = t - o0;
       const u = 0.5 + (u0 + u1) / 2;
       const v = 0.5 + (v0 + v1) / 2;
       vote(maps, o0, length * (1 - frac), u, v);
-      vote(maps, (o0 + 1) & 3, length * frac, u, v);
+      vote(maps, (o0 + 1) % orientations, length * frac, u, v);
     }
   }
   const rows = new Float64Array(grid * fine);
