@@ -106,6 +106,7 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['skipJoin 0.1', { skipJoin: 0.1 }, {}],
   ['skipJoin 0.6', { skipJoin: 0.6 }, {}],
   ['oneWide 1.9', { oneWide: 1.9 }, {}],
+  ['rerank 80', {}, { rerank: 80 }],
   ['joinInside 0', { joinInside: 0 }, {}],
   ['joinInside 0.6', { joinInside: 0.6 }, {}],
   ['joinInside 1', { joinInside: 1 }, {}],

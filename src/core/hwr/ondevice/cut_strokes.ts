@@ -1,8 +1,8 @@
-// Strokes cut where the pen turned sharply or reversed, so that a stroke written on from one
-// character into the next (the pen not lifted) can end one and begin the other. Only strokes
-// wide enough to reach over two characters are cut. A middle piece that carries the pen to
-// the right is marked as a likely join: the line reader may read it with either character or
-// leave it out.
+// Strokes cut where the pen turned sharply, reversed or turned to rise to the right, so that a
+// stroke written on from one character into the next (the pen not lifted) can end one and
+// begin the other. Only strokes wide enough to reach over two characters are cut. A middle
+// piece that carries the pen to the right is marked as a likely join: the line reader may read
+// it with either character or leave it out, and leaving it out costs less.
 import { boxOf, resample } from './prepare';
 import type { Polyline } from './types';
 
@@ -23,10 +23,11 @@ const reach = 3;
 /** A turn sharper than this (radians) is a place to cut. */
 const sharpTurn = (70 * Math.PI) / 180;
 /**
- * A gentler turn (radians) is a place to cut where the pen, having come down, rises to the
- * right: it is leaving a character's bottom for the top of the next.
+ * A gentler turn (radians) is a place to cut where the pen turns to rise to the right: it is
+ * leaving a character's bottom for the top of the next. Within a character such turns are
+ * hooks, sharp already.
  */
-const risingTurn = (45 * Math.PI) / 180;
+const risingTurn = (35 * Math.PI) / 180;
 /** A join moves right by at least this share of the character height. */
 const joinRun = 0.25;
 /** How far past the ink so far, per character height, a piece of a turning stroke is cut. */
@@ -127,12 +128,11 @@ function withInkExits(
   return [...cuts].sort((a, b) => a - b);
 }
 
-/** Whether the pen comes down into sample i and leaves it up and to the right. */
+/** Whether the pen leaves sample i up and to the right. */
 function risesRight(line: Polyline, i: number): boolean {
-  const down = line[2 * i + 1] - line[2 * (i - reach) + 1];
   const up = line[2 * i + 1] - line[2 * (i + reach) + 1];
   const right = line[2 * (i + reach)] - line[2 * i];
-  return down > 0 && up > 0 && right > 0;
+  return up > 0 && right > 0;
 }
 
 /** The angle the pen turns through at each sample (0 at the ends). */
@@ -153,8 +153,8 @@ function turnAngles(line: Polyline): Float64Array {
 }
 
 /**
- * Sample indices where the pen turns sharply, or turns from coming down to rising to the
- * right, the sharpest of each neighbourhood.
+ * Sample indices where the pen turns sharply, or turns to rise to the right, the sharpest of
+ * each neighbourhood.
  */
 function turnPoints(line: Polyline, turn: Float64Array): number[] {
   const n = turn.length;

@@ -1,5 +1,6 @@
-// Orientation maps: each short piece of ink votes, by its length, for the two nearest of four
-// undirected orientations (—, ／, |, ＼) at its place on a small grid, spread by a Gaussian.
+// Orientation maps: each short piece of ink votes, by its length, for the two nearest of eight
+// undirected orientations (—, ／, |, ＼ and the ones between) at its place on a small grid,
+// spread by a Gaussian. The ink is first sheared upright and normalised (normalize.ts).
 // Undirected and summed, the maps do not care about stroke order or direction; the blur and
 // the square root afterwards let ink a little off its place still count.
 import { boxOf, resample } from './prepare';
