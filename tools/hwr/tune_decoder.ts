@@ -110,6 +110,7 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['joinInside 0', { joinInside: 0 }, {}],
   ['joinInside 0.6', { joinInside: 0.6 }, {}],
   ['joinInside 1', { joinInside: 1 }, {}],
+  ['joinInside 1.3', { joinInside: 1.3 }, {}],
   ['joinInside 2', { joinInside: 2 }, {}],
 ];
 const only = process.argv.slice(2);

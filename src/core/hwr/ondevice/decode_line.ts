@@ -54,7 +54,7 @@ export const defaultScoring = {
   skipJoin: 0.1,
   /** Cost of reading such a piece as ink of a character: dearer than leaving it out, as the
    * pen's way over looks like a stroke (人 and the way over read as 山). */
-  joinInside: 0.6,
+  joinInside: 1,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
