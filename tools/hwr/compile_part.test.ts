@@ -29,8 +29,9 @@ describe('model statistics learnt in parts', () => {
     expect(parts.flatMap((p) => p.owners)).toEqual(whole.owners);
     // Means travel as 32-bit floats, as they are kept.
     expect(parts.flatMap((p) => p.means)).toEqual(whole.means);
-    const worst = Math.max(
-      ...whole.within.map((v, i) => Math.abs(v - parts[0].within[i] - parts[1].within[i])),
+    const worst = whole.within.reduce(
+      (most, v, i) => Math.max(most, Math.abs(v - parts[0].within[i] - parts[1].within[i])),
+      0,
     );
     expect(worst).toBeLessThan(1e-9);
   });

@@ -2,11 +2,12 @@
 // Two levels of variation. Clean: strokes swapped in order, reversed or joined, the whole
 // character slanted, turned and stretched, the pen's jitter and sampling rate. Messy, as fast
 // writers write: besides all that, each stroke moved, turned and scaled on its own, the whole
-// character warped, more strokes joined and stroke tails cut short.
+// character warped, more strokes joined and stroke tails cut short. Rough goes further than
+// anything the model learns from, for validation only: how it copes past its training.
 import { seededRandom } from '../../src/pen_simulator/prng';
 import type { InkStroke } from '../../src/core/hwr/ondevice/types';
 
-export type Level = 'clean' | 'messy';
+export type Level = 'clean' | 'messy' | 'rough';
 export type Random = () => number;
 
 type Pt = [number, number];
@@ -54,6 +55,20 @@ const levels: Record<Level, Variation> = {
     strokeScale: 0.15,
     warp: 0.04,
     cut: 0.25,
+  },
+  rough: {
+    swap: 0.3,
+    reverse: 0.3,
+    join: 0.45,
+    slant: 0.45,
+    rotate: 15,
+    aspect: 0.35,
+    jitter: 0.011,
+    strokeShift: 0.07,
+    strokeTurn: 14,
+    strokeScale: 0.2,
+    warp: 0.06,
+    cut: 0.3,
   },
 };
 

@@ -2,8 +2,9 @@
 // training generator only (tools/hwr/synth.ts, seeds apart from the model's), never on the
 // held-out family: single characters drawn evenly from the 3,755 most frequent, and lines
 // of running text (characters drawn by frequency), plain and with some characters' last and
-// next first strokes joined by a straight pen path. Prints one row per setting tried.
-//   npx tsx tools/hwr/tune_decoder.ts
+// next first strokes joined by a straight pen path. Prints one row per setting tried; words
+// after the command keep only the settings whose names hold one of them.
+//   npx tsx tools/hwr/tune_decoder.ts [defaults join ...]
 import { defaultSecondStage, type SecondStage } from '../../src/core/hwr/ondevice/classify';
 import { defaultScoring, type Scoring } from '../../src/core/hwr/ondevice/decode_line';
 import { OnDeviceEngine } from '../../src/core/hwr/ondevice/engine';
@@ -105,8 +106,16 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['skipJoin 0.1', { skipJoin: 0.1 }, {}],
   ['skipJoin 0.6', { skipJoin: 0.6 }, {}],
   ['oneWide 1.9', { oneWide: 1.9 }, {}],
+  ['rerank 80', {}, { rerank: 80 }],
+  ['joinInside 0', { joinInside: 0 }, {}],
+  ['joinInside 0.6', { joinInside: 0.6 }, {}],
+  ['joinInside 1', { joinInside: 1 }, {}],
+  ['joinInside 1.3', { joinInside: 1.3 }, {}],
+  ['joinInside 2', { joinInside: 2 }, {}],
 ];
+const only = process.argv.slice(2);
 for (const [name, scoring, stage] of settings) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
   const {
     chars,
     cer: lineCer,

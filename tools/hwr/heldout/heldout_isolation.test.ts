@@ -35,6 +35,7 @@ describe('held-out writing', () => {
       'tools/hwr/compile_part.ts',
       'tools/hwr/model_cache.ts',
       'tools/hwr/tune_decoder.ts',
+      'tools/hwr/validate_model.ts',
       'tools/vite_hwr_model.ts',
     ].map((f) => join(root, f));
     for (const entry of entries.filter((e) => existsSync(e))) {

@@ -34,4 +34,14 @@ describe('cutting strokes where one character runs into the next', () => {
     expect(Math.min(...last.filter((_, i) => i % 2 === 0))).toBeGreaterThan(750);
     expect(pieces.join.some((j, i) => j && pieces.stroke[i] === 3)).toBe(true);
   });
+
+  it('cuts where a flat last stroke turns gently up to the next character', () => {
+    // 二, its long stroke running on up and right (a 60 degree turn) into the next one's 丨.
+    const top = stroke([150, 200], [550, 200]);
+    const run = stroke([0, 800], [700, 800], [1100, 100], [1100, 900]);
+    const pieces = cutStrokes([top, run], [0, 1], 700);
+    expect(pieces.lines.length).toBe(4);
+    expect(pieces.join).toEqual([false, false, true, false]);
+    expect(Math.min(...pieces.lines[3].filter((_, i) => i % 2 === 0))).toBeGreaterThan(1050);
+  });
 });

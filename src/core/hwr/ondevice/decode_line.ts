@@ -52,6 +52,9 @@ export const defaultScoring = {
   scriptChange: 0.2,
   /** Cost of leaving out a piece that may join two characters. */
   skipJoin: 0.1,
+  /** Cost of reading such a piece as ink of a character: dearer than leaving it out, as the
+   * pen's way over looks like a stroke (人 and the way over read as 山). */
+  joinInside: 1,
   /** Widest run of groups tried as one character, per character height. */
   maxWidth: 1.6,
   beam: 4,
@@ -101,6 +104,8 @@ export function decodeLine(
       let inner = 0;
       for (let g = from + 1; g < to; g++)
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
+      let joins = 0;
+      for (let g = from; g < to; g++) if (groups[g].join) joins++;
       const candidates = source.candidates(from, to);
       // The whole line as one character: a part of characters (扌, 钅) written alone is that
       // part, and a mark (、) has no characters beside it to be small against.
@@ -121,7 +126,8 @@ export function decodeLine(
           shape +
           (scoring.innerGap * inner) / h -
           (scoring.prior * model.priors[c.classIndex]) / 255 +
-          (kind === ClassKind.Component && !alone ? scoring.component : 0);
+          (kind === ClassKind.Component && !alone ? scoring.component : 0) +
+          scoring.joinInside * joins;
         for (const s of states[from]) {
           const pair =
             s.classIndex >= 0 && pairs.has(s.classIndex * 65536 + c.classIndex) ? scoring.pair : 0;

@@ -1,13 +1,14 @@
-// Orientation maps: each short piece of ink votes, by its length, for the two nearest of four
-// undirected orientations (—, ／, |, ＼) at its place on a small grid, spread by a Gaussian.
+// Orientation maps: each short piece of ink votes, by its length, for the two nearest of eight
+// undirected orientations (—, ／, |, ＼ and the ones between) at its place on a small grid,
+// spread by a Gaussian. The ink is first sheared upright and normalised (normalize.ts).
 // Undirected and summed, the maps do not care about stroke order or direction; the blur and
 // the square root afterwards let ink a little off its place still count.
 import { boxOf, resample } from './prepare';
-import { momentNormalizer } from './normalize';
+import { normalizeInPlace } from './normalize';
 import type { Polyline } from './types';
 
 export const grid = 8;
-export const orientations = 4;
+export const orientations = 8;
 export const featureSize = orientations * grid * grid;
 
 /** Gaussian spread of a vote, in grid cells. */
@@ -43,36 +44,37 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
   const size = Math.max(box.right - box.left, box.bottom - box.top);
   const step = size > 0 ? size * stepShare : 1;
   const smooth = lines.map((line) => resample(line, step));
-  const norm = momentNormalizer(smooth);
+  deslant(smooth);
+  normalizeInPlace(smooth);
   const maps = new Float64Array(orientations * fine * fine);
   for (const line of smooth) {
     const n = line.length >> 1;
     if (n === 1) {
       // A dot: a short vote split evenly over the orientations.
-      const u = 0.5 + (line[0] - norm.cx) * norm.sx;
-      const v = 0.5 + (line[1] - norm.cy) * norm.sy;
+      const u = 0.5 + line[0];
+      const v = 0.5 + line[1];
       for (let o = 0; o < orientations; o++) vote(maps, o, 0.02 / orientations, u, v);
       continue;
     }
     for (let i = 1; i < n; i++) {
-      const u0 = (line[2 * i - 2] - norm.cx) * norm.sx;
-      const v0 = (line[2 * i - 1] - norm.cy) * norm.sy;
-      const u1 = (line[2 * i] - norm.cx) * norm.sx;
-      const v1 = (line[2 * i + 1] - norm.cy) * norm.sy;
+      const u0 = line[2 * i - 2];
+      const v0 = line[2 * i - 1];
+      const u1 = line[2 * i];
+      const v1 = line[2 * i + 1];
       const du = u1 - u0;
       const dv = v1 - v0;
       const length = Math.hypot(du, dv);
       if (length === 0) continue;
       let angle = Math.atan2(dv, du);
       if (angle < 0) angle += Math.PI;
-      let t = angle / (Math.PI / 4);
-      if (t >= 4) t -= 4;
+      let t = angle / (Math.PI / orientations);
+      if (t >= orientations) t -= orientations;
       const o0 = Math.floor(t);
       const frac = t - o0;
       const u = 0.5 + (u0 + u1) / 2;
       const v = 0.5 + (v0 + v1) / 2;
       vote(maps, o0, length * (1 - frac), u, v);
-      vote(maps, (o0 + 1) & 3, length * frac, u, v);
+      vote(maps, (o0 + 1) % orientations, length * frac, u, v);
     }
   }
   const rows = new Float64Array(grid * fine);
@@ -109,6 +111,43 @@ export function characterFeatures(lines: readonly Polyline[], out?: Float32Array
     for (let i = 0; i < featureSize; i++) feature[i] *= scale;
   }
   return feature;
+}
+
+/** Segments closer than this to vertical (radians) tell the slant of the writing. */
+const uprightWithin = (30 * Math.PI) / 180;
+/** Share of the ink that must be upright before its lean is taken as the hand's slant. */
+const uprightShare = 0.08;
+const maxShear = 0.6;
+
+/**
+ * The writing's slant taken out, in place: upright strokes (丨) are upright in every
+ * character, so their mean lean is the hand's, and the ink is sheared back by it. A character
+ * with hardly any upright ink is left as it is.
+ */
+function deslant(lines: Polyline[]): void {
+  const tanLimit = Math.tan(uprightWithin);
+  let total = 0;
+  let upright = 0;
+  let lean = 0;
+  let cy = 0;
+  for (const line of lines) {
+    for (let i = 2; i < line.length; i += 2) {
+      const dx = line[i] - line[i - 2];
+      const dy = line[i + 1] - line[i - 1];
+      const length = Math.hypot(dx, dy);
+      total += length;
+      cy += length * (line[i + 1] + line[i - 1]) * 0.5;
+      if (dy !== 0 && Math.abs(dx) < tanLimit * Math.abs(dy)) {
+        upright += length;
+        lean += length * (dx / dy);
+      }
+    }
+  }
+  if (total <= 0 || upright < uprightShare * total) return;
+  const shear = Math.max(-maxShear, Math.min(maxShear, lean / upright));
+  cy /= total;
+  for (const line of lines)
+    for (let i = 0; i < line.length; i += 2) line[i] -= shear * (line[i + 1] - cy);
 }
 
 /** Adds `amount` to the orientation's fine map at (u, v), split over the four nearest cells. */
