@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  minNumbersPerWorker,
-  replaySamplesPerWorker,
-  replayWorkers,
-  splitFills,
-  workersFor,
-} from './fill_workers';
+import { minNumbersPerWorker, splitFills, workersFor } from './fill_workers';
 
 const fills = (...sizes: number[]) => sizes.map((n, i) => ({ i, points: { length: n } }));
 const shape = (runs: { i: number }[][]) => runs.map((run) => run.map((f) => f.i));
@@ -41,17 +35,5 @@ describe('workersFor', () => {
     { commands: 100 * minNumbersPerWorker, size: 1, workers: 1 },
   ])('gives $commands commands $workers of $size workers', ({ commands, size, workers }) => {
     expect(workersFor(commands, size)).toBe(workers);
-  });
-});
-
-describe('replayWorkers', () => {
-  it.each([
-    { samples: 0, size: 3, workers: 1 },
-    { samples: replaySamplesPerWorker, size: 3, workers: 1 },
-    { samples: replaySamplesPerWorker + 1, size: 3, workers: 2 },
-    { samples: 6000 * 150, size: 3, workers: 3 },
-    { samples: 6000 * 150, size: 1, workers: 1 },
-  ])('spreads a page of $samples samples so far over $workers of $size', (row) => {
-    expect(replayWorkers(row.samples, row.size)).toBe(row.workers);
   });
 });

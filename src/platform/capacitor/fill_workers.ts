@@ -43,18 +43,6 @@ export function workersFor(numbers: number, size: number): number {
   return Math.max(1, Math.min(size, Math.floor(numbers / minNumbersPerWorker)));
 }
 
-/**
- * Samples of a stored page each fill worker is worth: every worker a page fills on is an engine
- * that compiles the ink code anew, so a small page fills on one. A 1,000-stroke page of 150
- * samples a stroke takes one, 6,000 strokes take three.
- */
-export const replaySamplesPerWorker = 200_000;
-
-/** How many of `size` workers the parts of a page holding `samples` so far are spread over. */
-export function replayWorkers(samples: number, size: number): number {
-  return Math.max(1, Math.min(size, Math.ceil(samples / replaySamplesPerWorker)));
-}
-
 /** Splits fills into at most `parts` consecutive runs of about equal numbers of samples. */
 export function splitFills<T extends { points: { length: number } }>(
   fills: readonly T[],
@@ -83,9 +71,6 @@ export class FillWorkers {
   // Parts each worker holds, handed over and not yet filled or dropped.
   private readonly _held: number[] = [];
   private _turn = 0;
-  // Samples of the page being replayed handed to each worker, and to all.
-  private _replayLoad: number[] = [];
-  private _replaySamples = 0;
   private _broken: Error | null = null;
   private _releasing = false;
 
@@ -115,15 +100,7 @@ export class FillWorkers {
   /** Hands a part of a stored page to the next worker; its samples are transferred. */
   replay(part: ReplayPart): WorkerReplay {
     this._releasing = false;
-    const samples = part.samples.length / 3;
-    this._replaySamples += samples;
-    // The least loaded of the workers the page is worth: one that joins late catches up.
-    const spread = replayWorkers(this._replaySamples, this.size);
-    let index = 0;
-    for (let i = 1; i < spread; i++) {
-      if ((this._replayLoad[i] ?? 0) < (this._replayLoad[index] ?? 0)) index = i;
-    }
-    this._replayLoad[index] = (this._replayLoad[index] ?? 0) + samples;
+    const index = this._nextIndex();
     const client = this._client(index);
     const sent = client.send(
       'replay',
@@ -161,8 +138,6 @@ export class FillWorkers {
    */
   release(): void {
     this._releasing = true;
-    this._replayLoad = [];
-    this._replaySamples = 0;
     for (let i = 0; i < this._clients.length; i++) this._stopIfIdle(i);
   }
 

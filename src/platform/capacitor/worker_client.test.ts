@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { FillWorkers, replaySamplesPerWorker } from './fill_workers';
+import { FillWorkers } from './fill_workers';
 import { WorkerClient, type WorkerClientOptions } from './worker_client';
 import type { ReplyOf, RequestOf } from './worker_protocol';
 
@@ -224,9 +224,7 @@ function fillStandIn(): Worker {
 describe('FillWorkers let go', () => {
   it('ends idle workers, one holding a part once its fill is in, and starts anew for the next job', async () => {
     const pool = new FillWorkers(2, fillStandIn);
-    // Parts of a page worth two workers, one on each.
-    const big = replaySamplesPerWorker + 1;
-    const [a, b] = [pool.replay(replayPart(big)), pool.replay(replayPart(big))];
+    const [a, b] = [pool.replay(replayPart()), pool.replay(replayPart())];
     await Promise.all([a.counts, b.counts]);
     a.drop();
     pool.release();
@@ -240,10 +238,10 @@ describe('FillWorkers let go', () => {
   });
 });
 
-function replayPart(samples = 1) {
+function replayPart() {
   return {
-    samples: new Float64Array(3 * samples),
-    ends: new Int32Array([3 * samples]),
+    samples: new Float64Array(3),
+    ends: new Int32Array([3]),
     colours: new Uint32Array([0xff000000]),
     own: 1,
     mapping: { sx: 1, sy: 1, ox: 0, oy: 0, sw: 1 },
