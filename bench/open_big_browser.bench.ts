@@ -17,6 +17,9 @@
 //       and all its workers), the GPU process and the browser's own process
 //   open-6000-cpu-ms  CPU time of all the browser's processes (from /proc) from the tap until
 //       the page is drawn
+//   open-6000-cpu-main-ms, -workers-ms, -engine-ms, -gpu-ms, -other-ms  that time by thread:
+//       the renderer's main thread, its workers (store and fill), V8's thread pool (concurrent
+//       compilers and collector helpers), the GPU process, and the rest
 //   page-read-6000-big-ms, page-read-6000-small-ms  the store read alone of the 6,000-stroke
 //       page through the trail access object as the page open reads it (its drawing copy and
 //       any rows it lacks, until the last chunk is on the page's thread), nothing drawn, on a
@@ -194,33 +197,92 @@ function processKind(pid: number): string {
   return command.find((arg) => arg.startsWith('--type='))?.slice(7) ?? 'browser';
 }
 
-/** Resident bytes (also by kind of process) and CPU milliseconds of the processes, summed. */
-function usage(pids: readonly number[]): {
+/** CPU milliseconds of a /proc stat line (utime + stime). */
+function statMs(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+}
+
+/** What a thread's CPU is counted as (see `cpuShares`). */
+function threadShare(kind: string, pid: number, tid: number, name: string): CpuShare {
+  if (kind === 'gpu-process') return 'gpu';
+  if (kind !== 'renderer') return 'other';
+  if (tid === pid) return 'main';
+  if (name.startsWith('DedicatedWorker')) return 'workers';
+  // V8's concurrent compilers and collector helpers of every isolate of the page.
+  if (name.startsWith('ThreadPoolForeg')) return 'engine';
+  return 'other';
+}
+
+const cpuShareNames = ['main', 'workers', 'engine', 'gpu', 'other'] as const;
+type CpuShare = (typeof cpuShareNames)[number];
+
+interface Usage {
   rssBytes: number;
   byKind: Map<string, number>;
   cpuMs: number;
-} {
+  /** CPU milliseconds of each process and of each of its live threads ("pid/tid"). */
+  processMs: Map<number, { kind: string; ms: number }>;
+  threadMs: Map<string, { share: CpuShare; ms: number }>;
+}
+
+/** Resident bytes (also by kind of process) and CPU milliseconds of the processes, summed. */
+function usage(pids: readonly number[]): Usage {
   let rssBytes = 0;
   let cpuMs = 0;
   const byKind = new Map<string, number>();
+  const processMs = new Map<number, { kind: string; ms: number }>();
+  const threadMs = new Map<string, { share: CpuShare; ms: number }>();
   for (const pid of pids) {
     try {
+      const kind = processKind(pid);
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const rss = /VmRSS:\s+(\d+) kB/.exec(status);
       if (rss) {
         const bytes = Number(rss[1]) * 1024;
         rssBytes += bytes;
-        const kind = processKind(pid);
         byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
       }
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      cpuMs += ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+      const ms = statMs(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      cpuMs += ms;
+      processMs.set(pid, { kind, ms });
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        try {
+          const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+          const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+          const share = threadShare(kind, pid, Number(task), name);
+          threadMs.set(`${pid}/${task}`, { share, ms: statMs(stat) });
+        } catch {
+          // Ended meanwhile.
+        }
+      }
     } catch {
       // Gone meanwhile.
     }
   }
-  return { rssBytes, byKind, cpuMs };
+  return { rssBytes, byKind, cpuMs, processMs, threadMs };
+}
+
+/**
+ * The CPU between two readings by share: the renderer's main thread, its workers (the
+ * store's, and the fill workers, which have ended by the second reading: a process's time
+ * keeps that of its ended threads), V8's thread pool, the GPU process, and the rest.
+ */
+function cpuShares(from: Usage, to: Usage): Map<CpuShare, number> {
+  const shares = new Map<CpuShare, number>(cpuShareNames.map((name) => [name, 0]));
+  const add = (share: CpuShare, ms: number) => shares.set(share, shares.get(share)! + ms);
+  for (const [pid, { kind, ms }] of to.processMs) {
+    let live = 0;
+    for (const [id, thread] of to.threadMs) {
+      if (!id.startsWith(`${pid}/`)) continue;
+      const ran = thread.ms - (from.threadMs.get(id)?.ms ?? 0);
+      live += ran;
+      add(thread.share, ran);
+    }
+    const ended = ms - (from.processMs.get(pid)?.ms ?? 0) - live;
+    add(kind === 'renderer' ? 'workers' : kind === 'gpu-process' ? 'gpu' : 'other', ended);
+  }
+  return shares;
 }
 
 interface Opening {
@@ -230,6 +292,7 @@ interface Opening {
   /** The same by kind of process. */
   kindMb: Map<string, number>;
   cpuMs: number;
+  cpuByShare: Map<CpuShare, number>;
 }
 
 async function openCold(
@@ -260,6 +323,7 @@ async function openCold(
       rssMb: (open.rssBytes - home.rssBytes) / 2 ** 20,
       kindMb,
       cpuMs: open.cpuMs - home.cpuMs,
+      cpuByShare: cpuShares(home, open),
     };
   } finally {
     await context.close();
@@ -304,6 +368,7 @@ export async function run(print: Print): Promise<void> {
   const rss: number[] = [];
   const rssByKind = new Map<string, number[]>();
   const cpu: number[] = [];
+  const cpuByShare = new Map<CpuShare, number[]>();
   const reads = new Map<string, number[]>();
   for (const { name, store, pages } of stores) {
     const profile = await storeProfile(store.path);
@@ -323,6 +388,9 @@ export async function run(print: Print): Promise<void> {
               rssByKind.set(kind, [...(rssByKind.get(kind) ?? []), mb]);
             }
             cpu.push(opening.cpuMs);
+            for (const [share, ms] of opening.cpuByShare) {
+              cpuByShare.set(share, [...(cpuByShare.get(share) ?? []), ms]);
+            }
           }
         }
         drawn.set(`${name}-${strokes}`, times);
@@ -362,6 +430,9 @@ export async function run(print: Print): Promise<void> {
           print(`open-6000-rss-${kind.split('-')[0]}-mb`, median(share), 'MB');
       }
       print('open-6000-cpu-ms', median(cpu), 'ms');
+      for (const [share, times] of cpuByShare) {
+        print(`open-6000-cpu-${share}-ms`, median(times), 'ms');
+      }
     }
   }
   print(

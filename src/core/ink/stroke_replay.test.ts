@@ -7,7 +7,13 @@ import { paintHere } from './paint_to_image';
 import type { StoredStroke } from './replay_run';
 import { StrokeCanvasPainter } from './stroke_canvas_painter';
 import { MAX_PATH_ADDITIONS } from './stroke_canvas_pen';
-import { planStarts, type ReplayMapping } from './stroke_replay';
+import {
+  addPenPoint,
+  countAdditions,
+  planStarts,
+  type ReplayMapping,
+  type ReplayPart,
+} from './stroke_replay';
 
 const raster = new NapiRaster();
 const key = 'page';
@@ -274,5 +280,52 @@ describe('planning the parts', () => {
   ])('%s', (_name, parts, counts) => {
     const starts = planStarts(parts, { segmentCount: 0, colour: 1 });
     expect(starts.map((start) => start.segmentCount)).toEqual(counts);
+  });
+});
+
+describe("counting a part's additions", () => {
+  /** The additions a pen makes, fed point by point. */
+  function fedCounts(page: readonly StoredStroke[]): number[] {
+    const { sx, sy, ox, oy, sw } = mapping;
+    const sink = {
+      lastPoint: null as Parameters<typeof addPenPoint>[0]['lastPoint'],
+      n: 0,
+      addPoint() {
+        this.n++;
+      },
+      addLine() {
+        this.n++;
+      },
+    };
+    return page.map((stroke) => {
+      sink.n = 0;
+      const d = stroke.samples ?? new Float64Array(0);
+      for (let i = 0; i + 2 < d.length; i += 3) {
+        addPenPoint(sink, d[i]! * sx + ox, d[i + 1]! * sy + oy, d[i + 2]! * sw);
+      }
+      sink.lastPoint = null;
+      return sink.n;
+    });
+  }
+
+  function partOf(page: readonly StoredStroke[]): ReplayPart {
+    const ends = new Int32Array(page.length);
+    let at = 0;
+    page.forEach((stroke, s) => (ends[s] = at += stroke.samples?.length ?? 0));
+    const samples = new Float64Array(at);
+    page.forEach((stroke, s) =>
+      samples.set(stroke.samples ?? [], ends[s]! - (stroke.samples?.length ?? 0)),
+    );
+    const colours = Uint32Array.from(page, (stroke) => stroke.colour);
+    return { samples, ends, colours, own: page.length, mapping };
+  }
+
+  const repeated = new Float64Array([500, 500, 90, 500, 500, 90, 500, 500, 120, 530, 500, 90]);
+  it.each([
+    ['a written page: jumps, repeats, empty and colour-only trails', storedPage(60, 40)],
+    ['a point repeated in place, then a long jump', [{ colour: 1, samples: repeated }]],
+    ['one dot', [{ colour: 1, samples: new Float64Array([10, 10, 50]) }]],
+  ])('%s: as many as the pen makes', (_name, page) => {
+    expect([...countAdditions(partOf(page))]).toEqual(fedCounts(page));
   });
 });

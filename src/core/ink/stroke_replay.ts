@@ -64,23 +64,45 @@ function feedStroke(pen: PointSink, part: ReplayPart, stroke: number): void {
   pen.lastPoint = null;
 }
 
-/** Additions each of the part's own strokes makes (dots, segments, the steps of jumps). */
+/**
+ * Additions each of the part's own strokes makes (dots, segments, the steps of jumps), as
+ * `addPenPoint` makes them, from the positions alone: no point is made, since every sample of
+ * the page passes here before it is recorded.
+ */
 export function countAdditions(part: ReplayPart): Int32Array {
+  const { samples, ends, mapping } = part;
+  const { sx, sy, ox, oy } = mapping;
   const counts = new Int32Array(part.own);
-  const counter = {
-    lastPoint: null as StrokeCanvasPoint | null,
-    n: 0,
-    addPoint() {
-      this.n++;
-    },
-    addLine() {
-      this.n++;
-    },
-  };
   for (let s = 0; s < part.own; s++) {
-    counter.n = 0;
-    feedStroke(counter, part, s);
-    counts[s] = counter.n;
+    const end = ends[s]!;
+    let n = 0;
+    let lastX = NaN;
+    let lastY = NaN;
+    for (let i = s === 0 ? 0 : ends[s - 1]!; i + 2 < end; i += 3) {
+      const x = samples[i]! * sx + ox;
+      const y = samples[i + 1]! * sy + oy;
+      if (n === 0 || (x === lastX && y === lastY)) {
+        n++;
+        lastX = x;
+        lastY = y;
+        continue;
+      }
+      const dx = x - lastX;
+      const dy = y - lastY;
+      const steps = Math.trunc(Math.sqrt(dx * dx + dy * dy));
+      if (steps <= 1) {
+        n++;
+        lastX = x;
+        lastY = y;
+        continue;
+      }
+      if (!Number.isFinite(steps)) throw new RangeError('a stored sample is not a finite number');
+      // The pen ends a jump on its last step, computed as `splitJump` computes it.
+      n += steps;
+      lastX += (dx / steps) * steps;
+      lastY += (dy / steps) * steps;
+    }
+    counts[s] = n;
   }
   return counts;
 }

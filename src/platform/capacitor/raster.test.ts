@@ -6,9 +6,9 @@ describe('fill workers', () => {
     [undefined, 1],
     [2, 1],
     [4, 2],
-    [6, 4],
-    [8, 6],
-    [16, 6],
+    [5, 3],
+    [8, 3],
+    [16, 3],
   ])('a device of %s cores runs %i', (cores, workers) => {
     expect(fillWorkerCount(cores)).toBe(workers);
   });

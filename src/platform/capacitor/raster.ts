@@ -66,11 +66,12 @@ let fillWorkers: FillWorkers | null = null;
 /**
  * Fill workers for a device of `cores` logical cores (phones have 4 to 8): one core stays for
  * the page's thread and one for the store's worker, which reads the page while its first
- * parts are filled; at most six, each a thread with a heap of its own (some 5 MB). Four
- * took no less memory on a 6,000-stroke page here, and opened it some 75 ms later.
+ * parts are filled; at most three. Each worker is a fresh engine that compiles the ink code
+ * anew, so every one costs CPU beside its share of the fill: three fill a 12,000-stroke page
+ * within the writing page's fixed waits here, as six did, for about a fifth less CPU.
  */
 export function fillWorkerCount(cores: number | undefined): number {
-  return Math.max(1, Math.min(6, (cores || 3) - 2));
+  return Math.max(1, Math.min(3, (cores || 3) - 2));
 }
 
 // Shared by every raster of the page; the workers start when a page that fills is opened
