@@ -107,6 +107,8 @@ const settings: [string, Partial<Scoring>, Partial<SecondStage>][] = [
   ['skipJoin 0.6', { skipJoin: 0.6 }, {}],
   ['oneWide 1.9', { oneWide: 1.9 }, {}],
   ['rerank 80', {}, { rerank: 80 }],
+  ['blend 0', {}, { blend: 0 }],
+  ['blend 0.2', {}, { blend: 0.2 }],
   ['joinInside 0', { joinInside: 0 }, {}],
   ['joinInside 0.6', { joinInside: 0.6 }, {}],
   ['joinInside 1', { joinInside: 1 }, {}],
