@@ -4,7 +4,9 @@
 // classes by that distance are then measured again by a quadratic discriminant (modified
 // quadratic discriminant): along each prototype's own main axes of variation a move costs
 // less, as that class is written that way, so look-alikes that differ in one part (倩/情)
-// are told apart by whether the difference lies along the ways their writers vary.
+// are told apart by whether the difference lies along the ways their writers vary. A tenth of
+// the plain distance is blended back in: the axes are learnt from generated writing, and
+// trusting them a little less reads more characters right on validation.
 import type { HwrModel } from './model_format';
 
 export interface Candidate {
@@ -28,9 +30,16 @@ export interface SecondStage {
   volume: number;
   /** The residual variance is taken this many times as large (a smoother discriminant). */
   residualScale: number;
+  /** Weight of the plain distance blended into the discriminant (the sum is renormalised). */
+  blend: number;
 }
 
-export const defaultSecondStage: SecondStage = { rerank: 40, volume: 1, residualScale: 1 };
+export const defaultSecondStage: SecondStage = {
+  rerank: 40,
+  volume: 1,
+  residualScale: 1,
+  blend: 0.1,
+};
 
 export class Classifier {
   readonly model: HwrModel;
@@ -99,9 +108,12 @@ export class Classifier {
       .map(([classIndex, distance]) => ({ classIndex, label: labels[classIndex], distance }))
       .sort((a, b) => a.distance - b.distance);
     if (this.model.subspace.rank > 0) {
-      const measured = ranked.slice(0, this.stage.rerank);
-      for (const c of measured)
-        c.distance = this._quadratic(y, nearest.get(c.classIndex)!, c.distance);
+      const { rerank, blend } = this.stage;
+      const measured = ranked.slice(0, rerank);
+      for (const c of measured) {
+        const quadratic = this._quadratic(y, nearest.get(c.classIndex)!, c.distance);
+        c.distance = (quadratic + blend * c.distance) / (1 + blend);
+      }
       measured.sort((a, b) => a.distance - b.distance);
       return measured.slice(0, k);
     }

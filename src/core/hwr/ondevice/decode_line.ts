@@ -25,12 +25,14 @@ export const defaultScoring = {
   perCharacter: -0.5,
   /** The same in a line no wider than a wide character: splitting it earns nothing, the
    * prior's reward for each character read included. */
-  perCharacterInOneWide: 0.4,
+  perCharacterInOneWide: 0.8,
   /** A line no wider than this, per character height, is taken as one wide character. */
-  oneWide: 1.6,
+  oneWide: 1.9,
   /** An ideograph narrower than this share of the line's character height looks split. */
   narrow: 0.45,
   wide: 1.35,
+  /** The same for a character that is the whole line: written alone, it may sprawl. */
+  wideAlone: 1.6,
   shape: 5,
   /** Cost of a gap inside one character, per character height. */
   innerGap: 2.5,
@@ -86,10 +88,8 @@ export function decodeLine(
   const band = Math.max(line.box.bottom - line.box.top, 1e-9);
   const heights = groups.map((g) => g.box.bottom - g.box.top).sort((a, b) => a - b);
   const letterHeights = heights[heights.length - 1] > 1.3 * heights[(heights.length - 1) >> 1];
-  const perCharacter =
-    all.right - all.left <= scoring.oneWide * h
-      ? scoring.perCharacterInOneWide
-      : scoring.perCharacter;
+  const oneWide = all.right - all.left <= scoring.oneWide * h;
+  const perCharacter = oneWide ? scoring.perCharacterInOneWide : scoring.perCharacter;
   for (let from = 0; from < n; from++) {
     if (states[from].length === 0) continue;
     if (groups[from].join) {
@@ -100,7 +100,13 @@ export function decodeLine(
     const cutCost = from > 0 ? cutPenalty(groups[from - 1].box, groups[from].box, h, scoring) : 0;
     for (let to = from + 1; to <= n; to++) {
       const box = unionBox(groups, from, to);
-      if (to > from + 1 && box.right - box.left > scoring.maxWidth * h) break;
+      // A line no wider than one wide character is always tried whole: a sprawling 扒 alone
+      // is wider than a character in running text.
+      const whole = oneWide && from === 0 && to === n;
+      if (to > from + 1 && box.right - box.left > scoring.maxWidth * h && !whole) {
+        if (oneWide && from === 0) continue;
+        break;
+      }
       let inner = 0;
       for (let g = from + 1; g < to; g++)
         inner += Math.max(0, groups[g].box.left - groups[g - 1].box.right);
@@ -113,7 +119,7 @@ export function decodeLine(
       for (const c of candidates) {
         const kind = model.kinds[c.classIndex] as ClassKind;
         const shape =
-          shapePenalty(kind, box, h, scoring) +
+          shapePenalty(kind, box, h, scoring, alone ? scoring.wideAlone : scoring.wide) +
           (alone
             ? 0
             : sizePenalty(kind, box, line.box, h, scoring) +
@@ -176,11 +182,17 @@ function sameScript(model: HwrModel, a: number, b: number): boolean {
   return script(model.kinds[a] as ClassKind) === script(model.kinds[b] as ClassKind);
 }
 
-function shapePenalty(kind: ClassKind, box: Box, h: number, scoring: Scoring): number {
+function shapePenalty(
+  kind: ClassKind,
+  box: Box,
+  h: number,
+  scoring: Scoring,
+  wideAt: number,
+): number {
   const r = (box.right - box.left) / h;
   if (kind === ClassKind.Ideograph || kind === ClassKind.Component) {
     const narrow = Math.max(0, scoring.narrow - r);
-    const wide = Math.max(0, r - scoring.wide);
+    const wide = Math.max(0, r - wideAt);
     return scoring.shape * (narrow * narrow + wide * wide) * 4;
   }
   const wide = Math.max(0, r - 1.1);

@@ -129,6 +129,10 @@ describe('on-device recogniser', () => {
     expect(engine.recognize(line(text, gaps))).toBe(read);
   });
 
+  it.each(['好', '林', '明'])('reads %s written alone and sprawling wide as one', (c) => {
+    expect(engine.recognize(ink(affine(1.8, 0, 0, 1)(medians.get(c)!)))).toBe(c);
+  });
+
   /** The last stroke of each character but the last runs on into the next one's first. */
   const joined = (strokes: InkStroke[], lastOfFirst: number[]): InkStroke[] => {
     const out: InkStroke[] = [];
