@@ -34,6 +34,7 @@ import Database from 'better-sqlite3';
 import { median, type Print } from './bench_util';
 import { ensureBigStore, ensureSmallStore, type BenchPageStrokes } from './big_store';
 import { storeProfile, type BenchPage, type StoreProfile } from './store_profile';
+import { writingPageProbes } from './writing_page_probes';
 
 const rounds = 3;
 const readRounds = 3;
@@ -103,29 +104,7 @@ const watchScript = `(() => {
 const drawnScript = `(async () => {
   const watch = window.__openWatch;
   const { registry } = window.appShell;
-  const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-  const painter = () => {
-    for (const controllers of registry._scopes.values()) {
-      for (const controller of controllers.values()) {
-        if (controller.state && controller.state.painter) return controller.state.painter;
-      }
-    }
-    return undefined;
-  };
-  const probe = new OffscreenCanvas(48, 96).getContext('2d', { willReadFrequently: true });
-  const inked = () => {
-    const surfaces = window.__inkora.canvasSurfaces('.canvas-paper');
-    if (surfaces === null) return false;
-    const sx = 48 / surfaces.width;
-    const sy = 96 / surfaces.height;
-    probe.clearRect(0, 0, 48, 96);
-    for (const t of surfaces.tiles) {
-      probe.drawImage(t.ctx.canvas, t.left * sx, t.top * sy, t.width * sx, t.height * sy);
-    }
-    const pixels = probe.getImageData(0, 0, 48, 96).data;
-    for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
-    return false;
-  };
+  ${writingPageProbes}
   const giveUp = performance.now() + 180000;
   let firstInk = -1;
   while (firstInk < 0) {

@@ -15,6 +15,7 @@
 import { writtenPageScript } from './written_page_script';
 import { median, type Print } from './bench_util';
 import { openPhoneApp } from './phone_app';
+import { writingPageProbes } from './writing_page_probes';
 
 const pointsPerStroke = 150;
 const otherPages = 20;
@@ -59,31 +60,7 @@ async function openCold(page: Page, url: string, key: string): Promise<Timing> {
   return page.evaluate(`(async () => {
     const block = await window.__inkora.db.blockDao.findBlockByKey(${JSON.stringify(key)});
     const { loading, navigator, registry } = window.appShell;
-    const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-    const painter = () => {
-      for (const controllers of registry._scopes.values()) {
-        for (const controller of controllers.values()) {
-          if (controller.state && controller.state.painter) return controller.state.painter;
-        }
-      }
-      return undefined;
-    };
-    // A small copy of the writing page's canvas as drawn (each of its tiles in its place,
-    // read from the surfaces the tiles draw on): any ink pixel in it is ink on screen.
-    const probe = new OffscreenCanvas(48, 96).getContext('2d', { willReadFrequently: true });
-    const inked = () => {
-      const surfaces = window.__inkora.canvasSurfaces('.canvas-paper');
-      if (surfaces === null) return false;
-      const sx = 48 / surfaces.width;
-      const sy = 96 / surfaces.height;
-      probe.clearRect(0, 0, 48, 96);
-      for (const t of surfaces.tiles) {
-        probe.drawImage(t.ctx.canvas, t.left * sx, t.top * sy, t.width * sx, t.height * sy);
-      }
-      const pixels = probe.getImageData(0, 0, 48, 96).data;
-      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
-      return false;
-    };
+    ${writingPageProbes}
     performance.clearMarks('page-filled');
     let start = -1;
     let firstInk = -1;
