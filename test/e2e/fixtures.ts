@@ -125,3 +125,21 @@ export async function openLoadedApp(suite: AppSuite): Promise<PhonePage> {
   await waitForHome(phone.page);
   return phone;
 }
+
+/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
+export function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const handlers: [number, (next: () => void) => void][] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push([priority, handler]),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0]);
+    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
+    run(0);
+  });
+}

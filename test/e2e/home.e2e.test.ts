@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { connectFirstPen, openLoadedApp, useBuiltApp } from './fixtures';
+import { connectFirstPen, openLoadedApp, pressBack, useBuiltApp } from './fixtures';
 
 interface SimWindow {
   penSimulator: {
@@ -61,24 +61,6 @@ async function pullToRefresh(p: Page): Promise<void> {
   await p.waitForTimeout(200);
   await touch('touchEnd', 520);
   await cdp.detach();
-}
-
-/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
-function pressBack(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const handlers: [number, (next: () => void) => void][] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push([priority, handler]),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b[0] - a[0]);
-    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
-    run(0);
-  });
 }
 
 async function tagFirstCard(p: Page, scope: ReturnType<Page['locator']>, tag: string) {

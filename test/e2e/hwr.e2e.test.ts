@@ -10,7 +10,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { readPdf, renderPdfPage } from '../fixtures/pdf_reader';
 import { start as startBatch, type BatchService } from '../../tools/stand_ins/batch_service';
 import { start as startKey, type KeyService } from '../../tools/stand_ins/key_service';
-import { buildWithSettings, useBuiltApp } from './fixtures';
+import { buildWithSettings, pressBack, useBuiltApp } from './fixtures';
 import { newPhonePage, projectRoot } from './harness';
 
 const recognised = '你好世界\n智能笔记，离线同步。';
@@ -109,24 +109,6 @@ const selectText = (page: Page, base: number, extent: number) =>
   );
 
 const toast = (page: Page) => page.locator('.loading-toast');
-
-/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
-function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const handlers: [number, (next: () => void) => void][] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push([priority, handler]),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b[0] - a[0]);
-    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
-    run(0);
-  });
-}
 
 describe('the recognition screen', () => {
   test('recognises a written page, copies the text and writes and shares the PDF', async () => {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openLoadedApp, useBuiltApp } from './fixtures';
+import { openLoadedApp, pressBack, useBuiltApp } from './fixtures';
 
 interface AppWindow {
   penSimulator: {
@@ -68,24 +68,6 @@ function openRoute(p: Page, route: string, blockKey: string): Promise<void> {
     },
     [route, blockKey] as const,
   );
-}
-
-/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
-function pressBack(p: Page): Promise<void> {
-  return p.evaluate(() => {
-    const handlers: [number, (next: () => void) => void][] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push([priority, handler]),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b[0] - a[0]);
-    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
-    run(0);
-  });
 }
 
 /** The stored thumbnail of a page: its size, its rightmost inked column and its inked rows. */

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { InkoraTestApi } from '../../src/ui/app/test_api';
 import { readPdf, renderPdfPage } from '../fixtures/pdf_reader';
-import { openLoadedApp, useBuiltApp, waitForHome } from './fixtures';
+import { openLoadedApp, pressBack, useBuiltApp, waitForHome } from './fixtures';
 
 const suite = useBuiltApp();
 
@@ -198,22 +198,4 @@ async function longPress(page: Page, card: ReturnType<Page['locator']>): Promise
   await page.mouse.down();
   await page.getByRole('toolbar', { name: '分享所选页面' }).waitFor();
   await page.mouse.up();
-}
-
-/** Android's back button as Ionic delivers it: handlers by priority, each may pass it on. */
-function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const handlers: [number, (next: () => void) => void][] = [];
-    document.dispatchEvent(
-      new CustomEvent('ionBackButton', {
-        detail: {
-          register: (priority: number, handler: (next: () => void) => void) =>
-            handlers.push([priority, handler]),
-        },
-      }),
-    );
-    handlers.sort((a, b) => b[0] - a[0]);
-    const run = (index: number): void => handlers[index]?.[1](() => run(index + 1));
-    run(0);
-  });
 }
