@@ -5,6 +5,7 @@
 // browser's store (one connection cannot tell whose statement is whose).
 
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { trailColumns } from '../../../core/database/schema';
 import { trailChunkRows, TrailRowPacker } from '../../../core/database/trail_pack';
 import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
 import {
@@ -67,16 +68,7 @@ function failure(error: unknown): Error {
   return new PluginSqlError(message);
 }
 
-const trailNames = [
-  'trailKey',
-  'blockKey',
-  'trailType',
-  'pointsData',
-  'color',
-  'extInfo',
-  'createTime',
-  'updateTime',
-] as const;
+const trailNames = trailColumns;
 
 export class PluginSqlConnection implements SqlConnection {
   private readonly _statements = new Map<string, BridgeStatement>();
