@@ -9,7 +9,6 @@
 // sync, another version of the app on the same file): deleting or changing any of a page's
 // rows drops the page's whole copy, mark and all. A row inserted later is simply not in the
 // copy: the read finds it missing and reads it from the stroke table (see page_ink_read.ts).
-import { trailColumns } from './schema';
 
 /** The copies. A plain rowid table: a page's chunks, written together, sit together. */
 export const createPageInkTable =
@@ -22,7 +21,18 @@ export const createPageInkDeleteTrigger =
 /** An update that changes anything (an upsert writing the same row again changes nothing). */
 export const createPageInkUpdateTrigger =
   'CREATE TRIGGER IF NOT EXISTS `page_ink_trail_updated` AFTER UPDATE ON `trail` WHEN ' +
-  trailColumns.map((c) => `old.\`${c}\` IS NOT new.\`${c}\``).join(' OR ') +
+  [
+    'trailKey',
+    'blockKey',
+    'trailType',
+    'pointsData',
+    'color',
+    'extInfo',
+    'createTime',
+    'updateTime',
+  ]
+    .map((c) => `old.\`${c}\` IS NOT new.\`${c}\``)
+    .join(' OR ') +
   ' BEGIN DELETE FROM `page_ink` WHERE `blockKey` IN (old.`blockKey`, new.`blockKey`); END';
 
 /** What the store gains on the way to schema version 4. */

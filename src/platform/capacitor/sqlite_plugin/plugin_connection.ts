@@ -5,7 +5,6 @@
 // browser's store (one connection cannot tell whose statement is whose).
 
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { trailColumns } from '../../../core/database/schema';
 import { trailChunkRows, TrailRowPacker } from '../../../core/database/trail_pack';
 import type { PackedTrailRows, SqlConnection, SqlRow, SqlValue } from '../../../core/ports';
 import {
@@ -68,7 +67,16 @@ function failure(error: unknown): Error {
   return new PluginSqlError(message);
 }
 
-const trailNames = trailColumns;
+const trailNames = [
+  'trailKey',
+  'blockKey',
+  'trailType',
+  'pointsData',
+  'color',
+  'extInfo',
+  'createTime',
+  'updateTime',
+] as const;
 
 export class PluginSqlConnection implements SqlConnection {
   private readonly _statements = new Map<string, BridgeStatement>();
